@@ -2,7 +2,6 @@
 export interface AuthUser {
   id: string;
   email?: string;
-  [key: string]: unknown;
 }
 
 /** A login: access token, its user and the refresh data. */
@@ -10,7 +9,6 @@ export interface AuthLogin {
   access_token?: string;
   refresh_token?: string;
   user?: AuthUser | null;
-  [key: string]: unknown;
 }
 
 type Listener = (user: AuthUser | null) => void;

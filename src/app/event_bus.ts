@@ -18,7 +18,12 @@ export class EventBus {
       this.events.set(name, list);
     }
     list.push(handler as Handler<BusEventName>);
+    // Each unsubscribe removes its own registration once; calling it again must not take away a
+    // second registration of the same handler made by someone else.
+    let subscribed = true;
     return () => {
+      if (!subscribed) return;
+      subscribed = false;
       const current = this.events.get(name);
       if (!current) return;
       const at = current.indexOf(handler as Handler<BusEventName>);

@@ -1,0 +1,62 @@
+import path from 'node:path';
+
+/**
+ * The app's run-time settings as environment variables. Empty ones are left out of
+ * `/config.json`, so the app falls back to its defaults (the backend on the page's own origin).
+ */
+export const PUBLIC_SETTING_ENV = {
+  backendUrl: 'SIYU_BACKEND_URL',
+  functionsUrl: 'SIYU_FUNCTIONS_URL',
+  anonKey: 'SIYU_ANON_KEY',
+  wechatAppId: 'SIYU_WECHAT_APP_ID',
+  wechatWebAppId: 'SIYU_WECHAT_WEB_APP_ID',
+  webAppUrl: 'SIYU_WEB_APP_URL',
+  wechatLoginScriptUrl: 'SIYU_WECHAT_LOGIN_SCRIPT_URL',
+  wechatQrPageUrl: 'SIYU_WECHAT_QR_PAGE_URL',
+  siteUrl: 'SIYU_SITE_URL',
+  supportEmail: 'SIYU_SUPPORT_EMAIL',
+  voiceServiceUrl: 'SIYU_VOICE_SERVICE_URL',
+  wechatEmailDomain: 'SIYU_WECHAT_EMAIL_DOMAIN',
+} as const;
+
+export type PublicSettings = Partial<Record<keyof typeof PUBLIC_SETTING_ENV, string>> & {
+  publishPlatforms?: Record<string, string>;
+};
+
+export function publicSettingsFromEnv(env: NodeJS.ProcessEnv = process.env): PublicSettings {
+  const out: PublicSettings = {};
+  for (const [key, name] of Object.entries(PUBLIC_SETTING_ENV)) {
+    const v = env[name]?.trim();
+    if (v) out[key as keyof typeof PUBLIC_SETTING_ENV] = v;
+  }
+  const platforms = env.SIYU_PUBLISH_PLATFORMS?.trim();
+  if (platforms) {
+    try {
+      const parsed: unknown = JSON.parse(platforms);
+      if (parsed && typeof parsed === 'object') out.publishPlatforms = parsed as Record<string, string>;
+    } catch {
+      console.warn('[host] SIYU_PUBLISH_PLATFORMS is not JSON; ignored');
+    }
+  }
+  return out;
+}
+
+/** Default port of `npm start` when `PORT` is not set. */
+export const DEFAULT_PORT = 8787;
+
+export interface HostSettings {
+  port: number;
+  host: string;
+  distDir: string;
+  publicSettings: PublicSettings;
+}
+
+export function hostSettingsFromEnv(env: NodeJS.ProcessEnv = process.env): HostSettings {
+  const port = Number.parseInt(env.PORT ?? '', 10);
+  return {
+    port: Number.isInteger(port) && port >= 0 && port < 65536 ? port : DEFAULT_PORT,
+    host: env.HOST?.trim() || '127.0.0.1',
+    distDir: path.resolve(env.SIYU_DIST_DIR?.trim() || 'dist'),
+    publicSettings: publicSettingsFromEnv(env),
+  };
+}

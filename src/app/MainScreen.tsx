@@ -1,0 +1,43 @@
+import { useEffect, useRef } from 'react';
+import { GraphApp } from '../engine/graph_app.ts';
+import type { AuthLogin, AuthUser } from './auth_state.ts';
+
+export interface MainScreenProps {
+  user: AuthUser | null;
+  authSession: AuthLogin | null;
+  isGuest: boolean;
+  onRequestLogin?: () => void;
+  onLogout?: () => void;
+}
+
+/**
+ * The working screen: one full-window canvas with the engine bound to it for as long as the
+ * screen exists. One instance serves exactly one user (or the guest).
+ */
+export default function MainScreen({ user }: MainScreenProps) {
+  const canvasRef = useRef<HTMLCanvasElement>(null);
+  const engineRef = useRef<GraphApp | null>(null);
+
+  useEffect(() => {
+    const canvas = canvasRef.current;
+    if (!canvas) return;
+    const engine = new GraphApp(canvas);
+    engineRef.current = engine;
+    engine.resize();
+    return () => {
+      engine.destroy();
+      if (engineRef.current === engine) engineRef.current = null;
+    };
+  }, []);
+
+  useEffect(() => {
+    engineRef.current?.updateUser(user);
+    engineRef.current?.resize();
+  }, [user]);
+
+  return (
+    <div className="main-screen">
+      <canvas id="canvas" ref={canvasRef} className="graph-canvas" />
+    </div>
+  );
+}

@@ -1,0 +1,37 @@
+import { describe, expect, it } from 'vitest';
+import { loadConfig, resolveConfig, UNCONFIGURED_KEY } from './config.ts';
+
+const ORIGIN = 'http://127.0.0.1:8787';
+
+describe('settings', () => {
+  it('defaults the backend to the page origin when nothing is given', () => {
+    const cfg = resolveConfig(null, ORIGIN);
+    expect(cfg.backendUrl).toBe(ORIGIN);
+    expect(cfg.functionsUrl).toBe(`${ORIGIN}/functions/v1`);
+    expect(cfg.anonKey).toBe(UNCONFIGURED_KEY);
+    expect(cfg.publishPlatforms).toEqual({});
+  });
+
+  it('takes given values, trims trailing slashes and ignores values of the wrong type', () => {
+    const cfg = resolveConfig(
+      { backendUrl: 'https://b.example/', anonKey: ' k ', supportEmail: 42, publishPlatforms: { zhihu: 'https://z', bad: 1 } },
+      ORIGIN,
+    );
+    expect(cfg).toMatchObject({
+      backendUrl: 'https://b.example',
+      functionsUrl: 'https://b.example/functions/v1',
+      anonKey: 'k',
+      supportEmail: '',
+      publishPlatforms: { zhihu: 'https://z' },
+    });
+  });
+
+  it.each([
+    ['a failing request', () => Promise.reject(new TypeError('offline'))],
+    ['a 404', () => Promise.resolve(new Response('no', { status: 404 }))],
+    ['broken JSON', () => Promise.resolve(new Response('{not json', { status: 200 }))],
+  ])('falls back to the defaults on %s', async (_n, fetchFn) => {
+    const cfg = await loadConfig(fetchFn as typeof fetch, ORIGIN);
+    expect(cfg.backendUrl).toBe(ORIGIN);
+  });
+});

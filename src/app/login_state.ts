@@ -1,0 +1,225 @@
+import type { AuthChangeEvent, Session } from '@supabase/supabase-js';
+import type { BackendClient } from '../data/backend_client.ts';
+import { authState as defaultAuthState, type AuthLogin, type AuthState, type AuthUser } from './auth_state.ts';
+import type { RootState } from './routing.ts';
+
+/** Waits between reads of a login that has no access token yet: 80 ms times the attempt. */
+const SESSION_RETRY_STEP_MS = 80;
+const SESSION_READS = 3;
+
+/** Messages by which the auth service says a stored login is unusable. */
+const TOKEN_ERROR = /refresh token|invalid.*token|not found|session.*missing/i;
+
+export function isAuthTokenError(err: unknown): boolean {
+  if (!err) return false;
+  const msg =
+    typeof err === 'string' ? err : String((err as { message?: unknown }).message ?? (err as object).toString());
+  return TOKEN_ERROR.test(msg);
+}
+
+/** The stored-login entries of the backend client: `sb-`, the project id, `-auth-token` (and its extras). */
+const STORED_LOGIN_KEY = /^sb-.+-auth-token/;
+
+export function storedLoginKeys(storage: Storage): string[] {
+  const keys: string[] = [];
+  for (let i = 0; i < storage.length; i++) {
+    const k = storage.key(i);
+    if (k && STORED_LOGIN_KEY.test(k)) keys.push(k);
+  }
+  return keys;
+}
+
+type AuthBackend = Pick<BackendClient, 'auth'>;
+
+const userReads = new WeakMap<object, Promise<AuthUser | null>>();
+
+/** Reads the current user; concurrent callers share the one read in flight. */
+export function getUserOnce(backend: AuthBackend): Promise<AuthUser | null> {
+  let read = userReads.get(backend);
+  if (!read) {
+    read = (async () => {
+      const { data, error } = await backend.auth.getUser();
+      if (error) throw error;
+      return data.user ?? null;
+    })().finally(() => userReads.delete(backend));
+    userReads.set(backend, read);
+  }
+  return read;
+}
+
+/** Signs out on this device only and deletes every stored login entry. */
+export async function localSignOut(backend: AuthBackend, storage: Storage | undefined): Promise<void> {
+  try {
+    await backend.auth.signOut({ scope: 'local' });
+  } catch {
+    // The stored entries are removed below either way.
+  }
+  if (!storage) return;
+  for (const k of storedLoginKeys(storage)) storage.removeItem(k);
+}
+
+const nextTurn = (fn: () => void) => setTimeout(fn, 0);
+const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
+
+export interface LoginControllerDeps {
+  backend: Pick<BackendClient, 'auth' | 'from'>;
+  /** Applies a change to the root's drawn state. */
+  patch: (change: Partial<RootState>) => void;
+  authState?: AuthState;
+  storage?: Storage;
+  /** The page address's query, read for `mode=admin`. */
+  search?: () => string;
+}
+
+/**
+ * The login half of the root: restores a stored login at start, follows the backend's auth
+ * notices and resets to guest. The login holder and the login-taken mark are plain fields, not
+ * drawn state, so that late callbacks see them at once and a restore that loses the race against
+ * a notice never undoes it.
+ */
+export class LoginController {
+  loginHolder: AuthLogin | null = null;
+  loginTaken = false;
+  private currentToken: string | null = null;
+  private readonly authState: AuthState;
+
+  constructor(private readonly deps: LoginControllerDeps) {
+    this.authState = deps.authState ?? defaultAuthState;
+  }
+
+  private get storage(): Storage | undefined {
+    return this.deps.storage ?? (typeof localStorage !== 'undefined' ? localStorage : undefined);
+  }
+
+  /** Subscribes to the auth notices; returns the operation that stops listening. */
+  subscribe(): () => void {
+    const { data } = this.deps.backend.auth.onAuthStateChange((event, session) => {
+      nextTurn(() => {
+        try {
+          this.handleNotice(event, session);
+        } catch (err) {
+          console.warn('[auth] notice handling failed:', err);
+        }
+      });
+    });
+    return () => data.subscription.unsubscribe();
+  }
+
+  handleNotice(event: AuthChangeEvent | string, session: Session | AuthLogin | null): void {
+    const login = session as AuthLogin | null;
+    switch (event) {
+      case 'INITIAL_SESSION':
+        if (login?.user && login.access_token) {
+          this.takeOver(login);
+          void this.checkAdminMode(login.user.id);
+        } else if (!this.loginTaken) {
+          this.resetAuth();
+        }
+        this.deps.patch({ authReady: true });
+        break;
+      case 'SIGNED_IN':
+        if (login?.access_token && login.user) {
+          this.takeOver(login);
+          this.deps.patch({ authReady: true });
+        }
+        break;
+      case 'TOKEN_REFRESHED':
+        if (login?.access_token) {
+          this.loginHolder = login;
+          this.authState.setAuthFromSession(login);
+          if (login.access_token !== this.currentToken) {
+            this.currentToken = login.access_token;
+            this.deps.patch({ authSession: login });
+          }
+        }
+        break;
+      case 'SIGNED_OUT':
+        this.resetAuth();
+        break;
+      default:
+        break;
+    }
+  }
+
+  takeOver(login: AuthLogin): void {
+    this.loginTaken = true;
+    this.loginHolder = login;
+    this.authState.setAuthFromSession(login);
+    this.currentToken = login.access_token ?? null;
+    this.deps.patch({ authSession: login, user: login.user ?? null });
+  }
+
+  resetAuth(): void {
+    this.loginTaken = false;
+    this.loginHolder = null;
+    this.currentToken = null;
+    this.authState.setUser(null);
+    this.deps.patch({ user: null, authSession: null, adminMode: false });
+  }
+
+  getUserOnce(): Promise<AuthUser | null> {
+    return getUserOnce(this.deps.backend);
+  }
+
+  async getSessionWithRetry(): Promise<AuthLogin | null> {
+    for (let attempt = 1; attempt <= SESSION_READS; attempt++) {
+      const { data } = await this.deps.backend.auth.getSession();
+      if (data.session?.access_token) return data.session;
+      await sleep(SESSION_RETRY_STEP_MS * attempt);
+    }
+    const { data, error } = await this.deps.backend.auth.refreshSession();
+    if (error) {
+      if (isAuthTokenError(error)) await this.localSignOut();
+      return null;
+    }
+    return data.session?.access_token ? (data.session) : null;
+  }
+
+  localSignOut(): Promise<void> {
+    return localSignOut(this.deps.backend, this.storage);
+  }
+
+  async checkAdminMode(userId: string): Promise<void> {
+    const search = this.deps.search?.() ?? (typeof location !== 'undefined' ? location.search : '');
+    if (new URLSearchParams(search).get('mode') !== 'admin') return;
+    try {
+      const { data } = await this.deps.backend.from('profiles').select('role').eq('id', userId).single();
+      if ((data as { role?: string } | null)?.role === 'admin') this.deps.patch({ adminMode: true });
+    } catch (err) {
+      console.warn('[auth] admin role check failed:', err);
+    }
+  }
+
+  async restoreSession(): Promise<void> {
+    try {
+      if (this.loginTaken) return;
+      let user: AuthUser | null;
+      try {
+        user = await this.getUserOnce();
+      } catch (err) {
+        if (isAuthTokenError(err)) await this.localSignOut();
+        user = null;
+      }
+      if (user) {
+        this.authState.setUser(user);
+        const login = await this.getSessionWithRetry();
+        if (login?.access_token) {
+          this.takeOver(login);
+          void this.checkAdminMode((login.user ?? user).id);
+        } else if (!this.loginTaken) {
+          await this.localSignOut();
+          this.resetAuth();
+        }
+      } else if (!this.loginTaken) {
+        this.resetAuth();
+      }
+    } catch (err) {
+      if (!this.loginTaken) {
+        if (isAuthTokenError(err)) await this.localSignOut();
+        this.resetAuth();
+      }
+    } finally {
+      this.deps.patch({ authReady: true });
+    }
+  }
+}

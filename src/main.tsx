@@ -1,0 +1,19 @@
+import { createRoot } from 'react-dom/client';
+import { AppRoot } from './app/AppRoot.tsx';
+import { setRealtimeAuthHook } from './app/auth_state.ts';
+import { loadConfig, setAppConfig } from './app/config.ts';
+import { installAuthWatcher } from './app/auth_watcher.ts';
+import { initBackendClient } from './data/backend_client.ts';
+
+async function start() {
+  const config = await loadConfig();
+  setAppConfig(config);
+  const backend = initBackendClient(config);
+  setRealtimeAuthHook((token) => backend.setRealtimeAuth(token));
+  installAuthWatcher(backend);
+  const rootEl = document.getElementById('root');
+  if (!rootEl) throw new Error('root element missing');
+  createRoot(rootEl).render(<AppRoot backend={backend} />);
+}
+
+void start();
