@@ -27,7 +27,12 @@ export function ToastView({ bus = eventBus }: { bus?: EventBus }) {
   }, [bus]);
 
   return (
-    <div className={`toast${visible ? ' toast-visible' : ''}`} role="status" aria-live="polite" data-testid="toast">
+    <div
+      className={`toast${visible ? ' toast-visible' : ''}`}
+      role="status"
+      aria-live="polite"
+      data-testid="toast"
+    >
       {text}
     </div>
   );

@@ -14,7 +14,12 @@ describe('settings', () => {
 
   it('takes given values, trims trailing slashes and ignores values of the wrong type', () => {
     const cfg = resolveConfig(
-      { backendUrl: 'https://b.example/', anonKey: ' k ', supportEmail: 42, publishPlatforms: { zhihu: 'https://z', bad: 1 } },
+      {
+        backendUrl: 'https://b.example/',
+        anonKey: ' k ',
+        supportEmail: 42,
+        publishPlatforms: { zhihu: 'https://z', bad: 1 },
+      },
       ORIGIN,
     );
     expect(cfg).toMatchObject({

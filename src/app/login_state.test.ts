@@ -89,7 +89,12 @@ describe('restoreSession', () => {
   });
 
   it('drops a stored login the backend rejects and ends as guest, keeping the consent', async () => {
-    const t = setup({ getUser: async () => ({ data: { user: null }, error: new Error('Invalid Refresh Token: Refresh Token Not Found') }) });
+    const t = setup({
+      getUser: async () => ({
+        data: { user: null },
+        error: new Error('Invalid Refresh Token: Refresh Token Not Found'),
+      }),
+    });
     await t.controller.restoreSession();
     expect(t.state()).toMatchObject({ user: null, authSession: null, authReady: true });
     expect(t.storage.getItem('sb-127-auth-token')).toBeNull();
@@ -99,7 +104,9 @@ describe('restoreSession', () => {
   });
 
   it('keeps the stored login when the backend is merely unreachable', async () => {
-    const t = setup({ getUser: async () => ({ data: { user: null }, error: new TypeError('Failed to fetch') }) });
+    const t = setup({
+      getUser: async () => ({ data: { user: null }, error: new TypeError('Failed to fetch') }),
+    });
     await t.controller.restoreSession();
     expect(t.state()).toMatchObject({ user: null, authReady: true });
     expect(t.storage.getItem('sb-127-auth-token')).toBe('{}');

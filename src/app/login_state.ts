@@ -1,6 +1,11 @@
 import type { AuthChangeEvent, Session } from '@supabase/supabase-js';
 import type { BackendClient } from '../data/backend_client.ts';
-import { authState as defaultAuthState, type AuthLogin, type AuthState, type AuthUser } from './auth_state.ts';
+import {
+  authState as defaultAuthState,
+  type AuthLogin,
+  type AuthState,
+  type AuthUser,
+} from './auth_state.ts';
 import type { RootState } from './routing.ts';
 
 /** Waits between reads of a login that has no access token yet: 80 ms times the attempt. */
@@ -13,7 +18,9 @@ const TOKEN_ERROR = /refresh token|invalid.*token|not found|session.*missing/i;
 export function isAuthTokenError(err: unknown): boolean {
   if (!err) return false;
   const msg =
-    typeof err === 'string' ? err : String((err as { message?: unknown }).message ?? (err as object).toString());
+    typeof err === 'string'
+      ? err
+      : String((err as { message?: unknown }).message ?? (err as object).toString());
   return TOKEN_ERROR.test(msg);
 }
 
@@ -172,7 +179,7 @@ export class LoginController {
       if (isAuthTokenError(error)) await this.localSignOut();
       return null;
     }
-    return data.session?.access_token ? (data.session) : null;
+    return data.session?.access_token ? data.session : null;
   }
 
   localSignOut(): Promise<void> {

@@ -52,7 +52,13 @@ export class BackendClient {
       },
       global: { fetch: this.fetchFn },
       ...(options.WebSocket
-        ? { realtime: { transport: options.WebSocket as NonNullable<SupabaseClientOptions<'public'>['realtime']>['transport'] } }
+        ? {
+            realtime: {
+              transport: options.WebSocket as NonNullable<
+                SupabaseClientOptions<'public'>['realtime']
+              >['transport'],
+            },
+          }
         : {}),
     });
   }

@@ -1,15 +1,37 @@
 /**
- * Entry of the browser tests: finds the browser, builds the app, and runs Playwright against the
- * local host. A missing browser fails the run with instructions; it is never skipped quietly.
+ * Entry of the browser tests: makes sure a Chromium and CJK fonts are there (installing Debian's
+ * packages when this machine lets us), builds the app, and runs Playwright against the local host.
+ * A missing browser fails the run with instructions; the browser tests are never skipped quietly.
  */
 import { spawnSync } from 'node:child_process';
 import { findChromium, MISSING_BROWSER_HELP } from './browser.ts';
+
+const has = (cmd: string) => spawnSync('sh', ['-c', `command -v ${cmd}`], { stdio: 'ignore' }).status === 0;
+const canInstallDebianPackages = () => process.getuid?.() === 0 && has('apt-get');
+const hasCjkFont = () => {
+  const r = spawnSync('fc-list', [':lang=zh'], { encoding: 'utf8' });
+  return r.status === 0 && r.stdout.trim().length > 0;
+};
+
+function aptInstall(packages: string[]): void {
+  console.log(`[e2e] installing ${packages.join(' ')} from Debian's packages`);
+  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+  spawnSync('apt-get', ['update', '-qq'], { stdio: 'inherit', env });
+  spawnSync('apt-get', ['install', '-y', '-qq', ...packages], { stdio: 'inherit', env });
+}
+
+const wanted: string[] = [];
+if (!findChromium()) wanted.push('chromium');
+if (!hasCjkFont()) wanted.push('fonts-noto-cjk');
+if (wanted.length > 0 && canInstallDebianPackages()) aptInstall(wanted);
 
 const chrome = findChromium();
 if (!chrome) {
   console.error(MISSING_BROWSER_HELP);
   process.exit(1);
 }
+if (!hasCjkFont())
+  console.warn('[e2e] no CJK font found: Chinese text will render as boxes (install fonts-noto-cjk)');
 
 const run = (cmd: string, args: string[]) => {
   const r = spawnSync(cmd, args, { stdio: 'inherit', env: { ...process.env, CHROME_PATH: chrome } });

@@ -54,9 +54,9 @@ test.describe('first start in a browser', () => {
     await waitForIdleCanvas(page);
     await expect(page.getByRole('dialog')).toHaveCount(0);
     expect(await page.evaluate(() => localStorage.getItem('privacy_agreed'))).toBe('true');
-    expect(await page.evaluate(() => (window as unknown as { __loadingSeen: string[] }).__loadingSeen)).toContain(
-      '思屿',
-    );
+    expect(
+      await page.evaluate(() => (window as unknown as { __loadingSeen: string[] }).__loadingSeen),
+    ).toContain('思屿');
 
     // The dashed grid: with the camera at the origin one vertical line runs through the middle,
     // so the line columns are W/2 mod 50 apart from the edge; between lines the canvas is white.
@@ -73,20 +73,27 @@ test.describe('first start in a browser', () => {
   });
 
   test('a touch that the browser also reports as a click agrees once', async ({ browser }) => {
-    const context = await browser.newContext({ hasTouch: true, isMobile: true, viewport: { width: 390, height: 800 } });
+    const context = await browser.newContext({
+      hasTouch: true,
+      isMobile: true,
+      viewport: { width: 390, height: 800 },
+    });
     const page = await context.newPage();
     await page.addInitScript(() => {
       const orig = Storage.prototype.setItem;
       let writes = 0;
       Storage.prototype.setItem = function (k: string, v: string) {
-        if (k === 'privacy_agreed') (window as unknown as { __consentWrites: number }).__consentWrites = ++writes;
+        if (k === 'privacy_agreed')
+          (window as unknown as { __consentWrites: number }).__consentWrites = ++writes;
         return orig.call(this, k, v);
       };
     });
     await page.goto('/');
     await page.getByRole('button', { name: '同意', exact: true }).tap();
     await waitForIdleCanvas(page);
-    expect(await page.evaluate(() => (window as unknown as { __consentWrites: number }).__consentWrites)).toBe(1);
+    expect(
+      await page.evaluate(() => (window as unknown as { __consentWrites: number }).__consentWrites),
+    ).toBe(1);
     await context.close();
   });
 
