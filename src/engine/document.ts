@@ -1,0 +1,252 @@
+/**
+ * The map document: the node, edge and camera records the engine holds in memory, the two writers
+ * (cloud document and guest draft), the reader that normalises a loaded document, and the change
+ * fingerprint the save path compares to skip writes that would change nothing.
+ *
+ * Nodes and edges are open records. They are copied whole wherever they are copied, so keys this
+ * module does not know (older or newer writers put some there) survive a load and a save.
+ */
+
+export interface Point {
+  x: number;
+  y: number;
+}
+
+/** Node shapes the painter knows; a missing or unknown `type` is drawn as a rounded rectangle. */
+export type NodeShape = 'rect' | 'circle' | 'diamond';
+
+/** Written by every creator and normalised by the cloud writer; read by nothing. */
+export interface NodeContour {
+  left: unknown[];
+  right: unknown[];
+}
+
+export interface GraphNode {
+  /** Unique within the map; compared as a string, exactly. */
+  id: string;
+  type?: NodeShape | string;
+  /** The label; "New" marks a freshly drawn, still unnamed node. */
+  text: string;
+  /** CSS colour of the outline, the note marker and every edge ending here. */
+  color: string;
+  /** Current drawn centre. */
+  x: number;
+  y: number;
+  /** Target centre; the frame loop eases `x`, `y` towards it. */
+  tx: number;
+  ty: number;
+  /** Unrotated size in canvas units. */
+  w: number;
+  h: number;
+  /** Current and target animation scale. */
+  scale: number;
+  tScale: number;
+  rank?: number;
+  offset?: number;
+  contour?: NodeContour;
+  isPublic?: boolean;
+  orderIndex?: number;
+  created_at?: number;
+  hasNote?: boolean;
+  /** Deletion mark; the next frame purges the node and its edges. */
+  del?: boolean;
+  relX?: number;
+  /** Transient inline note (HTML); never written to the cloud document. */
+  note?: string;
+  x3d?: number;
+  y3d?: number;
+  z3d?: number;
+  _x2d?: number;
+  _y2d?: number;
+  _currentZ?: number;
+  tAlpha?: number;
+  [key: string]: unknown;
+}
+
+export interface GraphEdge {
+  /** Id of the parent (source) node. */
+  from: string;
+  /** Id of the child (target) node. */
+  to: string;
+  /** Waypoints of an edge that spans several layers. */
+  routing?: Point[];
+  [key: string]: unknown;
+}
+
+export interface Camera {
+  /** Offset in logical pixels of the world origin from the canvas centre, before rotation and zoom. */
+  x: number;
+  y: number;
+  /** Logical pixels per canvas unit. */
+  zoom: number;
+  is3D?: boolean;
+  rotX?: number;
+  rotY?: number;
+  [key: string]: unknown;
+}
+
+export interface MapContent {
+  n: GraphNode[];
+  e: GraphEdge[];
+  c: Camera;
+  [key: string]: unknown;
+}
+
+/** The 3D state the cloud writer stores on the camera. */
+export interface ViewRotationState {
+  is3D: boolean;
+  rotX: number;
+  rotY: number;
+}
+
+export function emptyMapContent(): MapContent {
+  return { n: [], e: [], c: { x: 0, y: 0, zoom: 1 } };
+}
+
+const isLive = (node: GraphNode): boolean => node.del !== true;
+
+function writtenNodesAndEdges(nodes: GraphNode[], edges: GraphEdge[]) {
+  const live = nodes.filter(isLive);
+  const ids = new Set(live.map((n) => n.id));
+  const linked = edges.filter((e) => ids.has(e.from) && ids.has(e.to));
+  return { live, linked };
+}
+
+function copyContour(contour: unknown): NodeContour {
+  const c = (contour ?? {}) as { left?: unknown; right?: unknown };
+  return {
+    left: Array.isArray(c.left) ? [...c.left] : [],
+    right: Array.isArray(c.right) ? [...c.right] : [],
+  };
+}
+
+/**
+ * The document as stored in a map row: live nodes without their inline note and with a fresh
+ * contour, the edges between them with routing reduced to bare points, and the camera with the 3D
+ * state of the moment.
+ */
+export function buildCloudContent(
+  nodes: GraphNode[],
+  edges: GraphEdge[],
+  cam: Camera,
+  view: ViewRotationState,
+): MapContent {
+  const { live, linked } = writtenNodesAndEdges(nodes, edges);
+  const n = live.map((node) => {
+    const { note: _note, ...rest } = node;
+    return { ...rest, contour: copyContour(node.contour) } as GraphNode;
+  });
+  const e = linked.map((edge) => {
+    const copy: GraphEdge = { ...edge };
+    if (edge.routing !== undefined) {
+      const points: unknown[] = Array.isArray(edge.routing) ? edge.routing : [];
+      copy.routing = points.map((p) => {
+        const q = (p ?? {}) as Partial<Point>;
+        return { x: q.x, y: q.y } as Point;
+      });
+    }
+    return copy;
+  });
+  return {
+    n,
+    e,
+    c: { x: cam.x, y: cam.y, zoom: cam.zoom, is3D: view.is3D, rotX: view.rotX, rotY: view.rotY },
+  };
+}
+
+/**
+ * The content of the guest draft: live nodes as held in memory (a guest has no note store, so an
+ * inline note stays), the edges between them, and the plain camera.
+ */
+export function buildGuestDraftContent(nodes: GraphNode[], edges: GraphEdge[], cam: Camera): MapContent {
+  const { live, linked } = writtenNodesAndEdges(nodes, edges);
+  return { n: live, e: linked, c: { x: cam.x, y: cam.y, zoom: cam.zoom } };
+}
+
+export interface ReadOptions {
+  /** Older documents hold numeric ids; the startup loader turns them (and edge ends) into text. */
+  stringifyIds?: boolean;
+}
+
+export interface ReadMapResult {
+  nodes: GraphNode[];
+  edges: GraphEdge[];
+  /** The stored camera, or none when the document has none (the current camera then stays). */
+  cam: Camera | null;
+}
+
+const coordinate = (v: unknown): number => {
+  const num = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
+  return Number.isFinite(num) ? num : 0;
+};
+
+const idText = (v: unknown, stringify: boolean): unknown =>
+  stringify && typeof v === 'number' && Number.isFinite(v) ? String(v) : v;
+
+/**
+ * Reads a loaded document into engine lists. Positions that are missing or not numbers become 0,
+ * targets take the positions, nodes start fully grown, and `hasNote` defaults to false (the note
+ * store completes it). Shape, label, colour and size are kept as written; fitting refreshes the size.
+ */
+export function readMapContent(doc: unknown, options: ReadOptions = {}): ReadMapResult {
+  const d = (doc && typeof doc === 'object' ? doc : {}) as { n?: unknown; e?: unknown; c?: unknown };
+  const stringify = options.stringifyIds === true;
+  const rawNodes = Array.isArray(d.n) ? d.n : [];
+  const rawEdges = Array.isArray(d.e) ? d.e : [];
+  const nodes = rawNodes
+    .filter((n): n is Record<string, unknown> => !!n && typeof n === 'object')
+    .map((raw) => {
+      const x = coordinate(raw.x);
+      const y = coordinate(raw.y);
+      const node = { ...raw, x, y, tx: x, ty: y, scale: 1, tScale: 1 } as GraphNode;
+      node.id = idText(raw.id, stringify) as string;
+      if (node.hasNote === undefined) node.hasNote = false;
+      return node;
+    });
+  const edges = rawEdges
+    .filter((e): e is Record<string, unknown> => !!e && typeof e === 'object')
+    .map(
+      (raw) => ({ ...raw, from: idText(raw.from, stringify), to: idText(raw.to, stringify) }) as GraphEdge,
+    );
+  const cam = d.c && typeof d.c === 'object' ? ({ ...(d.c as Camera) } as Camera) : null;
+  return { nodes, edges, cam };
+}
+
+export interface FingerprintInput {
+  nodes: GraphNode[];
+  edges: GraphEdge[];
+  cam: Camera;
+  is3D: boolean;
+  rotX: number;
+  rotY: number;
+}
+
+const round2 = (v: number): number => Math.round(v * 100) / 100;
+
+/**
+ * The change fingerprint: exactly what a save must notice. Positions are rounded to whole units so
+ * sub-unit easing residue does not count as an edit; size, order, publish flag, rank and note
+ * content are left out on purpose.
+ */
+export function generateDataHash(input: FingerprintInput): string {
+  const nodePart = input.nodes.map((n) => [
+    n.id,
+    n.text,
+    Math.round(n.x),
+    Math.round(n.y),
+    n.type,
+    n.color,
+    n.hasNote === true,
+    n.del === true,
+  ]);
+  const zoom = input.cam.zoom || 1;
+  const camPart = [
+    Math.round(input.cam.x),
+    Math.round(input.cam.y),
+    round2(zoom),
+    input.is3D,
+    round2(input.rotX),
+    round2(input.rotY),
+  ];
+  return JSON.stringify([nodePart, input.edges, camPart]);
+}
