@@ -1,0 +1,549 @@
+/**
+ * Painting one frame. The steps and their order, the grid, the camera transform, the visible region
+ * and the culling live here; what a node, an edge or a pulse looks like is handed to the painters,
+ * so the shape and edge modules slot in without touching the frame.
+ */
+import type { Camera, GraphEdge, GraphNode, Point } from './document.ts';
+import { buildEdgeTopology, type EdgeTopology } from './edge_topology.ts';
+import { effectiveNodeSize, nodeScaleFactor } from './node_geometry.ts';
+import { zoomOf } from './view.ts';
+
+/** The drawing calls a frame uses; a recording fake of this is enough to run a frame in tests. */
+export type FrameContext = Pick<
+  CanvasRenderingContext2D,
+  | 'save'
+  | 'restore'
+  | 'setTransform'
+  | 'clearRect'
+  | 'translate'
+  | 'rotate'
+  | 'scale'
+  | 'beginPath'
+  | 'closePath'
+  | 'moveTo'
+  | 'lineTo'
+  | 'arcTo'
+  | 'arc'
+  | 'stroke'
+  | 'fill'
+  | 'fillText'
+  | 'setLineDash'
+  | 'lineWidth'
+  | 'strokeStyle'
+  | 'fillStyle'
+  | 'shadowColor'
+  | 'shadowBlur'
+  | 'globalAlpha'
+  | 'lineCap'
+  | 'lineJoin'
+  | 'textAlign'
+  | 'textBaseline'
+>;
+
+/** A light dot running along a freshly drawn edge. */
+export interface EdgePulse {
+  from: GraphNode;
+  to: GraphNode;
+  /** Position along the edge's shape, 0 to 1. */
+  t: number;
+}
+
+// ---- grid ----------------------------------------------------------------------------------
+
+/** Grid cell size in canvas units: one cell is about the size of a small node. */
+export const GRID_SPACING = 50;
+/** Below this many logical pixels the lines would merge into a grey wash. */
+export const GRID_MIN_SPACING = 8;
+/** Dashed so the grid reads as a guide, never as part of the map. */
+export const GRID_DASH: readonly number[] = [4, 4];
+/** Thin enough to stay behind the thinnest edge (width 1). */
+export const GRID_LINE_WIDTH = 0.8;
+/** Barely visible on white; the grid only hints at scale and movement. */
+export const GRID_COLOR = 'rgba(0, 0, 0, 0.08)';
+
+export interface GridInput {
+  W: number;
+  H: number;
+  cam: Camera;
+  dpr: number;
+}
+
+/**
+ * First line position at or right of 0 for lines every `spacing` through `origin`. The remainder is
+ * taken in device pixels, where the lines finally land, and made non-negative.
+ */
+function firstLine(origin: number, spacing: number, dpr: number): number {
+  const step = spacing * dpr;
+  let r = (origin * dpr) % step;
+  if (r < 0) r += step;
+  return r / dpr;
+}
+
+function linesAcross(origin: number, spacing: number, extent: number, dpr: number): number[] {
+  const out: number[] = [];
+  for (let p = firstLine(origin, spacing, dpr); p < extent; p += spacing) out.push(Math.floor(p) + 0.5);
+  return out;
+}
+
+/**
+ * Screen positions (logical pixels) of the vertical and horizontal grid lines, one of each passing
+ * through the canvas origin, each at a whole pixel plus 0.5 so a thin line covers one pixel row
+ * crisply; none when the lines would be too dense.
+ */
+export function gridLines(input: GridInput): { xs: number[]; ys: number[] } | null {
+  const s = GRID_SPACING * zoomOf(input.cam);
+  if (s < GRID_MIN_SPACING) return null;
+  return {
+    xs: linesAcross(input.W / 2 + input.cam.x, s, input.W, input.dpr),
+    ys: linesAcross(input.H / 2 + input.cam.y, s, input.H, input.dpr),
+  };
+}
+
+/** Paints the grid in screen space, before the camera transform; it does not turn with the view. */
+export function drawGrid(ctx: FrameContext, input: GridInput): void {
+  const lines = gridLines(input);
+  if (!lines) return;
+  ctx.save();
+  ctx.setLineDash([...GRID_DASH]);
+  ctx.lineWidth = GRID_LINE_WIDTH;
+  ctx.strokeStyle = GRID_COLOR;
+  ctx.beginPath();
+  for (const x of lines.xs) {
+    ctx.moveTo(x, 0);
+    ctx.lineTo(x, input.H);
+  }
+  for (const y of lines.ys) {
+    ctx.moveTo(0, y);
+    ctx.lineTo(input.W, y);
+  }
+  ctx.stroke();
+  ctx.restore();
+}
+
+// ---- camera and visible region -------------------------------------------------------------
+
+/** Applies the camera: origin to the canvas centre plus offset, the quarter turn, then the zoom. */
+export function applyCameraTransform(
+  ctx: FrameContext,
+  cam: Camera,
+  W: number,
+  H: number,
+  rotated: boolean,
+): void {
+  ctx.translate(W / 2 + cam.x, H / 2 + cam.y);
+  if (rotated) ctx.rotate(-Math.PI / 2);
+  const z = zoomOf(cam);
+  ctx.scale(z, z);
+}
+
+export interface Region {
+  minX: number;
+  maxX: number;
+  minY: number;
+  maxY: number;
+}
+
+/** Margin in canvas units: 80 screen pixels (labels, glows) plus 60 units (buttons under nodes). */
+export const regionMargin = (zoom: number): number => 80 / zoom + 60;
+
+export const UNBOUNDED_REGION: Region = { minX: -Infinity, maxX: Infinity, minY: -Infinity, maxY: Infinity };
+
+/** The part of the canvas on screen, in canvas units, grown by the margin; unbounded in 3D. */
+export function visibleRegion(cam: Camera, W: number, H: number, rotated: boolean, is3D = false): Region {
+  if (is3D) return UNBOUNDED_REGION;
+  const z = zoomOf(cam);
+  const m = regionMargin(z);
+  if (rotated) {
+    return {
+      minX: (cam.y - H / 2) / z - m,
+      maxX: (H / 2 + cam.y) / z + m,
+      minY: (-W / 2 - cam.x) / z - m,
+      maxY: (W / 2 - cam.x) / z + m,
+    };
+  }
+  return {
+    minX: (-W / 2 - cam.x) / z - m,
+    maxX: (W / 2 - cam.x) / z + m,
+    minY: (-H / 2 - cam.y) / z - m,
+    maxY: (H / 2 - cam.y) / z + m,
+  };
+}
+
+const meets = (r: Region, minX: number, maxX: number, minY: number, maxY: number): boolean =>
+  maxX >= r.minX && minX <= r.maxX && maxY >= r.minY && minY <= r.maxY;
+
+/** Room beside a node's box for its glow and label overhang. */
+export const NODE_CULL_PAD_X = 24;
+/** Room above and below for the leaf button and the note marker. */
+export const NODE_CULL_PAD_Y = 28;
+
+export function nodeBoxVisible(node: GraphNode, region: Region, contentRotated: boolean): boolean {
+  const f = nodeScaleFactor(node);
+  const size = effectiveNodeSize(node, contentRotated);
+  const hw = (size.w * f) / 2 + NODE_CULL_PAD_X;
+  const hh = (size.h * f) / 2 + NODE_CULL_PAD_Y;
+  return meets(region, node.x - hw, node.x + hw, node.y - hh, node.y + hh);
+}
+
+/** Room around an edge's box for its attachment points, arrowhead and glow. */
+export const EDGE_CULL_PAD = 16;
+
+/** The box over both node centres and the routing points, grown by half the largest scaled side. */
+export function edgeBoxVisible(edge: GraphEdge, from: GraphNode, to: GraphNode, region: Region): boolean {
+  let minX = Math.min(from.x, to.x);
+  let maxX = Math.max(from.x, to.x);
+  let minY = Math.min(from.y, to.y);
+  let maxY = Math.max(from.y, to.y);
+  if (Array.isArray(edge.routing)) {
+    for (const p of edge.routing) {
+      minX = Math.min(minX, p.x);
+      maxX = Math.max(maxX, p.x);
+      minY = Math.min(minY, p.y);
+      maxY = Math.max(maxY, p.y);
+    }
+  }
+  const ff = nodeScaleFactor(from);
+  const ft = nodeScaleFactor(to);
+  const side = (n: GraphNode, f: number) => Math.max(n.w ?? 0, n.h ?? 0) * f;
+  const grow = Math.max(side(from, ff), side(to, ft)) / 2 + EDGE_CULL_PAD;
+  return meets(region, minX - grow, maxX + grow, minY - grow, maxY + grow);
+}
+
+// ---- edge styles ---------------------------------------------------------------------------
+
+export interface EdgeStyle {
+  /** Line and arrowhead colour; none means the target node's colour. */
+  color: string | null;
+  width: number;
+  /** Shadow blur of the glow in the line colour; 0 for none. */
+  glow: number;
+  arrowSize: number;
+}
+
+/** Ordinary edges: thin, so a dense map stays readable. */
+export const EDGE_STYLE_NORMAL: EdgeStyle = { color: null, width: 1, glow: 0, arrowSize: 5 };
+/** An edge awaiting delete confirmation: red and heavy, unmistakably the one being asked about. */
+export const EDGE_STYLE_PENDING_DELETE: EdgeStyle = { color: '#ef4444', width: 2.6, glow: 10, arrowSize: 7 };
+/** The edge under the pointer: clearly thicker, so the user sees what a click would hit. */
+export const EDGE_STYLE_HOVER: EdgeStyle = { color: null, width: 2.2, glow: 10, arrowSize: 6.5 };
+/** The selected node's other edges: a light emphasis that shows its neighbourhood. */
+export const EDGE_STYLE_SELECTED: EdgeStyle = { color: null, width: 1.3, glow: 8, arrowSize: 5 };
+
+export interface HighlightedEdge {
+  edge: GraphEdge;
+  style: EdgeStyle;
+}
+
+/**
+ * The edges drawn in the second, emphasised pass: the selected node's outgoing and incoming edges,
+ * then the pending-delete and hovered edges while they are still in the list; each once, with the
+ * strongest style that applies.
+ */
+export function highlightedEdges(
+  topology: EdgeTopology,
+  edges: GraphEdge[],
+  selId: string | null,
+  pendingDeleteEdge: GraphEdge | null,
+  hoverEdge: GraphEdge | null,
+): HighlightedEdge[] {
+  const order: GraphEdge[] = [];
+  const add = (e: GraphEdge | null | undefined) => {
+    if (e && !order.includes(e)) order.push(e);
+  };
+  if (selId !== null) {
+    for (const e of topology.outEdgesByNode.get(selId) ?? []) add(e);
+    for (const e of topology.inEdgesByNode.get(selId) ?? []) add(e);
+  }
+  if (pendingDeleteEdge && edges.includes(pendingDeleteEdge)) add(pendingDeleteEdge);
+  if (hoverEdge && edges.includes(hoverEdge)) add(hoverEdge);
+  return order.map((edge) => ({
+    edge,
+    style:
+      edge === pendingDeleteEdge
+        ? EDGE_STYLE_PENDING_DELETE
+        : edge === hoverEdge
+          ? EDGE_STYLE_HOVER
+          : EDGE_STYLE_SELECTED,
+  }));
+}
+
+// ---- pulses --------------------------------------------------------------------------------
+
+/** A pulse crosses its edge in 25 frames, under half a second. */
+export const PULSE_STEP = 0.04;
+export const PULSE_RADIUS = 4;
+export const PULSE_FILL = 'rgba(255,255,255,0.9)';
+/** White glow so the dot shows on any edge colour. */
+export const PULSE_GLOW = 10;
+
+/** Advances every pulse one step and drops those that reached the end, in place. */
+export function advancePulses(pulses: EdgePulse[]): void {
+  let keep = 0;
+  for (const p of pulses) {
+    p.t += PULSE_STEP;
+    if (p.t < 1) pulses[keep++] = p;
+  }
+  pulses.length = keep;
+}
+
+// ---- the frame -----------------------------------------------------------------------------
+
+/** What a frame shows; a snapshot of the engine's state. */
+export interface FrameScene {
+  W: number;
+  H: number;
+  dpr: number;
+  cam: Camera;
+  canvasRotated: boolean;
+  nodeContentRotated: boolean;
+  is3D: boolean;
+  nodes: GraphNode[];
+  edges: GraphEdge[];
+  selId: string | null;
+  hoverEdge: GraphEdge | null;
+  pendingDeleteEdge: GraphEdge | null;
+  pulseList: EdgePulse[];
+  path: Point[];
+  isDrawing: boolean;
+  cueActive: boolean;
+  isReadOnly: boolean;
+  isMobile: boolean;
+  /** Paint over the previous frame instead of clearing it. */
+  preserveCanvas: boolean;
+}
+
+export interface FrameInfo {
+  scene: FrameScene;
+  topology: EdgeTopology;
+  region: Region;
+  zoom: number;
+}
+
+/** How a node is to be painted this frame; the decorations are decided here, drawn by the painter. */
+export interface NodePaintState {
+  selected: boolean;
+  /** Joined by an edge to the selected node. */
+  neighbour: boolean;
+  contentRotated: boolean;
+  leafButton: boolean;
+  noteMarker: boolean;
+  resizeHandle: boolean;
+}
+
+/**
+ * The painters a frame delegates to. The edge painter receives a context already styled (colour,
+ * width, glow, round caps) and draws the edge's shape with an arrowhead of the given size.
+ */
+export interface FramePainters {
+  paintNode(ctx: FrameContext, node: GraphNode, state: NodePaintState, frame: FrameInfo): void;
+  paintEdge?(
+    ctx: FrameContext,
+    edge: GraphEdge,
+    from: GraphNode,
+    to: GraphNode,
+    arrowSize: number,
+    frame: FrameInfo,
+  ): void;
+  /** Where a pulse is along its edge's shape; none when the edge has no shape. */
+  pulsePoint?(pulse: EdgePulse, frame: FrameInfo): Point | null;
+  paintCue?(ctx: FrameContext, frame: FrameInfo): void;
+}
+
+/** The stroke being drawn: the app's accent blue. */
+export const STROKE_COLOR = '#007AFF';
+
+function paintEdgeStyled(
+  ctx: FrameContext,
+  painters: FramePainters,
+  edge: GraphEdge,
+  from: GraphNode,
+  to: GraphNode,
+  style: EdgeStyle,
+  emphasised: boolean,
+  frame: FrameInfo,
+): void {
+  if (!painters.paintEdge) return;
+  const color = style.color ?? to.color;
+  ctx.save();
+  ctx.strokeStyle = color;
+  ctx.fillStyle = color;
+  ctx.lineWidth = style.width;
+  if (emphasised) {
+    ctx.globalAlpha = 1;
+    ctx.lineCap = 'round';
+    ctx.shadowColor = color;
+    ctx.shadowBlur = style.glow;
+  }
+  painters.paintEdge(ctx, edge, from, to, style.arrowSize, frame);
+  ctx.restore();
+}
+
+function paintEdges(ctx: FrameContext, painters: FramePainters, frame: FrameInfo): void {
+  const { scene, topology, region } = frame;
+  const highlighted = highlightedEdges(
+    topology,
+    scene.edges,
+    scene.selId,
+    scene.pendingDeleteEdge,
+    scene.hoverEdge,
+  );
+  const emphasised = new Set(highlighted.map((h) => h.edge));
+  for (const edge of scene.edges) {
+    if (emphasised.has(edge)) continue;
+    const from = topology.nodeById.get(edge.from);
+    const to = topology.nodeById.get(edge.to);
+    if (!from || !to || !edgeBoxVisible(edge, from, to, region)) continue;
+    paintEdgeStyled(ctx, painters, edge, from, to, EDGE_STYLE_NORMAL, false, frame);
+  }
+  for (const { edge, style } of highlighted) {
+    const from = topology.nodeById.get(edge.from);
+    const to = topology.nodeById.get(edge.to);
+    if (!from || !to) continue;
+    paintEdgeStyled(ctx, painters, edge, from, to, style, true, frame);
+  }
+}
+
+function paintPulses(ctx: FrameContext, painters: FramePainters, frame: FrameInfo): void {
+  const pulses = frame.scene.pulseList;
+  if (painters.pulsePoint) {
+    for (const pulse of pulses) {
+      const p = painters.pulsePoint(pulse, frame);
+      if (!p) continue;
+      ctx.save();
+      ctx.fillStyle = PULSE_FILL;
+      ctx.shadowColor = '#ffffff';
+      ctx.shadowBlur = PULSE_GLOW;
+      ctx.beginPath();
+      ctx.arc(p.x, p.y, PULSE_RADIUS, 0, Math.PI * 2);
+      ctx.fill();
+      ctx.restore();
+    }
+  }
+  advancePulses(pulses);
+}
+
+function paintStroke(ctx: FrameContext, path: Point[], zoom: number): void {
+  if (path.length === 0) return;
+  ctx.save();
+  ctx.strokeStyle = STROKE_COLOR;
+  ctx.lineWidth = 1 / zoom;
+  ctx.lineCap = 'round';
+  ctx.lineJoin = 'round';
+  ctx.beginPath();
+  ctx.moveTo(path[0].x, path[0].y);
+  for (let i = 1; i < path.length; i++) ctx.lineTo(path[i].x, path[i].y);
+  ctx.stroke();
+  ctx.restore();
+}
+
+function neighbourIds(topology: EdgeTopology, selId: string | null): Set<string> {
+  const out = new Set<string>();
+  if (selId === null) return out;
+  for (const e of topology.outEdgesByNode.get(selId) ?? []) out.add(e.to);
+  for (const e of topology.inEdgesByNode.get(selId) ?? []) out.add(e.from);
+  return out;
+}
+
+/**
+ * Paints one 2D frame: clear (unless preserved), grid, camera, edges (failures contained and
+ * logged), pulses, nodes with the selected one last, the stroke being drawn, the tutorial cue.
+ */
+export function renderFrame(ctx: FrameContext, scene: FrameScene, painters: FramePainters): FrameInfo {
+  const { W, H, dpr, cam } = scene;
+  ctx.setTransform(dpr, 0, 0, dpr, 0, 0);
+  if (!scene.preserveCanvas) ctx.clearRect(0, 0, W, H);
+  // The galaxy background replaces the grid in 3D; it comes with 3D mode.
+  if (!scene.is3D) drawGrid(ctx, { W, H, cam, dpr });
+
+  ctx.save();
+  applyCameraTransform(ctx, cam, W, H, scene.canvasRotated);
+  const zoom = zoomOf(cam);
+  const frame: FrameInfo = {
+    scene,
+    topology: buildEdgeTopology(scene.nodes, scene.edges),
+    region: visibleRegion(cam, W, H, scene.canvasRotated, scene.is3D),
+    zoom,
+  };
+
+  try {
+    paintEdges(ctx, painters, frame);
+  } catch (err) {
+    console.error('[GraphApp] pulse edge render failed:', err);
+  }
+  paintPulses(ctx, painters, frame);
+
+  const { topology, region } = frame;
+  const neighbours = neighbourIds(topology, scene.selId);
+  const stateFor = (node: GraphNode, selected: boolean): NodePaintState => ({
+    selected,
+    neighbour: !selected && neighbours.has(node.id),
+    contentRotated: scene.nodeContentRotated,
+    leafButton: (topology.outDegree.get(node.id) ?? 0) === 0 && !scene.is3D && !scene.isReadOnly,
+    noteMarker: node.hasNote === true,
+    resizeHandle: selected && !scene.isReadOnly && !scene.is3D && !scene.isMobile,
+  });
+  let selected: GraphNode | null = null;
+  for (const node of scene.nodes) {
+    if (node.del === true) continue;
+    if (node.id === scene.selId) {
+      selected ??= node;
+      continue;
+    }
+    if (!nodeBoxVisible(node, region, scene.nodeContentRotated)) continue;
+    painters.paintNode(ctx, node, stateFor(node, false), frame);
+  }
+  if (selected) painters.paintNode(ctx, selected, stateFor(selected, true), frame);
+
+  if (scene.isDrawing) paintStroke(ctx, scene.path, zoom);
+  if (scene.cueActive && !scene.is3D && !scene.isDrawing) painters.paintCue?.(ctx, frame);
+  ctx.restore();
+  return frame;
+}
+
+// ---- interim node painter ------------------------------------------------------------------
+
+/** Corner radius of the plain node box. */
+export const PLAIN_NODE_RADIUS = 8;
+/** Label ink: dark grey, softer than black on white. */
+export const PLAIN_NODE_LABEL_COLOR = '#1c1c1e';
+export const PLAIN_NODE_FILL = '#ffffff';
+export const PLAIN_NODE_LINE_WIDTH = 1.5;
+/** The selected node stands out by a heavier outline. */
+export const PLAIN_NODE_SELECTED_LINE_WIDTH = 2.5;
+
+function roundedRectPath(ctx: FrameContext, x: number, y: number, w: number, h: number, r: number): void {
+  const rr = Math.max(0, Math.min(r, w / 2, h / 2));
+  ctx.beginPath();
+  ctx.moveTo(x + rr, y);
+  ctx.arcTo(x + w, y, x + w, y + h, rr);
+  ctx.arcTo(x + w, y + h, x, y + h, rr);
+  ctx.arcTo(x, y + h, x, y, rr);
+  ctx.arcTo(x, y, x + w, y, rr);
+  ctx.closePath();
+}
+
+/**
+ * Every node as a rounded box outlined in its colour with its label, whatever its shape; the shape
+ * painter (circles, diamonds, wrapped labels, markers and buttons) replaces this one.
+ */
+export const plainNodePainter: FramePainters['paintNode'] = (ctx, node, state) => {
+  const f = nodeScaleFactor(node);
+  const w = node.w ?? 0;
+  const h = node.h ?? 0;
+  ctx.save();
+  ctx.translate(node.x, node.y);
+  ctx.scale(f, f);
+  // Turned back a quarter turn so labels stay upright while the map is turned.
+  if (state.contentRotated) ctx.rotate(Math.PI / 2);
+  roundedRectPath(ctx, -w / 2, -h / 2, w, h, PLAIN_NODE_RADIUS);
+  ctx.fillStyle = PLAIN_NODE_FILL;
+  ctx.fill();
+  ctx.strokeStyle = node.color;
+  ctx.lineWidth = state.selected ? PLAIN_NODE_SELECTED_LINE_WIDTH : PLAIN_NODE_LINE_WIDTH;
+  ctx.stroke();
+  ctx.fillStyle = PLAIN_NODE_LABEL_COLOR;
+  ctx.textAlign = 'center';
+  ctx.textBaseline = 'middle';
+  ctx.fillText(node.text ?? '', 0, 0);
+  ctx.restore();
+};
