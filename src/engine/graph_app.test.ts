@@ -1,0 +1,564 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { authState } from '../app/auth_state.ts';
+import { eventBus } from '../app/event_bus.ts';
+import type { BusEventMap, WindowEventMap, WindowEventName } from '../app/events.ts';
+import type { GraphNode } from './document.ts';
+import { GraphApp, getCurrentEngine, type EnginePersistence } from './graph_app.ts';
+import { createRecordingContext, type RecordingContext } from './recording_context.ts';
+
+const n = (id: string, extra: Partial<GraphNode> = {}): GraphNode =>
+  ({
+    id,
+    text: id,
+    x: 0,
+    y: 0,
+    tx: 0,
+    ty: 0,
+    w: 40,
+    h: 40,
+    scale: 1,
+    tScale: 1,
+    color: '#123',
+    ...extra,
+  }) as GraphNode;
+
+let frameQueue: FrameRequestCallback[];
+let rafCalls: number;
+let rec: RecordingContext;
+
+function canvas(): HTMLCanvasElement {
+  const el = document.createElement('canvas');
+  el.getContext = (() => rec.ctx) as unknown as HTMLCanvasElement['getContext'];
+  document.body.appendChild(el);
+  return el;
+}
+
+/** Runs queued animation frames until none is requested; returns how many ran. */
+function runFrames(limit = 1000): number {
+  let ran = 0;
+  while (frameQueue.length > 0 && ran < limit) {
+    frameQueue.shift()!(0);
+    ran++;
+  }
+  return ran;
+}
+
+const paints = () => rec.calls('clearRect').length;
+
+/** Fake timers that leave animation frames to the queue above. */
+const fakeTimers = () => vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+
+/** A wheel step at a client position (happy-dom's WheelEvent drops the position from its init). */
+function wheelAt(clientX: number, clientY: number, deltaY: number): WheelEvent {
+  const ev = new WheelEvent('wheel', { deltaY, cancelable: true });
+  Object.defineProperties(ev, { clientX: { value: clientX }, clientY: { value: clientY } });
+  return ev;
+}
+
+function captureWindow<K extends WindowEventName>(name: K): WindowEventMap[K][] {
+  const seen: WindowEventMap[K][] = [];
+  const fn = (e: Event) => seen.push((e as CustomEvent).detail);
+  window.addEventListener(name, fn);
+  cleanups.push(() => window.removeEventListener(name, fn));
+  return seen;
+}
+
+function captureBus<K extends keyof BusEventMap>(name: K): BusEventMap[K][] {
+  const seen: BusEventMap[K][] = [];
+  cleanups.push(eventBus.on(name, (p) => seen.push(p)));
+  return seen;
+}
+
+function spyPersistence(app: GraphApp) {
+  const p = {
+    saveGuestDraft: vi.fn(),
+    silentSave: vi.fn(),
+    flushSave: vi.fn(async () => {}),
+    addThinkActions: vi.fn(async (count: number) => (10 + count) as number | null),
+  } satisfies EnginePersistence;
+  app.persistence = p;
+  return p;
+}
+
+const cleanups: Array<() => void> = [];
+
+beforeEach(() => {
+  frameQueue = [];
+  rafCalls = 0;
+  rec = createRecordingContext();
+  window.requestAnimationFrame = (cb: FrameRequestCallback) => {
+    frameQueue.push(cb);
+    return ++rafCalls;
+  };
+  window.cancelAnimationFrame = (id: number) => {
+    // Ids are handed out in order; the pending one is always the last queued.
+    if (id === rafCalls) frameQueue.pop();
+  };
+  authState.setUser(null);
+});
+
+afterEach(() => {
+  getCurrentEngine()?.destroy();
+  for (const c of cleanups.splice(0)) c();
+  document.body.innerHTML = '';
+  authState.setUser(null);
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+describe('construction', () => {
+  it('fails without a canvas element, also when the id names something else', () => {
+    expect(() => new GraphApp()).toThrow(new Error('Canvas element not found'));
+    const div = document.createElement('div');
+    div.id = 'canvas';
+    document.body.appendChild(div);
+    expect(() => new GraphApp()).toThrow('Canvas element not found');
+    expect(getCurrentEngine()).toBeNull();
+  });
+
+  it('takes the element with id "canvas" and paints the first frame before returning', () => {
+    const el = canvas();
+    el.id = 'canvas';
+    const app = new GraphApp();
+    expect(app.cvs).toBe(el);
+    expect(paints()).toBe(1);
+    expect(rafCalls).toBe(1);
+  });
+
+  it.each([
+    [3, 3],
+    [0, 2],
+    [undefined, 2],
+  ])('sizes the canvas by the device pixel ratio %s (used: %s)', (reported, used) => {
+    vi.spyOn(window, 'devicePixelRatio', 'get').mockReturnValue(reported as number);
+    const app = new GraphApp(canvas());
+    expect(app.dpr).toBe(used);
+    expect(app.cvs.width).toBe(window.innerWidth * used);
+    expect(app.cvs.style.width).toBe(`${window.innerWidth}px`);
+    expect(rec.calls('setTransform')[0]).toEqual([used, 0, 0, used, 0, 0]);
+  });
+
+  it('follows window resizes', () => {
+    const app = new GraphApp(canvas());
+    vi.spyOn(window, 'innerWidth', 'get').mockReturnValue(321);
+    window.dispatchEvent(new Event('resize'));
+    expect(app.W).toBe(321);
+  });
+});
+
+describe('one engine at a time', () => {
+  it('destroys the previous engine, whose listeners are all removed, so it stops receiving input', () => {
+    const added: Array<[EventTarget, string, unknown]> = [];
+    const removed: Array<[EventTarget, string, unknown]> = [];
+    const c1 = canvas();
+    for (const target of [window, document, c1] as EventTarget[]) {
+      const add = target.addEventListener.bind(target);
+      const remove = target.removeEventListener.bind(target);
+      vi.spyOn(target, 'addEventListener').mockImplementation((type, fn, opts) => {
+        added.push([target, type, fn]);
+        add(type, fn, opts);
+      });
+      vi.spyOn(target, 'removeEventListener').mockImplementation((type, fn, opts) => {
+        removed.push([target, type, fn]);
+        remove(type, fn, opts);
+      });
+    }
+    const first = new GraphApp(c1);
+    const installed = added.splice(0);
+    expect(installed.map(([, type]) => type).sort()).toEqual(
+      [
+        'contextmenu',
+        'pointercancel',
+        'pointerdown',
+        'pointermove',
+        'pointerup',
+        'resize',
+        'touchend',
+        'touchmove',
+        'visibilitychange',
+        'wheel',
+      ].sort(),
+    );
+
+    const second = new GraphApp(canvas());
+    expect(first.destroyed).toBe(true);
+    expect(getCurrentEngine()).toBe(second);
+    for (const l of installed) expect(removed).toContainEqual(l);
+    // The second engine's own window listeners are still in place.
+    const secondWindow = added.filter(([t]) => t === window);
+    for (const l of secondWindow) expect(removed).not.toContainEqual(l);
+
+    c1.dispatchEvent(wheelAt(10, 10, -1));
+    expect(first.cam.zoom).toBe(1);
+  });
+
+  it('ignores a failure of the previous engine while destroying it', () => {
+    const first = new GraphApp(canvas());
+    first.destroy = () => {
+      throw new Error('broken');
+    };
+    expect(() => new GraphApp(canvas())).not.toThrow();
+  });
+});
+
+describe('destroy', () => {
+  it('cancels the frame request and every timer, and stops painting', () => {
+    fakeTimers();
+    const app = new GraphApp(canvas());
+    authState.setUser({ id: 'u1' });
+    const p = spyPersistence(app);
+    app.longPressTimer = setTimeout(() => {}, 500);
+    app.pendingDoubleTapTimer = setTimeout(() => {}, 300);
+    app.scheduleSaveDebounced();
+    expect(frameQueue).toHaveLength(1);
+
+    app.destroy();
+    expect(frameQueue).toHaveLength(0);
+    expect(vi.getTimerCount()).toBe(0);
+    vi.advanceTimersByTime(1000);
+    expect(p.silentSave).not.toHaveBeenCalled();
+
+    const before = paints();
+    app.requestRender();
+    expect(paints()).toBe(before);
+    expect(frameQueue).toHaveLength(0);
+    expect(getCurrentEngine()).toBeNull();
+  });
+});
+
+describe('frame loop', () => {
+  it('settles a moved node within 0.1 of its target, then stops requesting frames', () => {
+    const app = new GraphApp(canvas());
+    runFrames();
+    const node = n('a', { x: 2000, y: -1500, tx: 0, ty: 0 });
+    app.nodes.push(node);
+    app.requestRender();
+    const frames = runFrames();
+    expect(frames).toBeGreaterThan(10);
+    expect(frames).toBeLessThan(1000);
+    expect(Math.abs(node.x - node.tx)).toBeLessThanOrEqual(0.1);
+    expect(Math.abs(node.y - node.ty)).toBeLessThanOrEqual(0.1);
+    expect(app.isRunning).toBe(false);
+
+    const requested = rafCalls;
+    const painted = paints();
+    expect(runFrames()).toBe(0);
+    expect(rafCalls).toBe(requested);
+    // A request while idle paints at once and asks for one follow-up frame.
+    app.requestRender();
+    expect(paints()).toBe(painted + 1);
+    expect(rafCalls).toBe(requested + 1);
+  });
+
+  it('keeps at most one frame request outstanding', () => {
+    const app = new GraphApp(canvas());
+    app.requestRender();
+    app.requestRender();
+    expect(frameQueue).toHaveLength(1);
+  });
+
+  it('purges deleted and NaN nodes with their edges, raising nodes-deleted for the selected one only', () => {
+    const deleted = captureWindow('nodes-deleted');
+    const app = new GraphApp(canvas());
+    app.nodes.push(n('a'), n('b'), n('c'), n('d'));
+    app.edges.push({ from: 'a', to: 'b' }, { from: 'c', to: 'a' }, { from: 'a', to: 'd' });
+    app.selId = 'b';
+    app.nodes[1].del = true;
+    app.nodes[2].x = NaN;
+    app.requestRender();
+    runFrames();
+    expect(app.nodes.map((x) => x.id)).toEqual(['a', 'd']);
+    expect(app.edges).toEqual([{ from: 'a', to: 'd' }]);
+    expect(deleted).toEqual([{ nodeIds: ['b'] }]);
+    expect(app.selId).toBeNull();
+
+    app.nodes[1].del = true;
+    app.requestRender();
+    runFrames();
+    expect(app.nodes.map((x) => x.id)).toEqual(['a']);
+    expect(deleted).toHaveLength(1);
+  });
+});
+
+describe('view', () => {
+  it('rotating keeps the canvas point at the centre of the screen and announces the view state', () => {
+    const states = captureWindow('graph-view-state-change');
+    const app = new GraphApp(canvas());
+    app.cam = { x: 123, y: -45, zoom: 1.7 };
+    const centre = app.getCamCenterWorld();
+    expect(app.toggleDesktopRotation()).toBe(true);
+    expect(app.isCanvasRotated()).toBe(true);
+    const after = app.getCamCenterWorld();
+    expect(after.x).toBeCloseTo(centre.x, 9);
+    expect(after.y).toBeCloseTo(centre.y, 9);
+    const onScreen = app.toScreen(centre.x, centre.y);
+    expect(onScreen.x).toBeCloseTo(app.W / 2, 9);
+    expect(onScreen.y).toBeCloseTo(app.H / 2, 9);
+    expect(states).toEqual([{ desktopRotated: true, is3DMode: false }]);
+    expect(app.toggleDesktopRotation()).toBe(false);
+  });
+
+  it('refuses to rotate in 3D mode with a toast', () => {
+    const toasts = captureBus('toast');
+    const app = new GraphApp(canvas());
+    app.is3DMode = true;
+    const cam = { ...app.cam };
+    expect(app.toggleDesktopRotation()).toBe(false);
+    expect(app.desktopRotated).toBe(false);
+    expect(app.cam).toEqual(cam);
+    expect(toasts).toEqual(['旋转视图仅在 2D 模式下可用']);
+  });
+
+  it('turns node content for a phone held sideways, without turning the canvas', () => {
+    const app = new GraphApp(canvas());
+    runFrames();
+    const painted = paints();
+    app.setMobileLandscapeRotated(true);
+    expect(paints()).toBe(painted + 1);
+    app.setMobileLandscapeRotated(true);
+    expect(paints()).toBe(painted + 1);
+    expect(app.isCanvasRotated()).toBe(false);
+    expect(app.isNodeContentRotated()).toBe(true);
+    expect(app.getEffectiveNodeSize(n('r', { w: 90, h: 40 }))).toEqual({ w: 40, h: 90 });
+    expect(app.getEffectiveNodeSize(n('c', { type: 'circle', w: 50, h: 50 }))).toEqual({ w: 50, h: 50 });
+    app.is3DMode = true;
+    expect(app.isNodeContentRotated()).toBe(false);
+  });
+
+  it('zooms on the wheel around the pointer and saves once the wheel rests for 400 ms', () => {
+    fakeTimers();
+    const app = new GraphApp(canvas());
+    authState.setUser({ id: 'u1' });
+    const p = spyPersistence(app);
+    const under = app.toWorld(300, 200);
+    const wheel = wheelAt(300, 200, -100);
+    app.cvs.dispatchEvent(wheel);
+    expect(wheel.defaultPrevented).toBe(true);
+    expect(app.cam.zoom).toBeCloseTo(1.1, 12);
+    const s = app.toScreen(under.x, under.y);
+    expect(s.x).toBeCloseTo(300, 9);
+    expect(s.y).toBeCloseTo(200, 9);
+
+    vi.advanceTimersByTime(300);
+    app.cvs.dispatchEvent(wheelAt(300, 200, 100));
+    vi.advanceTimersByTime(399);
+    expect(p.silentSave).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(1);
+    expect(p.silentSave).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('saving', () => {
+  it.each([
+    ['a guest', null, false, 'saveGuestDraft'],
+    ['a signed-in user', { id: 'u1' }, false, 'silentSave'],
+    ['a signed-in user on a read-only map', { id: 'u1' }, true, null],
+  ])('routes a save for %s', (_label, user, readOnly, expected) => {
+    const app = new GraphApp(canvas());
+    const p = spyPersistence(app);
+    app.updateUser(user);
+    app.isReadOnly = readOnly;
+    app.saveData();
+    expect(p.saveGuestDraft).toHaveBeenCalledTimes(expected === 'saveGuestDraft' ? 1 : 0);
+    expect(p.silentSave).toHaveBeenCalledTimes(expected === 'silentSave' ? 1 : 0);
+  });
+
+  it('flushes the save when the page is hidden', () => {
+    const app = new GraphApp(canvas());
+    const p = spyPersistence(app);
+    const state = vi.spyOn(document, 'visibilityState', 'get').mockReturnValue('visible');
+    document.dispatchEvent(new Event('visibilitychange'));
+    expect(p.flushSave).not.toHaveBeenCalled();
+    state.mockReturnValue('hidden');
+    document.dispatchEvent(new Event('visibilitychange'));
+    expect(p.flushSave).toHaveBeenCalledExactlyOnceWith(app);
+  });
+
+  it.each([
+    ['nothing counted', 0, { id: 'u' }, false, false],
+    ['read-only map', 2, { id: 'u' }, true, false],
+    ['nobody signed in', 2, null, false, false],
+    ['counted', 2, { id: 'u' }, false, true],
+  ])('records think actions: %s', async (_label, count, user, readOnly, counts) => {
+    const totals = captureWindow('think-count-updated');
+    const app = new GraphApp(canvas());
+    const p = spyPersistence(app);
+    app.updateUser(user);
+    app.isReadOnly = readOnly;
+    await app.recordThinkAction(count);
+    expect(p.addThinkActions).toHaveBeenCalledTimes(counts ? 1 : 0);
+    expect(totals).toEqual(counts ? [{ think_count: 12 }] : []);
+  });
+
+  it('raises no count event when the total is unknown', async () => {
+    const totals = captureWindow('think-count-updated');
+    const app = new GraphApp(canvas());
+    spyPersistence(app).addThinkActions.mockResolvedValue(null);
+    app.updateUser({ id: 'u' });
+    await app.recordThinkAction();
+    expect(totals).toEqual([]);
+  });
+
+  it('snapshots the fingerprint so an unchanged map compares equal', () => {
+    const app = new GraphApp(canvas());
+    app.nodes.push(n('a', { x: 10.2 }));
+    app.updateSaveSnapshot();
+    app.nodes[0].x = 10.4;
+    expect(app.generateDataHash()).toBe(app.lastSavedDataHash);
+    app.is3DMode = true;
+    expect(app.generateDataHash()).not.toBe(app.lastSavedDataHash);
+  });
+});
+
+describe('clear', () => {
+  function setup() {
+    const app = new GraphApp(canvas());
+    const p = spyPersistence(app);
+    const deleteNotes = vi.fn();
+    app.notes = { deleteNotes };
+    app.nodes.push(n('a'), n('b'));
+    app.edges.push({ from: 'a', to: 'b' });
+    app.cam = { x: 40, y: 50, zoom: 2 };
+    app.is3DMode = true;
+    let answer: ((ok: boolean) => void) | null = null;
+    const order: string[] = [];
+    cleanups.push(eventBus.on('closeNotePopup', () => order.push('closeNotePopup')));
+    cleanups.push(
+      eventBus.on('openConfirm', (c) => {
+        order.push(`confirm:${c.title}:${c.desc}`);
+        answer = c.cb;
+      }),
+    );
+    const toasts = captureBus('toast');
+    const states = captureWindow('graph-view-state-change');
+    runFrames();
+    app.clear();
+    return { app, p, deleteNotes, answer: answer!, order, toasts, states };
+  }
+
+  it('closes the note popup and asks first', () => {
+    const { order } = setup();
+    expect(order).toEqual(['closeNotePopup', 'confirm:清空画布:确定要清空【所有】内容吗？']);
+  });
+
+  it('changes nothing when the user cancels', () => {
+    const { app, p, deleteNotes, answer, toasts, states } = setup();
+    const painted = paints();
+    const requested = rafCalls;
+    answer(false);
+    expect(app.nodes.map((x) => x.id)).toEqual(['a', 'b']);
+    expect(app.edges).toHaveLength(1);
+    expect(app.cam).toEqual({ x: 40, y: 50, zoom: 2 });
+    expect(app.is3DMode).toBe(true);
+    expect(deleteNotes).not.toHaveBeenCalled();
+    expect(p.saveGuestDraft).not.toHaveBeenCalled();
+    expect(toasts).toEqual([]);
+    expect(states).toEqual([]);
+    expect(paints()).toBe(painted);
+    expect(rafCalls).toBe(requested);
+  });
+
+  it('on confirmation leaves 3D, deletes the notes, empties the map, resets the camera and saves', () => {
+    const { app, p, deleteNotes, answer, toasts, states } = setup();
+    const painted = paints();
+    answer(true);
+    expect(app.is3DMode).toBe(false);
+    expect(states).toEqual([{ desktopRotated: false, is3DMode: false }]);
+    expect(deleteNotes).toHaveBeenCalledExactlyOnceWith(app, ['a', 'b']);
+    expect(app.nodes).toEqual([]);
+    expect(app.edges).toEqual([]);
+    expect(app.cam).toEqual({ x: 0, y: 0, zoom: 1 });
+    expect(p.saveGuestDraft).toHaveBeenCalledTimes(1);
+    expect(toasts).toEqual(['画布已清空']);
+    expect(paints()).toBe(painted + 1);
+  });
+
+  it('keeps the stored notes of a read-only map', () => {
+    const { app, deleteNotes, answer } = setup();
+    app.isReadOnly = true;
+    answer(true);
+    expect(deleteNotes).not.toHaveBeenCalled();
+    expect(app.nodes).toEqual([]);
+  });
+});
+
+describe('modes, cursor, queries', () => {
+  it('marks the toolbar button of the mode, leaving the rotate button alone, and says the mode', () => {
+    document.body.innerHTML =
+      '<button class="t-btn active" id="t-select"></button><button class="t-btn" id="t-draw"></button>' +
+      '<button class="t-btn active" id="t-rotate"></button>';
+    const toasts = captureBus('toast');
+    const app = new GraphApp(canvas());
+    app.hoverEdge = { from: 'a', to: 'b' };
+    app.setMode('draw');
+    const active = () => [...document.querySelectorAll('.t-btn.active')].map((b) => b.id);
+    expect(active()).toEqual(['t-draw', 't-rotate']);
+    expect(app.hoverEdge).toBeNull();
+    app.setMode('select');
+    expect(active()).toEqual(['t-select', 't-rotate']);
+    expect(toasts).toEqual(['绘图模式', '调整模式']);
+  });
+
+  it('writes the cursor attribute only when it changes', () => {
+    const app = new GraphApp(canvas());
+    const set = vi.spyOn(document.body, 'setAttribute');
+    app.setCursorAttr('pan');
+    app.setCursorAttr('pan');
+    app.setCursorAttr('draw');
+    expect(set.mock.calls).toEqual([
+      ['data-cur', 'pan'],
+      ['data-cur', 'draw'],
+    ]);
+  });
+
+  it('finds live nodes by text, case-insensitively, in list order', () => {
+    const app = new GraphApp(canvas());
+    app.nodes.push(
+      n('1', { text: 'Algebra' }),
+      n('2', { text: 'geometry' }),
+      n('3', { text: 'ALG', del: true }),
+    );
+    app.nodes.push(n('4', { text: 'linear algebra' }));
+    expect(app.searchNodes('ALG').map((x) => x.id)).toEqual(['1', '4']);
+    expect(app.searchNodes('')).toEqual([]);
+  });
+
+  it('focuses a found node: centres it, selects it and raises node-selected with its context', () => {
+    const selected = captureWindow('node-selected');
+    const app = new GraphApp(canvas());
+    app.mapTitle = '数学图';
+    app.nodes.push(n('m', { text: '数学' }), n('a', { text: '加法', x: 300, y: -120 }));
+    app.edges.push({ from: 'm', to: 'a' });
+    app.selectAndFocusNode('a');
+    const centre = app.getCamCenterWorld();
+    expect([centre.x, centre.y]).toEqual([300, -120]);
+    expect(app.getSelectedNodeId()).toBe('a');
+    expect(selected).toEqual([{ keyword: '加法', nodeId: 'a', context: app.getNodeContext(app.nodes[1]) }]);
+    expect(selected[0].context).toContain('数学 > 加法');
+    app.selectAndFocusNode('nope');
+    expect(selected).toHaveLength(1);
+  });
+
+  it('notifies deleted nodes, clearing the selection when it is among them', () => {
+    const deleted = captureWindow('nodes-deleted');
+    const app = new GraphApp(canvas());
+    app.selId = 'x';
+    app.notifyNodesDeleted([]);
+    app.notifyNodesDeleted(['y']);
+    expect(app.selId).toBe('x');
+    app.notifyNodesDeleted(['y', 'x']);
+    expect(app.selId).toBeNull();
+    expect(deleted).toEqual([{ nodeIds: ['y'] }, { nodeIds: ['y', 'x'] }]);
+  });
+
+  it('cancels the platform default of touch moves on the canvas', () => {
+    const app = new GraphApp(canvas());
+    const move = new Event('touchmove', { cancelable: true });
+    app.cvs.dispatchEvent(move);
+    expect(move.defaultPrevented).toBe(true);
+    const end = new Event('touchend', { cancelable: true });
+    app.cvs.dispatchEvent(end);
+    expect(end.defaultPrevented).toBe(false);
+  });
+});

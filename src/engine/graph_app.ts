@@ -1,0 +1,633 @@
+/**
+ * `GraphApp`: the canvas engine the main screen drives. It owns the open map in memory, one
+ * full-window canvas, the view transform and the frame loop, and raises the window events through
+ * which the rest of the app follows the canvas. It is a facade: each concern lives in its own module
+ * of free functions over plain records, and this class wires them to the canvas and the window.
+ */
+import { authState, type AuthUser } from '../app/auth_state.ts';
+import { eventBus } from '../app/event_bus.ts';
+import { emitWindowEvent } from '../app/events.ts';
+import { uiNotifier } from '../app/ui_notifier.ts';
+import { buildExplanationContext } from '../ai/explanation_context.ts';
+import { generateDataHash, type Camera, type GraphEdge, type GraphNode, type Point } from './document.ts';
+import { isMobileClient } from './device.ts';
+import { buildEdgeTopology, type EdgeTopology } from './edge_topology.ts';
+import { easeNodes, purgeDeleted } from './frame.ts';
+import { watchMobileLandscape as watchLandscape } from './landscape.ts';
+import { effectiveNodeSize, type Size } from './node_geometry.ts';
+import {
+  plainNodePainter,
+  renderFrame as paintFrame,
+  type EdgePulse,
+  type FramePainters,
+  type FrameScene,
+} from './render.ts';
+import {
+  compensateCamForZoom as compensateView,
+  getCamCenterWorld as viewCenter,
+  setCamCenterWorld as setViewCenter,
+  toScreen as viewToScreen,
+  toWorld as viewToWorld,
+  zoomOf,
+  type ClientOrigin,
+  type ViewState,
+} from './view.ts';
+import { wheelZoom } from './wheel.ts';
+
+export type EngineMode = 'select' | 'draw';
+
+/** Cursor names written to the body's `data-cur`; the stylesheet maps them to cursors. */
+export type CursorName = 'draw' | 'pan' | 'pointer' | 'resize' | 'plus' | 'panning' | 'default';
+
+export interface DragState {
+  active: boolean;
+  type: '' | 'pan' | 'move' | 'resize';
+  /** Pointer at the start, client pixels. */
+  sx: number;
+  sy: number;
+  /** Camera at the start. */
+  cx: number;
+  cy: number;
+  n: GraphNode | null;
+  /** Last canvas point. */
+  lx: number;
+  ly: number;
+}
+
+/**
+ * Where the engine's saves and usage counts go. The save pipeline, the guest draft and the profile
+ * service plug in here; the default keeps everything in memory.
+ */
+export interface EnginePersistence {
+  /** Writes the guest draft (no user signed in). */
+  saveGuestDraft(app: GraphApp): void;
+  /** Starts a background save of the open map (a user is signed in, the map is editable). */
+  silentSave(app: GraphApp): void;
+  /** A save that has completed when the promise settles. */
+  flushSave(app: GraphApp): Promise<void>;
+  /** Adds thinking actions to the usage statistic; resolves to the new total when known. */
+  addThinkActions(count: number): Promise<number | null>;
+}
+
+export const memoryOnlyPersistence: EnginePersistence = {
+  saveGuestDraft() {},
+  silentSave() {},
+  flushSave: async () => {},
+  addThinkActions: async () => null,
+};
+
+/** What the engine asks of the note store. */
+export interface EngineNoteHooks {
+  /** Deletes the stored notes of these nodes of the open map. */
+  deleteNotes(app: GraphApp, nodeIds: string[]): void | Promise<void>;
+}
+
+export const noNoteStore: EngineNoteHooks = { deleteNotes() {} };
+
+/** Device pixel ratio assumed when the platform reports none: sharp on every current screen. */
+export const FALLBACK_DPR = 2;
+/** Base label font; every measurement of label text assumes it. */
+export const BASE_FONT = '400 12px -apple-system';
+/** Quiet time after the last wheel step before the zoom is saved; a scroll gesture is one save. */
+export const WHEEL_SAVE_DELAY_MS = 400;
+/** Phase advance of the 3D edge animation per frame while a node spins. */
+export const SPIN_PHASE_STEP = 0.02;
+/** Default debounce of the landscape watcher: longer than a wobble, shorter than impatience. */
+export const LANDSCAPE_DEBOUNCE_MS = 250;
+
+type Timer = ReturnType<typeof setTimeout>;
+
+interface InstalledListener {
+  target: EventTarget;
+  type: string;
+  fn: EventListener;
+  options: AddEventListenerOptions | undefined;
+}
+
+let currentEngine: GraphApp | null = null;
+
+/** The engine that exists now, if any; there is at most one per page. */
+export function getCurrentEngine(): GraphApp | null {
+  return currentEngine;
+}
+
+function becomeCurrentEngine(app: GraphApp): void {
+  currentEngine = app;
+}
+
+export class GraphApp {
+  // Document
+  nodes: GraphNode[] = [];
+  edges: GraphEdge[] = [];
+  cam: Camera = { x: 0, y: 0, zoom: 1 };
+  /** None, a map row id, or −1 for the guest canvas. */
+  currentMapId: string | number | null = null;
+  mapTitle = '我的思屿图';
+  isReadOnly = false;
+
+  // Selection and gestures
+  selId: string | null = null;
+  hoverEdge: GraphEdge | null = null;
+  pendingDeleteEdge: GraphEdge | null = null;
+  mode: EngineMode = 'select';
+  path: Point[] = [];
+  isDrawing = false;
+  startNode: GraphNode | null = null;
+  drag: DragState = { active: false, type: '', sx: 0, sy: 0, cx: 0, cy: 0, n: null, lx: 0, ly: 0 };
+  evCache: PointerEvent[] = [];
+  prevDiff = -1;
+  lastTapTime = 0;
+  lastTapNodeId: string | null = null;
+  lastTapPos: Point = { x: 0, y: 0 };
+  pendingDoubleTap: Record<string, unknown> | null = null;
+  pendingDoubleTapTimer: Timer | null = null;
+  openingEditNodeId: string | null = null;
+  longPressTimer: Timer | null = null;
+  longPressStartPos: Point = { x: 0, y: 0 };
+  noteViewPointerId: number | null = null;
+
+  // Rendering
+  readonly cvs: HTMLCanvasElement;
+  readonly ctx: CanvasRenderingContext2D;
+  readonly dpr: number;
+  /** Canvas size in logical pixels. */
+  W = 0;
+  H = 0;
+  cvsOrigin: ClientOrigin | null = null;
+  isDirty = true;
+  isRunning = false;
+  destroyed = false;
+  rafId: number | null = null;
+  animTime = 0;
+  pulseList: EdgePulse[] = [];
+  preserveCanvasOnNextRender = false;
+  lastCursorAttr = '';
+  bgGrad3D: CanvasGradient | null = null;
+  bgGrad3DW = 0;
+  bgGrad3DH = 0;
+  cfg = { minSize: 40 };
+  /** What nodes, edges, pulses and the tutorial cue look like; see `FramePainters`. */
+  painters: FramePainters = { paintNode: plainNodePainter };
+
+  // View
+  desktopRotated = false;
+  mobileLandscapeRotated = false;
+  is3DMode = false;
+  rotX = 0;
+  rotY = 0;
+  targetRotX: number | null = null;
+  targetRotY: number | null = null;
+  stars: unknown[] = [];
+  cam2dBefore3d: Camera | null = null;
+
+  // Saving
+  lastSavedDataHash = '';
+  isSaving = false;
+  pendingSave = false;
+  retryCount = 0;
+  maxRetries = 5;
+  savingTasks = new Map<string | number, Promise<void>>();
+  wheelSaveTimer: Timer | null = null;
+
+  // Tutorial
+  onboardingCue: unknown = null;
+  onboardingCueStartMs = 0;
+  onboardingRootNodeId: string | null = null;
+  onboardingChildNodeId: string | null = null;
+  onboardingUserNodeIds: string[] = [];
+  onboardingDrawPendingConfirm = false;
+  onboardingSplitPendingConfirm = false;
+
+  // Services
+  isMobileClientCached: boolean;
+  persistence: EnginePersistence = memoryOnlyPersistence;
+  notes: EngineNoteHooks = noNoteStore;
+
+  private readonly installed: InstalledListener[] = [];
+  private readonly landscapeStops = new Set<() => void>();
+
+  constructor(canvas?: HTMLCanvasElement | null) {
+    const previous = currentEngine;
+    if (previous && previous !== this) {
+      try {
+        previous.destroy();
+      } catch {
+        // The old engine is going away regardless; its failure must not block the new one.
+      }
+    }
+    const el = canvas ?? document.getElementById('canvas');
+    if (!(el instanceof HTMLCanvasElement)) throw new Error('Canvas element not found');
+    const ctx = el.getContext('2d');
+    if (!ctx) throw new Error('[GraphApp] 2D drawing context unavailable');
+    this.cvs = el;
+    this.ctx = ctx;
+    this.dpr = window.devicePixelRatio || FALLBACK_DPR;
+    this.isMobileClientCached = isMobileClient();
+    becomeCurrentEngine(this);
+    this.init();
+  }
+
+  // ---- life cycle ----------------------------------------------------------------------------
+
+  private listen(target: EventTarget, type: string, fn: EventListener, options?: AddEventListenerOptions) {
+    target.addEventListener(type, fn, options);
+    this.installed.push({ target, type, fn, options });
+  }
+
+  init(): void {
+    this.resize();
+    this.listen(window, 'resize', () => this.resize());
+    this.ctx.font = BASE_FONT;
+    this.cvs.style.touchAction = 'none';
+    this.listen(this.cvs, 'touchmove', (e) => this.onTouchMove(e as TouchEvent), { passive: false });
+    this.listen(this.cvs, 'touchend', (e) => this.onTouchEnd(e as TouchEvent), { passive: false });
+    this.listen(this.cvs, 'pointerdown', (e) => this.onPointerDown(e as PointerEvent));
+    this.listen(this.cvs, 'wheel', (e) => this.onWheel(e as WheelEvent), { passive: false });
+    this.listen(this.cvs, 'contextmenu', (e) => this.onContextMenu(e as MouseEvent));
+    this.listen(window, 'pointermove', (e) => this.onPointerMove(e as PointerEvent));
+    this.listen(window, 'pointerup', (e) => this.onPointerUp(e as PointerEvent));
+    this.listen(window, 'pointercancel', (e) => this.onPointerCancel(e as PointerEvent));
+    this.listen(document, 'visibilitychange', () => this.onVisibilityChange());
+    if (!this.isRunning) this.loop();
+  }
+
+  destroy(): void {
+    this.destroyed = true;
+    this.isRunning = false;
+    if (this.rafId !== null) window.cancelAnimationFrame(this.rafId);
+    this.rafId = null;
+    this.onboardingCue = null;
+    this.selId = null;
+    this.evCache = [];
+    this.pendingDoubleTap = null;
+    if (this.pendingDoubleTapTimer !== null) clearTimeout(this.pendingDoubleTapTimer);
+    this.pendingDoubleTapTimer = null;
+    this.openingEditNodeId = null;
+    for (const l of this.installed.splice(0)) l.target.removeEventListener(l.type, l.fn, l.options);
+    for (const stop of [...this.landscapeStops]) stop();
+    if (this.longPressTimer !== null) clearTimeout(this.longPressTimer);
+    this.longPressTimer = null;
+    if (this.wheelSaveTimer !== null) clearTimeout(this.wheelSaveTimer);
+    this.wheelSaveTimer = null;
+    if (currentEngine === this) currentEngine = null;
+  }
+
+  resize(): void {
+    const W = window.innerWidth;
+    const H = window.innerHeight;
+    this.W = W;
+    this.H = H;
+    this.cvs.width = Math.round(W * this.dpr);
+    this.cvs.height = Math.round(H * this.dpr);
+    this.cvs.style.width = `${W}px`;
+    this.cvs.style.height = `${H}px`;
+    this.ctx.setTransform(this.dpr, 0, 0, this.dpr, 0, 0);
+    const rect = this.cvs.getBoundingClientRect();
+    this.cvsOrigin = { left: rect.left, top: rect.top };
+    this.bgGrad3D = null;
+    this.requestRender();
+  }
+
+  requestRender(): void {
+    if (this.destroyed) return;
+    this.isDirty = true;
+    if (!this.isRunning) this.loop();
+  }
+
+  /** One displayed frame; keeps requesting frames only while something is dirty or moving. */
+  loop = (): void => {
+    if (this.destroyed) {
+      this.isRunning = false;
+      this.rafId = null;
+      return;
+    }
+    this.isRunning = true;
+    this.rafId = null;
+    let animating = false;
+    if (this.is3DMode && this.step3DView()) animating = true;
+
+    const removed = purgeDeleted(this.nodes, this.edges);
+    if (removed.length > 0 && this.selId !== null && removed.includes(this.selId)) {
+      this.notifyNodesDeleted([this.selId]);
+    }
+    if (easeNodes(this.nodes)) animating = true;
+
+    const spinning = this.is3DMode && this.selId !== null;
+    const cueing = this.onboardingCue != null && !this.is3DMode && !this.isDrawing;
+    const pulsing = this.pulseList.length > 0;
+    if (this.isDirty || animating || pulsing || spinning || cueing) {
+      if (spinning) this.animTime += SPIN_PHASE_STEP;
+      this.renderFrame();
+      if (!(pulsing || animating || spinning || cueing)) this.isDirty = false;
+      if (!this.destroyed) this.rafId = window.requestAnimationFrame(this.loop);
+    } else {
+      this.isRunning = false;
+    }
+  };
+
+  /**
+   * Moves the 3D camera and rotation towards their targets; true while they move. 3D galaxy mode
+   * is not part of the engine yet, so nothing moves here.
+   */
+  private step3DView(): boolean {
+    return false;
+  }
+
+  renderFrame(): void {
+    const scene: FrameScene = {
+      W: this.W,
+      H: this.H,
+      dpr: this.dpr,
+      cam: this.cam,
+      canvasRotated: this.isCanvasRotated(),
+      nodeContentRotated: this.isNodeContentRotated(),
+      is3D: this.is3DMode,
+      nodes: this.nodes,
+      edges: this.edges,
+      selId: this.selId,
+      hoverEdge: this.hoverEdge,
+      pendingDeleteEdge: this.pendingDeleteEdge,
+      pulseList: this.pulseList,
+      path: this.path,
+      isDrawing: this.isDrawing,
+      cueActive: this.onboardingCue != null,
+      isReadOnly: this.isReadOnly,
+      isMobile: this.isMobileClientCached,
+      preserveCanvas: this.preserveCanvasOnNextRender,
+    };
+    this.preserveCanvasOnNextRender = false;
+    paintFrame(this.ctx, scene, this.painters);
+  }
+
+  getEdgeTopology(): EdgeTopology {
+    return buildEdgeTopology(this.nodes, this.edges);
+  }
+
+  // ---- input ---------------------------------------------------------------------------------
+
+  // Pointer gestures (select, move, pan, pinch, draw, taps, long press, context menu) arrive with
+  // the pointer-input module; the listeners are installed now so that destroy() releases them.
+  onPointerDown(_e: PointerEvent): void {}
+  onPointerMove(_e: PointerEvent): void {}
+  onPointerUp(_e: PointerEvent): void {}
+  onPointerCancel(_e: PointerEvent): void {}
+  onContextMenu(_e: MouseEvent): void {}
+
+  /** The canvas owns every touch move: the page must neither scroll nor zoom under a gesture. */
+  onTouchMove(e: TouchEvent): void {
+    if (e.cancelable) e.preventDefault();
+  }
+
+  /** A pending double tap must not turn into the platform's double-tap zoom. */
+  onTouchEnd(e: TouchEvent): void {
+    if (this.pendingDoubleTap !== null && e.cancelable) e.preventDefault();
+  }
+
+  onWheel(e: WheelEvent): void {
+    e.preventDefault();
+    wheelZoom(this.viewState(), e.clientX, e.clientY, e.deltaY);
+    this.requestRender();
+    this.scheduleSaveDebounced();
+  }
+
+  private onVisibilityChange(): void {
+    if (document.visibilityState !== 'hidden') return;
+    this.flushSave().catch((err) => console.warn('[GraphApp] flush on hide failed:', err));
+  }
+
+  // ---- view ----------------------------------------------------------------------------------
+
+  private viewState(): ViewState {
+    return {
+      cam: this.cam,
+      W: this.W,
+      H: this.H,
+      origin: this.cvsOrigin ?? { left: 0, top: 0 },
+      rotated: this.isCanvasRotated(),
+    };
+  }
+
+  toWorld(clientX: number, clientY: number): Point {
+    return viewToWorld(this.viewState(), clientX, clientY);
+  }
+
+  toScreen(x: number, y: number): Point {
+    return viewToScreen(this.viewState(), x, y);
+  }
+
+  getCamCenterWorld(zoom: number = zoomOf(this.cam)): Point {
+    return viewCenter(this.viewState(), zoom);
+  }
+
+  setCamCenterWorld(x: number, y: number): void {
+    setViewCenter(this.viewState(), x, y);
+  }
+
+  compensateCamForZoom(p: Point, oldZoom: number, newZoom: number): void {
+    compensateView(this.viewState(), p, oldZoom, newZoom);
+  }
+
+  isCanvasRotated(): boolean {
+    return !this.is3DMode && this.desktopRotated;
+  }
+
+  isNodeContentRotated(): boolean {
+    return !this.is3DMode && (this.desktopRotated || this.mobileLandscapeRotated);
+  }
+
+  getEffectiveNodeSize(node: GraphNode): Size {
+    return effectiveNodeSize(node, this.isNodeContentRotated());
+  }
+
+  /** Turns the 2D view a quarter turn (or back), keeping the canvas point at the centre in place. */
+  toggleDesktopRotation(): boolean {
+    if (this.is3DMode) {
+      uiNotifier.toast('旋转视图仅在 2D 模式下可用');
+      return false;
+    }
+    const centre = this.getCamCenterWorld();
+    this.desktopRotated = !this.desktopRotated;
+    this.setCamCenterWorld(centre.x, centre.y);
+    this.emitViewStateChange();
+    this.requestRender();
+    return this.desktopRotated;
+  }
+
+  setMobileLandscapeRotated(flag: boolean): void {
+    if (flag === this.mobileLandscapeRotated) return;
+    this.mobileLandscapeRotated = flag;
+    if (!this.is3DMode) this.requestRender();
+  }
+
+  emitViewStateChange(): void {
+    emitWindowEvent('graph-view-state-change', {
+      desktopRotated: this.desktopRotated,
+      is3DMode: this.is3DMode,
+    });
+  }
+
+  isMobileDevice(): boolean {
+    return this.isMobileClientCached;
+  }
+
+  /** Watches for a phone held sideways (see `watchMobileLandscape`); returns the stop operation. */
+  watchMobileLandscape(
+    callback: (landscape: boolean) => void,
+    debounceMs = LANDSCAPE_DEBOUNCE_MS,
+  ): () => void {
+    const stopWatch = watchLandscape(callback, debounceMs, { isMobile: () => this.isMobileClientCached });
+    const stop = () => {
+      this.landscapeStops.delete(stop);
+      stopWatch();
+    };
+    this.landscapeStops.add(stop);
+    return stop;
+  }
+
+  // ---- modes and cursor ----------------------------------------------------------------------
+
+  setMode(mode: EngineMode): void {
+    this.mode = mode;
+    this.hoverEdge = null;
+    for (const btn of document.querySelectorAll<HTMLElement>('.t-btn')) {
+      if (btn.id === 't-rotate') continue;
+      btn.classList.toggle('active', btn.id === `t-${mode}`);
+    }
+    uiNotifier.toast(mode === 'draw' ? '绘图模式' : '调整模式');
+    this.requestRender();
+  }
+
+  setCursorAttr(name: CursorName): void {
+    if (name === this.lastCursorAttr) return;
+    document.body.setAttribute('data-cur', name);
+    this.lastCursorAttr = name;
+  }
+
+  // ---- saving --------------------------------------------------------------------------------
+
+  scheduleSave(): void {
+    if (!authState.user) this.persistence.saveGuestDraft(this);
+    else if (!this.isReadOnly) this.persistence.silentSave(this);
+  }
+
+  saveData(): void {
+    this.scheduleSave();
+  }
+
+  /** Saves once the calls have paused for `ms`. */
+  scheduleSaveDebounced(ms = WHEEL_SAVE_DELAY_MS): void {
+    if (this.destroyed) return;
+    if (this.wheelSaveTimer !== null) clearTimeout(this.wheelSaveTimer);
+    this.wheelSaveTimer = setTimeout(() => {
+      this.wheelSaveTimer = null;
+      this.scheduleSave();
+    }, ms);
+  }
+
+  flushSave(): Promise<void> {
+    return this.persistence.flushSave(this);
+  }
+
+  async recordThinkAction(count = 1): Promise<void> {
+    if (count <= 0 || this.isReadOnly || !authState.user) return;
+    try {
+      const total = await this.persistence.addThinkActions(count);
+      if (typeof total === 'number') emitWindowEvent('think-count-updated', { think_count: total });
+    } catch (err) {
+      console.warn('[GraphApp] think action not counted:', err);
+    }
+  }
+
+  generateDataHash(): string {
+    return generateDataHash({
+      nodes: this.nodes,
+      edges: this.edges,
+      cam: this.cam,
+      is3D: this.is3DMode,
+      rotX: this.rotX,
+      rotY: this.rotY,
+    });
+  }
+
+  updateSaveSnapshot(): void {
+    this.lastSavedDataHash = this.generateDataHash();
+  }
+
+  // ---- queries and commands ------------------------------------------------------------------
+
+  notifyNodesDeleted(ids: string[]): void {
+    if (ids.length === 0) return;
+    if (this.selId !== null && ids.includes(this.selId)) this.selId = null;
+    emitWindowEvent('nodes-deleted', { nodeIds: ids });
+  }
+
+  updateUser(user: AuthUser | null): void {
+    authState.setUser(user);
+  }
+
+  getSelectedNodeId(): string | null {
+    return this.selId;
+  }
+
+  private liveNodes(): GraphNode[] {
+    return this.nodes.filter((n) => n.del !== true);
+  }
+
+  searchNodes(query: string): GraphNode[] {
+    if (!query) return [];
+    const q = query.toLowerCase();
+    return this.liveNodes().filter((n) =>
+      String(n.text ?? '')
+        .toLowerCase()
+        .includes(q),
+    );
+  }
+
+  selectAndFocusNode(id: string): void {
+    const node = this.liveNodes().find((n) => n.id === id);
+    if (!node) return;
+    this.setCamCenterWorld(node.x, node.y);
+    this.selId = node.id;
+    this.requestRender();
+    emitWindowEvent('node-selected', {
+      keyword: node.text,
+      nodeId: node.id,
+      context: this.getNodeContext(node),
+    });
+  }
+
+  getNodeContext(node: GraphNode, notePlain = ''): string {
+    return buildExplanationContext({
+      node,
+      nodes: this.liveNodes(),
+      edges: this.edges,
+      title: this.mapTitle,
+      notePlain,
+    });
+  }
+
+  /** Asks, then empties the canvas. Nothing changes unless the user confirms. */
+  clear(): void {
+    eventBus.emit('closeNotePopup');
+    uiNotifier.confirm('清空画布', '确定要清空【所有】内容吗？', (ok) => {
+      if (!ok || this.destroyed) return;
+      this.is3DMode = false;
+      this.emitViewStateChange();
+      if (!this.isReadOnly) {
+        const ids = this.nodes.map((n) => n.id);
+        const failed = (err: unknown) => console.warn('[GraphApp] notes not deleted on clear:', err);
+        try {
+          Promise.resolve(this.notes.deleteNotes(this, ids)).catch(failed);
+        } catch (err) {
+          failed(err);
+        }
+      }
+      this.nodes = [];
+      this.edges = [];
+      this.cam = { x: 0, y: 0, zoom: 1 };
+      this.saveData();
+      uiNotifier.toast('画布已清空');
+      this.requestRender();
+    });
+  }
+}
