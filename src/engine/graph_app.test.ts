@@ -139,11 +139,14 @@ describe('construction', () => {
     expect(rec.calls('setTransform')[0]).toEqual([used, 0, 0, used, 0, 0]);
   });
 
-  it('follows window resizes', () => {
+  it('follows window resizes, restoring the label font that resizing the canvas resets', () => {
     const app = new GraphApp(canvas());
     vi.spyOn(window, 'innerWidth', 'get').mockReturnValue(321);
+    rec.reset();
     window.dispatchEvent(new Event('resize'));
     expect(app.W).toBe(321);
+    expect(app.cvs.width).toBe(321 * app.dpr);
+    expect(rec.calls('set:font')).toEqual([['400 12px -apple-system']]);
   });
 });
 
@@ -191,6 +194,23 @@ describe('one engine at a time', () => {
 
     c1.dispatchEvent(wheelAt(10, 10, -1));
     expect(first.cam.zoom).toBe(1);
+  });
+
+  it('stops the landscape watchers it started when destroyed', () => {
+    const app = new GraphApp(canvas());
+    app.isMobileClientCached = true;
+    const add = vi.spyOn(window, 'addEventListener');
+    const remove = vi.spyOn(window, 'removeEventListener');
+    app.watchMobileLandscape(() => {});
+    const watched = add.mock.calls.map(([type, fn]) => [type, fn]);
+    expect(watched.map(([type]) => type).sort()).toEqual([
+      'devicemotion',
+      'deviceorientation',
+      'native-device-orientation',
+    ]);
+    app.destroy();
+    const removed = remove.mock.calls.map(([type, fn]) => [type, fn]);
+    for (const l of watched) expect(removed).toContainEqual(l);
   });
 
   it('ignores a failure of the previous engine while destroying it', () => {
@@ -249,6 +269,46 @@ describe('frame loop', () => {
     app.requestRender();
     expect(paints()).toBe(painted + 1);
     expect(rafCalls).toBe(requested + 1);
+  });
+
+  it.each<[string, (app: GraphApp) => void, number]>([
+    ['a pulse, for its 25 steps', (app) => app.pulseList.push({ from: n('a'), to: n('b'), t: 0 }), 26],
+    ['a tutorial cue, indefinitely', (app) => (app.onboardingCue = { kind: 'tap' }), 1000],
+    [
+      'a tutorial cue while a stroke is drawn: not at all',
+      (app) => {
+        app.onboardingCue = { kind: 'tap' };
+        app.isDrawing = true;
+      },
+      1,
+    ],
+    [
+      'a selected node in 3D mode (spinning), indefinitely',
+      (app) => {
+        app.is3DMode = true;
+        app.selId = 'a';
+      },
+      1000,
+    ],
+  ])('keeps running for %s', (_label, arrange, expectedFrames) => {
+    const app = new GraphApp(canvas());
+    runFrames();
+    arrange(app);
+    app.requestRender();
+    expect(runFrames(1000)).toBe(expectedFrames);
+  });
+
+  it('paints over the last frame once when asked, then clears again', () => {
+    const app = new GraphApp(canvas());
+    runFrames();
+    const cleared = paints();
+    app.preserveCanvasOnNextRender = true;
+    app.requestRender();
+    expect(paints()).toBe(cleared);
+    expect(app.preserveCanvasOnNextRender).toBe(false);
+    runFrames();
+    app.requestRender();
+    expect(paints()).toBe(cleared + 1);
   });
 
   it('keeps at most one frame request outstanding', () => {

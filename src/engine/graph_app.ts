@@ -282,6 +282,8 @@ export class GraphApp {
     this.cvs.style.width = `${W}px`;
     this.cvs.style.height = `${H}px`;
     this.ctx.setTransform(this.dpr, 0, 0, this.dpr, 0, 0);
+    // Resizing a canvas resets its context state, the font included.
+    this.ctx.font = BASE_FONT;
     const rect = this.cvs.getBoundingClientRect();
     this.cvsOrigin = { left: rect.left, top: rect.top };
     this.bgGrad3D = null;
@@ -392,7 +394,12 @@ export class GraphApp {
 
   private onVisibilityChange(): void {
     if (document.visibilityState !== 'hidden') return;
-    this.flushSave().catch((err) => console.warn('[GraphApp] flush on hide failed:', err));
+    const failed = (err: unknown) => console.warn('[GraphApp] flush on hide failed:', err);
+    try {
+      this.flushSave().catch(failed);
+    } catch (err) {
+      failed(err);
+    }
   }
 
   // ---- view ----------------------------------------------------------------------------------
