@@ -271,7 +271,9 @@ export function highlightedEdges(
 
 /** A pulse crosses its edge in 25 frames, under half a second. */
 export const PULSE_STEP = 0.04;
+/** Small enough to sit on a thin edge, large enough to catch the eye. */
 export const PULSE_RADIUS = 4;
+/** Nearly opaque white: a light running along the line. */
 export const PULSE_FILL = 'rgba(255,255,255,0.9)';
 /** White glow so the dot shows on any edge colour. */
 export const PULSE_GLOW = 10;
@@ -506,7 +508,9 @@ export function renderFrame(ctx: FrameContext, scene: FrameScene, painters: Fram
 export const PLAIN_NODE_RADIUS = 8;
 /** Label ink: dark grey, softer than black on white. */
 export const PLAIN_NODE_LABEL_COLOR = '#1c1c1e';
+/** Filled white so the grid and edges do not run through the label. */
 export const PLAIN_NODE_FILL = '#ffffff';
+/** A little heavier than an edge, so boxes read as things and edges as links. */
 export const PLAIN_NODE_LINE_WIDTH = 1.5;
 /** The selected node stands out by a heavier outline. */
 export const PLAIN_NODE_SELECTED_LINE_WIDTH = 2.5;

@@ -4,8 +4,9 @@ import { compensateCamForZoom, toWorld, zoomOf, type ViewState } from './view.ts
 export const MIN_ZOOM = 0.1;
 /** Farthest zoom: one label fills the screen; beyond that nothing more can be read. */
 export const MAX_ZOOM = 5;
-/** One wheel step zooms by 10 %: fine enough to aim, quick enough to travel. */
+/** One wheel step out shrinks by 10 %: fine enough to aim, quick enough to travel. */
 export const WHEEL_ZOOM_OUT = 0.9;
+/** One wheel step in grows by 10 %. */
 export const WHEEL_ZOOM_IN = 1.1;
 
 export const clampZoom = (z: number): number => Math.min(MAX_ZOOM, Math.max(MIN_ZOOM, z));
