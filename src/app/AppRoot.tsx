@@ -60,8 +60,11 @@ export function AppRoot({ backend, storage = localStorage, onPrivacyAccepted }: 
   useEffect(() => {
     if (!state.privacyAgreed) return;
     const stop = controller.subscribe();
-    void controller.restoreSession();
-    return stop;
+    const cancelDeadline = controller.restoreWithDeadline();
+    return () => {
+      stop();
+      cancelDeadline();
+    };
   }, [state.privacyAgreed, controller]);
 
   const onAgree = useCallback(() => {

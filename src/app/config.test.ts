@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { loadConfig, resolveConfig, UNCONFIGURED_KEY } from './config.ts';
 
 const ORIGIN = 'http://127.0.0.1:8787';
@@ -36,7 +36,10 @@ describe('settings', () => {
     ['a 404', () => Promise.resolve(new Response('no', { status: 404 }))],
     ['broken JSON', () => Promise.resolve(new Response('{not json', { status: 200 }))],
   ])('falls back to the defaults on %s', async (_n, fetchFn) => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     const cfg = await loadConfig(fetchFn as typeof fetch, ORIGIN);
     expect(cfg.backendUrl).toBe(ORIGIN);
+    expect(warn).toHaveBeenCalled();
+    warn.mockRestore();
   });
 });

@@ -166,3 +166,22 @@ describe('auth notices', () => {
     expect(t.state().adminMode).toBe(expected);
   });
 });
+
+describe('first decision deadline', () => {
+  it('goes on as guest when the restore hangs, and still takes a login that arrives later', async () => {
+    vi.useFakeTimers();
+    let release: (v: { data: { user: typeof USER }; error: null }) => void = () => {};
+    const t = setup({
+      getUser: () => new Promise((r) => (release = r)),
+      getSession: async () => ({ data: { session: LOGIN } }),
+    });
+    t.controller.restoreWithDeadline(8000);
+    await vi.advanceTimersByTimeAsync(7999);
+    expect(t.state().authReady).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(t.state()).toMatchObject({ authReady: true, user: null });
+    release({ data: { user: USER }, error: null });
+    await vi.runAllTimersAsync();
+    expect(t.state()).toMatchObject({ user: USER, authSession: LOGIN });
+  });
+});

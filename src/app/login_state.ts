@@ -12,6 +12,13 @@ import type { RootState } from './routing.ts';
 const SESSION_RETRY_STEP_MS = 80;
 const SESSION_READS = 3;
 
+/**
+ * Longest wait for the first auth decision. A stored login that needs refreshing against a backend
+ * that does not answer keeps the client retrying for half a minute; the app goes on as guest after
+ * this and still takes the login over if it arrives later.
+ */
+export const AUTH_DECISION_DEADLINE_MS = 8000;
+
 /** Messages by which the auth service says a stored login is unusable. */
 const TOKEN_ERROR = /refresh token|invalid.*token|not found|session.*missing/i;
 
@@ -195,6 +202,24 @@ export class LoginController {
     } catch (err) {
       console.warn('[auth] admin role check failed:', err);
     }
+  }
+
+  /**
+   * `restoreSession` with a deadline for the first decision; returns the operation that cancels the
+   * deadline (the restore itself runs to its end either way).
+   */
+  restoreWithDeadline(deadlineMs = AUTH_DECISION_DEADLINE_MS): () => void {
+    let settled = false;
+    const timer = setTimeout(() => {
+      if (settled) return;
+      console.warn('[auth] the backend did not answer in time; continuing as guest');
+      this.deps.patch({ authReady: true });
+    }, deadlineMs);
+    void this.restoreSession().finally(() => {
+      settled = true;
+      clearTimeout(timer);
+    });
+    return () => clearTimeout(timer);
   }
 
   async restoreSession(): Promise<void> {
