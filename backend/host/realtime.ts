@@ -1,0 +1,748 @@
+import crypto from 'node:crypto';
+import { STATUS_CODES, type IncomingMessage, type Server } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { WebSocket, WebSocketServer, type RawData } from 'ws';
+import {
+  decodeBinaryFrame,
+  decodeTextFrame,
+  encodeBinaryBroadcast,
+  encodeTextFrame,
+  isPlainObject,
+  VSNS,
+  type Frame,
+  type Payload,
+  type Vsn,
+} from './realtime-wire.ts';
+
+/**
+ * The realtime websocket of the local host: the Phoenix channel protocol the backend client speaks,
+ * with heartbeats, channel joins and leaves, token refresh, presence and broadcast. Postgres change
+ * feeds are acknowledged at join (so clients with such bindings still subscribe) but never delivered.
+ */
+
+export const REALTIME_PATH = '/realtime/v1/websocket';
+
+export interface TokenClaims {
+  sub?: string;
+  role?: string;
+  exp?: number;
+  [k: string]: unknown;
+}
+
+export interface RealtimeLimits {
+  /** Largest frame accepted; a bigger one closes the socket with 1009. */
+  maxMessageBytes: number;
+  /** Channels one socket may have joined at a time (the hosted service's default is 100). */
+  maxChannelsPerSocket: number;
+  /** Open sockets; further upgrades are answered 503. */
+  maxSockets: number;
+  /** Frames a socket may send within one second before it is dropped. */
+  maxMessagesPerSecond: number;
+  /** A socket silent for this long is dropped; clients heartbeat every 25 s. */
+  idleTimeoutMs: number;
+  /** Unsent bytes a slow reader may pile up before it is dropped. */
+  maxBufferedBytes: number;
+  /** Serialized size of one tracked presence record. */
+  maxPresenceBytes: number;
+}
+
+export const DEFAULT_REALTIME_LIMITS: RealtimeLimits = {
+  maxMessageBytes: 64 * 1024,
+  maxChannelsPerSocket: 100,
+  maxSockets: 2000,
+  // A reconnecting client rejoins every channel and refreshes every token at once.
+  maxMessagesPerSecond: 250,
+  idleTimeoutMs: 60_000,
+  maxBufferedBytes: 4 * 1024 * 1024,
+  maxPresenceBytes: 8 * 1024,
+};
+
+export interface RealtimeOptions {
+  /** Checks the `apikey` query parameter of the connection (the public or service key). */
+  isValidApiKey(key: string): boolean;
+  /** Verifies an access token (HS256 JWT); resolves its claims or null when forged/expired/wrongly signed. */
+  verifyToken(token: string): Promise<TokenClaims | null>;
+  limits?: Partial<RealtimeLimits>;
+}
+
+export interface RealtimeServer {
+  handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void;
+  close(): Promise<void>;
+}
+
+const TOPIC_PREFIX = 'realtime:';
+const MAX_TOPIC_BYTES = 255;
+const MAX_PRESENCE_KEY_LENGTH = 255;
+const MAX_POSTGRES_BINDINGS = 100;
+const MAX_TOKEN_LENGTH = 16 * 1024;
+/** Frames of one socket waiting behind a token check; more means the socket is flooding. */
+const MAX_QUEUED_FRAMES = 500;
+/** setTimeout cannot wait longer than this; longer expiries are re-armed when it fires. */
+const MAX_TIMER_MS = 2 ** 31 - 1;
+/** How long `close()` waits for clients to answer the close frame before cutting them off. */
+const CLOSE_GRACE_MS = 1000;
+
+const REASON_INVALID_TOKEN = 'InvalidJWTToken: the access token is invalid, expired or wrongly signed';
+const REASON_EXPIRED = 'Token has expired';
+
+/** Close codes: 1001 going away, 1007 bad data, 1008 policy violation, 1011 server fault, 1013 try later. */
+const CLOSE_GOING_AWAY = 1001;
+const CLOSE_BAD_DATA = 1007;
+const CLOSE_POLICY = 1008;
+const CLOSE_SERVER_ERROR = 1011;
+const CLOSE_TRY_LATER = 1013;
+
+interface Connection {
+  ws: WebSocket;
+  vsn: Vsn;
+  channels: Map<string, Member>;
+  queue: Promise<void>;
+  queued: number;
+  lastSeen: number;
+  windowStart: number;
+  windowCount: number;
+  dropped: boolean;
+}
+
+interface Topic {
+  name: string;
+  members: Set<Member>;
+}
+
+interface Member {
+  conn: Connection;
+  topic: Topic;
+  joinRef: string | null;
+  presenceKey: string;
+  broadcastSelf: boolean;
+  broadcastAck: boolean;
+  isPrivate: boolean;
+  /** Verified claims of the member's token; null while it is anonymous (public key only). */
+  claims: TokenClaims | null;
+  /** The tracked presence record, phx_ref included; null while untracked. */
+  meta: Payload | null;
+  expiryTimer: NodeJS.Timeout | null;
+}
+
+interface JoinConfig {
+  presenceKey: string;
+  broadcastSelf: boolean;
+  broadcastAck: boolean;
+  isPrivate: boolean;
+  postgresChanges: Payload[];
+}
+
+type Identity = { claims: TokenClaims | null } | 'invalid';
+
+function parseJoinConfig(payload: Payload): JoinConfig | null {
+  const config = payload.config ?? {};
+  if (!isPlainObject(config)) return null;
+  const presence = config.presence ?? {};
+  const broadcast = config.broadcast ?? {};
+  if (!isPlainObject(presence) || !isPlainObject(broadcast)) return null;
+  const key = presence.key ?? '';
+  if (typeof key !== 'string' || key.length > MAX_PRESENCE_KEY_LENGTH) return null;
+  const bindings = config.postgres_changes ?? [];
+  if (!Array.isArray(bindings) || bindings.length > MAX_POSTGRES_BINDINGS) return null;
+  const postgresChanges: Payload[] = [];
+  for (const b of bindings) {
+    if (!isPlainObject(b) || typeof b.event !== 'string') return null;
+    const echoed: Payload = { event: b.event };
+    for (const field of ['schema', 'table', 'filter'] as const) {
+      const value = b[field];
+      if (value === undefined || value === null) continue;
+      if (typeof value !== 'string') return null;
+      echoed[field] = value;
+    }
+    postgresChanges.push(echoed);
+  }
+  return {
+    presenceKey: key,
+    broadcastSelf: broadcast.self === true,
+    broadcastAck: broadcast.ack === true,
+    isPrivate: config.private === true,
+    postgresChanges,
+  };
+}
+
+function rawToBuffer(data: RawData): Buffer {
+  if (Buffer.isBuffer(data)) return data;
+  if (Array.isArray(data)) return Buffer.concat(data);
+  return Buffer.from(data);
+}
+
+/** Answers an upgrade request with a plain HTTP error and closes the connection. */
+function refuseUpgrade(socket: Duplex, status: number, message: string): void {
+  if (!socket.writable) {
+    socket.destroy();
+    return;
+  }
+  socket.once('finish', () => socket.destroy());
+  socket.end(
+    `HTTP/1.1 ${status} ${STATUS_CODES[status] ?? ''}\r\n` +
+      'Connection: close\r\n' +
+      'Content-Type: text/plain; charset=utf-8\r\n' +
+      `Content-Length: ${Buffer.byteLength(message)}\r\n\r\n${message}`,
+  );
+}
+
+function noop(): void {}
+
+export function createRealtimeServer(opts: RealtimeOptions): RealtimeServer {
+  const limits: RealtimeLimits = { ...DEFAULT_REALTIME_LIMITS, ...opts.limits };
+  const wss = new WebSocketServer({
+    noServer: true,
+    maxPayload: limits.maxMessageBytes,
+    // Compression would let a small frame inflate past every bound checked on the wire.
+    perMessageDeflate: false,
+    clientTracking: false,
+  });
+  const connections = new Set<Connection>();
+  const topics = new Map<string, Topic>();
+  let closing = false;
+
+  // phx_refs only have to be unique; the random part keeps them apart across restarts, when
+  // reconnecting clients compare their old state with the new one.
+  const refBase = crypto.randomBytes(6).toString('base64url');
+  let refCounter = 0;
+  const newPhxRef = () => `${refBase}${(++refCounter).toString(36)}`;
+  let bindingIdCounter = 1000;
+
+  const sweep = setInterval(
+    () => {
+      const cutoff = Date.now() - limits.idleTimeoutMs;
+      for (const conn of connections) {
+        if (conn.lastSeen < cutoff) {
+          dropConnection(conn);
+          conn.ws.terminate();
+        }
+      }
+    },
+    Math.max(250, Math.min(15_000, limits.idleTimeoutMs / 2)),
+  );
+  sweep.unref();
+
+  function isValidApiKey(key: string): boolean {
+    try {
+      return opts.isValidApiKey(key);
+    } catch {
+      return false;
+    }
+  }
+
+  // ---- sending ----
+
+  function send(conn: Connection, data: string | Buffer): void {
+    if (conn.dropped || conn.ws.readyState !== WebSocket.OPEN) return;
+    if (conn.ws.bufferedAmount > limits.maxBufferedBytes) {
+      // A reader this far behind would only grow the host's memory.
+      dropConnection(conn);
+      conn.ws.terminate();
+      return;
+    }
+    conn.ws.send(data, noop);
+  }
+
+  function sendFrame(conn: Connection, frame: Frame): void {
+    send(conn, encodeTextFrame(conn.vsn, frame));
+  }
+
+  function reply(conn: Connection, to: Frame, status: 'ok' | 'error', response: Payload): void {
+    if (to.ref === null) return;
+    sendFrame(conn, {
+      joinRef: to.joinRef,
+      ref: to.ref,
+      topic: to.topic,
+      event: 'phx_reply',
+      payload: { status, response },
+    });
+  }
+
+  /** Sends one frame to the members of a topic, encoding it once per serializer version. */
+  function fanout(topic: Topic, frame: Frame, skip?: Member): void {
+    const encoded = new Map<Vsn, string>();
+    for (const member of topic.members) {
+      if (member === skip) continue;
+      let text = encoded.get(member.conn.vsn);
+      if (text === undefined) {
+        text = encodeTextFrame(member.conn.vsn, frame);
+        encoded.set(member.conn.vsn, text);
+      }
+      send(member.conn, text);
+    }
+  }
+
+  // ---- presence ----
+
+  function metasOf(topic: Topic, key: string): Payload[] {
+    const metas: Payload[] = [];
+    for (const m of topic.members) if (m.presenceKey === key && m.meta) metas.push(m.meta);
+    return metas;
+  }
+
+  function presenceState(topic: Topic): Payload {
+    const state: Record<string, { metas: Payload[] }> = {};
+    for (const m of topic.members) {
+      if (!m.meta) continue;
+      (state[m.presenceKey] ??= { metas: [] }).metas.push(m.meta);
+    }
+    return state;
+  }
+
+  /**
+   * Applies a change to the presences under one key and tells every member of the topic.
+   *
+   * The 2.109 client strips `phx_ref` in place from metas it still holds whenever a diff touches a
+   * key it already has, so a later leave of those metas no longer matches and stale entries stay
+   * forever. The diffs are therefore shaped so that the client never keeps a meta across a diff:
+   * a key that only gains metas is re-sent whole as a join (the client replaces its copy), and a
+   * key that loses or changes a meta is left whole and then, if anything remains, joined whole.
+   * Fixed clients reach the same state from these diffs.
+   */
+  function changePresence(topic: Topic, key: string, mutate: () => void): void {
+    const before = metasOf(topic, key);
+    mutate();
+    const after = metasOf(topic, key);
+    if (before.length === 0 && after.length === 0) return;
+    const lost = before.some((meta) => !after.includes(meta));
+    const diffs: Payload[] = [];
+    if (!lost) {
+      diffs.push({ joins: { [key]: { metas: after } }, leaves: {} });
+    } else {
+      diffs.push({ joins: {}, leaves: { [key]: { metas: before } } });
+      if (after.length > 0) diffs.push({ joins: { [key]: { metas: after } }, leaves: {} });
+    }
+    for (const diff of diffs) {
+      fanout(topic, { joinRef: null, ref: null, topic: topic.name, event: 'presence_diff', payload: diff });
+    }
+  }
+
+  // ---- members ----
+
+  function removeMember(member: Member): void {
+    const { conn, topic } = member;
+    if (conn.channels.get(topic.name) === member) conn.channels.delete(topic.name);
+    if (member.expiryTimer) clearTimeout(member.expiryTimer);
+    member.expiryTimer = null;
+    if (!topic.members.has(member)) return;
+    if (member.meta && !closing) {
+      changePresence(topic, member.presenceKey, () => topic.members.delete(member));
+    } else {
+      topic.members.delete(member);
+    }
+    if (topic.members.size === 0) topics.delete(topic.name);
+  }
+
+  /** Ends a channel from the server side: a system error naming the reason, then `phx_close`. */
+  function closeChannel(member: Member, message: string): void {
+    if (member.conn.channels.get(member.topic.name) !== member) return;
+    const { conn, topic, joinRef } = member;
+    sendFrame(conn, {
+      joinRef,
+      ref: null,
+      topic: topic.name,
+      event: 'system',
+      payload: {
+        message,
+        status: 'error',
+        extension: 'system',
+        channel: topic.name.slice(TOPIC_PREFIX.length),
+      },
+    });
+    // The client accepts a close whose ref is its join ref (or none).
+    sendFrame(conn, { joinRef, ref: joinRef, topic: topic.name, event: 'phx_close', payload: {} });
+    removeMember(member);
+  }
+
+  function scheduleExpiry(member: Member): void {
+    if (member.expiryTimer) clearTimeout(member.expiryTimer);
+    member.expiryTimer = null;
+    const exp = member.claims?.exp;
+    if (typeof exp !== 'number' || !Number.isFinite(exp)) return;
+    const delay = Math.min(Math.max(exp * 1000 - Date.now(), 0), MAX_TIMER_MS);
+    member.expiryTimer = setTimeout(() => {
+      member.expiryTimer = null;
+      if (exp * 1000 > Date.now()) scheduleExpiry(member);
+      else closeChannel(member, REASON_EXPIRED);
+    }, delay);
+    member.expiryTimer.unref();
+  }
+
+  /** Private channels need per-topic policies this host does not have, so only the service role may use them. */
+  function mayUse(isPrivate: boolean, claims: TokenClaims | null): boolean {
+    return !isPrivate || claims?.role === 'service_role';
+  }
+
+  /**
+   * A missing token leaves the member anonymous: clients may join before their token is known.
+   * The public key itself is what a signed-out client sends as its token; it is anonymous too.
+   */
+  async function authenticate(token: unknown): Promise<Identity> {
+    if (token === undefined || token === null) return { claims: null };
+    if (typeof token !== 'string' || token.length === 0 || token.length > MAX_TOKEN_LENGTH) return 'invalid';
+    let claims: TokenClaims | null = null;
+    try {
+      claims = await opts.verifyToken(token);
+    } catch {
+      claims = null;
+    }
+    if (claims && typeof claims.exp === 'number' && claims.exp * 1000 <= Date.now()) claims = null;
+    if (claims) return { claims };
+    if (isValidApiKey(token)) return { claims: null };
+    return 'invalid';
+  }
+
+  // ---- channel events ----
+
+  async function join(conn: Connection, frame: Frame): Promise<void> {
+    const name = frame.topic;
+    if (
+      !name.startsWith(TOPIC_PREFIX) ||
+      name.length === TOPIC_PREFIX.length ||
+      Buffer.byteLength(name) > MAX_TOPIC_BYTES
+    ) {
+      reply(conn, frame, 'error', { reason: 'unmatched topic' });
+      return;
+    }
+    const config = parseJoinConfig(frame.payload);
+    if (!config) {
+      reply(conn, frame, 'error', { reason: 'invalid join payload' });
+      return;
+    }
+    if (!conn.channels.has(name) && conn.channels.size >= limits.maxChannelsPerSocket) {
+      reply(conn, frame, 'error', { reason: 'ChannelRateLimitReached: Too many channels' });
+      return;
+    }
+    const identity = await authenticate(frame.payload.access_token);
+    if (conn.dropped) return;
+    if (identity === 'invalid') {
+      reply(conn, frame, 'error', { reason: REASON_INVALID_TOKEN });
+      return;
+    }
+    if (!mayUse(config.isPrivate, identity.claims)) {
+      reply(conn, frame, 'error', {
+        reason: `Unauthorized: You do not have permissions to read from this Channel topic: ${name.slice(TOPIC_PREFIX.length)}`,
+      });
+      return;
+    }
+
+    // A second join of the same topic replaces the first, as after a client-side rejoin.
+    const previous = conn.channels.get(name);
+    if (previous) removeMember(previous);
+
+    let topic = topics.get(name);
+    if (!topic) {
+      topic = { name, members: new Set() };
+      topics.set(name, topic);
+    }
+    const member: Member = {
+      conn,
+      topic,
+      joinRef: frame.joinRef,
+      presenceKey: config.presenceKey || crypto.randomUUID(),
+      broadcastSelf: config.broadcastSelf,
+      broadcastAck: config.broadcastAck,
+      isPrivate: config.isPrivate,
+      claims: identity.claims,
+      meta: null,
+      expiryTimer: null,
+    };
+    topic.members.add(member);
+    conn.channels.set(name, member);
+    scheduleExpiry(member);
+
+    const postgresChanges = config.postgresChanges.map((b) => ({ ...b, id: ++bindingIdCounter }));
+    reply(conn, frame, 'ok', { postgres_changes: postgresChanges });
+    // The client holds back every presence diff until it has a state for its current join.
+    sendFrame(conn, {
+      joinRef: member.joinRef,
+      ref: null,
+      topic: name,
+      event: 'presence_state',
+      payload: presenceState(topic),
+    });
+    if (postgresChanges.length > 0) {
+      sendFrame(conn, {
+        joinRef: member.joinRef,
+        ref: null,
+        topic: name,
+        event: 'system',
+        payload: {
+          message: 'Postgres changes are not available on this host',
+          status: 'error',
+          extension: 'postgres_changes',
+          channel: name.slice(TOPIC_PREFIX.length),
+        },
+      });
+    }
+  }
+
+  function leave(conn: Connection, frame: Frame): void {
+    const member = conn.channels.get(frame.topic);
+    if (member) removeMember(member);
+    // Also ok when the channel is already gone (closed by the server): the client is leaving anyway.
+    reply(conn, frame, 'ok', {});
+  }
+
+  function presence(member: Member, frame: Frame): void {
+    const { event, payload } = frame.payload;
+    const conn = member.conn;
+    if (event === 'track') {
+      const record = payload ?? {};
+      if (!isPlainObject(record)) {
+        reply(conn, frame, 'error', { reason: 'invalid presence payload' });
+        return;
+      }
+      if (Buffer.byteLength(JSON.stringify(record)) > limits.maxPresenceBytes) {
+        reply(conn, frame, 'error', { reason: 'presence payload too large' });
+        return;
+      }
+      // Refs are the server's: a client must not be able to claim another presence's ref.
+      const meta: Payload = { ...record, phx_ref: newPhxRef() };
+      delete meta.phx_ref_prev;
+      changePresence(member.topic, member.presenceKey, () => (member.meta = meta));
+    } else if (event === 'untrack') {
+      changePresence(member.topic, member.presenceKey, () => (member.meta = null));
+    } else {
+      reply(conn, frame, 'error', { reason: 'unknown presence event' });
+      return;
+    }
+    // Replying after the diff lets the tracking client see itself as soon as track() resolves.
+    reply(conn, frame, 'ok', {});
+  }
+
+  async function accessToken(member: Member, frame: Frame): Promise<void> {
+    const identity = await authenticate(frame.payload.access_token);
+    if (member.conn.channels.get(member.topic.name) !== member) return;
+    if (identity === 'invalid') {
+      closeChannel(member, REASON_INVALID_TOKEN);
+      return;
+    }
+    if (!mayUse(member.isPrivate, identity.claims)) {
+      closeChannel(member, 'Unauthorized: the new access token may not use this private channel');
+      return;
+    }
+    member.claims = identity.claims;
+    scheduleExpiry(member);
+  }
+
+  function broadcast(member: Member, frame: Frame): void {
+    const { event, payload, meta } = frame.payload;
+    if (typeof event !== 'string') {
+      reply(member.conn, frame, 'error', { reason: 'invalid broadcast' });
+      return;
+    }
+    const topic = member.topic;
+    const extra = isPlainObject(meta) ? meta : undefined;
+    let text: Map<Vsn, string> | null = null;
+    let binary: Buffer | null | undefined;
+    for (const other of topic.members) {
+      if (other === member && !member.broadcastSelf) continue;
+      if (Buffer.isBuffer(payload)) {
+        // Raw bytes only travel in binary frames, which 1.0.0 clients do not have.
+        if (other.conn.vsn !== '2.0.0') continue;
+        if (binary === undefined) binary = encodeBinaryBroadcast(topic.name, event, payload, extra);
+        if (binary) send(other.conn, binary);
+        continue;
+      }
+      text ??= new Map();
+      let encoded = text.get(other.conn.vsn);
+      if (encoded === undefined) {
+        const body: Payload = { type: 'broadcast', event, payload: payload ?? {} };
+        if (extra) body.meta = extra;
+        encoded = encodeTextFrame(other.conn.vsn, {
+          joinRef: null,
+          ref: null,
+          topic: topic.name,
+          event: 'broadcast',
+          payload: body,
+        });
+        text.set(other.conn.vsn, encoded);
+      }
+      send(other.conn, encoded);
+    }
+    if (member.broadcastAck) reply(member.conn, frame, 'ok', {});
+  }
+
+  async function dispatch(conn: Connection, frame: Frame): Promise<void> {
+    if (conn.dropped) return;
+    if (frame.topic === 'phoenix') {
+      if (frame.event === 'heartbeat') reply(conn, frame, 'ok', {});
+      else reply(conn, frame, 'error', { reason: 'unmatched topic' });
+      return;
+    }
+    if (frame.event === 'phx_join') return join(conn, frame);
+    if (frame.event === 'phx_leave') return leave(conn, frame);
+
+    const member = conn.channels.get(frame.topic);
+    if (!member) {
+      reply(conn, frame, 'error', { reason: 'unmatched topic' });
+      return;
+    }
+    // A push still addressed to an earlier join of this topic is stale.
+    if (frame.joinRef !== null && member.joinRef !== null && frame.joinRef !== member.joinRef) return;
+    switch (frame.event) {
+      case 'presence':
+        return presence(member, frame);
+      case 'access_token':
+        return accessToken(member, frame);
+      case 'broadcast':
+        return broadcast(member, frame);
+      default:
+        reply(conn, frame, 'error', { reason: 'unsupported event' });
+    }
+  }
+
+  // ---- connections ----
+
+  function dropConnection(conn: Connection): void {
+    if (conn.dropped) return;
+    conn.dropped = true;
+    connections.delete(conn);
+    for (const member of [...conn.channels.values()]) removeMember(member);
+  }
+
+  function closeConnection(conn: Connection, code: number, reason: string): void {
+    dropConnection(conn);
+    try {
+      conn.ws.close(code, reason);
+    } catch {
+      conn.ws.terminate();
+    }
+  }
+
+  function onMessage(conn: Connection, data: RawData, isBinary: boolean): void {
+    if (conn.dropped) return;
+    const now = Date.now();
+    conn.lastSeen = now;
+    if (now - conn.windowStart >= 1000) {
+      conn.windowStart = now;
+      conn.windowCount = 0;
+    }
+    if (++conn.windowCount > limits.maxMessagesPerSecond) {
+      closeConnection(conn, CLOSE_POLICY, 'too many messages');
+      return;
+    }
+    const buf = rawToBuffer(data);
+    const frame = isBinary
+      ? conn.vsn === '2.0.0'
+        ? decodeBinaryFrame(buf)
+        : null
+      : decodeTextFrame(conn.vsn, buf.toString('utf8'));
+    if (!frame) {
+      closeConnection(conn, CLOSE_BAD_DATA, 'malformed frame');
+      return;
+    }
+    if (conn.queued >= MAX_QUEUED_FRAMES) {
+      closeConnection(conn, CLOSE_POLICY, 'too many pending messages');
+      return;
+    }
+    // Frames of one socket are handled strictly in order, even across the awaited token checks.
+    conn.queued++;
+    conn.queue = conn.queue
+      .then(() => dispatch(conn, frame))
+      .catch(() => closeConnection(conn, CLOSE_SERVER_ERROR, 'internal error'))
+      .finally(() => {
+        conn.queued--;
+      });
+  }
+
+  function accept(ws: WebSocket, vsn: Vsn): void {
+    // Errors of one socket (protocol violations, resets) end that socket only; ws closes it itself.
+    ws.on('error', noop);
+    if (closing || connections.size >= limits.maxSockets) {
+      ws.close(CLOSE_TRY_LATER, 'server busy');
+      return;
+    }
+    const now = Date.now();
+    const conn: Connection = {
+      ws,
+      vsn,
+      channels: new Map(),
+      queue: Promise.resolve(),
+      queued: 0,
+      lastSeen: now,
+      windowStart: now,
+      windowCount: 0,
+      dropped: false,
+    };
+    connections.add(conn);
+    ws.on('message', (data, isBinary) => {
+      try {
+        onMessage(conn, data, isBinary);
+      } catch {
+        closeConnection(conn, CLOSE_SERVER_ERROR, 'internal error');
+      }
+    });
+    ws.on('close', () => dropConnection(conn));
+  }
+
+  function handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
+    // A reset during the handshake must not surface as an uncaught error.
+    socket.on('error', noop);
+    try {
+      const url = new URL(req.url ?? '/', 'http://localhost');
+      const apikey = url.searchParams.get('apikey');
+      if (!apikey || !isValidApiKey(apikey)) {
+        refuseUpgrade(socket, 401, 'invalid or missing apikey');
+        return;
+      }
+      const vsn = (url.searchParams.get('vsn') ?? '1.0.0') as Vsn;
+      if (!VSNS.includes(vsn)) {
+        refuseUpgrade(socket, 400, 'unsupported vsn');
+        return;
+      }
+      if (closing || connections.size >= limits.maxSockets) {
+        refuseUpgrade(socket, 503, 'too many connections');
+        return;
+      }
+      wss.handleUpgrade(req, socket, head, (ws) => accept(ws, vsn));
+    } catch {
+      socket.destroy();
+    }
+  }
+
+  async function close(): Promise<void> {
+    if (closing) return;
+    closing = true;
+    clearInterval(sweep);
+    const sockets = [...connections].map((conn) => conn.ws);
+    const closed = sockets.map(
+      (ws) =>
+        new Promise<void>((resolve) => {
+          if (ws.readyState === WebSocket.CLOSED) resolve();
+          else ws.once('close', () => resolve());
+        }),
+    );
+    for (const conn of [...connections]) closeConnection(conn, CLOSE_GOING_AWAY, 'server going away');
+    let grace: NodeJS.Timeout | undefined;
+    await Promise.race([
+      Promise.all(closed),
+      new Promise<void>((resolve) => {
+        grace = setTimeout(resolve, CLOSE_GRACE_MS);
+      }),
+    ]);
+    clearTimeout(grace);
+    for (const ws of sockets) ws.terminate();
+    await Promise.all(closed);
+    topics.clear();
+    await new Promise<void>((resolve) => wss.close(() => resolve()));
+  }
+
+  return { handleUpgrade, close };
+}
+
+/** Attaches to a Node http.Server: upgrades on the path `/realtime/v1/websocket` go to the realtime server, others are refused. */
+export function attachRealtime(server: Server, rt: RealtimeServer): void {
+  server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    socket.on('error', noop);
+    let path = '';
+    try {
+      path = new URL(req.url ?? '/', 'http://localhost').pathname;
+    } catch {
+      path = '';
+    }
+    if (path === REALTIME_PATH) rt.handleUpgrade(req, socket, head);
+    else refuseUpgrade(socket, 404, 'not found');
+  });
+}
