@@ -65,7 +65,7 @@ const hosts: Host[] = [];
 const clients: SupabaseClient[] = [];
 const raws: WebSocket[] = [];
 
-async function startHost(limits?: Partial<RealtimeLimits>): Promise<Host> {
+async function startHost(limits?: Partial<RealtimeLimits>, identityBoundChannels?: string[]): Promise<Host> {
   const rt = createRealtimeServer({
     isValidApiKey: (key) => key === anonKey || key === serviceKey,
     verifyToken: async (token) => {
@@ -76,6 +76,7 @@ async function startHost(limits?: Partial<RealtimeLimits>): Promise<Host> {
       }
     },
     limits,
+    identityBoundChannels,
   });
   const server = http.createServer((_req, res) => res.writeHead(404).end());
   attachRealtime(server, rt);
@@ -795,5 +796,21 @@ describe('robustness and bounds', () => {
     await withTimeout(host.rt.close(), 'realtime close');
     expect((await withTimeout(raw.closed, 'socket closed')).code).toBe(1001);
     expect(await upgradeStatus(host.wsUrl())).toBe(503);
+  });
+});
+
+describe('presence bound to the token', () => {
+  it('lets a member be present only under its own user id on an identity-bound channel', async () => {
+    const host = await startHost(undefined, [CHANNEL]);
+    const honest = await presenceMember(host, 'u1', { user_id: 'u1' });
+    const liar = newClient(host);
+    await liar.realtime.setAuth(await userToken('u2'));
+    const joined = await subscribe(liar, CHANNEL, { presence: { key: 'u1' } });
+    expect(joined.first).toBe('SUBSCRIBED');
+    expect(await joined.channel.track({ user_id: 'u1', forged: true })).toBe('error');
+    const anonymous = await subscribe(newClient(host), CHANNEL, { presence: { key: 'u3' } });
+    expect(await anonymous.channel.track({ user_id: 'u3' })).toBe('error');
+    await sleep(100);
+    expect(records(honest.channel)).toEqual({ u1: [{ user_id: 'u1' }] });
   });
 });

@@ -63,6 +63,11 @@ export interface RealtimeOptions {
   /** Verifies an access token (HS256 JWT); resolves its claims or null when forged/expired/wrongly signed. */
   verifyToken(token: string): Promise<TokenClaims | null>;
   limits?: Partial<RealtimeLimits>;
+  /**
+   * Channels (without the `realtime:` prefix) whose presence key names a user: there a member may
+   * only be present under the user id of its own token, so nobody can appear online as someone else.
+   */
+  identityBoundChannels?: readonly string[];
 }
 
 export interface RealtimeServer {
@@ -484,9 +489,19 @@ export function createRealtimeServer(opts: RealtimeOptions): RealtimeServer {
     reply(conn, frame, 'ok', {});
   }
 
+  const boundTopics = new Set((opts.identityBoundChannels ?? []).map((c) => TOPIC_PREFIX + c));
+  const mayBePresentAs = (member: Member) =>
+    !boundTopics.has(member.topic.name) ||
+    member.claims?.role === 'service_role' ||
+    (typeof member.claims?.sub === 'string' && member.claims.sub === member.presenceKey);
+
   function presence(member: Member, frame: Frame): void {
     const { event, payload } = frame.payload;
     const conn = member.conn;
+    if (event === 'track' && !mayBePresentAs(member)) {
+      reply(conn, frame, 'error', { reason: 'presence key must be the user id of the access token' });
+      return;
+    }
     if (event === 'track') {
       const record = payload ?? {};
       if (!isPlainObject(record)) {
@@ -523,6 +538,8 @@ export function createRealtimeServer(opts: RealtimeOptions): RealtimeServer {
       return;
     }
     member.claims = identity.claims;
+    if (member.meta && !mayBePresentAs(member))
+      changePresence(member.topic, member.presenceKey, () => (member.meta = null));
     scheduleExpiry(member);
   }
 
