@@ -4,7 +4,7 @@ import { authState } from '../app/auth_state.ts';
 import { eventBus } from '../app/event_bus.ts';
 import type { BusEventMap, WindowEventMap, WindowEventName } from '../app/events.ts';
 import type { GraphNode } from './document.ts';
-import { GraphApp, getCurrentEngine, type EnginePersistence } from './graph_app.ts';
+import { BASE_FONT, GraphApp, getCurrentEngine, type EnginePersistence } from './graph_app.ts';
 import { createRecordingContext, type RecordingContext } from './recording_context.ts';
 
 const n = (id: string, extra: Partial<GraphNode> = {}): GraphNode =>
@@ -146,7 +146,7 @@ describe('construction', () => {
     window.dispatchEvent(new Event('resize'));
     expect(app.W).toBe(321);
     expect(app.cvs.width).toBe(321 * app.dpr);
-    expect(rec.calls('set:font')).toEqual([['400 12px -apple-system']]);
+    expect(rec.calls('set:font')).toEqual([[BASE_FONT]]);
   });
 });
 

@@ -11,17 +11,38 @@ import { uiNotifier } from '../app/ui_notifier.ts';
 import { buildExplanationContext } from '../ai/explanation_context.ts';
 import { generateDataHash, type Camera, type GraphEdge, type GraphNode, type Point } from './document.ts';
 import { isMobileClient } from './device.ts';
+import { confirmDeleteEdge as askDeleteEdge, hoverCursor } from './edge_actions.ts';
+import {
+  doesStraightEdgeCrossIntermediateNode as crossesOtherNode,
+  getDistanceToEdge as distanceToEdge,
+  getEdgeConnectionPoints as connectionPoints,
+  getEdgePolyline as edgePolyline,
+  getHitEdge as hitEdge,
+  getRoutingBezierSegments as routingSegments,
+  segmentIntersectsRect as segmentMeetsRect,
+  type EdgeEnds,
+  type EdgeEnv,
+  type RoutedCurve,
+} from './edge_geometry.ts';
+import { paintEdge, pulsePoint } from './edge_painter.ts';
 import { buildEdgeTopology, type EdgeTopology } from './edge_topology.ts';
 import { easeNodes, purgeDeleted } from './frame.ts';
 import { watchMobileLandscape as watchLandscape } from './landscape.ts';
-import { effectiveNodeSize, type Size } from './node_geometry.ts';
+import { fitNode as fitNodeToLabel, LABEL_FONT } from './node_fit.ts';
 import {
-  plainNodePainter,
-  renderFrame as paintFrame,
-  type EdgePulse,
-  type FramePainters,
-  type FrameScene,
-} from './render.ts';
+  effectiveNodeSize,
+  hitNode,
+  hitNoteMarker,
+  hitResizeHandle,
+  leafButtonPos,
+  nodeBoundary,
+  noteMarkerOffset,
+  resizeHandleOffset,
+  type Size,
+} from './node_geometry.ts';
+import { paintNode } from './node_painter.ts';
+import { renderFrame as paintFrame, type EdgePulse, type FramePainters, type FrameScene } from './render.ts';
+import { getLines as wrapLines } from './text_layout.ts';
 import {
   compensateCamForZoom as compensateView,
   getCamCenterWorld as viewCenter,
@@ -87,7 +108,7 @@ export const noNoteStore: EngineNoteHooks = { deleteNotes() {} };
 /** Device pixel ratio assumed when the platform reports none: sharp on every current screen. */
 export const FALLBACK_DPR = 2;
 /** Base label font; every measurement of label text assumes it. */
-export const BASE_FONT = '400 12px -apple-system';
+export const BASE_FONT = LABEL_FONT;
 /** Quiet time after the last wheel step before the zoom is saved; a scroll gesture is one save. */
 export const WHEEL_SAVE_DELAY_MS = 400;
 /** Phase advance of the 3D edge animation per frame while a node spins. */
@@ -167,7 +188,7 @@ export class GraphApp {
   bgGrad3DH = 0;
   cfg = { minSize: 40 };
   /** What nodes, edges, pulses and the tutorial cue look like; see `FramePainters`. */
-  painters: FramePainters = { paintNode: plainNodePainter };
+  painters: FramePainters = { paintNode, paintEdge, pulsePoint };
 
   // View
   desktopRotated = false;
@@ -370,10 +391,26 @@ export class GraphApp {
   // Pointer gestures (select, move, pan, pinch, draw, taps, long press, context menu) arrive with
   // the pointer-input module; the listeners are installed now so that destroy() releases them.
   onPointerDown(_e: PointerEvent): void {}
-  onPointerMove(_e: PointerEvent): void {}
+  onPointerMove(e: PointerEvent): void {
+    const overCanvas = e.target === this.cvs;
+    const cached = this.evCache.some((c) => c.pointerId === e.pointerId);
+    if (!overCanvas && !cached && !this.drag.active && !this.isDrawing) {
+      this.setCursorAttr('default');
+      return;
+    }
+    this.updateHover(e.clientX, e.clientY, overCanvas);
+  }
   onPointerUp(_e: PointerEvent): void {}
   onPointerCancel(_e: PointerEvent): void {}
   onContextMenu(_e: MouseEvent): void {}
+
+  /**
+   * Sets the cursor and the hovered edge for a pointer resting at a client position (select mode:
+   * pointing hand over nodes and edges, open hand elsewhere; pen in draw mode).
+   */
+  updateHover(clientX: number, clientY: number, overCanvas: boolean): void {
+    this.setCursorAttr(hoverCursor(this, this.toWorld(clientX, clientY), overCanvas));
+  }
 
   /** The canvas owns every touch move: the page must neither scroll nor zoom under a gesture. */
   onTouchMove(e: TouchEvent): void {
@@ -558,6 +595,111 @@ export class GraphApp {
 
   updateSaveSnapshot(): void {
     this.lastSavedDataHash = this.generateDataHash();
+  }
+
+  // ---- node shapes and text ------------------------------------------------------------------
+
+  /** The lines of a label wrapped at `maxWidth` in the context's current font (cached). */
+  getLines(text: string, maxWidth: number): string[] {
+    return wrapLines(this.ctx, text, maxWidth);
+  }
+
+  /** Sizes the node to its label; leaves the label font set on the context. */
+  fitNode(node: GraphNode): void {
+    fitNodeToLabel(this.ctx, node);
+  }
+
+  hit(p: Point): GraphNode | null {
+    return hitNode(this.nodes, p, this.isNodeContentRotated());
+  }
+
+  /** Offset of the note marker from the node's centre, before the scale factor. */
+  getNotePos(node: GraphNode): Point {
+    return noteMarkerOffset(node, this.isNodeContentRotated());
+  }
+
+  checkNoteHit(p: Point): GraphNode | null {
+    return hitNoteMarker(this.nodes, p, zoomOf(this.cam), this.isNodeContentRotated());
+  }
+
+  /** Offset of the resize handle from the node's centre, before the scale factor. */
+  getHandlePos(node: GraphNode): Point {
+    return resizeHandleOffset(node, this.isNodeContentRotated());
+  }
+
+  hitHandle(p: Point, node: GraphNode): boolean {
+    return hitResizeHandle(p, node, zoomOf(this.cam), this.isNodeContentRotated());
+  }
+
+  getLeafPlusWorldPos(node: GraphNode): Point {
+    return leafButtonPos(node, this.isNodeContentRotated());
+  }
+
+  getBoundary(node: GraphNode, toward: Point): Point {
+    return nodeBoundary(node, toward, this.isNodeContentRotated());
+  }
+
+  // ---- edges ---------------------------------------------------------------------------------
+
+  private edgeEnv(): EdgeEnv {
+    return {
+      nodes: this.nodes,
+      edges: this.edges,
+      contentRotated: this.isNodeContentRotated(),
+      is3D: this.is3DMode,
+    };
+  }
+
+  getEdgeConnectionPoints(
+    from: GraphNode,
+    to: GraphNode,
+    sCurve: boolean,
+    topology?: EdgeTopology,
+  ): EdgeEnds {
+    return connectionPoints(this.edgeEnv(), from, to, sCurve, topology);
+  }
+
+  doesStraightEdgeCrossIntermediateNode(from: GraphNode, to: GraphNode, p: Point, q: Point): boolean {
+    return crossesOtherNode(this.edgeEnv(), from, to, p, q);
+  }
+
+  segmentIntersectsRect(
+    p: Point,
+    q: Point,
+    left: number,
+    top: number,
+    right: number,
+    bottom: number,
+  ): boolean {
+    return segmentMeetsRect(p, q, left, top, right, bottom);
+  }
+
+  getRoutingBezierSegments(
+    edge: GraphEdge,
+    from: GraphNode,
+    to: GraphNode,
+    p: Point,
+    q: Point,
+  ): RoutedCurve | null {
+    return routingSegments(this.edgeEnv(), edge, from, to, p, q);
+  }
+
+  getEdgePolyline(edge: GraphEdge, topology?: EdgeTopology): Point[] | null {
+    return edgePolyline(this.edgeEnv(), edge, topology);
+  }
+
+  getDistanceToEdge(p: Point, edge: GraphEdge, topology: EdgeTopology): number {
+    return distanceToEdge(this.edgeEnv(), p, edge, topology);
+  }
+
+  /** Index in `edges` of the edge within 8 screen pixels of canvas point p, or −1. */
+  getHitEdge(p: Point): number {
+    return hitEdge(this.edgeEnv(), p, zoomOf(this.cam), this.getEdgeTopology());
+  }
+
+  /** Asks before deleting the edge at `index`; see `confirmDeleteEdge` in the edge actions. */
+  confirmDeleteEdge(index: number): void {
+    askDeleteEdge(this, index);
   }
 
   // ---- queries and commands ------------------------------------------------------------------

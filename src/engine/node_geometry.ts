@@ -1,4 +1,9 @@
-import type { GraphNode } from './document.ts';
+/**
+ * Where a node is on the canvas: its scale factor and effective size, the points anchored to it
+ * (note marker, resize handle, leaf button), its outline point towards another point, and the hit
+ * tests. Pure functions of plain node records.
+ */
+import type { GraphNode, Point } from './document.ts';
 
 export interface Size {
   w: number;
@@ -21,4 +26,170 @@ export function effectiveNodeSize(node: GraphNode, contentRotated: boolean): Siz
   const w = node.w ?? 0;
   const h = node.h ?? 0;
   return contentRotated && node.type !== 'circle' ? { w: h, h: w } : { w, h };
+}
+
+/** The outline a node is drawn with: anything but a circle or a diamond is a rounded rectangle. */
+export type NodeOutline = 'rect' | 'circle' | 'diamond';
+
+export function nodeOutline(node: GraphNode): NodeOutline {
+  return node.type === 'circle' || node.type === 'diamond' ? node.type : 'rect';
+}
+
+/** Corner radius of a rectangle node. */
+export const RECT_CORNER_RADIUS = 10;
+/** The resize handle sits this far outside the outline, clear of the selection ring (4 out). */
+export const HANDLE_GAP = 6;
+/** The leaf "+" button's centre is this far below the node's bottom edge. */
+export const LEAF_BUTTON_GAP = 15;
+/** Every node is hit this far outside its box, so small nodes stay easy to grab. */
+export const NODE_HIT_SLOP = 10;
+/** A note marker is hit within 12 screen pixels... */
+export const NOTE_HIT_SCREEN_PX = 12;
+/** ...but never more than 15 canvas units away, so zoomed-out markers do not swallow the node. */
+export const NOTE_HIT_MAX_UNITS = 15;
+/** The resize handle is hit within 12 canvas units... */
+export const HANDLE_HIT_UNITS = 12;
+/** ...and never less than 3 screen pixels, so it stays grabbable when zoomed far out. */
+export const HANDLE_HIT_MIN_SCREEN_PX = 3;
+
+/** An offset from the node's centre turned with the node's content: (ox, oy) becomes (−oy, ox). */
+const turned = (p: Point, contentRotated: boolean): Point => (contentRotated ? { x: -p.y, y: p.x } : p);
+
+/** Offset of the note marker from the centre, before the scale factor. */
+export function noteMarkerOffset(node: GraphNode, contentRotated: boolean): Point {
+  const w = node.w ?? 0;
+  const h = node.h ?? 0;
+  let p: Point;
+  switch (nodeOutline(node)) {
+    case 'circle': {
+      const r = w / 2;
+      p = { x: r / Math.SQRT2, y: -r / Math.SQRT2 };
+      break;
+    }
+    case 'diamond':
+      p = { x: w / 4, y: -h / 4 };
+      break;
+    default: {
+      // On the top-right corner arc, at 45°.
+      const k = Math.min(RECT_CORNER_RADIUS, w / 2, h / 2);
+      p = { x: w / 2 - k + k / Math.SQRT2, y: -h / 2 + k - k / Math.SQRT2 };
+    }
+  }
+  return turned(p, contentRotated);
+}
+
+/** Offset of the resize handle from the centre, before the scale factor: at the lower right. */
+export function resizeHandleOffset(node: GraphNode, contentRotated: boolean): Point {
+  const w = node.w ?? 0;
+  const h = node.h ?? 0;
+  let p: Point;
+  switch (nodeOutline(node)) {
+    case 'circle': {
+      const d = (w / 2 + HANDLE_GAP) / Math.SQRT2;
+      p = { x: d, y: d };
+      break;
+    }
+    case 'diamond':
+      p = { x: (w / 2 + HANDLE_GAP) / 2, y: (h / 2 + HANDLE_GAP) / 2 };
+      break;
+    default:
+      p = { x: w / 2 + HANDLE_GAP, y: h / 2 + HANDLE_GAP };
+  }
+  return turned(p, contentRotated);
+}
+
+/** Canvas position of the leaf "+" button (without the scale factor, like the tap test). */
+export function leafButtonPos(node: GraphNode, contentRotated: boolean): Point {
+  const { h } = effectiveNodeSize(node, contentRotated);
+  return { x: node.x, y: node.y + h / 2 + LEAF_BUTTON_GAP };
+}
+
+const anchored = (node: GraphNode, offset: Point): Point => {
+  const f = nodeScaleFactor(node);
+  return { x: node.x + offset.x * f, y: node.y + offset.y * f };
+};
+
+/** The topmost live node whose box, 10 units larger on every side, contains p. */
+export function hitNode(nodes: GraphNode[], p: Point, contentRotated: boolean): GraphNode | null {
+  for (let i = nodes.length - 1; i >= 0; i--) {
+    const n = nodes[i];
+    if (n.del === true) continue;
+    const f = nodeScaleFactor(n);
+    const s = effectiveNodeSize(n, contentRotated);
+    if (
+      Math.abs(p.x - n.x) < (s.w * f) / 2 + NODE_HIT_SLOP &&
+      Math.abs(p.y - n.y) < (s.h * f) / 2 + NODE_HIT_SLOP
+    ) {
+      return n;
+    }
+  }
+  return null;
+}
+
+/** The topmost live node with a note whose marker is under p. */
+export function hitNoteMarker(
+  nodes: GraphNode[],
+  p: Point,
+  zoom: number,
+  contentRotated: boolean,
+): GraphNode | null {
+  const z = zoom || 1;
+  const radius = Math.min(NOTE_HIT_SCREEN_PX / z, NOTE_HIT_MAX_UNITS);
+  for (let i = nodes.length - 1; i >= 0; i--) {
+    const n = nodes[i];
+    if (n.del === true || n.hasNote !== true) continue;
+    const c = anchored(n, noteMarkerOffset(n, contentRotated));
+    if (Math.hypot(p.x - c.x, p.y - c.y) < radius) return n;
+  }
+  return null;
+}
+
+/** Whether p is on the node's resize handle. */
+export function hitResizeHandle(p: Point, node: GraphNode, zoom: number, contentRotated: boolean): boolean {
+  const z = zoom || 1;
+  const c = anchored(node, resizeHandleOffset(node, contentRotated));
+  return Math.hypot(p.x - c.x, p.y - c.y) < Math.max(HANDLE_HIT_MIN_SCREEN_PX, HANDLE_HIT_UNITS * z) / z;
+}
+
+/** Diamond edges meet the direction to another node roughly this far out, relative to the box. */
+export const DIAMOND_BOUNDARY_FACTOR = 0.7;
+
+/**
+ * The point on an outline with half sizes a, b around c in the direction of q. Degenerate cases (q
+ * at the centre, a zero-sized box) give a point on or at the box rather than NaN.
+ */
+export function outlinePoint(outline: NodeOutline, c: Point, a: number, b: number, q: Point): Point {
+  const theta = Math.atan2(q.y - c.y, q.x - c.x);
+  if (outline === 'circle') return { x: c.x + a * Math.cos(theta), y: c.y + a * Math.sin(theta) };
+  if (outline === 'diamond') {
+    return {
+      x: c.x + DIAMOND_BOUNDARY_FACTOR * a * Math.cos(theta),
+      y: c.y + DIAMOND_BOUNDARY_FACTOR * b * Math.sin(theta),
+    };
+  }
+  const tan = Math.tan(theta);
+  let ox: number;
+  let oy: number;
+  if (b / a > Math.abs(tan)) {
+    ox = q.x - c.x > 0 ? a : -a;
+    oy = ox * tan;
+  } else {
+    oy = q.y - c.y > 0 ? b : -b;
+    ox = tan === 0 ? 0 : oy / tan;
+  }
+  if (!Number.isFinite(ox) || !Number.isFinite(oy)) return { x: c.x, y: c.y };
+  return { x: c.x + ox, y: c.y + oy };
+}
+
+/** The point on the node's outline in the direction of q (edges attach here). */
+export function nodeBoundary(node: GraphNode, q: Point, contentRotated: boolean): Point {
+  const f = nodeScaleFactor(node);
+  const s = effectiveNodeSize(node, contentRotated);
+  return outlinePoint(nodeOutline(node), node, (s.w * f) / 2, (s.h * f) / 2, q);
+}
+
+/** The same outline rule for the image export: only `scale` counts, and the size is unrotated. */
+export function nodeBoundaryStandalone(node: GraphNode, q: Point): Point {
+  const f = node.scale || 1;
+  return outlinePoint(nodeOutline(node), node, ((node.w ?? 0) * f) / 2, ((node.h ?? 0) * f) / 2, q);
 }

@@ -326,29 +326,3 @@ describe('renderFrame', () => {
     expect(rec.calls('arc')[1]).toEqual([4, 0, 4, 0, Math.PI * 2]);
   });
 });
-
-describe('plain node painter (until the shape painter exists)', () => {
-  it('outlines a box in the node colour with its label, turned upright when content is turned', async () => {
-    const { plainNodePainter } = await import('./render.ts');
-    const rec = createRecordingContext();
-    const state: NodePaintState = {
-      selected: false,
-      neighbour: false,
-      contentRotated: true,
-      leafButton: false,
-      noteMarker: false,
-      resizeHandle: false,
-    };
-    plainNodePainter(
-      rec.ctx,
-      n('x', { text: '数学', color: '#5856D6', x: 7, y: 8 }),
-      state,
-      undefined as never,
-    );
-    expect(rec.calls('translate')).toEqual([[7, 8]]);
-    expect(rec.calls('rotate')).toEqual([[Math.PI / 2]]);
-    expect(rec.calls('set:strokeStyle')).toEqual([['#5856D6']]);
-    expect(rec.calls('stroke')).toHaveLength(1);
-    expect(rec.calls('fillText')).toEqual([['数学', 0, 0]]);
-  });
-});

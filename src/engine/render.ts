@@ -24,6 +24,7 @@ export type FrameContext = Pick<
   | 'lineTo'
   | 'arcTo'
   | 'arc'
+  | 'bezierCurveTo'
   | 'stroke'
   | 'fill'
   | 'fillText'
@@ -38,6 +39,11 @@ export type FrameContext = Pick<
   | 'lineJoin'
   | 'textAlign'
   | 'textBaseline'
+  | 'font'
+  | 'measureText'
+  | 'createLinearGradient'
+  | 'shadowOffsetX'
+  | 'shadowOffsetY'
 >;
 
 /** A light dot running along a freshly drawn edge. */
@@ -501,53 +507,3 @@ export function renderFrame(ctx: FrameContext, scene: FrameScene, painters: Fram
   ctx.restore();
   return frame;
 }
-
-// ---- interim node painter ------------------------------------------------------------------
-
-/** Corner radius of the plain node box. */
-export const PLAIN_NODE_RADIUS = 8;
-/** Label ink: dark grey, softer than black on white. */
-export const PLAIN_NODE_LABEL_COLOR = '#1c1c1e';
-/** Filled white so the grid and edges do not run through the label. */
-export const PLAIN_NODE_FILL = '#ffffff';
-/** A little heavier than an edge, so boxes read as things and edges as links. */
-export const PLAIN_NODE_LINE_WIDTH = 1.5;
-/** The selected node stands out by a heavier outline. */
-export const PLAIN_NODE_SELECTED_LINE_WIDTH = 2.5;
-
-function roundedRectPath(ctx: FrameContext, x: number, y: number, w: number, h: number, r: number): void {
-  const rr = Math.max(0, Math.min(r, w / 2, h / 2));
-  ctx.beginPath();
-  ctx.moveTo(x + rr, y);
-  ctx.arcTo(x + w, y, x + w, y + h, rr);
-  ctx.arcTo(x + w, y + h, x, y + h, rr);
-  ctx.arcTo(x, y + h, x, y, rr);
-  ctx.arcTo(x, y, x + w, y, rr);
-  ctx.closePath();
-}
-
-/**
- * Every node as a rounded box outlined in its colour with its label, whatever its shape; the shape
- * painter (circles, diamonds, wrapped labels, markers and buttons) replaces this one.
- */
-export const plainNodePainter: FramePainters['paintNode'] = (ctx, node, state) => {
-  const f = nodeScaleFactor(node);
-  const w = node.w ?? 0;
-  const h = node.h ?? 0;
-  ctx.save();
-  ctx.translate(node.x, node.y);
-  ctx.scale(f, f);
-  // Turned back a quarter turn so labels stay upright while the map is turned.
-  if (state.contentRotated) ctx.rotate(Math.PI / 2);
-  roundedRectPath(ctx, -w / 2, -h / 2, w, h, PLAIN_NODE_RADIUS);
-  ctx.fillStyle = PLAIN_NODE_FILL;
-  ctx.fill();
-  ctx.strokeStyle = node.color;
-  ctx.lineWidth = state.selected ? PLAIN_NODE_SELECTED_LINE_WIDTH : PLAIN_NODE_LINE_WIDTH;
-  ctx.stroke();
-  ctx.fillStyle = PLAIN_NODE_LABEL_COLOR;
-  ctx.textAlign = 'center';
-  ctx.textBaseline = 'middle';
-  ctx.fillText(node.text ?? '', 0, 0);
-  ctx.restore();
-};

@@ -1,0 +1,225 @@
+/**
+ * Painting a node in 2D: the outline of its shape with its gradient fill, the wrapped label, the
+ * neighbour and selected styles with the selection ring, and the leaf "+" button, note marker and
+ * resize handle. Called by the frame with the camera transform in place.
+ */
+import type { GraphNode } from './document.ts';
+import { LABEL_FONT, LINE_HEIGHT, SELECTED_LABEL_FONT } from './node_fit.ts';
+import {
+  effectiveNodeSize,
+  LEAF_BUTTON_GAP,
+  nodeOutline,
+  nodeScaleFactor,
+  noteMarkerOffset,
+  RECT_CORNER_RADIUS,
+  resizeHandleOffset,
+  type NodeOutline,
+} from './node_geometry.ts';
+import type { FrameContext, FramePainters, NodePaintState } from './render.ts';
+import { getLines } from './text_layout.ts';
+
+/** White at the top-left fading to a cool grey: a node reads as a raised card. */
+export const NODE_FILL_FROM = '#FFFFFF';
+export const NODE_FILL_TO = '#F0F0F5';
+/** The selected card is a touch lighter at its far corner, lifted by its shadow. */
+export const SELECTED_FILL_TO = '#F2F2F7';
+/** Outline width of an ordinary node: as thin as an edge, the colour carries it. */
+export const NODE_LINE_WIDTH = 1;
+/** Neighbours of the selected node and the selected node itself have a heavier outline. */
+export const EMPHASIS_LINE_WIDTH = 1.5;
+/** A neighbour glows faintly in its own colour. */
+export const NEIGHBOUR_GLOW = 5;
+/** Labels are black: the fill is nearly white. */
+export const LABEL_COLOR = '#000000';
+/** The selected card floats: a soft, wide shadow dropped a little downwards. */
+export const SELECTED_SHADOW_COLOR = 'rgba(0, 0, 0, 0.25)';
+export const SELECTED_SHADOW_BLUR = 25;
+export const SELECTED_SHADOW_OFFSET_Y = 8;
+
+/** Label room inside a rectangle: 7 units on each side. */
+export const RECT_LABEL_INSET = 14;
+/** The selected rectangle's label may use nearly the whole width (it was fitted regular). */
+export const SELECTED_RECT_LABEL_INSET = 4;
+/** Label room inside a circle: the square inscribed in it, 2 units in. */
+export const CIRCLE_LABEL_INSET = 4;
+/** Label room inside a diamond: half the width, 4 units in. */
+export const DIAMOND_LABEL_INSET = 8;
+
+/** The dashed selection ring in the accent blue, 4 units outside the shape. */
+export const RING_COLOR = 'rgba(0,122,255,0.8)';
+export const RING_GAP = 4;
+export const RING_LINE_WIDTH = 1;
+export const RING_DASH: readonly number[] = [4, 3];
+/** The ring around a rectangle has a slightly tighter corner than the card's. */
+export const RING_RECT_RADIUS = 8;
+
+/** The leaf "+" button: a small light-grey disc with a blue plus. */
+export const LEAF_BUTTON_RADIUS = 8;
+export const LEAF_BUTTON_FILL = '#E5E5EA';
+export const LEAF_PLUS_ARM = 4;
+export const LEAF_PLUS_COLOR = '#007AFF';
+export const LEAF_PLUS_WIDTH = 1.5;
+/** The note marker: a dot in the node's colour on its upper-right outline. */
+export const NOTE_MARKER_RADIUS = 4;
+/** The resize handle: a white disc with a blue centre. */
+export const HANDLE_RADIUS = 4;
+export const HANDLE_DOT_RADIUS = 2;
+export const HANDLE_FILL = '#FFFFFF';
+export const HANDLE_DOT_COLOR = '#007AFF';
+
+type Ctx = FrameContext;
+
+/** A rounded rectangle from its top edge clockwise, one circular arc per corner. */
+export function roundedRectPath(ctx: Ctx, x: number, y: number, w: number, h: number, r: number): void {
+  const rr = Math.max(0, Math.min(r, w / 2, h / 2));
+  ctx.beginPath();
+  ctx.moveTo(x + rr, y);
+  ctx.lineTo(x + w - rr, y);
+  ctx.arc(x + w - rr, y + rr, rr, -Math.PI / 2, 0);
+  ctx.lineTo(x + w, y + h - rr);
+  ctx.arc(x + w - rr, y + h - rr, rr, 0, Math.PI / 2);
+  ctx.lineTo(x + rr, y + h);
+  ctx.arc(x + rr, y + h - rr, rr, Math.PI / 2, Math.PI);
+  ctx.lineTo(x, y + rr);
+  ctx.arc(x + rr, y + rr, rr, Math.PI, (3 * Math.PI) / 2);
+  ctx.closePath();
+}
+
+function diamondPath(ctx: Ctx, hw: number, hh: number): void {
+  ctx.beginPath();
+  ctx.moveTo(0, -hh);
+  ctx.lineTo(hw, 0);
+  ctx.lineTo(0, hh);
+  ctx.lineTo(-hw, 0);
+  ctx.closePath();
+}
+
+/** The outline of a shape of w by h around the origin, grown by `grow` on every side. */
+function outlinePath(ctx: Ctx, outline: NodeOutline, w: number, h: number, grow: number, radius: number) {
+  if (outline === 'circle') {
+    ctx.beginPath();
+    ctx.arc(0, 0, w / 2 + grow, 0, Math.PI * 2);
+  } else if (outline === 'diamond') {
+    diamondPath(ctx, w / 2 + grow, h / 2 + grow);
+  } else {
+    roundedRectPath(ctx, -w / 2 - grow, -h / 2 - grow, w + 2 * grow, h + 2 * grow, radius);
+  }
+}
+
+/**
+ * The width labels wrap at inside a node; any type other than the three shapes gets 0, which puts
+ * every token on a line of its own.
+ */
+export function labelWrapWidth(node: GraphNode, selected: boolean): number {
+  const w = node.w ?? 0;
+  switch (node.type) {
+    case 'rect':
+      return w - (selected ? SELECTED_RECT_LABEL_INSET : RECT_LABEL_INSET);
+    case 'circle':
+      return (w - CIRCLE_LABEL_INSET) / Math.SQRT2;
+    case 'diamond':
+      return (w - DIAMOND_LABEL_INSET) / 2;
+    default:
+      return 0;
+  }
+}
+
+/** Vertical centre of line i of n, so the block of lines is centred on the node. */
+export const labelLineY = (i: number, n: number): number =>
+  (-LINE_HEIGHT * n) / 2 + LINE_HEIGHT / 2 + LINE_HEIGHT * i;
+
+function paintLabel(ctx: Ctx, node: GraphNode, selected: boolean): void {
+  ctx.font = selected ? SELECTED_LABEL_FONT : LABEL_FONT;
+  ctx.fillStyle = LABEL_COLOR;
+  ctx.textAlign = 'center';
+  ctx.textBaseline = 'middle';
+  const lines = getLines(ctx, String(node.text ?? ''), labelWrapWidth(node, selected));
+  lines.forEach((line, i) => ctx.fillText(line, 0, labelLineY(i, lines.length)));
+}
+
+function disc(ctx: Ctx, x: number, y: number, r: number, color: string): void {
+  ctx.fillStyle = color;
+  ctx.beginPath();
+  ctx.arc(x, y, r, 0, Math.PI * 2);
+  ctx.fill();
+}
+
+/** The card: outline, fill, label and, when selected, the ring; drawn in the node's own frame. */
+function paintCard(ctx: Ctx, node: GraphNode, state: NodePaintState): void {
+  const w = node.w ?? 0;
+  const h = node.h ?? 0;
+  const outline = nodeOutline(node);
+  const gradient = ctx.createLinearGradient(-w / 2, -h / 2, w / 2, h / 2);
+  gradient.addColorStop(0, NODE_FILL_FROM);
+  gradient.addColorStop(1, state.selected ? SELECTED_FILL_TO : NODE_FILL_TO);
+  ctx.fillStyle = gradient;
+  ctx.strokeStyle = node.color;
+  if (state.selected) {
+    ctx.shadowColor = SELECTED_SHADOW_COLOR;
+    ctx.shadowBlur = SELECTED_SHADOW_BLUR;
+    ctx.shadowOffsetY = SELECTED_SHADOW_OFFSET_Y;
+    ctx.lineWidth = EMPHASIS_LINE_WIDTH;
+  } else if (state.neighbour) {
+    ctx.shadowColor = node.color;
+    ctx.shadowBlur = NEIGHBOUR_GLOW;
+    ctx.lineWidth = EMPHASIS_LINE_WIDTH;
+  } else {
+    ctx.lineWidth = NODE_LINE_WIDTH;
+  }
+  outlinePath(ctx, outline, w, h, 0, RECT_CORNER_RADIUS);
+  ctx.fill();
+  ctx.stroke();
+  ctx.shadowColor = 'transparent';
+  ctx.shadowBlur = 0;
+  ctx.shadowOffsetY = 0;
+  paintLabel(ctx, node, state.selected);
+  if (state.selected) {
+    ctx.strokeStyle = RING_COLOR;
+    ctx.lineWidth = RING_LINE_WIDTH;
+    ctx.setLineDash([...RING_DASH]);
+    outlinePath(ctx, outline, w, h, RING_GAP, RING_RECT_RADIUS);
+    ctx.stroke();
+    ctx.setLineDash([]);
+  }
+}
+
+function paintLeafButton(ctx: Ctx, y: number): void {
+  disc(ctx, 0, y, LEAF_BUTTON_RADIUS, LEAF_BUTTON_FILL);
+  ctx.strokeStyle = LEAF_PLUS_COLOR;
+  ctx.lineWidth = LEAF_PLUS_WIDTH;
+  ctx.beginPath();
+  ctx.moveTo(-LEAF_PLUS_ARM, y);
+  ctx.lineTo(LEAF_PLUS_ARM, y);
+  ctx.moveTo(0, y - LEAF_PLUS_ARM);
+  ctx.lineTo(0, y + LEAF_PLUS_ARM);
+  ctx.stroke();
+}
+
+/**
+ * Paints one node. The card is turned a quarter turn back while node content is rotated, so the
+ * label stays upright; the buttons and markers are placed by their own offsets and not turned.
+ */
+export const paintNode: FramePainters['paintNode'] = (ctx, node, state) => {
+  const f = nodeScaleFactor(node);
+  ctx.save();
+  ctx.translate(node.x, node.y);
+  ctx.scale(f, f);
+  ctx.save();
+  if (state.contentRotated) ctx.rotate(Math.PI / 2);
+  paintCard(ctx, node, state);
+  ctx.restore();
+  if (state.leafButton) {
+    const { h } = effectiveNodeSize(node, state.contentRotated);
+    paintLeafButton(ctx, h / 2 + LEAF_BUTTON_GAP);
+  }
+  if (state.noteMarker) {
+    const p = noteMarkerOffset(node, state.contentRotated);
+    disc(ctx, p.x, p.y, NOTE_MARKER_RADIUS, node.color);
+  }
+  if (state.resizeHandle) {
+    const p = resizeHandleOffset(node, state.contentRotated);
+    disc(ctx, p.x, p.y, HANDLE_RADIUS, HANDLE_FILL);
+    disc(ctx, p.x, p.y, HANDLE_DOT_RADIUS, HANDLE_DOT_COLOR);
+  }
+  ctx.restore();
+};
