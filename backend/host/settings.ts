@@ -48,6 +48,10 @@ export interface HostSettings {
   port: number;
   host: string;
   distDir: string;
+  /** The embedded database and the generated secrets live here. */
+  dataDir: string;
+  /** A PostgreSQL server to use instead of the embedded database. */
+  databaseUrl: string | null;
   publicSettings: PublicSettings;
 }
 
@@ -57,6 +61,8 @@ export function hostSettingsFromEnv(env: NodeJS.ProcessEnv = process.env): HostS
     port: Number.isInteger(port) && port >= 0 && port < 65536 ? port : DEFAULT_PORT,
     host: env.HOST?.trim() || '127.0.0.1',
     distDir: path.resolve(env.SIYU_DIST_DIR?.trim() || 'dist'),
+    dataDir: path.resolve(env.DATA_DIR?.trim() || '.data'),
+    databaseUrl: env.DATABASE_URL?.trim() || null,
     publicSettings: publicSettingsFromEnv(env),
   };
 }

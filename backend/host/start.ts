@@ -1,14 +1,45 @@
+import fs from 'node:fs';
+import type { Server } from 'node:http';
 import { serve } from '@hono/node-server';
-import { createHostApp } from './app.ts';
+import { openDatabase } from './db.ts';
+import { loadOrCreateSecrets, verifyToken } from './keys.ts';
+import { attachRealtime, createRealtimeServer } from './realtime.ts';
+import { createBackendHost } from './server.ts';
 import { hostSettingsFromEnv } from './settings.ts';
 
 const settings = hostSettingsFromEnv();
-const app = createHostApp(settings);
+fs.mkdirSync(settings.dataDir, { recursive: true });
 
-const server = serve({ fetch: app.fetch, port: settings.port, hostname: settings.host }, (info) => {
-  console.log(`[host] 思屿 serving on http://${settings.host}:${info.port}/`);
+const db = await openDatabase(
+  settings.databaseUrl ? { databaseUrl: settings.databaseUrl } : { dataDir: `${settings.dataDir}/db` },
+);
+const secrets = await loadOrCreateSecrets(settings.dataDir);
+const host = await createBackendHost({
+  db,
+  secrets,
+  distDir: settings.distDir,
+  publicSettings: settings.publicSettings,
+});
+const realtime = createRealtimeServer({
+  isValidApiKey: (key) => key === secrets.anonKey || key === secrets.serviceKey,
+  verifyToken: (token) => verifyToken(secrets.jwtSecret, token),
+  identityBoundChannels: ['app-online-users'],
 });
 
-const stop = () => server.close(() => process.exit(0));
-process.on('SIGINT', stop);
-process.on('SIGTERM', stop);
+const server = serve({ fetch: host.app.fetch, port: settings.port, hostname: settings.host }, (info) => {
+  const where = settings.databaseUrl ? 'PostgreSQL server' : 'embedded database';
+  console.log(`[host] 思屿 serving app and backend (${where}) on http://${settings.host}:${info.port}/`);
+});
+attachRealtime(server as Server, realtime);
+
+let stopping = false;
+const stop = async () => {
+  if (stopping) return;
+  stopping = true;
+  await realtime.close();
+  server.close();
+  await db.close();
+  process.exit(0);
+};
+process.on('SIGINT', () => void stop());
+process.on('SIGTERM', () => void stop());

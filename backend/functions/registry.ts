@@ -1,0 +1,19 @@
+/**
+ * The edge routes. Each route is a Web-standard handler, the same code the hosted backend runs;
+ * it reaches the database only through the REST/RPC interface with the service key.
+ */
+export interface EdgeContext {
+  /** Base address of the backend's REST, auth and realtime services. */
+  backendUrl: string;
+  /** The public key, for calls made on behalf of the caller. */
+  anonKey: string;
+  /** The service key: full access, for the function's own reads and writes. */
+  serviceKey: string;
+  /** Outside services (AI model provider, WeChat, push vendors, voice) by setting name. */
+  env: Record<string, string | undefined>;
+}
+
+export type EdgeHandler = (req: Request, ctx: EdgeContext) => Promise<Response>;
+
+/** Route name → handler. Routes are added here as they are built. */
+export const edgeRoutes: Record<string, EdgeHandler> = {};

@@ -1,0 +1,215 @@
+import type { Context, Hono } from 'hono';
+import type { Caller } from '../caller.ts';
+import { ApiError, badRequest, fromDatabaseError } from './errors.ts';
+import type { Catalog } from './catalog.ts';
+import { parsePrefer, parseQuery, restAsFilters } from './query.ts';
+import {
+  buildCall,
+  buildDelete,
+  buildInsert,
+  buildSelect,
+  buildUpdate,
+  requireTable,
+  resolveFunction,
+  type BuiltSql,
+} from './sql.ts';
+
+export interface RestTx {
+  query<T = Record<string, unknown>>(sql: string, params?: unknown[]): Promise<{ rows: T[] }>;
+}
+
+export interface RestDeps {
+  /** Runs work in one transaction as the caller's role with its claims set. */
+  asCaller<T>(caller: Caller, fn: (tx: RestTx) => Promise<T>): Promise<T>;
+  catalog(): Catalog;
+  identify(c: Context): Promise<Caller>;
+}
+
+const SINGLE_OBJECT = 'application/vnd.pgrst.object+json';
+
+/** Thrown inside the transaction so that `Prefer: tx=rollback` and a failed single-row check undo it. */
+class Rollback extends Error {
+  constructor(readonly result: Answer) {
+    super('rollback');
+  }
+}
+
+interface Answer {
+  status: number;
+  body: string | null;
+  headers?: Record<string, string>;
+}
+
+async function readJson(c: Context): Promise<unknown> {
+  const text = await c.req.text();
+  if (text.trim() === '') return null;
+  try {
+    return JSON.parse(text);
+  } catch {
+    throw new ApiError(400, 'PGRST102', 'Empty or invalid json', null, null);
+  }
+}
+
+function asRows(body: unknown): Record<string, unknown>[] {
+  const rows = Array.isArray(body) ? body : [body];
+  if (rows.length === 0) return [];
+  for (const r of rows) {
+    if (!r || typeof r !== 'object' || Array.isArray(r))
+      throw new ApiError(400, 'PGRST102', 'Each row must be a JSON object', null, null);
+  }
+  return rows as Record<string, unknown>[];
+}
+
+async function run(tx: RestTx, built: BuiltSql): Promise<{ body: string; n: number }> {
+  const { rows } = await tx.query<{ body: string; n: number }>(built.sql, built.params);
+  return { body: rows[0]?.body ?? '[]', n: Number(rows[0]?.n ?? 0) };
+}
+
+/** Shapes an array answer for `single()`: exactly one row, sent as an object. */
+function singleOrError(body: string, n: number): Answer {
+  if (n !== 1) {
+    throw new ApiError(
+      406,
+      'PGRST116',
+      'Cannot coerce the result to a single JSON object',
+      `The result contains ${n} rows`,
+      null,
+    );
+  }
+  const one = (JSON.parse(body) as unknown[])[0];
+  return { status: 200, body: JSON.stringify(one) };
+}
+
+function respond(c: Context, a: Answer): Response {
+  const headers: Record<string, string> = { ...a.headers };
+  if (a.body !== null) headers['Content-Type'] = 'application/json; charset=utf-8';
+  const body = c.req.method === 'HEAD' ? null : a.body;
+  return new Response(body, { status: a.status, headers });
+}
+
+export function errorResponse(c: Context, err: ApiError): Response {
+  return c.json(err.body(), err.status as 400);
+}
+
+export function mountRest(app: Hono, deps: RestDeps): void {
+  const handle = async (c: Context, work: (caller: Caller) => Promise<Answer>) => {
+    let caller: Caller | null = null;
+    try {
+      caller = await deps.identify(c);
+      return respond(c, await work(caller));
+    } catch (err) {
+      if (err instanceof Rollback) return respond(c, err.result);
+      return errorResponse(c, fromDatabaseError(err, caller?.role ?? 'anon'));
+    }
+  };
+
+  app.on(['GET', 'POST'], '/rest/v1/rpc/:fn', (c) =>
+    handle(c, async (caller) => {
+      const q = parseQuery(new URL(c.req.url).searchParams);
+      let args: Record<string, unknown>;
+      if (c.req.method === 'GET') args = Object.fromEntries(q.rest);
+      else {
+        const body = await readJson(c);
+        if (body !== null && (typeof body !== 'object' || Array.isArray(body))) {
+          throw new ApiError(400, 'PGRST102', 'Procedure arguments must be a JSON object', null, null);
+        }
+        args = (body ?? {}) as Record<string, unknown>;
+      }
+      const fn = resolveFunction(deps.catalog(), c.req.param('fn'), Object.keys(args));
+      const built = buildCall(fn, args, q);
+      const wantsSingle = (c.req.header('accept') ?? '').includes(SINGLE_OBJECT);
+      const prefer = parsePrefer(c.req.header('prefer'));
+      return deps.asCaller(caller, async (tx) => {
+        const { body, n } = await run(tx, built);
+        const answer = wantsSingle && fn.returnsSet ? singleOrError(body, n) : { status: 200, body };
+        if (prefer.rollback) throw new Rollback(answer);
+        return answer;
+      });
+    }),
+  );
+
+  app.on(['GET', 'HEAD', 'POST', 'PATCH', 'DELETE'], '/rest/v1/:table', (c) =>
+    handle(c, async (caller) => {
+      const table = requireTable(deps.catalog(), c.req.param('table'));
+      const q = parseQuery(new URL(c.req.url).searchParams);
+      const where = [...q.where, ...restAsFilters(q)];
+      const prefer = parsePrefer(c.req.header('prefer'));
+      const wantsSingle = (c.req.header('accept') ?? '').includes(SINGLE_OBJECT);
+      const method = c.req.method;
+
+      let built: BuiltSql;
+      let countSql: BuiltSql | null = null;
+      if (method === 'GET' || method === 'HEAD') {
+        const sel = buildSelect(table, q, where);
+        built = sel;
+        if (prefer.count) countSql = sel.countSql;
+      } else if (method === 'POST') {
+        if (where.length > 0) throw badRequest('Filters are not allowed on insert', null);
+        const rows = asRows(await readJson(c));
+        if (rows.length === 0) return { status: 201, body: prefer.returnRepresentation ? '[]' : null };
+        const resolution = prefer.resolution ?? (q.onConflict ? 'merge' : null);
+        if (prefer.missingDefault && rows.length > 1) {
+          // Each row keeps the database defaults for the keys it leaves out.
+          return deps.asCaller(caller, async (tx) => {
+            const parts: unknown[] = [];
+            for (const row of rows) {
+              const r = await run(
+                tx,
+                buildInsert(table, [row], null, {
+                  onConflict: q.onConflict,
+                  resolution,
+                  returning: q.select,
+                }),
+              );
+              parts.push(...(JSON.parse(r.body) as unknown[]));
+            }
+            return finishWrite(201, JSON.stringify(parts), parts.length);
+          });
+        }
+        built = buildInsert(table, rows, prefer.missingDefault ? null : q.columns, {
+          onConflict: q.onConflict,
+          resolution,
+          returning: q.select,
+        });
+      } else if (method === 'PATCH') {
+        const body = await readJson(c);
+        if (!body || typeof body !== 'object' || Array.isArray(body))
+          throw new ApiError(400, 'PGRST102', 'Update needs a JSON object', null, null);
+        built = buildUpdate(table, body as Record<string, unknown>, where, q.select);
+      } else {
+        built = buildDelete(table, where, q.select);
+      }
+
+      const okStatus = method === 'POST' ? 201 : 200;
+      function finishWrite(status: number, body: string, n: number): Answer {
+        const headers: Record<string, string> = {};
+        if (prefer.count) headers['Content-Range'] = `*/${n}`;
+        if (wantsSingle) {
+          const one = singleOrError(body, n);
+          return { status, body: one.body, headers };
+        }
+        if (prefer.returnRepresentation) return { status, body, headers };
+        return { status: method === 'POST' ? 201 : 204, body: null, headers };
+      }
+
+      return deps.asCaller(caller, async (tx) => {
+        const { body, n } = await run(tx, built);
+        let answer: Answer;
+        if (method === 'GET' || method === 'HEAD') {
+          const headers: Record<string, string> = {};
+          if (countSql) {
+            const total =
+              (await tx.query<{ total: number }>(countSql.sql, countSql.params)).rows[0]?.total ?? 0;
+            const start = q.offset ?? 0;
+            headers['Content-Range'] = n > 0 ? `${start}-${start + n - 1}/${total}` : `*/${total}`;
+          }
+          answer = wantsSingle ? { ...singleOrError(body, n), headers } : { status: 200, body, headers };
+        } else {
+          answer = finishWrite(okStatus, body, n);
+        }
+        if (prefer.rollback) throw new Rollback(answer);
+        return answer;
+      });
+    }),
+  );
+}

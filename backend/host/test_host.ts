@@ -1,0 +1,69 @@
+/**
+ * A complete backend host on a loopback port for integration tests, on a fresh migrated database.
+ * Clients made here are the real `@supabase/supabase-js` client, as the app uses it.
+ */
+import type { AddressInfo } from 'node:net';
+import { serve, type ServerType } from '@hono/node-server';
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import WebSocket from 'ws';
+import { openTestDatabase, type Database } from './db.ts';
+import { loadOrCreateSecrets, type HostSecrets } from './keys.ts';
+import { createBackendHost, type BackendHostOptions } from './server.ts';
+
+export interface TestHost {
+  url: string;
+  db: Database;
+  secrets: HostSecrets;
+  /** A client with the public key and its own in-memory login store. */
+  client(): SupabaseClient;
+  /** A client with the service key. */
+  service(): SupabaseClient;
+  close(): Promise<void>;
+}
+
+export async function startTestHost(
+  extra: Partial<BackendHostOptions> = {},
+  db?: Database,
+): Promise<TestHost> {
+  const database = db ?? (await openTestDatabase());
+  const secrets = await loadOrCreateSecrets(null, { JWT_SECRET: 'integration-test-secret-0123456789abcdef' });
+  const host = await createBackendHost({ db: database, secrets, ...extra });
+  const server: ServerType = await new Promise((resolve) => {
+    const s = serve({ fetch: host.app.fetch, port: 0, hostname: '127.0.0.1' }, () => resolve(s));
+  });
+  const { port } = server.address() as AddressInfo;
+  const url = `http://127.0.0.1:${port}`;
+  const make = (key: string) =>
+    createClient(url, key, {
+      auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+      realtime: { transport: WebSocket as never },
+    });
+  const clients: SupabaseClient[] = [];
+  const track = (c: SupabaseClient) => (clients.push(c), c);
+  return {
+    url,
+    db: database,
+    secrets,
+    client: () => track(make(secrets.anonKey)),
+    service: () => track(make(secrets.serviceKey)),
+    async close() {
+      for (const c of clients) await c.removeAllChannels();
+      await new Promise<void>((r) => server.close(() => r()));
+      if (!db) await database.close();
+    },
+  };
+}
+
+let counter = 0;
+/** Signs up a fresh user and returns a client signed in as them. */
+export async function signedInClient(host: TestHost, meta: Record<string, unknown> = {}) {
+  const client = host.client();
+  const email = `user${Date.now().toString(36)}${++counter}@example.com`;
+  const { data, error } = await client.auth.signUp({
+    email,
+    password: 'secret-pass-1',
+    options: { data: meta },
+  });
+  if (error || !data.session || !data.user) throw new Error(`sign-up failed: ${error?.message}`);
+  return { client, user: data.user, session: data.session, email };
+}
