@@ -1,127 +1,130 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SignJWT } from 'jose';
+import { testDatabaseKinds } from './db.ts';
 import { signedInClient, startTestHost, type TestHost } from './test_host.ts';
 
-let host: TestHost;
-beforeAll(async () => {
-  host = await startTestHost();
-});
-afterAll(async () => host?.close());
-
-const signedWith = (secret: string, claims: Record<string, unknown>, exp: number | string = '1h') =>
-  new SignJWT(claims)
-    .setProtectedHeader({ alg: 'HS256' })
-    .setIssuedAt()
-    .setExpirationTime(exp)
-    .sign(new TextEncoder().encode(secret));
-
-describe('auth life cycle through the backend client', () => {
-  it('signs up, reads and updates the user, signs out, signs in again with the new password', async () => {
-    const { client, user, session, email } = await signedInClient(host, { real_name: '张三' });
-    expect(user.email).toBe(email);
-    expect(user.user_metadata).toMatchObject({ real_name: '张三' });
-    expect(session.expires_in).toBe(3600);
-
-    const me = await client.auth.getUser();
-    expect(me.data.user?.id).toBe(user.id);
-
-    const upd = await client.auth.updateUser({ password: 'new-secret-2' });
-    expect(upd.error).toBeNull();
-    await client.auth.signOut();
-    expect((await client.auth.getSession()).data.session).toBeNull();
-
-    const old = await client.auth.signInWithPassword({ email, password: 'secret-pass-1' });
-    expect(old.error?.message).toBe('Invalid login credentials');
-    expect(old.error?.status).toBe(400);
-    const again = await client.auth.signInWithPassword({ email, password: 'new-secret-2' });
-    expect(again.error).toBeNull();
-    expect(again.data.user?.id).toBe(user.id);
+describe.each(testDatabaseKinds())('on the %s database', (kind) => {
+  let host: TestHost;
+  beforeAll(async () => {
+    host = await startTestHost({}, kind);
   });
+  afterAll(async () => host?.close());
 
-  it('refuses a second account for the same address and a too short password', async () => {
-    const { email } = await signedInClient(host);
-    const dup = await host.client().auth.signUp({ email, password: 'whatever-1' });
-    expect(dup.error?.code).toBe('user_already_exists');
-    const weak = await host.client().auth.signUp({ email: `w${email}`, password: '123' });
-    expect(weak.error?.code).toBe('weak_password');
-  });
+  const signedWith = (secret: string, claims: Record<string, unknown>, exp: number | string = '1h') =>
+    new SignJWT(claims)
+      .setProtectedHeader({ alg: 'HS256' })
+      .setIssuedAt()
+      .setExpirationTime(exp)
+      .sign(new TextEncoder().encode(secret));
 
-  it('rotates refresh tokens and ends the session when a retired token comes back later', async () => {
-    const { client, session } = await signedInClient(host);
-    const first = session.refresh_token;
-    const r1 = await client.auth.refreshSession();
-    expect(r1.error).toBeNull();
-    expect(r1.data.session?.refresh_token).not.toBe(first);
-    // Make the first token look long retired, then use it again: that is a stolen token.
-    await host.db.query(
-      `update auth.refresh_tokens set updated_at = now() - interval '1 hour' where revoked`,
-    );
-    const stolen = await host.client().auth.refreshSession({ refresh_token: first });
-    expect(stolen.error?.code).toBe('refresh_token_already_used');
-    const current = await host
-      .client()
-      .auth.refreshSession({ refresh_token: r1.data.session!.refresh_token });
-    expect(current.error).not.toBeNull();
-  });
+  describe('auth life cycle through the backend client', () => {
+    it('signs up, reads and updates the user, signs out, signs in again with the new password', async () => {
+      const { client, user, session, email } = await signedInClient(host, { real_name: '张三' });
+      expect(user.email).toBe(email);
+      expect(user.user_metadata).toMatchObject({ real_name: '张三' });
+      expect(session.expires_in).toBe(3600);
 
-  it('takes a quick second use of a just-rotated token as a race, not theft', async () => {
-    const { session } = await signedInClient(host);
-    const a = await host.client().auth.refreshSession({ refresh_token: session.refresh_token });
-    const b = await host.client().auth.refreshSession({ refresh_token: session.refresh_token });
-    expect(a.error).toBeNull();
-    expect(b.error).toBeNull();
-  });
+      const me = await client.auth.getUser();
+      expect(me.data.user?.id).toBe(user.id);
 
-  it('an access token of a signed-out session no longer reads the user', async () => {
-    const { client, session } = await signedInClient(host);
-    await client.auth.signOut();
-    const res = await fetch(`${host.url}/auth/v1/user`, {
-      headers: { apikey: host.secrets.anonKey, Authorization: `Bearer ${session.access_token}` },
+      const upd = await client.auth.updateUser({ password: 'new-secret-2' });
+      expect(upd.error).toBeNull();
+      await client.auth.signOut();
+      expect((await client.auth.getSession()).data.session).toBeNull();
+
+      const old = await client.auth.signInWithPassword({ email, password: 'secret-pass-1' });
+      expect(old.error?.message).toBe('Invalid login credentials');
+      expect(old.error?.status).toBe(400);
+      const again = await client.auth.signInWithPassword({ email, password: 'new-secret-2' });
+      expect(again.error).toBeNull();
+      expect(again.data.user?.id).toBe(user.id);
     });
-    expect(res.status).toBe(403);
-    expect(await res.json()).toMatchObject({ code: 'session_not_found' });
-  });
 
-  it.each([
-    [
-      'a forged signature',
-      () =>
-        signedWith('another-secret-another-secret-xx', { role: 'authenticated', sub: crypto.randomUUID() }),
-    ],
-    [
-      'an expired token',
-      () =>
-        signedWith(
-          'integration-test-secret-0123456789abcdef',
-          { role: 'authenticated', sub: crypto.randomUUID() },
-          Math.floor(Date.now() / 1000) - 60,
-        ),
-    ],
-    ['garbage', async () => 'not.a.jwt'],
-  ])('refuses %s on the user endpoint and on REST', async (_n, token) => {
-    const t = await token();
-    const user = await fetch(`${host.url}/auth/v1/user`, {
-      headers: { apikey: host.secrets.anonKey, Authorization: `Bearer ${t}` },
+    it('refuses a second account for the same address and a too short password', async () => {
+      const { email } = await signedInClient(host);
+      const dup = await host.client().auth.signUp({ email, password: 'whatever-1' });
+      expect(dup.error?.code).toBe('user_already_exists');
+      const weak = await host.client().auth.signUp({ email: `w${email}`, password: '123' });
+      expect(weak.error?.code).toBe('weak_password');
     });
-    expect(user.status).toBe(403);
-    const rest = await fetch(`${host.url}/rest/v1/mindmaps?select=id`, {
-      headers: { apikey: host.secrets.anonKey, Authorization: `Bearer ${t}` },
-    });
-    expect(rest.status).toBe(401);
-    expect(await rest.json()).toMatchObject({ code: 'PGRST301' });
-  });
 
-  it('refuses requests without one of the host keys', async () => {
-    const none = await fetch(`${host.url}/rest/v1/mindmaps?select=id`);
-    expect(none.status).toBe(401);
-    const fake = await signedWith('another-secret-another-secret-xx', { role: 'service_role' });
-    const forged = await fetch(`${host.url}/rest/v1/mindmaps?select=id`, { headers: { apikey: fake } });
-    expect(forged.status).toBe(401);
-    const signup = await fetch(`${host.url}/auth/v1/signup`, {
-      method: 'POST',
-      headers: { apikey: fake, 'Content-Type': 'application/json' },
-      body: JSON.stringify({ email: 'x@example.com', password: 'secret-123' }),
+    it('rotates refresh tokens and ends the session when a retired token comes back later', async () => {
+      const { client, session } = await signedInClient(host);
+      const first = session.refresh_token;
+      const r1 = await client.auth.refreshSession();
+      expect(r1.error).toBeNull();
+      expect(r1.data.session?.refresh_token).not.toBe(first);
+      // Make the first token look long retired, then use it again: that is a stolen token.
+      await host.db.query(
+        `update auth.refresh_tokens set updated_at = now() - interval '1 hour' where revoked`,
+      );
+      const stolen = await host.client().auth.refreshSession({ refresh_token: first });
+      expect(stolen.error?.code).toBe('refresh_token_already_used');
+      const current = await host
+        .client()
+        .auth.refreshSession({ refresh_token: r1.data.session!.refresh_token });
+      expect(current.error).not.toBeNull();
     });
-    expect(signup.status).toBe(401);
+
+    it('takes a quick second use of a just-rotated token as a race, not theft', async () => {
+      const { session } = await signedInClient(host);
+      const a = await host.client().auth.refreshSession({ refresh_token: session.refresh_token });
+      const b = await host.client().auth.refreshSession({ refresh_token: session.refresh_token });
+      expect(a.error).toBeNull();
+      expect(b.error).toBeNull();
+    });
+
+    it('an access token of a signed-out session no longer reads the user', async () => {
+      const { client, session } = await signedInClient(host);
+      await client.auth.signOut();
+      const res = await fetch(`${host.url}/auth/v1/user`, {
+        headers: { apikey: host.secrets.anonKey, Authorization: `Bearer ${session.access_token}` },
+      });
+      expect(res.status).toBe(403);
+      expect(await res.json()).toMatchObject({ code: 'session_not_found' });
+    });
+
+    it.each([
+      [
+        'a forged signature',
+        () =>
+          signedWith('another-secret-another-secret-xx', { role: 'authenticated', sub: crypto.randomUUID() }),
+      ],
+      [
+        'an expired token',
+        () =>
+          signedWith(
+            'integration-test-secret-0123456789abcdef',
+            { role: 'authenticated', sub: crypto.randomUUID() },
+            Math.floor(Date.now() / 1000) - 60,
+          ),
+      ],
+      ['garbage', async () => 'not.a.jwt'],
+    ])('refuses %s on the user endpoint and on REST', async (_n, token) => {
+      const t = await token();
+      const user = await fetch(`${host.url}/auth/v1/user`, {
+        headers: { apikey: host.secrets.anonKey, Authorization: `Bearer ${t}` },
+      });
+      expect(user.status).toBe(403);
+      const rest = await fetch(`${host.url}/rest/v1/mindmaps?select=id`, {
+        headers: { apikey: host.secrets.anonKey, Authorization: `Bearer ${t}` },
+      });
+      expect(rest.status).toBe(401);
+      expect(await rest.json()).toMatchObject({ code: 'PGRST301' });
+    });
+
+    it('refuses requests without one of the host keys', async () => {
+      const none = await fetch(`${host.url}/rest/v1/mindmaps?select=id`);
+      expect(none.status).toBe(401);
+      const fake = await signedWith('another-secret-another-secret-xx', { role: 'service_role' });
+      const forged = await fetch(`${host.url}/rest/v1/mindmaps?select=id`, { headers: { apikey: fake } });
+      expect(forged.status).toBe(401);
+      const signup = await fetch(`${host.url}/auth/v1/signup`, {
+        method: 'POST',
+        headers: { apikey: fake, 'Content-Type': 'application/json' },
+        body: JSON.stringify({ email: 'x@example.com', password: 'secret-123' }),
+      });
+      expect(signup.status).toBe(401);
+    });
   });
 });

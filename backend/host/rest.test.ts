@@ -1,167 +1,180 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { testDatabaseKinds } from './db.ts';
 import { signedInClient, startTestHost, type TestHost } from './test_host.ts';
 
-let host: TestHost;
-let alice: Awaited<ReturnType<typeof signedInClient>>;
+describe.each(testDatabaseKinds())('on the %s database', (kind) => {
+  let host: TestHost;
+  let alice: Awaited<ReturnType<typeof signedInClient>>;
 
-beforeAll(async () => {
-  host = await startTestHost();
-  alice = await signedInClient(host);
-  const rows = ['甲 one', '乙 two', '丙 three', 'with,comma', "quote'd"].map((title, i) => ({
-    user_id: alice.user.id,
-    title,
-    content: { n: [{ id: `n${i}`, x: i }], e: [], c: { x: 0, y: 0, zoom: 1 } },
-  }));
-  const { error } = await alice.client.from('mindmaps').insert(rows);
-  if (error) throw new Error(error.message);
-});
-afterAll(async () => host?.close());
-
-const titles = (data: unknown) => ((data ?? []) as Array<{ title: string }>).map((r) => r.title).sort();
-
-describe('REST reads through the backend client', () => {
-  it.each<
-    [string, (q: ReturnType<typeof selectMaps>) => PromiseLike<{ data: unknown; error: unknown }>, string[]]
-  >([
-    ['eq', (q) => q.eq('title', '甲 one'), ['甲 one']],
-    ['neq', (q) => q.neq('title', '甲 one'), ['with,comma', "quote'd", '丙 three', '乙 two']],
-    [
-      'in with a comma inside a value',
-      (q) => q.in('title', ['with,comma', '乙 two']),
-      ['with,comma', '乙 two'],
-    ],
-    ['ilike with wildcards', (q) => q.ilike('title', '%TWO%'), ['乙 two']],
-    ['or group', (q) => q.or('title.eq.甲 one,title.eq.丙 three'), ['丙 three', '甲 one']],
-    ['is null', (q) => q.is('title', null), []],
-    ['not', (q) => q.not('title', 'in', '("甲 one","乙 two","丙 three")'), ['with,comma', "quote'd"]],
-    ['a value carrying SQL stays a value', (q) => q.eq('title', "x'; drop table public.mindmaps; --"), []],
-    ['a quote in a value', (q) => q.eq('title', "quote'd"), ["quote'd"]],
-  ])('%s', async (_n, build, expected) => {
-    const { data, error } = await build(selectMaps());
-    expect(error).toBeNull();
-    expect(titles(data)).toEqual([...expected].sort());
+  beforeAll(async () => {
+    host = await startTestHost({}, kind);
+    alice = await signedInClient(host);
+    const rows = ['甲 one', '乙 two', '丙 three', 'with,comma', "quote'd"].map((title, i) => ({
+      user_id: alice.user.id,
+      title,
+      content: { n: [{ id: `n${i}`, x: i }], e: [], c: { x: 0, y: 0, zoom: 1 } },
+    }));
+    const { error } = await alice.client.from('mindmaps').insert(rows);
+    if (error) throw new Error(error.message);
   });
+  afterAll(async () => host?.close());
 
-  function selectMaps() {
-    return alice.client.from('mindmaps').select('id, title').eq('user_id', alice.user.id);
-  }
+  const titles = (data: unknown) => ((data ?? []) as Array<{ title: string }>).map((r) => r.title).sort();
 
-  it('orders, pages and counts', async () => {
-    const { data, count, error } = await alice.client
-      .from('mindmaps')
-      .select('title', { count: 'exact' })
-      .eq('user_id', alice.user.id)
-      .order('title', { ascending: true })
-      .range(1, 2);
-    expect(error).toBeNull();
-    expect(count).toBe(5);
-    expect((data as Array<{ title: string }>).length).toBe(2);
-    const all = await alice.client
-      .from('mindmaps')
-      .select('title')
-      .eq('user_id', alice.user.id)
-      .order('title');
-    expect((data as Array<{ title: string }>).map((r) => r.title)).toEqual(
-      (all.data as Array<{ title: string }>).slice(1, 3).map((r) => r.title),
-    );
-  });
-
-  it('answers single() with an object, and with 406 PGRST116 when not exactly one row', async () => {
-    const one = await alice.client.from('mindmaps').select('title, content').eq('title', '甲 one').single();
-    expect(one.data).toMatchObject({ title: '甲 one', content: { n: [{ id: 'n0', x: 0 }] } });
-    const none = await alice.client.from('mindmaps').select('title').eq('title', 'nope').single();
-    expect(none.status).toBe(406);
-    expect(none.error?.code).toBe('PGRST116');
-    const maybe = await alice.client.from('mindmaps').select('title').eq('title', 'nope').maybeSingle();
-    expect([maybe.data, maybe.error]).toEqual([null, null]);
-  });
-});
-
-describe('REST writes through the backend client', () => {
-  it('inserts and returns the row, updates with a filter, deletes', async () => {
-    const ins = await alice.client
-      .from('mindmaps')
-      .insert({ user_id: alice.user.id, title: 'new', content: { n: [], e: [] } })
-      .select('id, title')
-      .single();
-    expect(ins.error).toBeNull();
-    const id = (ins.data as { id: unknown }).id;
-    const upd = await alice.client.from('mindmaps').update({ title: 'renamed' }).eq('id', id).select('title');
-    expect(upd.data).toEqual([{ title: 'renamed' }]);
-    const del = await alice.client.from('mindmaps').delete().eq('id', id);
-    expect(del.error).toBeNull();
-    const gone = await alice.client.from('mindmaps').select('id').eq('id', id);
-    expect(gone.data).toEqual([]);
-  });
-
-  it('upserts on a conflict target: the second write replaces the first', async () => {
-    const map = await alice.client.from('mindmaps').select('id').eq('title', '甲 one').single();
-    const mapId = (map.data as { id: unknown }).id;
-    for (const content of ['<p>v1</p>', '<p>v2</p>']) {
-      const { error } = await alice.client
-        .from('node_notes')
-        .upsert(
-          { map_id: mapId, node_id: 'n0', user_id: alice.user.id, content },
-          { onConflict: 'map_id,node_id' },
-        );
+  describe('REST reads through the backend client', () => {
+    it.each<
+      [string, (q: ReturnType<typeof selectMaps>) => PromiseLike<{ data: unknown; error: unknown }>, string[]]
+    >([
+      ['eq', (q) => q.eq('title', '甲 one'), ['甲 one']],
+      ['neq', (q) => q.neq('title', '甲 one'), ['with,comma', "quote'd", '丙 three', '乙 two']],
+      [
+        'in with a comma inside a value',
+        (q) => q.in('title', ['with,comma', '乙 two']),
+        ['with,comma', '乙 two'],
+      ],
+      ['ilike with wildcards', (q) => q.ilike('title', '%TWO%'), ['乙 two']],
+      ['or group', (q) => q.or('title.eq.甲 one,title.eq.丙 three'), ['丙 three', '甲 one']],
+      ['is null', (q) => q.is('title', null), []],
+      ['not', (q) => q.not('title', 'in', '("甲 one","乙 two","丙 three")'), ['with,comma', "quote'd"]],
+      ['a value carrying SQL stays a value', (q) => q.eq('title', "x'; drop table public.mindmaps; --"), []],
+      ['a quote in a value', (q) => q.eq('title', "quote'd"), ["quote'd"]],
+    ])('%s', async (_n, build, expected) => {
+      const { data, error } = await build(selectMaps());
       expect(error).toBeNull();
-    }
-    const notes = await alice.client.from('node_notes').select('content').eq('map_id', mapId);
-    expect(notes.data).toEqual([{ content: '<p>v2</p>' }]);
-  });
-
-  it('calls a procedure with named arguments', async () => {
-    const a = await alice.client.rpc('increment_think_count', { p_delta: 2 });
-    const b = await alice.client.rpc('increment_think_count', { p_delta: 3 });
-    expect(a.error).toBeNull();
-    expect(Number(b.data) - Number(a.data)).toBe(3);
-  });
-});
-
-describe('bad input gets a 4xx with the error shape and the host keeps serving', () => {
-  const raw = (path: string, init: RequestInit = {}) =>
-    fetch(`${host.url}${path}`, {
-      ...init,
-      headers: {
-        apikey: host.secrets.anonKey,
-        Authorization: `Bearer ${alice.session.access_token}`,
-        'Content-Type': 'application/json',
-        ...init.headers,
-      },
+      expect(titles(data)).toEqual([...expected].sort());
     });
 
-  it.each<[string, string, RequestInit, number, string]>([
-    ['an unknown table', '/rest/v1/nope?select=*', {}, 404, '42P01'],
-    ['an unknown column', '/rest/v1/mindmaps?select=id,secret', {}, 400, '42703'],
-    ['an unknown filter column', '/rest/v1/mindmaps?secret=eq.1', {}, 400, '42703'],
-    ['a malformed filter', '/rest/v1/mindmaps?title=zz.1', {}, 400, 'PGRST100'],
-    ['a malformed order', '/rest/v1/mindmaps?order=title.up', {}, 400, 'PGRST100'],
-    ['SQL in an identifier', '/rest/v1/mindmaps?select=id%3Bdrop%20table%20mindmaps', {}, 400, '42703'],
-    ['SQL in a table name', '/rest/v1/mindmaps%3Bdrop%20table%20x?select=*', {}, 404, '42P01'],
-    ['a value of the wrong type', '/rest/v1/mindmaps?created_at=eq.not-a-date', {}, 400, '22007'],
-    ['bad JSON', '/rest/v1/mindmaps', { method: 'POST', body: '{"title":' }, 400, 'PGRST102'],
-    ['an unknown procedure', '/rest/v1/rpc/drop_everything', { method: 'POST', body: '{}' }, 404, 'PGRST202'],
-    [
-      'a procedure argument that does not exist',
-      '/rest/v1/rpc/increment_think_count',
-      { method: 'POST', body: '{"p_x":1}' },
-      404,
-      'PGRST202',
-    ],
-    [
-      'an oversized body',
-      '/rest/v1/mindmaps',
-      { method: 'POST', body: JSON.stringify({ title: 'x'.repeat(9 * 1024 * 1024) }) },
-      413,
-      'PGRST413',
-    ],
-  ])('%s', async (_n, path, init, status, code) => {
-    const res = await raw(path, init);
-    expect(res.status).toBe(status);
-    const body = (await res.json()) as Record<string, unknown>;
-    expect(body).toMatchObject({ code });
-    expect(Object.keys(body).sort()).toEqual(['code', 'details', 'hint', 'message']);
-    const alive = await alice.client.from('mindmaps').select('id').limit(1);
-    expect(alive.error).toBeNull();
+    function selectMaps() {
+      return alice.client.from('mindmaps').select('id, title').eq('user_id', alice.user.id);
+    }
+
+    it('orders, pages and counts', async () => {
+      const { data, count, error } = await alice.client
+        .from('mindmaps')
+        .select('title', { count: 'exact' })
+        .eq('user_id', alice.user.id)
+        .order('title', { ascending: true })
+        .range(1, 2);
+      expect(error).toBeNull();
+      expect(count).toBe(5);
+      expect((data as Array<{ title: string }>).length).toBe(2);
+      const all = await alice.client
+        .from('mindmaps')
+        .select('title')
+        .eq('user_id', alice.user.id)
+        .order('title');
+      expect((data as Array<{ title: string }>).map((r) => r.title)).toEqual(
+        (all.data as Array<{ title: string }>).slice(1, 3).map((r) => r.title),
+      );
+    });
+
+    it('answers single() with an object, and with 406 PGRST116 when not exactly one row', async () => {
+      const one = await alice.client.from('mindmaps').select('title, content').eq('title', '甲 one').single();
+      expect(one.data).toMatchObject({ title: '甲 one', content: { n: [{ id: 'n0', x: 0 }] } });
+      const none = await alice.client.from('mindmaps').select('title').eq('title', 'nope').single();
+      expect(none.status).toBe(406);
+      expect(none.error?.code).toBe('PGRST116');
+      const maybe = await alice.client.from('mindmaps').select('title').eq('title', 'nope').maybeSingle();
+      expect([maybe.data, maybe.error]).toEqual([null, null]);
+    });
+  });
+
+  describe('REST writes through the backend client', () => {
+    it('inserts and returns the row, updates with a filter, deletes', async () => {
+      const ins = await alice.client
+        .from('mindmaps')
+        .insert({ user_id: alice.user.id, title: 'new', content: { n: [], e: [] } })
+        .select('id, title')
+        .single();
+      expect(ins.error).toBeNull();
+      const id = (ins.data as { id: unknown }).id;
+      const upd = await alice.client
+        .from('mindmaps')
+        .update({ title: 'renamed' })
+        .eq('id', id)
+        .select('title');
+      expect(upd.data).toEqual([{ title: 'renamed' }]);
+      const del = await alice.client.from('mindmaps').delete().eq('id', id);
+      expect(del.error).toBeNull();
+      const gone = await alice.client.from('mindmaps').select('id').eq('id', id);
+      expect(gone.data).toEqual([]);
+    });
+
+    it('upserts on a conflict target: the second write replaces the first', async () => {
+      const map = await alice.client.from('mindmaps').select('id').eq('title', '甲 one').single();
+      const mapId = (map.data as { id: unknown }).id;
+      for (const content of ['<p>v1</p>', '<p>v2</p>']) {
+        const { error } = await alice.client
+          .from('node_notes')
+          .upsert(
+            { map_id: mapId, node_id: 'n0', user_id: alice.user.id, content },
+            { onConflict: 'map_id,node_id' },
+          );
+        expect(error).toBeNull();
+      }
+      const notes = await alice.client.from('node_notes').select('content').eq('map_id', mapId);
+      expect(notes.data).toEqual([{ content: '<p>v2</p>' }]);
+    });
+
+    it('calls a procedure with named arguments', async () => {
+      const a = await alice.client.rpc('increment_think_count', { p_delta: 2 });
+      const b = await alice.client.rpc('increment_think_count', { p_delta: 3 });
+      expect(a.error).toBeNull();
+      expect(Number(b.data) - Number(a.data)).toBe(3);
+    });
+  });
+
+  describe('bad input gets a 4xx with the error shape and the host keeps serving', () => {
+    const raw = (path: string, init: RequestInit = {}) =>
+      fetch(`${host.url}${path}`, {
+        ...init,
+        headers: {
+          apikey: host.secrets.anonKey,
+          Authorization: `Bearer ${alice.session.access_token}`,
+          'Content-Type': 'application/json',
+          ...init.headers,
+        },
+      });
+
+    it.each<[string, string, RequestInit, number, string]>([
+      ['an unknown table', '/rest/v1/nope?select=*', {}, 404, '42P01'],
+      ['an unknown column', '/rest/v1/mindmaps?select=id,secret', {}, 400, '42703'],
+      ['an unknown filter column', '/rest/v1/mindmaps?secret=eq.1', {}, 400, '42703'],
+      ['a malformed filter', '/rest/v1/mindmaps?title=zz.1', {}, 400, 'PGRST100'],
+      ['a malformed order', '/rest/v1/mindmaps?order=title.up', {}, 400, 'PGRST100'],
+      ['SQL in an identifier', '/rest/v1/mindmaps?select=id%3Bdrop%20table%20mindmaps', {}, 400, '42703'],
+      ['SQL in a table name', '/rest/v1/mindmaps%3Bdrop%20table%20x?select=*', {}, 404, '42P01'],
+      ['a value of the wrong type', '/rest/v1/mindmaps?created_at=eq.not-a-date', {}, 400, '22007'],
+      ['bad JSON', '/rest/v1/mindmaps', { method: 'POST', body: '{"title":' }, 400, 'PGRST102'],
+      [
+        'an unknown procedure',
+        '/rest/v1/rpc/drop_everything',
+        { method: 'POST', body: '{}' },
+        404,
+        'PGRST202',
+      ],
+      [
+        'a procedure argument that does not exist',
+        '/rest/v1/rpc/increment_think_count',
+        { method: 'POST', body: '{"p_x":1}' },
+        404,
+        'PGRST202',
+      ],
+      [
+        'an oversized body',
+        '/rest/v1/mindmaps',
+        { method: 'POST', body: JSON.stringify({ title: 'x'.repeat(9 * 1024 * 1024) }) },
+        413,
+        'PGRST413',
+      ],
+    ])('%s', async (_n, path, init, status, code) => {
+      const res = await raw(path, init);
+      expect(res.status).toBe(status);
+      const body = (await res.json()) as Record<string, unknown>;
+      expect(body).toMatchObject({ code });
+      expect(Object.keys(body).sort()).toEqual(['code', 'details', 'hint', 'message']);
+      const alive = await alice.client.from('mindmaps').select('id').limit(1);
+      expect(alive.error).toBeNull();
+    });
   });
 });

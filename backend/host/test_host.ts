@@ -23,9 +23,9 @@ export interface TestHost {
 
 export async function startTestHost(
   extra: Partial<BackendHostOptions> = {},
-  db?: Database,
+  kind: Database['kind'] = 'pglite',
 ): Promise<TestHost> {
-  const database = db ?? (await openTestDatabase());
+  const database = await openTestDatabase(kind);
   const secrets = await loadOrCreateSecrets(null, { JWT_SECRET: 'integration-test-secret-0123456789abcdef' });
   const host = await createBackendHost({ db: database, secrets, ...extra });
   const server: ServerType = await new Promise((resolve) => {
@@ -49,7 +49,7 @@ export async function startTestHost(
     async close() {
       for (const c of clients) await c.removeAllChannels();
       await new Promise<void>((r) => server.close(() => r()));
-      if (!db) await database.close();
+      await database.close();
     },
   };
 }
