@@ -9,7 +9,8 @@ import { edgeRoutes, type EdgeHandler } from '../functions/registry.ts';
 import { AuthService, mountAuth } from './auth.ts';
 import { identifyCaller, type Caller } from './caller.ts';
 import type { Database } from './db.ts';
-import type { HostSecrets } from './keys.ts';
+import { verifyToken, type HostSecrets } from './keys.ts';
+import { createRealtimeServer, type RealtimeServer } from './realtime.ts';
 import { loadCatalog, type Catalog } from './rest/catalog.ts';
 import { ApiError } from './rest/errors.ts';
 import { errorResponse, mountRest } from './rest/handler.ts';
@@ -126,4 +127,16 @@ export async function createBackendHost(opts: BackendHostOptions): Promise<Backe
       catalog = await loadCatalog(db);
     },
   };
+}
+
+/** The presence channel of the online users; its presence keys are user ids. */
+export const ONLINE_USERS_CHANNEL = 'app-online-users';
+
+/** The realtime endpoint, checking the host's keys and tokens. */
+export function createHostRealtime(secrets: HostSecrets): RealtimeServer {
+  return createRealtimeServer({
+    isValidApiKey: (key) => key === secrets.anonKey || key === secrets.serviceKey,
+    verifyToken: (token) => verifyToken(secrets.jwtSecret, token),
+    identityBoundChannels: [ONLINE_USERS_CHANNEL],
+  });
 }

@@ -2,9 +2,9 @@ import fs from 'node:fs';
 import type { Server } from 'node:http';
 import { serve } from '@hono/node-server';
 import { openDatabase } from './db.ts';
-import { loadOrCreateSecrets, verifyToken } from './keys.ts';
-import { attachRealtime, createRealtimeServer } from './realtime.ts';
-import { createBackendHost } from './server.ts';
+import { loadOrCreateSecrets } from './keys.ts';
+import { attachRealtime } from './realtime.ts';
+import { createBackendHost, createHostRealtime } from './server.ts';
 import { hostSettingsFromEnv } from './settings.ts';
 
 const settings = hostSettingsFromEnv();
@@ -20,11 +20,7 @@ const host = await createBackendHost({
   distDir: settings.distDir,
   publicSettings: settings.publicSettings,
 });
-const realtime = createRealtimeServer({
-  isValidApiKey: (key) => key === secrets.anonKey || key === secrets.serviceKey,
-  verifyToken: (token) => verifyToken(secrets.jwtSecret, token),
-  identityBoundChannels: ['app-online-users'],
-});
+const realtime = createHostRealtime(secrets);
 
 const server = serve({ fetch: host.app.fetch, port: settings.port, hostname: settings.host }, (info) => {
   const where = settings.databaseUrl ? 'PostgreSQL server' : 'embedded database';

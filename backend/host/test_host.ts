@@ -2,13 +2,15 @@
  * A complete backend host on a loopback port for integration tests, on a fresh migrated database.
  * Clients made here are the real `@supabase/supabase-js` client, as the app uses it.
  */
+import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { serve, type ServerType } from '@hono/node-server';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import { openTestDatabase, type Database } from './db.ts';
 import { loadOrCreateSecrets, type HostSecrets } from './keys.ts';
-import { createBackendHost, type BackendHostOptions } from './server.ts';
+import { attachRealtime } from './realtime.ts';
+import { createBackendHost, createHostRealtime, type BackendHostOptions } from './server.ts';
 
 export interface TestHost {
   url: string;
@@ -31,6 +33,8 @@ export async function startTestHost(
   const server: ServerType = await new Promise((resolve) => {
     const s = serve({ fetch: host.app.fetch, port: 0, hostname: '127.0.0.1' }, () => resolve(s));
   });
+  const realtime = createHostRealtime(secrets);
+  attachRealtime(server as Server, realtime);
   const { port } = server.address() as AddressInfo;
   const url = `http://127.0.0.1:${port}`;
   const make = (key: string) =>
@@ -47,7 +51,11 @@ export async function startTestHost(
     client: () => track(make(secrets.anonKey)),
     service: () => track(make(secrets.serviceKey)),
     async close() {
-      for (const c of clients) await c.removeAllChannels();
+      for (const c of clients) {
+        await c.removeAllChannels();
+        c.realtime.disconnect();
+      }
+      await realtime.close();
       await new Promise<void>((r) => server.close(() => r()));
       await database.close();
     },
