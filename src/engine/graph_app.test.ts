@@ -622,3 +622,183 @@ describe('modes, cursor, queries', () => {
     expect(end.defaultPrevented).toBe(false);
   });
 });
+
+/** A node resting at (x, y): its target is where it is, so frames do not move it. */
+const placed = (id: string, x: number, y: number, extra: Partial<GraphNode> = {}) =>
+  n(id, { x, y, tx: x, ty: y, ...extra });
+
+describe('shapes and edges in the engine', () => {
+  it('paints nodes in their shapes with wrapped labels and edges with arrowheads', () => {
+    const app = new GraphApp(canvas());
+    app.nodes.push(
+      placed('r', -200, 0, { type: 'rect', text: '矩形' }),
+      placed('c', 0, 0, { type: 'circle', text: '圆' }),
+      placed('d', 200, 0, { type: 'diamond', text: '菱形' }),
+    );
+    app.edges.push({ from: 'r', to: 'c' }, { from: 'c', to: 'd' });
+    for (const node of app.nodes) app.fitNode(node);
+    rec.reset();
+    app.requestRender();
+    runFrames();
+    expect(rec.calls('fillText').map((c) => c[0])).toEqual(['矩形', '圆', '菱形']);
+    // Stroked: the grid, two edges, three outlines and the plus of the leaf "d". The circle is a
+    // full arc of radius w/2, the diamond starts at its top vertex.
+    expect(rec.calls('stroke')).toHaveLength(1 + 2 + 3 + 1);
+    const [, circle, diamond] = app.nodes;
+    expect(rec.calls('arc')).toContainEqual([0, 0, circle.w / 2, 0, Math.PI * 2]);
+    expect(rec.calls('moveTo')).toContainEqual([0, -diamond.h / 2]);
+    // Filled: two arrowheads, three cards and the leaf button's disc.
+    expect(rec.calls('fill')).toHaveLength(2 + 3 + 1);
+    expect(app.getLines('矩形 和 圆', 30)).toEqual(['矩形', '和 圆']);
+  });
+});
+
+describe('edge delete confirmation', () => {
+  function setup(texts: [string, string] = ['父', '子']) {
+    authState.setUser({ id: 'u1' });
+    const app = new GraphApp(canvas());
+    const p = spyPersistence(app);
+    app.nodes.push(placed('a', -200, 0, { text: texts[0] }), placed('b', 200, 0, { text: texts[1] }));
+    const edge = { from: 'a', to: 'b' };
+    const other = { from: 'b', to: 'a' };
+    app.edges.push(other, edge);
+    const asked: Array<{ title: unknown; desc: unknown; cb: (ok: boolean) => void }> = [];
+    cleanups.push(eventBus.on('openConfirm', (c) => asked.push(c)));
+    runFrames();
+    return { app, p, edge, other, asked };
+  }
+
+  /** Whether the last frame stroked anything in the pending-delete red. */
+  const paintedRed = () => rec.calls('set:strokeStyle').some((c) => c[0] === '#ef4444');
+
+  it('shows the edge red while asking, then removes it on confirmation, counting and saving', async () => {
+    const { app, p, edge, other, asked } = setup();
+    rec.reset();
+    app.confirmDeleteEdge(1);
+    expect(asked.map((a) => [a.title, a.desc])).toEqual([['断开连接', '确定删除【父】→【子】的连线吗？']]);
+    expect(app.pendingDeleteEdge).toBe(edge);
+    runFrames();
+    expect(paintedRed()).toBe(true);
+
+    app.hoverEdge = edge;
+    asked[0].cb(true);
+    expect(app.edges).toEqual([other]);
+    expect(app.pendingDeleteEdge).toBeNull();
+    expect(app.hoverEdge).toBeNull();
+    expect(p.silentSave).toHaveBeenCalledTimes(1);
+    await Promise.resolve();
+    expect(p.addThinkActions).toHaveBeenCalledExactlyOnceWith(1);
+    rec.reset();
+    runFrames();
+    expect(paintedRed()).toBe(false);
+
+    // A second answer to the same question changes nothing.
+    asked[0].cb(true);
+    expect(app.edges).toEqual([other]);
+    expect(p.silentSave).toHaveBeenCalledTimes(1);
+  });
+
+  it('keeps the edge and clears the red highlight when cancelled', () => {
+    const { app, p, edge, asked } = setup();
+    app.confirmDeleteEdge(1);
+    asked[0].cb(false);
+    expect(app.edges).toContain(edge);
+    expect(app.pendingDeleteEdge).toBeNull();
+    expect(p.silentSave).not.toHaveBeenCalled();
+    expect(p.addThinkActions).not.toHaveBeenCalled();
+    rec.reset();
+    runFrames();
+    expect(paintedRed()).toBe(false);
+  });
+
+  it('removes the very edge asked about even when the list changed meanwhile', () => {
+    const { app, edge, other, asked } = setup();
+    app.confirmDeleteEdge(1);
+    app.edges.unshift({ from: 'b', to: 'b' });
+    app.edges.splice(app.edges.indexOf(other), 1);
+    asked[0].cb(true);
+    expect(app.edges).toEqual([{ from: 'b', to: 'b' }]);
+    app.confirmDeleteEdge(5);
+    expect(asked).toHaveLength(1);
+  });
+
+  it.each([
+    ['blank labels', ['  ', ''], '确定删除【起点】→【终点】的连线吗？'],
+    [
+      'labels that look like markup stay text',
+      ['<img src=x onerror=alert(1)>', ' a&b '],
+      '确定删除【<img src=x onerror=alert(1)>】→【a&b】的连线吗？',
+    ],
+  ])('names the ends: %s', (_label, texts, desc) => {
+    const { app, asked } = setup(texts as [string, string]);
+    app.confirmDeleteEdge(1);
+    expect(asked[0].desc).toBe(desc);
+  });
+
+  it('calls a deleted end by its fallback name', () => {
+    const { app, asked } = setup();
+    app.nodes[1].del = true;
+    app.confirmDeleteEdge(1);
+    expect(asked[0].desc).toBe('确定删除【父】→【终点】的连线吗？');
+  });
+});
+
+describe('edge hover', () => {
+  function pointerMove(target: EventTarget, clientX: number, clientY: number) {
+    const ev = new PointerEvent('pointermove', { bubbles: true, pointerId: 1 });
+    Object.defineProperties(ev, { clientX: { value: clientX }, clientY: { value: clientY } });
+    target.dispatchEvent(ev);
+  }
+
+  function setup(zoom: number) {
+    const app = new GraphApp(canvas());
+    // A horizontal edge through the canvas origin, from x −180 to 180.
+    app.nodes.push(placed('a', -200, 0), placed('b', 200, 0), placed('c', 0, -100));
+    app.edges.push({ from: 'a', to: 'b' });
+    app.cam = { x: 0, y: 0, zoom };
+    runFrames();
+    const origin = app.toScreen(0, 0);
+    return { app, origin };
+  }
+
+  it.each([0.5, 2])(
+    'at zoom %s: 7 px from the edge shows the pointer and highlights it, 9 px does not',
+    (zoom) => {
+      const { app, origin } = setup(zoom);
+      rec.reset();
+      pointerMove(app.cvs, origin.x + 30, origin.y + 7);
+      expect(document.body.getAttribute('data-cur')).toBe('pointer');
+      expect(app.hoverEdge).toBe(app.edges[0]);
+      expect(runFrames()).toBeGreaterThan(0);
+      expect(rec.calls('set:lineWidth')).toContainEqual([2.2]);
+
+      pointerMove(app.cvs, origin.x + 30, origin.y - 9);
+      expect(document.body.getAttribute('data-cur')).toBe('pan');
+      expect(app.hoverEdge).toBeNull();
+    },
+  );
+
+  it('shows the pointer over a node without hovering an edge, the pen in draw mode, the arrow off the canvas', () => {
+    const { app, origin } = setup(1);
+    pointerMove(app.cvs, origin.x, origin.y - 100);
+    expect(document.body.getAttribute('data-cur')).toBe('pointer');
+    expect(app.hoverEdge).toBeNull();
+
+    pointerMove(app.cvs, origin.x, origin.y + 3);
+    expect(app.hoverEdge).toBe(app.edges[0]);
+    app.drag.active = true;
+    pointerMove(app.cvs, origin.x, origin.y + 3);
+    expect(app.hoverEdge).toBeNull();
+    app.drag.active = false;
+
+    app.setMode('draw');
+    pointerMove(app.cvs, origin.x, origin.y + 3);
+    expect(document.body.getAttribute('data-cur')).toBe('draw');
+    expect(app.hoverEdge).toBeNull();
+
+    const outside = document.createElement('div');
+    document.body.appendChild(outside);
+    pointerMove(outside, origin.x, origin.y + 3);
+    expect(document.body.getAttribute('data-cur')).toBe('default');
+  });
+});
