@@ -54,7 +54,7 @@ function fan(count: number) {
   const xs = [300, -300, 0, 150, -150, 450].slice(0, count);
   const parent = n('p', 0, 0);
   const children = xs.map((x, i) => n(`c${i}`, x, 200));
-  const edges = children.map((c) => ({ from: 'p', to: c.id }));
+  const edges: GraphEdge[] = children.map((c) => ({ from: 'p', to: c.id }));
   return { parent, children, edges, nodes: [parent, ...children] };
 }
 

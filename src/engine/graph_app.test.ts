@@ -712,7 +712,7 @@ describe('edge delete confirmation', () => {
   });
 
   it('removes the very edge asked about even when the list changed meanwhile', () => {
-    const { app, edge, other, asked } = setup();
+    const { app, other, asked } = setup();
     app.confirmDeleteEdge(1);
     app.edges.unshift({ from: 'b', to: 'b' });
     app.edges.splice(app.edges.indexOf(other), 1);
