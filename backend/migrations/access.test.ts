@@ -519,6 +519,16 @@ const CASES: AccessCase[] = [
   {
     actor: 'alice',
     target: 'user_feedback',
+    op: 'submit and read the row back',
+    run: count(
+      `insert into public.user_feedback (user_id, content, contact) values ($1, '0123456789', 'me') returning content`,
+      (f) => [f.alice],
+    ),
+    expect: REFUSED,
+  },
+  {
+    actor: 'alice',
+    target: 'user_feedback',
     op: 'submit feedback as already resolved',
     run: count(
       `insert into public.user_feedback (user_id, content, contact, status) values ($1, '0123456789', 'me', 'resolved')`,
@@ -692,6 +702,29 @@ const CASES: AccessCase[] = [
     op: 'change a release',
     run: count('update public.app_releases set min_version_code = 13'),
     expect: { is: 1 },
+  },
+
+  // the auth schema
+  {
+    actor: 'alice',
+    target: 'auth.users',
+    op: 'read',
+    run: count('select * from auth.users'),
+    expect: REFUSED,
+  },
+  {
+    actor: 'alice',
+    target: 'auth.refresh_tokens',
+    op: 'read',
+    run: count('select * from auth.refresh_tokens'),
+    expect: REFUSED,
+  },
+  {
+    actor: 'anon',
+    target: 'auth.users',
+    op: 'insert',
+    run: count(`insert into auth.users (email) values ('x@y.z')`),
+    expect: REFUSED,
   },
 
   // procedures
