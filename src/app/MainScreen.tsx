@@ -1,5 +1,5 @@
 import { useEffect, useRef } from 'react';
-import { GraphApp } from '../engine/graph_app.ts';
+import { GraphApp, getCurrentEngine } from '../engine/graph_app.ts';
 import type { AuthLogin, AuthUser } from './auth_state.ts';
 
 export interface MainScreenProps {
@@ -24,7 +24,12 @@ export default function MainScreen({ user }: MainScreenProps) {
     const engine = new GraphApp(canvas);
     engineRef.current = engine;
     engine.resize();
+    // Browser tests reach the engine through this hook, switched on by a local storage key.
+    const testHooks = localStorage.getItem('siyu_test_hooks') === '1';
+    const w = window as unknown as { __siyuTest?: { engine: () => GraphApp | null } };
+    if (testHooks) w.__siyuTest = { engine: () => getCurrentEngine() };
     return () => {
+      if (testHooks) delete w.__siyuTest;
       engine.destroy();
       if (engineRef.current === engine) engineRef.current = null;
     };
