@@ -136,7 +136,7 @@ export class AuthService {
     const refresh = newRefreshToken();
     await tx.query(
       `insert into auth.refresh_tokens (token_hash, user_id, session_id, parent) values ($1, $2, $3, $4)`,
-      [hashToken(refresh), u.id, sessionId, parent],
+      [hashToken(refresh), u.id, sessionId, parent === null ? null : hashToken(parent)],
     );
     const { token, exp } = await this.accessToken(u, sessionId);
     return {

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import type { Server } from 'node:http';
 import { serve } from '@hono/node-server';
-import { openDatabase } from './db.ts';
+import { hostDatabaseOptions, openDatabase } from './db.ts';
 import { loadOrCreateSecrets } from './keys.ts';
 import { attachRealtime } from './realtime.ts';
 import { createBackendHost, createHostRealtime } from './server.ts';
@@ -10,9 +10,7 @@ import { hostSettingsFromEnv } from './settings.ts';
 const settings = hostSettingsFromEnv();
 fs.mkdirSync(settings.dataDir, { recursive: true });
 
-const db = await openDatabase(
-  settings.databaseUrl ? { databaseUrl: settings.databaseUrl } : { dataDir: `${settings.dataDir}/db` },
-);
+const db = await openDatabase(hostDatabaseOptions(settings));
 const secrets = await loadOrCreateSecrets(settings.dataDir);
 const host = await createBackendHost({
   db,

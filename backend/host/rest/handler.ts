@@ -12,6 +12,7 @@ import {
   requireTable,
   resolveFunction,
   type BuiltSql,
+  type Returning,
 } from './sql.ts';
 
 export interface RestTx {
@@ -136,6 +137,7 @@ export function mountRest(app: Hono, deps: RestDeps): void {
       const prefer = parsePrefer(c.req.header('prefer'));
       const wantsSingle = (c.req.header('accept') ?? '').includes(SINGLE_OBJECT);
       const method = c.req.method;
+      const returning: Returning = prefer.returnRepresentation || wantsSingle ? q.select : false;
 
       let built: BuiltSql;
       let countSql: BuiltSql | null = null;
@@ -158,7 +160,7 @@ export function mountRest(app: Hono, deps: RestDeps): void {
                 buildInsert(table, [row], null, {
                   onConflict: q.onConflict,
                   resolution,
-                  returning: q.select,
+                  returning,
                 }),
               );
               parts.push(...(JSON.parse(r.body) as unknown[]));
@@ -169,15 +171,15 @@ export function mountRest(app: Hono, deps: RestDeps): void {
         built = buildInsert(table, rows, prefer.missingDefault ? null : q.columns, {
           onConflict: q.onConflict,
           resolution,
-          returning: q.select,
+          returning,
         });
       } else if (method === 'PATCH') {
         const body = await readJson(c);
         if (!body || typeof body !== 'object' || Array.isArray(body))
           throw new ApiError(400, 'PGRST102', 'Update needs a JSON object', null, null);
-        built = buildUpdate(table, body as Record<string, unknown>, where, q.select);
+        built = buildUpdate(table, body as Record<string, unknown>, where, returning);
       } else {
-        built = buildDelete(table, where, q.select);
+        built = buildDelete(table, where, returning);
       }
 
       const okStatus = method === 'POST' ? 201 : 200;

@@ -146,9 +146,17 @@ function asJsonArray(source: string): string {
  * The same for a writing statement, which Postgres allows only in a top-level WITH: the written
  * rows are then shaped by the requested column list.
  */
-function writeAsJsonArray(statement: string, table: TableInfo, returning: SelectItem[] | null): string {
-  return `with w as (${statement}), q as (select ${selectListSql(table, returning)} from w) select coalesce(json_agg(q), '[]'::json)::text as body, count(*)::int as n from q`;
+function writeAsJsonArray(statement: string, table: TableInfo, returning: Returning): string {
+  // Without a requested answer only the count is read back: returning the columns would make the
+  // database also check read access to the written rows, which a write-only table refuses.
+  if (returning === false) {
+    return `with w as (${statement} returning 1) select '[]'::text as body, count(*)::int as n from w`;
+  }
+  return `with w as (${statement} returning *), q as (select ${selectListSql(table, returning)} from w) select coalesce(json_agg(q), '[]'::json)::text as body, count(*)::int as n from q`;
 }
+
+/** The columns a write answers with; false when the caller wants no rows back. */
+export type Returning = SelectItem[] | null | false;
 
 export interface BuiltSql {
   sql: string;
@@ -178,7 +186,7 @@ function insertColumns(table: TableInfo, rows: Record<string, unknown>[], given:
 export interface WriteOptions {
   onConflict: string[] | null;
   resolution: 'merge' | 'ignore' | null;
-  returning: SelectItem[] | null;
+  returning: Returning;
 }
 
 /**
@@ -209,7 +217,6 @@ export function buildInsert(
         ? 'do nothing'
         : `do update set ${updates.map((c) => `${ident(c)} = excluded.${ident(c)}`).join(', ')}`;
   }
-  sql += ' returning *';
   return { sql: writeAsJsonArray(sql, table, opts.returning), params: p.values };
 }
 
@@ -217,7 +224,7 @@ export function buildUpdate(
   table: TableInfo,
   patch: Record<string, unknown>,
   where: Condition[],
-  returning: SelectItem[] | null,
+  returning: Returning,
 ): BuiltSql {
   const cols = Object.keys(patch).map((n) => requireColumn(table, n).name);
   if (cols.length === 0) throw badRequest('Nothing to update', table.name, 'PGRST102');
@@ -225,13 +232,13 @@ export function buildUpdate(
   const rec = p.add(JSON.stringify(patch));
   const filter = whereSql(table, where, p);
   const list = cols.map(ident).join(', ');
-  const sql = `update ${tableRef(table)} set (${list}) = (select ${list} from jsonb_populate_record(null::${tableRef(table)}, ${rec}::jsonb))${filter} returning *`;
+  const sql = `update ${tableRef(table)} set (${list}) = (select ${list} from jsonb_populate_record(null::${tableRef(table)}, ${rec}::jsonb))${filter}`;
   return { sql: writeAsJsonArray(sql, table, returning), params: p.values };
 }
 
-export function buildDelete(table: TableInfo, where: Condition[], returning: SelectItem[] | null): BuiltSql {
+export function buildDelete(table: TableInfo, where: Condition[], returning: Returning): BuiltSql {
   const p = new Params();
-  const sql = `delete from ${tableRef(table)}${whereSql(table, where, p)} returning *`;
+  const sql = `delete from ${tableRef(table)}${whereSql(table, where, p)}`;
   return { sql: writeAsJsonArray(sql, table, returning), params: p.values };
 }
 
