@@ -129,8 +129,15 @@ describe('visible region', () => {
     ['within the grown box (half of 40 + 16)', n('a', { x: 136 }), n('b', { x: 400 }), undefined, true],
     ['just beyond it', n('a', { x: 136.5 }), n('b', { x: 400 }), undefined, false],
     ['pulled into view by a routing point', n('a', { x: 500 }), n('b', { x: 900 }), [{ x: 0, y: 0 }], true],
+    [
+      'a broken routing point is ignored',
+      n('a', { x: 500 }),
+      n('b', { x: 900 }),
+      [null, { x: NaN, y: 0 }],
+      false,
+    ],
   ])('culls an edge box: %s', (_label, from, to, routing, visible) => {
-    const edge: GraphEdge = { from: from.id, to: to.id, ...(routing ? { routing } : {}) };
+    const edge = { from: from.id, to: to.id, ...(routing ? { routing } : {}) } as GraphEdge;
     expect(edgeBoxVisible(edge, from, to, region)).toBe(visible);
   });
 });

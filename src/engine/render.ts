@@ -201,7 +201,9 @@ export function edgeBoxVisible(edge: GraphEdge, from: GraphNode, to: GraphNode, 
   let minY = Math.min(from.y, to.y);
   let maxY = Math.max(from.y, to.y);
   if (Array.isArray(edge.routing)) {
-    for (const p of edge.routing) {
+    for (const p of edge.routing as unknown[] as Array<Point | null>) {
+      // A broken waypoint (a loaded document may hold one) neither widens the box nor throws.
+      if (!p || !Number.isFinite(p.x) || !Number.isFinite(p.y)) continue;
       minX = Math.min(minX, p.x);
       maxX = Math.max(maxX, p.x);
       minY = Math.min(minY, p.y);
