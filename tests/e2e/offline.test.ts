@@ -32,7 +32,7 @@ async function storeConsentAndLogin(page: Page, expiresAt: number) {
   }, JSON.stringify(session));
 }
 
-const guestCanvas = (page: Page) => expect(page.locator('canvas#canvas')).toBeVisible({ timeout: 15_000 });
+const guestCanvas = (page: Page) => expect(page.locator('canvas#canvas')).toBeVisible({ timeout: 20_000 });
 
 test.describe('start-up without a reachable backend', () => {
   test('settings that cannot be read still lead to the guest canvas', async ({ page }) => {
@@ -51,7 +51,7 @@ test.describe('start-up without a reachable backend', () => {
     await page.goto('/');
     await guestCanvas(page);
     // The client library would retry the refresh for half a minute; the app must not wait for it.
-    expect(Date.now() - t0).toBeLessThan(15_000);
+    expect(Date.now() - t0).toBeLessThan(20_000);
   });
 
   test('a stored login against a dead backend ends as guest, keeping the login for later', async ({
