@@ -154,11 +154,12 @@ describe('outline points', () => {
     close(nodeBoundary(bar, q, false), x, y);
   });
 
-  it('circles use the radius, diamonds 0.7 of the box, turned content swaps sides', () => {
+  it('circles use the radius, diamonds their drawn outline, turned content swaps sides', () => {
     close(nodeBoundary(n('c', { type: 'circle', w: 50, h: 50 }), { x: 30, y: 40 }, false), 15, 20);
     const d = n('d', { type: 'diamond', w: 100, h: 60 });
-    close(nodeBoundary(d, { x: 0, y: 50 }, false), 0, 21);
-    close(nodeBoundary(d, { x: 100, y: 0 }, false), 35, 0);
+    close(nodeBoundary(d, { x: 0, y: 50 }, false), 0, 30); // the bottom tip
+    close(nodeBoundary(d, { x: 100, y: 0 }, false), 50, 0); // the right tip
+    close(nodeBoundary(d, { x: 100, y: 100 }, false), 18.75, 18.75); // on the sloped side: 18.75/50 + 18.75/30 = 1
     close(nodeBoundary(n('r', { w: 100, h: 40 }), { x: 0, y: 100 }, true), 0, 50);
     close(nodeBoundary(n('r', { w: 100, h: 40, tScale: 2 }), { x: 0, y: 100 }, false), 0, 40);
   });

@@ -151,9 +151,6 @@ export function hitResizeHandle(p: Point, node: GraphNode, zoom: number, content
   return Math.hypot(p.x - c.x, p.y - c.y) < Math.max(HANDLE_HIT_MIN_SCREEN_PX, HANDLE_HIT_UNITS * z) / z;
 }
 
-/** Diamond edges meet the direction to another node roughly this far out, relative to the box. */
-export const DIAMOND_BOUNDARY_FACTOR = 0.7;
-
 /**
  * The point on an outline with half sizes a, b around c in the direction of q. Degenerate cases (q
  * at the centre, a zero-sized box) give a point on or at the box rather than NaN.
@@ -162,10 +159,13 @@ export function outlinePoint(outline: NodeOutline, c: Point, a: number, b: numbe
   const theta = Math.atan2(q.y - c.y, q.x - c.x);
   if (outline === 'circle') return { x: c.x + a * Math.cos(theta), y: c.y + a * Math.sin(theta) };
   if (outline === 'diamond') {
-    return {
-      x: c.x + DIAMOND_BOUNDARY_FACTOR * a * Math.cos(theta),
-      y: c.y + DIAMOND_BOUNDARY_FACTOR * b * Math.sin(theta),
-    };
+    // On the drawn outline |x|/a + |y|/b = 1, so an arrowhead ends on the diamond's edge instead
+    // of under its fill (a fixed fraction of the box falls inside it straight up and sideways).
+    const cos = Math.cos(theta);
+    const sin = Math.sin(theta);
+    const denom = (a > 0 ? Math.abs(cos) / a : 0) + (b > 0 ? Math.abs(sin) / b : 0);
+    const r = denom > 0 ? 1 / denom : 0;
+    return { x: c.x + r * cos, y: c.y + r * sin };
   }
   const tan = Math.tan(theta);
   let ox: number;
