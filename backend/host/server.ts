@@ -47,20 +47,9 @@ export async function createBackendHost(opts: BackendHostOptions): Promise<Backe
     '*',
     cors({
       origin: '*',
-      allowHeaders: [
-        'apikey',
-        'authorization',
-        'content-type',
-        'x-client-info',
-        'x-supabase-api-version',
-        'accept-profile',
-        'content-profile',
-        'prefer',
-        'x-retry-count',
-        'x-mobile-device-id',
-        'x-mobile-session-version',
-        'x-region',
-      ],
+      // Requests authenticate with bearer tokens, never cookies, so any header the page asks for
+      // (the device-session headers among them) may be allowed.
+      allowHeaders: [],
       allowMethods: ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'],
       exposeHeaders: ['Content-Range', 'X-Supabase-Api-Version', 'Content-Type'],
       maxAge: 600,
