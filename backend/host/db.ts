@@ -35,6 +35,16 @@ export interface Tx {
   query<T = Record<string, unknown>>(sql: string, params?: unknown[]): Promise<QueryResult<T>>;
 }
 
+/** What a request adds to its role transaction besides the claims. */
+export interface RoleOptions {
+  /**
+   * The request's headers, visible to SQL as `current_setting('request.headers', true)`: a JSON
+   * object with lower-case names, as the hosted backend's REST layer sets it, so checks written in
+   * SQL against them (the device session) run unchanged on both.
+   */
+  headers?: Record<string, string>;
+}
+
 export interface Database {
   kind: 'pglite' | 'postgres';
   /** As the owner (superuser), outside any role; for the host's own work (auth tables, migrations). */
@@ -44,7 +54,7 @@ export interface Database {
    * set via SET LOCAL ROLE + set_config(..., true); commits when fn resolves, rolls back when it
    * throws (errors propagate with their Postgres `code`, `message`, `detail`, `hint`).
    */
-  asRole<T>(claims: Claims, fn: (tx: Tx) => Promise<T>): Promise<T>;
+  asRole<T>(claims: Claims, fn: (tx: Tx) => Promise<T>, options?: RoleOptions): Promise<T>;
   /** One owner transaction. */
   transaction<T>(fn: (tx: Tx) => Promise<T>): Promise<T>;
   close(): Promise<void>;
@@ -97,8 +107,15 @@ function refuseNested(db: object): void {
   }
 }
 
+/** Header names lower-cased, as the hosted REST layer hands them to SQL. */
+function headersJson(headers: Record<string, string> | undefined): string {
+  const out: Record<string, string> = {};
+  for (const [name, value] of Object.entries(headers ?? {})) out[name.toLowerCase()] = String(value);
+  return JSON.stringify(out);
+}
+
 /** Sets the claims and switches to the role, for the rest of the transaction only. */
-async function enterRole(tx: Tx, claims: Claims): Promise<void> {
+async function enterRole(tx: Tx, claims: Claims, options: RoleOptions = {}): Promise<void> {
   const role = claims.role;
   if (typeof role !== 'string' || !ROLES.has(role)) throw new Error(`Not a request role: ${String(role)}`);
   const sub = typeof claims.sub === 'string' ? claims.sub : '';
@@ -108,8 +125,16 @@ async function enterRole(tx: Tx, claims: Claims): Promise<void> {
             set_config('request.jwt.claim.sub', $2, true),
             set_config('request.jwt.claim.role', $3, true),
             set_config('request.jwt.claim.email', $4, true),
+            set_config('request.headers', $6, true),
             set_config('statement_timeout', $5, true)`,
-    [JSON.stringify({ ...claims, role }), sub, role, email, REQUEST_STATEMENT_TIMEOUT],
+    [
+      JSON.stringify({ ...claims, role }),
+      sub,
+      role,
+      email,
+      REQUEST_STATEMENT_TIMEOUT,
+      headersJson(options.headers),
+    ],
   );
   // The role name is one of the three fixed names checked above, never caller text.
   await tx.query(`set local role ${role}`);
@@ -212,10 +237,10 @@ class EmbeddedDatabase implements Database {
     return this.run(fn);
   }
 
-  async asRole<T>(claims: Claims, fn: (tx: Tx) => Promise<T>): Promise<T> {
+  async asRole<T>(claims: Claims, fn: (tx: Tx) => Promise<T>, options?: RoleOptions): Promise<T> {
     refuseNested(this);
     return this.run(async (tx) => {
-      await enterRole(tx, claims);
+      await enterRole(tx, claims, options);
       return fn(tx);
     });
   }
@@ -284,10 +309,10 @@ class ServerDatabase implements Database {
     return this.run(fn);
   }
 
-  async asRole<T>(claims: Claims, fn: (tx: Tx) => Promise<T>): Promise<T> {
+  async asRole<T>(claims: Claims, fn: (tx: Tx) => Promise<T>, options?: RoleOptions): Promise<T> {
     refuseNested(this);
     return this.run(async (tx) => {
-      await enterRole(tx, claims);
+      await enterRole(tx, claims, options);
       return fn(tx);
     });
   }

@@ -70,8 +70,11 @@ export async function createBackendHost(opts: BackendHostOptions): Promise<Backe
     return c.json({ code: 'PGRST000', message: 'Internal error', details: null, hint: null }, 500);
   });
 
-  const asCaller = <T>(caller: Caller, fn: (tx: { query: Database['query'] }) => Promise<T>) =>
-    db.asRole({ ...caller.claims, role: caller.role }, fn);
+  const asCaller = <T>(
+    caller: Caller,
+    fn: (tx: { query: Database['query'] }) => Promise<T>,
+    headers: Record<string, string>,
+  ) => db.asRole({ ...caller.claims, role: caller.role }, fn, { headers });
   const identify = (c: Context) =>
     identifyCaller(c.req.raw.headers, secrets, new URL(c.req.url).searchParams);
 

@@ -20,8 +20,11 @@ export interface RestTx {
 }
 
 export interface RestDeps {
-  /** Runs work in one transaction as the caller's role with its claims set. */
-  asCaller<T>(caller: Caller, fn: (tx: RestTx) => Promise<T>): Promise<T>;
+  /**
+   * Runs work in one transaction as the caller's role with its claims set; the request's headers
+   * are handed to SQL as the hosted REST layer does.
+   */
+  asCaller<T>(caller: Caller, fn: (tx: RestTx) => Promise<T>, headers: Record<string, string>): Promise<T>;
   catalog(): Catalog;
   identify(c: Context): Promise<Caller>;
 }
@@ -92,7 +95,53 @@ export function errorResponse(c: Context, err: ApiError): Response {
   return c.json(err.body(), err.status as 400);
 }
 
+/** The request's headers as SQL sees them: lower-case names, one text value each. */
+function requestHeaders(c: Context): Record<string, string> {
+  return Object.fromEntries(c.req.raw.headers);
+}
+
+/**
+ * SQL that wants an answer of its own raises SQLSTATE `PGRST` with the body as JSON in the message
+ * ({code, message, details, hint}) and {status, headers} as JSON in the detail, as the hosted REST
+ * layer understands it; the device-session check answers this way.
+ */
+function raisedAnswer(err: unknown): Response | null {
+  const e = err as { code?: unknown; message?: unknown; detail?: unknown } | null;
+  if (!e || e.code !== 'PGRST') return null;
+  try {
+    const body = JSON.parse(String(e.message)) as Record<string, unknown>;
+    const meta = (e.detail ? JSON.parse(String(e.detail)) : {}) as {
+      status?: unknown;
+      headers?: Record<string, unknown>;
+    };
+    const status =
+      typeof meta.status === 'number' && meta.status >= 400 && meta.status < 600 ? meta.status : 400;
+    const headers: Record<string, string> = { 'Content-Type': 'application/json; charset=utf-8' };
+    for (const [k, v] of Object.entries(meta.headers ?? {})) headers[k] = String(v);
+    const text = (k: string) => (typeof body[k] === 'string' ? body[k] : null);
+    const answer = {
+      code: text('code') ?? '',
+      message: text('message') ?? '',
+      details: text('details'),
+      hint: text('hint'),
+    };
+    return new Response(JSON.stringify(answer), { status, headers });
+  } catch {
+    return new Response(
+      JSON.stringify({
+        code: 'PGRST121',
+        message: "Could not parse JSON in the RAISE SQLSTATE 'PGRST' error",
+        details: null,
+        hint: null,
+      }),
+      { status: 500, headers: { 'Content-Type': 'application/json; charset=utf-8' } },
+    );
+  }
+}
+
 export function mountRest(app: Hono, deps: RestDeps): void {
+  const inTransaction = <T>(c: Context, caller: Caller, fn: (tx: RestTx) => Promise<T>) =>
+    deps.asCaller(caller, fn, requestHeaders(c));
   const handle = async (c: Context, work: (caller: Caller) => Promise<Answer>) => {
     let caller: Caller | null = null;
     try {
@@ -100,6 +149,8 @@ export function mountRest(app: Hono, deps: RestDeps): void {
       return respond(c, await work(caller));
     } catch (err) {
       if (err instanceof Rollback) return respond(c, err.result);
+      const raised = raisedAnswer(err);
+      if (raised) return raised;
       return errorResponse(c, fromDatabaseError(err, caller?.role ?? 'anon'));
     }
   };
@@ -120,7 +171,7 @@ export function mountRest(app: Hono, deps: RestDeps): void {
       const built = buildCall(fn, args, q);
       const wantsSingle = (c.req.header('accept') ?? '').includes(SINGLE_OBJECT);
       const prefer = parsePrefer(c.req.header('prefer'));
-      return deps.asCaller(caller, async (tx) => {
+      return inTransaction(c, caller, async (tx) => {
         const { body, n } = await run(tx, built);
         const answer = wantsSingle && fn.returnsSet ? singleOrError(body, n) : { status: 200, body };
         if (prefer.rollback) throw new Rollback(answer);
@@ -152,7 +203,7 @@ export function mountRest(app: Hono, deps: RestDeps): void {
         const resolution = prefer.resolution ?? (q.onConflict ? 'merge' : null);
         if (prefer.missingDefault && rows.length > 1) {
           // Each row keeps the database defaults for the keys it leaves out.
-          return deps.asCaller(caller, async (tx) => {
+          return inTransaction(c, caller, async (tx) => {
             const parts: unknown[] = [];
             for (const row of rows) {
               const r = await run(
@@ -194,7 +245,7 @@ export function mountRest(app: Hono, deps: RestDeps): void {
         return { status: method === 'POST' ? 201 : 204, body: null, headers };
       }
 
-      return deps.asCaller(caller, async (tx) => {
+      return inTransaction(c, caller, async (tx) => {
         const { body, n } = await run(tx, built);
         let answer: Answer;
         if (method === 'GET' || method === 'HEAD') {
