@@ -4,7 +4,7 @@ import { authState } from '../app/auth_state.ts';
 import { eventBus } from '../app/event_bus.ts';
 import type { BusEventMap, WindowEventMap, WindowEventName } from '../app/events.ts';
 import type { GraphNode } from './document.ts';
-import { BASE_FONT, GraphApp, getCurrentEngine, type EnginePersistence } from './graph_app.ts';
+import { BASE_FONT, GraphApp, getCurrentEngine, noNoteStore, type EnginePersistence } from './graph_app.ts';
 import { createRecordingContext, type RecordingContext } from './recording_context.ts';
 
 const n = (id: string, extra: Partial<GraphNode> = {}): GraphNode =>
@@ -476,7 +476,7 @@ describe('clear', () => {
     const app = new GraphApp(canvas());
     const p = spyPersistence(app);
     const deleteNotes = vi.fn();
-    app.notes = { deleteNotes };
+    app.notes = { ...noNoteStore, deleteNotes };
     app.nodes.push(n('a'), n('b'));
     app.edges.push({ from: 'a', to: 'b' });
     app.cam = { x: 40, y: 50, zoom: 2 };

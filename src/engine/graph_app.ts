@@ -11,7 +11,9 @@ import { uiNotifier } from '../app/ui_notifier.ts';
 import { buildExplanationContext } from '../ai/explanation_context.ts';
 import { generateDataHash, type Camera, type GraphEdge, type GraphNode, type Point } from './document.ts';
 import { isMobileClient } from './device.ts';
-import { confirmDeleteEdge as askDeleteEdge, hoverCursor } from './edge_actions.ts';
+import { beginBusy } from './busy_cursor.ts';
+import { analyze as analyzeStroke } from './drawing.ts';
+import { confirmDeleteEdge as askDeleteEdge } from './edge_actions.ts';
 import {
   doesStraightEdgeCrossIntermediateNode as crossesOtherNode,
   getDistanceToEdge as distanceToEdge,
@@ -27,6 +29,17 @@ import {
 import { paintEdge, pulsePoint } from './edge_painter.ts';
 import { buildEdgeTopology, type EdgeTopology } from './edge_topology.ts';
 import { easeNodes, purgeDeleted } from './frame.ts';
+import {
+  getActiveLeafNodes as activeLeaves,
+  isFinePointer,
+  moveNode as moveNodeBy,
+  onContextMenu as contextMenuGesture,
+  onDown,
+  onMove,
+  onUp,
+  startDrag as beginDrag,
+  type DragType,
+} from './gestures.ts';
 import { watchMobileLandscape as watchLandscape } from './landscape.ts';
 import { fitNode as fitNodeToLabel, LABEL_FONT } from './node_fit.ts';
 import {
@@ -40,8 +53,15 @@ import {
   resizeHandleOffset,
   type Size,
 } from './node_geometry.ts';
+import {
+  deleteNodeAndChildren as deleteWithChildren,
+  handleContextMenu as deleteGesture,
+  openNodeEditor as openEditor,
+} from './node_actions.ts';
+import { noNoteStore, type EngineNoteHooks } from './note_hooks.ts';
 import { paintNode } from './node_painter.ts';
 import { renderFrame as paintFrame, type EdgePulse, type FramePainters, type FrameScene } from './render.ts';
+import { updateSiblingOrderIndex as renumberSiblings } from './sibling_order.ts';
 import { getLines as wrapLines } from './text_layout.ts';
 import {
   compensateCamForZoom as compensateView,
@@ -97,13 +117,36 @@ export const memoryOnlyPersistence: EnginePersistence = {
   addThinkActions: async () => null,
 };
 
-/** What the engine asks of the note store. */
-export interface EngineNoteHooks {
-  /** Deletes the stored notes of these nodes of the open map. */
-  deleteNotes(app: GraphApp, nodeIds: string[]): void | Promise<void>;
+export { noNoteStore, type EngineNoteHooks } from './note_hooks.ts';
+
+/** Where a tap on a leaf's "+" button goes: the AI generation of children plugs in here. */
+export interface EngineAiHooks {
+  generateSmartNodes(app: GraphApp, leaf: GraphNode): void | Promise<void>;
 }
 
-export const noNoteStore: EngineNoteHooks = { deleteNotes() {} };
+export const noAiHooks: EngineAiHooks = {
+  generateSmartNodes(_app, leaf) {
+    console.info('[GraphApp] leaf generation is not connected; leaf:', leaf.id);
+  },
+};
+
+/** What the gestures ask of the 3D galaxy view; without it, 3D gestures do nothing. */
+export interface Engine3DInputHooks {
+  /** Aims the view at a tapped node. */
+  focusNode(app: GraphApp, node: GraphNode): void;
+  /** Projects the nodes again before a drag or a stroke starts on them. */
+  reproject(app: GraphApp): void;
+  /** One step of a drag in 3D (client offset from its start): turns the galaxy or moves a node. */
+  dragStep(app: GraphApp, drag: DragState, dx: number, dy: number): void;
+}
+
+export const no3DInput: Engine3DInputHooks = { focusNode() {}, reproject() {}, dragStep() {} };
+
+/** The double tap whose second press is still down: its release opens the editor. */
+export interface PendingDoubleTap {
+  pointerId: number;
+  node: GraphNode;
+}
 
 /** Device pixel ratio assumed when the platform reports none: sharp on every current screen. */
 export const FALLBACK_DPR = 2;
@@ -160,12 +203,18 @@ export class GraphApp {
   lastTapTime = 0;
   lastTapNodeId: string | null = null;
   lastTapPos: Point = { x: 0, y: 0 };
-  pendingDoubleTap: Record<string, unknown> | null = null;
+  pendingDoubleTap: PendingDoubleTap | null = null;
   pendingDoubleTapTimer: Timer | null = null;
   openingEditNodeId: string | null = null;
   longPressTimer: Timer | null = null;
   longPressStartPos: Point = { x: 0, y: 0 };
   noteViewPointerId: number | null = null;
+  /** The kind of the last pointer seen on the canvas (`mouse`, `pen`, `touch`; empty before any). */
+  lastPointerType = '';
+  /** Editors of freshly drawn nodes waiting to open. */
+  readonly drawnEditorTimers = new Set<Timer>();
+  /** Raised whenever the note popup is opened or closed, so a late note read finds it replaced. */
+  private notePopupSeq = 0;
 
   // Rendering
   readonly cvs: HTMLCanvasElement;
@@ -223,6 +272,8 @@ export class GraphApp {
   isMobileClientCached: boolean;
   persistence: EnginePersistence = memoryOnlyPersistence;
   notes: EngineNoteHooks = noNoteStore;
+  ai: EngineAiHooks = noAiHooks;
+  view3D: Engine3DInputHooks = no3DInput;
 
   private readonly installed: InstalledListener[] = [];
   private readonly landscapeStops = new Set<() => void>();
@@ -284,6 +335,7 @@ export class GraphApp {
     if (this.pendingDoubleTapTimer !== null) clearTimeout(this.pendingDoubleTapTimer);
     this.pendingDoubleTapTimer = null;
     this.openingEditNodeId = null;
+    this.cancelDrawnEditors();
     for (const l of this.installed.splice(0)) l.target.removeEventListener(l.type, l.fn, l.options);
     for (const stop of [...this.landscapeStops]) stop();
     if (this.longPressTimer !== null) clearTimeout(this.longPressTimer);
@@ -375,7 +427,8 @@ export class GraphApp {
       isDrawing: this.isDrawing,
       cueActive: this.onboardingCue != null,
       isReadOnly: this.isReadOnly,
-      isMobile: this.isMobileClientCached,
+      // A mouse on a touch-capable device aims as well as on a desktop: the handle shows for it.
+      isMobile: !isFinePointer(this, this.lastPointerType),
       preserveCanvas: this.preserveCanvasOnNextRender,
     };
     this.preserveCanvasOnNextRender = false;
@@ -388,28 +441,56 @@ export class GraphApp {
 
   // ---- input ---------------------------------------------------------------------------------
 
-  // Pointer gestures (select, move, pan, pinch, draw, taps, long press, context menu) arrive with
-  // the pointer-input module; the listeners are installed now so that destroy() releases them.
-  onPointerDown(_e: PointerEvent): void {}
-  onPointerMove(e: PointerEvent): void {
-    const overCanvas = e.target === this.cvs;
-    const cached = this.evCache.some((c) => c.pointerId === e.pointerId);
-    if (!overCanvas && !cached && !this.drag.active && !this.isDrawing) {
-      this.setCursorAttr('default');
-      return;
-    }
-    this.updateHover(e.clientX, e.clientY, overCanvas);
+  onPointerDown(e: PointerEvent): void {
+    onDown(this, e);
   }
-  onPointerUp(_e: PointerEvent): void {}
-  onPointerCancel(_e: PointerEvent): void {}
-  onContextMenu(_e: MouseEvent): void {}
+  onPointerMove(e: PointerEvent): void {
+    onMove(this, e);
+  }
+  onPointerUp(e: PointerEvent): void {
+    onUp(this, e, false);
+  }
+  onPointerCancel(e: PointerEvent): void {
+    onUp(this, e, true);
+  }
+  onContextMenu(e: MouseEvent): void {
+    contextMenuGesture(this, e);
+  }
 
-  /**
-   * Sets the cursor and the hovered edge for a pointer resting at a client position (select mode:
-   * pointing hand over nodes and edges, open hand elsewhere; pen in draw mode).
-   */
-  updateHover(clientX: number, clientY: number, overCanvas: boolean): void {
-    this.setCursorAttr(hoverCursor(this, this.toWorld(clientX, clientY), overCanvas));
+  startDrag(e: { clientX: number; clientY: number }, type: DragType, node: GraphNode | null = null): void {
+    beginDrag(this, e, type, node);
+  }
+
+  moveNode(node: GraphNode, dx: number, dy: number, updateOrder = true): void {
+    moveNodeBy(this, node, dx, dy, updateOrder);
+  }
+
+  /** Ends a drag or stroke in progress without acting on it. */
+  stopDragAndStroke(): void {
+    this.drag.active = false;
+    this.isDrawing = false;
+    this.path = [];
+  }
+
+  cancelLongPress(): void {
+    if (this.longPressTimer !== null) clearTimeout(this.longPressTimer);
+    this.longPressTimer = null;
+  }
+
+  /** The delete gesture at a client position (right click, long press). */
+  handleContextMenu(clientX: number, clientY: number): void {
+    deleteGesture(this, clientX, clientY);
+  }
+
+  /** Reads the finished stroke and acts on it (connect, new node, insertion into an edge). */
+  analyze(): void {
+    analyzeStroke(this);
+  }
+
+  /** Stops the editors of drawn nodes that have not opened yet (the map is going away). */
+  cancelDrawnEditors(): void {
+    for (const t of this.drawnEditorTimers) clearTimeout(t);
+    this.drawnEditorTimers.clear();
   }
 
   /** The canvas owns every touch move: the page must neither scroll nor zoom under a gesture. */
@@ -702,6 +783,69 @@ export class GraphApp {
     askDeleteEdge(this, index);
   }
 
+  // ---- nodes ---------------------------------------------------------------------------------
+
+  selectedNode(): GraphNode | null {
+    if (this.selId === null) return null;
+    return this.nodes.find((n) => n.id === this.selId && n.del !== true) ?? null;
+  }
+
+  /** The live nodes without a child among the live nodes: those that show the "+" button. */
+  getActiveLeafNodes(): GraphNode[] {
+    return activeLeaves(this.nodes, this.edges);
+  }
+
+  updateSiblingOrderIndex(node: GraphNode | null | undefined): void {
+    renumberSiblings(this.nodes, this.edges, node);
+  }
+
+  deleteNodeAndChildren(node: GraphNode): void {
+    deleteWithChildren(this, node);
+  }
+
+  openNodeEditor(node: GraphNode): Promise<void> {
+    return openEditor(this, node);
+  }
+
+  /** Grows a leaf with AI-made children; see `EngineAiHooks`. */
+  generateSmartNodes(leaf: GraphNode): Promise<void> {
+    return Promise.resolve()
+      .then(() => this.ai.generateSmartNodes(this, leaf))
+      .catch((err: unknown) => console.warn('[GraphApp] leaf generation failed:', err));
+  }
+
+  /** Shows the wait cursor until the returned operation is called. */
+  showBusyCursor(): () => void {
+    return beginBusy();
+  }
+
+  /** Deletes the stored notes of these nodes without waiting; a failure is only logged. */
+  deleteNotesInBackground(ids: string[]): void {
+    if (ids.length === 0) return;
+    const failed = (err: unknown) => console.warn('[GraphApp] notes not deleted:', err);
+    try {
+      Promise.resolve(this.notes.deleteNotes(this, ids)).catch(failed);
+    } catch (err) {
+      failed(err);
+    }
+  }
+
+  // ---- note popup ----------------------------------------------------------------------------
+
+  /** Marks a new opening of the note popup; the ticket tells whether it is still the open one. */
+  openNotePopupTicket(): number {
+    return ++this.notePopupSeq;
+  }
+
+  notePopupStillOpen(ticket: number): boolean {
+    return ticket === this.notePopupSeq;
+  }
+
+  closeNotePopup(): void {
+    this.notePopupSeq++;
+    eventBus.emit('closeNotePopup');
+  }
+
   // ---- queries and commands ------------------------------------------------------------------
 
   notifyNodesDeleted(ids: string[]): void {
@@ -757,20 +901,12 @@ export class GraphApp {
 
   /** Asks, then empties the canvas. Nothing changes unless the user confirms. */
   clear(): void {
-    eventBus.emit('closeNotePopup');
+    this.closeNotePopup();
     uiNotifier.confirm('清空画布', '确定要清空【所有】内容吗？', (ok) => {
       if (!ok || this.destroyed) return;
       this.is3DMode = false;
       this.emitViewStateChange();
-      if (!this.isReadOnly) {
-        const ids = this.nodes.map((n) => n.id);
-        const failed = (err: unknown) => console.warn('[GraphApp] notes not deleted on clear:', err);
-        try {
-          Promise.resolve(this.notes.deleteNotes(this, ids)).catch(failed);
-        } catch (err) {
-          failed(err);
-        }
-      }
+      if (!this.isReadOnly) this.deleteNotesInBackground(this.nodes.map((n) => n.id));
       this.nodes = [];
       this.edges = [];
       this.cam = { x: 0, y: 0, zoom: 1 };

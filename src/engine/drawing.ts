@@ -1,0 +1,241 @@
+/**
+ * Drawing by hand: what a finished stroke means and what it does to the map. A stroke from one node
+ * to another connects them; a closed stroke on empty canvas becomes a node of the shape it looks
+ * like, labelled "New", whose editor opens a second later; drawn across an edge, that node is
+ * inserted into the edge. Cancelling the editor of a drawn node takes the node (and the insertion)
+ * back. The shape itself is read by the pure recogniser.
+ */
+import { eventBus } from '../app/event_bus.ts';
+import type { NodeEditResult } from '../app/events.ts';
+import { defaultPalette, uiNotifier } from '../app/ui_notifier.ts';
+import type { GraphEdge, GraphNode, Point } from './document.ts';
+import { distanceToPolyline } from './edge_geometry.ts';
+import type { GraphApp } from './graph_app.ts';
+import { applyEditFields, editedNote, isLiveNodeOf, storeNote } from './node_actions.ts';
+import { isEmptyNoteHtml } from './note_hooks.ts';
+import { strokeCrossesEdge } from './stroke_crossing.ts';
+import {
+  boxMakesShape,
+  classifyShape,
+  drawnNodeSize,
+  MIN_STROKE_POINTS,
+  strokeBox,
+} from './stroke_recognition.ts';
+
+/** The label of a drawn node until the user names it; such a node counts as unnamed. */
+export const NEW_NODE_TEXT = 'New';
+/** The editor of a drawn node opens this long after the stroke, once the node has grown in. */
+export const DRAWN_EDITOR_DELAY_MS = 1000;
+export const CONNECTED_TOAST = '已连接';
+export const INSERTED_TOAST = '已插入认知点';
+/** A stroke that would change a map that is never saved is refused rather than silently lost. */
+export const READ_ONLY_DRAW_TOAST = '系统图谱为只读状态，无法修改图谱';
+/** Length of the random part of a drawn node's id. */
+const ID_RANDOM_CHARS = 5;
+
+/** A drawn node's id: the time in milliseconds, "_", five base-36 characters. */
+export function drawnNodeId(now: number = Date.now(), random: () => number = Math.random): string {
+  let tail = '';
+  while (tail.length < ID_RANDOM_CHARS) tail += random().toString(36).slice(2);
+  return `${now}_${tail.slice(0, ID_RANDOM_CHARS)}`;
+}
+
+const randomPaletteColor = (): string =>
+  defaultPalette[Math.floor(Math.random() * defaultPalette.length)] ?? defaultPalette[0];
+
+/** What a drawn node changed, so that cancelling its editor can take it back. */
+interface DrawnChange {
+  node: GraphNode;
+  mapId: GraphApp['currentMapId'];
+  split: { removed: GraphEdge; inEdge: GraphEdge; outEdge: GraphEdge } | null;
+  /** Tutorial flags this drawing set. */
+  drawFlag: boolean;
+  splitFlag: boolean;
+}
+
+/** The edge the stroke is drawn on: of those it crosses, the one nearest the box centre (first on ties). */
+function edgeToSplit(app: GraphApp, path: Point[], box: ReturnType<typeof strokeBox>): number {
+  const topology = app.getEdgeTopology();
+  const centre = { x: box.cx, y: box.cy };
+  let best = -1;
+  let bestDistance = Infinity;
+  app.edges.forEach((edge, i) => {
+    const line = app.getEdgePolyline(edge, topology);
+    if (!line || !strokeCrossesEdge(path, box, line)) return;
+    const d = distanceToPolyline(centre, line);
+    if (d < bestDistance) {
+      best = i;
+      bestDistance = d;
+    }
+  });
+  return best;
+}
+
+function connect(app: GraphApp, start: GraphNode, end: GraphNode): void {
+  if (app.edges.some((e) => e.from === start.id && e.to === end.id)) return;
+  if (app.isReadOnly) {
+    uiNotifier.toast(READ_ONLY_DRAW_TOAST);
+    return;
+  }
+  app.edges.push({ from: start.id, to: end.id });
+  app.updateSiblingOrderIndex(end);
+  void app.recordThinkAction(1);
+  uiNotifier.toast(CONNECTED_TOAST);
+  if (app.onboardingCue === 'draw_edge') app.onboardingCueStartMs = Date.now();
+  eventBus.emit('onboardingAction', { type: 'edge_created' });
+  app.pulseList.push({ from: start, to: end, t: 0 });
+  app.requestRender();
+}
+
+/**
+ * Reads the finished stroke (`path`, `startNode`) and acts on it. Empties the pointer cache; the
+ * caller empties the path.
+ */
+export function analyze(app: GraphApp): void {
+  const path = app.path;
+  const start = app.startNode && isLiveNodeOf(app, app.startNode) ? app.startNode : null;
+  app.evCache = [];
+  app.prevDiff = -1;
+  if (path.length < MIN_STROKE_POINTS) return;
+
+  const end = app.hit(path[path.length - 1]);
+  if (start && end && start !== end) {
+    connect(app, start, end);
+    return;
+  }
+
+  const box = strokeBox(path);
+  if (!boxMakesShape(box) || app.hit({ x: box.cx, y: box.cy })) return;
+  if (app.isReadOnly) {
+    uiNotifier.toast(READ_ONLY_DRAW_TOAST);
+    return;
+  }
+
+  const type = classifyShape(path, box);
+  const size = drawnNodeSize(type, box);
+  const node: GraphNode = {
+    id: drawnNodeId(),
+    type,
+    text: NEW_NODE_TEXT,
+    color: randomPaletteColor(),
+    x: box.cx,
+    y: box.cy,
+    tx: box.cx,
+    ty: box.cy,
+    w: size.w,
+    h: size.h,
+    scale: 0,
+    tScale: 1,
+    rank: 0,
+    offset: 0,
+    contour: { left: [], right: [] },
+    isPublic: true,
+    orderIndex: 1,
+    hasNote: false,
+    del: false,
+  };
+  app.fitNode(node);
+
+  const splitIndex = edgeToSplit(app, path, box);
+  app.nodes.push(node);
+  let split: DrawnChange['split'] = null;
+  if (splitIndex >= 0) {
+    const [removed] = app.edges.splice(splitIndex, 1);
+    const inEdge: GraphEdge = { from: removed.from, to: node.id };
+    const outEdge: GraphEdge = { from: node.id, to: removed.to };
+    app.edges.push(inEdge, outEdge);
+    split = { removed, inEdge, outEdge };
+    const parent = app.nodes.find((n) => n.id === removed.from && n.del !== true);
+    if (parent && typeof parent.rank === 'number') node.rank = parent.rank + 1;
+    app.updateSiblingOrderIndex(node);
+    uiNotifier.toast(INSERTED_TOAST);
+  }
+
+  // The next tap is a tap of its own, never the second half of a double tap.
+  app.lastTapNodeId = null;
+  app.lastTapTime = 0;
+
+  const drawFlag = !split && app.onboardingCue === 'draw_circle_and_rect';
+  const splitFlag = !!split && app.onboardingCue === 'split_edge';
+  if (drawFlag) app.onboardingDrawPendingConfirm = true;
+  if (splitFlag) app.onboardingSplitPendingConfirm = true;
+
+  app.scheduleSave();
+  app.requestRender();
+  scheduleDrawnEditor(app, { node, mapId: app.currentMapId, split, drawFlag, splitFlag });
+}
+
+/** Whether the change still belongs to what the engine shows: same map, node still there. */
+const stillShown = (app: GraphApp, c: DrawnChange): boolean =>
+  isLiveNodeOf(app, c.node) && app.currentMapId === c.mapId;
+
+function scheduleDrawnEditor(app: GraphApp, change: DrawnChange): void {
+  const timer = setTimeout(() => {
+    app.drawnEditorTimers.delete(timer);
+    if (!stillShown(app, change)) return;
+    uiNotifier.editNode(change.node, (result) => answerDrawnEditor(app, change, result));
+  }, DRAWN_EDITOR_DELAY_MS);
+  app.drawnEditorTimers.add(timer);
+}
+
+function answerDrawnEditor(app: GraphApp, change: DrawnChange, result: NodeEditResult | null): void {
+  if (!stillShown(app, change)) return;
+  if (!result) {
+    rollBack(app, change);
+    return;
+  }
+  const { node } = change;
+  applyEditFields(node, result);
+  const note = editedNote(result);
+  const hasNote = !isEmptyNoteHtml(note);
+  node.hasNote = hasNote;
+  if (!hasNote) delete node.note;
+  app.fitNode(node);
+  void app.recordThinkAction(1);
+  app.saveData();
+  app.requestRender();
+  if (change.drawFlag && app.onboardingCue === 'draw_circle_and_rect') {
+    if (!app.onboardingUserNodeIds.includes(node.id)) app.onboardingUserNodeIds.push(node.id);
+    app.onboardingDrawPendingConfirm = false;
+    app.onboardingCueStartMs = Date.now();
+    app.requestRender();
+  }
+  eventBus.emit('onboardingAction', { type: change.split ? 'edge_split' : 'node_created' });
+  if (hasNote) void storeDrawnNote(app, node, note);
+}
+
+/** A new map has no row yet to hang a note on: it is saved first, then the note is stored. */
+async function storeDrawnNote(app: GraphApp, node: GraphNode, note: string): Promise<void> {
+  node.note = note;
+  if (app.currentMapId === null) {
+    try {
+      await app.flushSave();
+    } catch (err) {
+      console.warn('[GraphApp] map not saved before its first note:', err);
+    }
+  }
+  if (app.destroyed) return;
+  await storeNote(app, node, note);
+}
+
+/** Takes a drawn node back: the node, its edges, the edge it split (restored, without routing). */
+function rollBack(app: GraphApp, change: DrawnChange): void {
+  const { node, split } = change;
+  if (change.drawFlag) app.onboardingDrawPendingConfirm = false;
+  if (change.splitFlag) app.onboardingSplitPendingConfirm = false;
+  node.del = true;
+  const at = app.nodes.indexOf(node);
+  if (at >= 0) app.nodes.splice(at, 1);
+  // The node leaves at once, before any purge could take its edges: they go with it.
+  for (let i = app.edges.length - 1; i >= 0; i--) {
+    const e = app.edges[i];
+    if (e.from === node.id || e.to === node.id) app.edges.splice(i, 1);
+  }
+  if (split) {
+    const { routing: _dropped, ...restored } = split.removed;
+    app.edges.push(restored);
+  }
+  if (app.selId === node.id) app.notifyNodesDeleted([node.id]);
+  app.saveData();
+  app.requestRender();
+}

@@ -1,0 +1,46 @@
+/**
+ * What the engine asks of the note store, and the emptiness rule that both sides share. A node's
+ * note lives in the store, not in the map document; the engine only reads it for the editor and the
+ * note popup, writes it back from the editor and deletes it with its node. The store plugs in here;
+ * without one, notes stay on their nodes in memory.
+ */
+import type { GraphNode } from './document.ts';
+import type { GraphApp } from './graph_app.ts';
+
+export interface EngineNoteHooks {
+  /** Deletes the stored notes of these nodes of the open map; callers do not wait. */
+  deleteNotes(app: GraphApp, nodeIds: string[]): void | Promise<void>;
+  /**
+   * The note of a node of the open map (empty text for none). Rejects when it cannot be read: a
+   * failed read must never be taken for an empty note.
+   */
+  fetchNote(app: GraphApp, node: GraphNode): Promise<string>;
+  /** Stores the note (an empty one deletes it); resolves to whether that worked. */
+  saveNote(app: GraphApp, node: GraphNode, content: string): Promise<boolean>;
+}
+
+/** No store: a note is whatever the node holds inline, and nothing can be written. */
+export const noNoteStore: EngineNoteHooks = {
+  deleteNotes() {},
+  fetchNote: async (_app, node) => (typeof node.note === 'string' ? node.note : ''),
+  saveNote: async () => false,
+};
+
+const TAG = /<[^>]*>/g;
+const NBSP_ENTITY = /&nbsp;/g;
+
+/**
+ * Whether note HTML holds nothing: missing or empty, or no picture and nothing but white space once
+ * tags and non-breaking-space entities are removed. Such a note is never stored. A picture tag in
+ * any letter case counts as content, so a note is never dropped for the spelling of its markup.
+ */
+export function isEmptyNoteHtml(html: string | null | undefined): boolean {
+  if (!html) return true;
+  if (/<img/i.test(html)) return false;
+  return html.replace(TAG, '').replace(NBSP_ENTITY, '').trim() === '';
+}
+
+/** Whether a node carries a non-empty inline note (kept in memory after a failed upload, or old). */
+export function hasInlineNote(node: GraphNode): boolean {
+  return typeof node.note === 'string' && node.note.trim() !== '';
+}
