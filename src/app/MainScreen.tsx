@@ -1,6 +1,15 @@
 import { useEffect, useRef } from 'react';
 import { GraphApp, getCurrentEngine } from '../engine/graph_app.ts';
+import { sanitizeNoteHtml } from '../io/sanitize.ts';
 import type { AuthLogin, AuthUser } from './auth_state.ts';
+import { eventBus, type EventBus } from './event_bus.ts';
+
+/** What browser tests reach when the test hooks are switched on in local storage. */
+export interface SiyuTestHooks {
+  engine: () => GraphApp | null;
+  bus: EventBus;
+  sanitizeNoteHtml: (html: unknown) => string;
+}
 
 export interface MainScreenProps {
   user: AuthUser | null;
@@ -26,8 +35,8 @@ export default function MainScreen({ user }: MainScreenProps) {
     engine.resize();
     // Browser tests reach the engine through this hook, switched on by a local storage key.
     const testHooks = localStorage.getItem('siyu_test_hooks') === '1';
-    const w = window as unknown as { __siyuTest?: { engine: () => GraphApp | null } };
-    if (testHooks) w.__siyuTest = { engine: () => getCurrentEngine() };
+    const w = window as unknown as { __siyuTest?: SiyuTestHooks };
+    if (testHooks) w.__siyuTest = { engine: () => getCurrentEngine(), bus: eventBus, sanitizeNoteHtml };
     return () => {
       if (testHooks) delete w.__siyuTest;
       engine.destroy();

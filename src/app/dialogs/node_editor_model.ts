@@ -1,0 +1,92 @@
+/** What the node editor starts from and hands back, as plain records. */
+import type { GraphNode } from '../../engine/document.ts';
+import { defaultPalette } from '../ui_notifier.ts';
+
+export type NodeShapeChoice = 'rect' | 'circle' | 'diamond';
+
+/** Handed to the editor's callback on "完成"; on cancel the callback receives none. */
+export type NodeEditorResult = {
+  text: string;
+  type: string;
+  color: string;
+  isPublic: boolean;
+  /** Sanitised note HTML. */
+  note: string;
+  orderIndex: number;
+};
+
+/** The palette plus black, without duplicates. */
+export const EDITOR_COLORS: readonly string[] = [...new Set([...defaultPalette, '#000000'])];
+
+export const EDITOR_SHAPES: ReadonlyArray<{ type: NodeShapeChoice; label: string }> = [
+  { type: 'rect', label: '矩形' },
+  { type: 'circle', label: '圆形' },
+  { type: 'diamond', label: '菱形' },
+];
+
+/** The placeholder label of a freshly drawn node. */
+export const UNNAMED_LABEL = 'New';
+
+/**
+ * A press that opened the editor (the second tap of a double tap) must not also press a button
+ * that appears under the finger; clicks this soon after opening that did not start on the button
+ * are ignored.
+ */
+export const GHOST_CLICK_GUARD_MS = 800;
+
+export interface EditorFields {
+  nodeId: string;
+  text: string;
+  type: string;
+  color: string;
+  isPublic: boolean;
+  orderIndex: number;
+}
+
+export const emptyEditorFields = (): EditorFields => ({
+  nodeId: '',
+  text: '',
+  type: 'rect',
+  color: defaultPalette[0],
+  isPublic: true,
+  orderIndex: 1,
+});
+
+export function editorFieldsFromNode(node: Partial<GraphNode> | null | undefined): EditorFields {
+  const n = node ?? {};
+  const text = typeof n.text === 'string' && n.text !== UNNAMED_LABEL ? n.text : '';
+  const color =
+    typeof n.color === 'string' && (n.color.startsWith('#') || n.color.startsWith('hsl'))
+      ? n.color
+      : defaultPalette[0];
+  const order = Number(n.orderIndex);
+  return {
+    nodeId: n.id == null ? '' : String(n.id),
+    text,
+    type: typeof n.type === 'string' && n.type !== '' ? n.type : 'rect',
+    color,
+    isPublic: typeof n.isPublic === 'boolean' ? n.isPublic : true,
+    orderIndex: Number.isFinite(order) && order !== 0 ? order : 1,
+  };
+}
+
+export function editorResult(fields: EditorFields, note: string): NodeEditorResult {
+  return {
+    // A title of nothing but spaces would be an invisible label: it counts as empty.
+    text: fields.text.trim() === '' ? UNNAMED_LABEL : fields.text,
+    type: fields.type,
+    color: fields.color,
+    isPublic: fields.isPublic,
+    note,
+    orderIndex: fields.orderIndex,
+  };
+}
+
+/** Whether a footer click is the ghost of the press that opened the editor. */
+export function isGhostClick(input: {
+  fromPointer: boolean;
+  pressStartedHere: boolean;
+  sinceOpenMs: number;
+}): boolean {
+  return input.fromPointer && !input.pressStartedHere && input.sinceOpenMs < GHOST_CLICK_GUARD_MS;
+}
