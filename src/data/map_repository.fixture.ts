@@ -1,0 +1,105 @@
+/**
+ * Test support for the data services: the app's own `BackendClient`, signed in as a fresh user
+ * against a test host, whose requests are recorded and can be made to fail.
+ */
+import WebSocket from 'ws';
+import type { TestHost } from '../../backend/host/test_host.ts';
+import { BackendClient } from './backend_client.ts';
+import type { KeyValueStore } from './map_repository.ts';
+
+export interface SeenRequest {
+  method: string;
+  /** Path and query of the request, decoded. */
+  path: string;
+}
+
+/** What a failing request does: reject as a dropped connection does, or answer this response. */
+export type Fault = 'network' | (() => Response);
+
+interface Rule {
+  match: (req: SeenRequest) => boolean;
+  fault: Fault;
+  remaining: number;
+}
+
+export class FaultyFetch {
+  readonly requests: SeenRequest[] = [];
+  private rules: Rule[] = [];
+
+  /** Fails the matching requests, the next `times` of them (all of them by default). */
+  failWhen(match: (req: SeenRequest) => boolean, fault: Fault = 'network', times = Infinity): void {
+    this.rules.push({ match, fault, remaining: times });
+  }
+
+  heal(): void {
+    this.rules = [];
+  }
+
+  /** Recorded requests to the REST interface (logins left out), optionally for one table. */
+  rest(table?: string): SeenRequest[] {
+    const prefix = table ? `/rest/v1/${table}` : '/rest/v1/';
+    return this.requests.filter((r) => r.path.startsWith(prefix));
+  }
+
+  readonly fetch: typeof fetch = async (input, init) => {
+    const req = new Request(input, init);
+    const url = new URL(req.url);
+    const seen = { method: req.method, path: decodeURIComponent(url.pathname + url.search) };
+    this.requests.push(seen);
+    const rule = this.rules.find((r) => r.remaining > 0 && r.match(seen));
+    if (rule) {
+      rule.remaining -= 1;
+      if (rule.fault === 'network') throw new TypeError('Failed to fetch');
+      return rule.fault();
+    }
+    return fetch(req);
+  };
+}
+
+/** A key-value store in memory, for logins and for the repository's local keys. */
+export function memoryStore(): KeyValueStore & { readonly data: Map<string, string> } {
+  const data = new Map<string, string>();
+  return {
+    data,
+    getItem: (key) => data.get(key) ?? null,
+    setItem: (key, value) => void data.set(key, value),
+    removeItem: (key) => void data.delete(key),
+  };
+}
+
+export interface SignedInBackend {
+  client: BackendClient;
+  user: { id: string; email: string };
+  faults: FaultyFetch;
+  close(): Promise<void>;
+}
+
+let counter = 0;
+
+/** Signs up a fresh user through the app's client and leaves that client signed in. */
+export async function signedInBackend(host: TestHost): Promise<SignedInBackend> {
+  const faults = new FaultyFetch();
+  const client = new BackendClient(
+    { backendUrl: host.url, functionsUrl: `${host.url}/functions/v1`, anonKey: host.secrets.anonKey },
+    { WebSocket, detectSessionInUrl: false, storage: memoryStore(), fetch: faults.fetch },
+  );
+  const email = `maps${process.pid}x${++counter}@example.com`;
+  const { data, error } = await client.auth.signUp({ email, password: 'secret-pass-1' });
+  if (error || !data.user || !data.session) throw new Error(`sign-up failed: ${error?.message}`);
+  return {
+    client,
+    user: { id: data.user.id, email },
+    faults,
+    async close() {
+      await client.auth.stopAutoRefresh();
+      client.supabase.realtime.disconnect();
+    },
+  };
+}
+
+/** A server error in the backend's error shape; not a connection problem. */
+export const serverError = () =>
+  new Response(JSON.stringify({ code: 'XX000', message: 'internal failure', details: null, hint: null }), {
+    status: 500,
+    headers: { 'Content-Type': 'application/json' },
+  });
