@@ -250,6 +250,23 @@ describe('drags', () => {
     expect(a.tx !== 0).toBe(!resizes);
   });
 
+  it('on a touch-capable device the handle is painted once a mouse is in use', () => {
+    const a = node('a', 0, 0);
+    const { app, at, rec } = setup([a]);
+    app.isMobileClientCached = true;
+    app.selId = 'a';
+    const handleDots = () => {
+      rec.reset();
+      app.renderFrame();
+      return rec.calls('arc').filter((c) => c[2] === 2).length;
+    };
+    expect(handleDots()).toBe(0);
+    fire(app.cvs, 'pointermove', at({ x: 300, y: 300 }), { kind: 'mouse' });
+    expect(handleDots()).toBe(1);
+    fire(app.cvs, 'pointermove', at({ x: 300, y: 300 }), { kind: 'touch' });
+    expect(handleDots()).toBe(0);
+  });
+
   it('the handle is not offered on a read-only map', () => {
     const a = node('a', 0, 0);
     const { app, at } = setup([a]);

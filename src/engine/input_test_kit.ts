@@ -85,7 +85,7 @@ export function setup(nodes: GraphNode[] = [], edges: Array<{ from: string; to: 
   app.nodes.push(...nodes);
   app.edges.push(...edges);
   const at = (p: Point) => app.toScreen(p.x, p.y);
-  return { app, saves, at };
+  return { app, saves, at, rec };
 }
 
 export interface PointerOpts {
