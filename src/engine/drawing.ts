@@ -12,7 +12,7 @@ import type { GraphEdge, GraphNode, Point } from './document.ts';
 import { distanceToPolyline } from './edge_geometry.ts';
 import type { GraphApp } from './graph_app.ts';
 import { applyEditFields, editedNote, isLiveNodeOf, storeNote } from './node_actions.ts';
-import { isEmptyNoteHtml } from './note_hooks.ts';
+import { isEmptyNoteHtml } from '../data/note_text.ts';
 import { strokeCrossesEdge } from './stroke_crossing.ts';
 import {
   boxMakesShape,

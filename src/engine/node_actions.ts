@@ -11,7 +11,8 @@ import type { GraphNode } from './document.ts';
 import type { GraphApp } from './graph_app.ts';
 import { collectDescendants } from './graph_walks.ts';
 import { nodeScaleFactor } from './node_geometry.ts';
-import { hasInlineNote, isEmptyNoteHtml } from './note_hooks.ts';
+import { isEmptyNoteHtml } from '../data/note_text.ts';
+import { hasInlineNote } from './note_hooks.ts';
 
 /** Title of both node delete questions. */
 export const DELETE_NODE_TITLE = '删除认知点';

@@ -1,8 +1,8 @@
 /**
- * What the engine asks of the note store, and the emptiness rule that both sides share. A node's
- * note lives in the store, not in the map document; the engine only reads it for the editor and the
- * note popup, writes it back from the editor and deletes it with its node. The store plugs in here;
- * without one, notes stay on their nodes in memory.
+ * What the engine asks of the note store. A node's note lives in the store, not in the map
+ * document; the engine only reads it for the editor and the note popup, writes it back from the
+ * editor and deletes it with its node. The store plugs in here; without one, notes stay on their
+ * nodes in memory.
  */
 import type { GraphNode } from './document.ts';
 import type { GraphApp } from './graph_app.ts';
@@ -25,20 +25,6 @@ export const noNoteStore: EngineNoteHooks = {
   fetchNote: async (_app, node) => (typeof node.note === 'string' ? node.note : ''),
   saveNote: async () => false,
 };
-
-const TAG = /<[^>]*>/g;
-const NBSP_ENTITY = /&nbsp;/g;
-
-/**
- * Whether note HTML holds nothing: missing or empty, or no picture and nothing but white space once
- * tags and non-breaking-space entities are removed. Such a note is never stored. A picture tag in
- * any letter case counts as content, so a note is never dropped for the spelling of its markup.
- */
-export function isEmptyNoteHtml(html: string | null | undefined): boolean {
-  if (!html) return true;
-  if (/<img/i.test(html)) return false;
-  return html.replace(TAG, '').replace(NBSP_ENTITY, '').trim() === '';
-}
 
 /** Whether a node carries a non-empty inline note (kept in memory after a failed upload, or old). */
 export function hasInlineNote(node: GraphNode): boolean {
