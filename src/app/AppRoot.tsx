@@ -1,15 +1,55 @@
-import { lazy, Suspense, useCallback, useEffect, useMemo, useReducer, useRef } from 'react';
+import { lazy, Suspense, useCallback, useEffect, useMemo, useReducer, useRef, type ReactNode } from 'react';
+import { attachMobileSession } from '../account/mobile_session.ts';
+import { profileService } from '../account/profile_service.ts';
+import { defaultServiceEnv, UserServices } from '../account/user_services.ts';
 import type { BackendClient } from '../data/backend_client.ts';
+import {
+  exitNativeApp,
+  hasNativeAppInterface,
+  minimizeNativeApp,
+  onNativeBackButton,
+} from '../platform/native_app.ts';
 import { isNativeShell } from '../platform/platform.ts';
+import { eventBus } from './event_bus.ts';
+import { onWindowEvent } from './events.ts';
 import { GlobalOverlays } from './GlobalOverlays.tsx';
 import { LoadingScreen } from './LoadingScreen.tsx';
-import { LoginController } from './login_state.ts';
+import { confirmExit, handleNativeBack, LoginController } from './login_state.ts';
 import { initialRootState, routeScreen, type RootState } from './routing.ts';
 import type { AuthLogin, AuthUser } from './auth_state.ts';
+import { uiNotifier } from './ui_notifier.ts';
 
 const PrivacyPopup = lazy(() => import('./PrivacyPopup.tsx'));
 const MainScreen = lazy(() => import('./MainScreen.tsx'));
 const PendingScreen = lazy(() => import('./PendingScreen.tsx'));
+const LoginView = lazy(() => import('../account/LoginView.tsx'));
+
+/** What browser tests may drive on the root when `siyu_test_hooks` is switched on in local storage. */
+interface RootTestApi {
+  requestLogin: () => void;
+  logout: () => Promise<void>;
+  requestLogout: () => void;
+  profiles: typeof profileService;
+}
+
+/**
+ * Puts the root's test operations beside the main screen's on `window.__siyuTest`. Rendered after
+ * the screen inside its loading boundary, so it runs after the screen's own hook has set its part.
+ */
+function RootTestHook({ api }: { api: RootTestApi }) {
+  useEffect(() => {
+    let on = false;
+    try {
+      on = localStorage.getItem('siyu_test_hooks') === '1';
+    } catch {
+      // no storage, no hooks
+    }
+    if (!on) return;
+    const w = window as unknown as { __siyuTest?: Record<string, unknown> };
+    w.__siyuTest = { ...(w.__siyuTest ?? {}), root: api };
+  });
+  return null;
+}
 
 export const PRIVACY_KEY = 'privacy_agreed';
 
@@ -43,6 +83,34 @@ export function AppRoot({ backend, storage = localStorage, onPrivacyAccepted }: 
     stateRef.current = state;
   });
 
+  // Every authorised edge request of this client carries the device-session headers.
+  useEffect(() => attachMobileSession(backend), [backend]);
+
+  // Another phone took the session over: say so and sign out at once, without asking.
+  useEffect(
+    () =>
+      eventBus.on('mobileSessionRevoked', ({ reason }) => {
+        uiNotifier.toast(reason);
+        void controller.logout();
+      }),
+    [controller],
+  );
+
+  // The native shell asks to exit.
+  useEffect(
+    () =>
+      onWindowEvent('exit-system', () =>
+        confirmExit(uiNotifier, {
+          hasNativeApp: hasNativeAppInterface,
+          exitApp: exitNativeApp,
+          historyLength: () => window.history.length,
+          back: () => window.history.back(),
+          close: () => window.close(),
+        }),
+      ),
+    [],
+  );
+
   // Consent check, right after the first (empty) frame.
   useEffect(() => {
     const found = readConsent(storage);
@@ -75,10 +143,60 @@ export function AppRoot({ backend, storage = localStorage, onPrivacyAccepted }: 
 
   const onRequestLogin = useCallback(() => patch({ loginRequested: true }), []);
   const onLoginBack = useCallback(() => patch({ loginRequested: false }), []);
-  const onAdminBack = useCallback(() => patch({ adminMode: false }), []);
+  const leaveAdmin = useCallback(() => {
+    patch({ adminMode: false });
+    window.history.replaceState(window.history.state, '', '/');
+  }, []);
+  const onLoginSuccess = useCallback(
+    (user: AuthUser, login: AuthLogin) => void controller.onLoginSuccess(user, login),
+    [controller],
+  );
+  const onLogout = useCallback(() => controller.requestLogout(), [controller]);
 
   const screen = routeScreen(state);
-  let body: React.ReactNode;
+  const mainShown = screen.kind === 'main' || screen.kind === 'guest';
+
+  // The hardware back button, while the main screen (which handles it itself) is not shown.
+  useEffect(() => {
+    if (mainShown || !isNativeShell()) return;
+    return onNativeBackButton(({ canGoBack }) =>
+      handleNativeBack(
+        { adminMode: stateRef.current.adminMode, canGoBack },
+        {
+          leaveAdmin,
+          back: () => window.history.back(),
+          minimize: () => void minimizeNativeApp().catch(() => {}),
+        },
+      ),
+    );
+  }, [mainShown, leaveAdmin]);
+
+  // The background services of the signed-in user (and those that need only consent and auth).
+  const services = useMemo(() => new UserServices(defaultServiceEnv(isNativeShell)), []);
+  useEffect(() => () => services.stopAll(), [services]);
+  const userId = state.user?.id ?? null;
+  const accessToken = state.authSession?.access_token ?? null;
+  useEffect(() => {
+    services.update({ privacyAgreed: state.privacyAgreed, authReady: state.authReady, userId, accessToken });
+  }, [services, state.privacyAgreed, state.authReady, userId, accessToken]);
+
+  const testApi = useMemo<RootTestApi>(
+    () => ({
+      requestLogin: onRequestLogin,
+      logout: () => controller.logout(),
+      requestLogout: () => controller.requestLogout(),
+      profiles: profileService,
+    }),
+    [controller, onRequestLogin],
+  );
+  const withTestHook = (key: string, node: ReactNode) => (
+    <>
+      {node}
+      <RootTestHook key={key} api={testApi} />
+    </>
+  );
+
+  let body: ReactNode;
   switch (screen.kind) {
     case 'nothing':
       return null;
@@ -93,33 +211,40 @@ export function AppRoot({ backend, storage = localStorage, onPrivacyAccepted }: 
     case 'admin':
       body = (
         <Suspense fallback={<LoadingScreen text="正在加载管理后台…" />}>
-          <PendingScreen title="管理后台" onBack={onAdminBack} />
+          {withTestHook('admin', <PendingScreen title="管理后台" onBack={leaveAdmin} />)}
         </Suspense>
       );
       break;
     case 'main':
       body = (
         <Suspense fallback={<LoadingScreen />}>
-          <MainScreen
-            key={screen.userId}
-            user={state.user as AuthUser}
-            authSession={state.authSession as AuthLogin}
-            isGuest={false}
-          />
+          {withTestHook(
+            `main ${screen.userId}`,
+            <MainScreen
+              key={screen.userId}
+              user={state.user as AuthUser}
+              authSession={state.authSession as AuthLogin}
+              isGuest={false}
+              onLogout={onLogout}
+            />,
+          )}
         </Suspense>
       );
       break;
     case 'login':
       body = (
         <Suspense fallback={<LoadingScreen />}>
-          <PendingScreen title="登录" onBack={onLoginBack} />
+          {withTestHook('login', <LoginView onLoginSuccess={onLoginSuccess} onBack={onLoginBack} />)}
         </Suspense>
       );
       break;
     case 'guest':
       body = (
         <Suspense fallback={<LoadingScreen />}>
-          <MainScreen key="guest" user={null} authSession={null} isGuest onRequestLogin={onRequestLogin} />
+          {withTestHook(
+            'guest',
+            <MainScreen key="guest" user={null} authSession={null} isGuest onRequestLogin={onRequestLogin} />,
+          )}
         </Suspense>
       );
       break;

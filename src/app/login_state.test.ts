@@ -1,6 +1,13 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AuthState } from './auth_state.ts';
-import { isAuthTokenError, LoginController } from './login_state.ts';
+import {
+  confirmExit,
+  handleNativeBack,
+  isAuthTokenError,
+  LoginController,
+  type ShellBack,
+  type ShellExit,
+} from './login_state.ts';
 import { initialRootState, type RootState } from './routing.ts';
 
 class MemoryStorage implements Storage {
@@ -34,7 +41,7 @@ interface FakeAuth {
   role?: string;
 }
 
-function setup(auth: FakeAuth, search = '') {
+function setup(auth: FakeAuth, search = '', native = false) {
   let state: RootState = { ...initialRootState };
   const storage = new MemoryStorage();
   storage.setItem('sb-127-auth-token', '{}');
@@ -52,14 +59,45 @@ function setup(auth: FakeAuth, search = '') {
     },
     from: () => ({ select: () => ({ eq: () => ({ single: async () => ({ data: { role: auth.role } }) }) }) }),
   };
+  const log: string[] = [];
+  const toasts: string[] = [];
+  const confirms: Array<{ title: unknown; desc: unknown; cb: (ok: boolean) => void }> = [];
+  const bind = vi.fn(async () => void log.push('bind'));
+  const authState = new AuthState(realtime);
   const controller = new LoginController({
     backend: backend as never,
     patch: (c) => (state = { ...state, ...c }),
-    authState: new AuthState(realtime),
+    authState,
     storage,
     search: () => search,
+    isNative: () => native,
+    notifier: {
+      toast: (m) => void toasts.push(m),
+      confirm: (title, desc, cb) => void confirms.push({ title, desc, cb }),
+    },
+    session: { bindMobileSession: bind, clearMobileSessionState: () => void log.push('clear session') },
+    profiles: {
+      invalidateProfileCache: (id) => void log.push(`drop profiles ${id ?? 'all'}`),
+      flushThinkCount: async () => void log.push('flush think count'),
+    },
+    hooks: () => ({
+      resetPushState: () => void log.push('reset push'),
+      stopPresence: () => void log.push('stop presence'),
+      promptPushPermissionAfterLogin: (id) => void log.push(`prompt push ${id}`),
+    }),
   });
-  return { controller, storage, realtime, signOut, state: () => state };
+  return {
+    controller,
+    storage,
+    realtime,
+    signOut,
+    state: () => state,
+    log,
+    toasts,
+    confirms,
+    bind,
+    authState,
+  };
 }
 
 afterEach(() => vi.useRealTimers());
@@ -183,5 +221,140 @@ describe('first decision deadline', () => {
     release({ data: { user: USER }, error: null });
     await vi.runAllTimersAsync();
     expect(t.state()).toMatchObject({ user: USER, authSession: LOGIN });
+  });
+});
+
+describe('the restore racing the auth notices', () => {
+  type When = 'before' | 'during' | 'after';
+  it.each<[When, string, typeof LOGIN | null, { user: unknown; authSession: unknown }]>([
+    ['before', 'SIGNED_IN', LOGIN, { user: USER, authSession: LOGIN }],
+    ['during', 'SIGNED_IN', LOGIN, { user: USER, authSession: LOGIN }],
+    ['after', 'SIGNED_IN', LOGIN, { user: USER, authSession: LOGIN }],
+    ['before', 'INITIAL_SESSION', LOGIN, { user: USER, authSession: LOGIN }],
+    ['during', 'INITIAL_SESSION', LOGIN, { user: USER, authSession: LOGIN }],
+    ['after', 'INITIAL_SESSION', null, { user: null, authSession: null }],
+    ['during', 'SIGNED_OUT', null, { user: null, authSession: null }],
+  ])(
+    'a %s notice %s ends signed in as it says, with the stored login kept',
+    async (when, event, login, expected) => {
+      let release: (v: { data: { user: null }; error: null }) => void = () => {};
+      const t = setup({ getUser: () => new Promise((r) => (release = r)) });
+      if (when === 'before') t.controller.handleNotice(event, login);
+      const done = t.controller.restoreSession();
+      if (when === 'during') t.controller.handleNotice(event, login);
+      release({ data: { user: null }, error: null });
+      await done;
+      if (when === 'after') t.controller.handleNotice(event, login);
+      expect(t.state()).toMatchObject({ ...expected, authReady: true });
+      expect(t.storage.getItem('sb-127-auth-token')).toBe('{}');
+    },
+  );
+});
+
+describe('sign-in, logout and their questions', () => {
+  const signedOut = { getUser: async () => ({ data: { user: null }, error: null }) };
+
+  it('takes over an interactive sign-in at once and leaves the sign-in view', async () => {
+    const t = setup(signedOut);
+    await t.controller.onLoginSuccess(USER, LOGIN);
+    expect(t.state()).toMatchObject({
+      user: USER,
+      authSession: LOGIN,
+      loginRequested: false,
+      authReady: true,
+    });
+    expect(t.authState.user).toEqual(USER);
+    expect(t.realtime).toHaveBeenCalledWith('tok-1');
+    expect(t.controller.loginTaken).toBe(true);
+    // A browser binds no device session.
+    expect(t.bind).not.toHaveBeenCalled();
+  });
+
+  it('in the shell binds the device session, then asks for push permission', async () => {
+    const t = setup(signedOut, '', true);
+    await t.controller.onLoginSuccess(USER, LOGIN);
+    expect(t.log).toEqual(['bind', 'prompt push u1']);
+    expect(t.toasts).toEqual([]);
+  });
+
+  it('a failed bind keeps the user signed in and says so', async () => {
+    const t = setup(signedOut, '', true);
+    t.bind.mockRejectedValueOnce(new Error('offline'));
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    await t.controller.onLoginSuccess(USER, LOGIN);
+    warn.mockRestore();
+    expect(t.toasts).toEqual(['登录成功，正在同步设备会话…']);
+    expect(t.log).not.toContain('prompt push u1');
+    expect(t.state()).toMatchObject({ user: USER, authSession: LOGIN });
+  });
+
+  it('logout clears push, profiles, login and device session, and keeps the consent', async () => {
+    const t = setup(signedOut);
+    await t.controller.onLoginSuccess(USER, LOGIN);
+    await t.controller.logout();
+    expect(t.log).toEqual([
+      'reset push',
+      'flush think count',
+      'drop profiles all',
+      'stop presence',
+      'clear session',
+    ]);
+    expect(t.state()).toMatchObject({ user: null, authSession: null, adminMode: false });
+    expect(t.authState.user).toBeNull();
+    expect(t.signOut).toHaveBeenCalledWith({ scope: 'local' });
+    expect(t.storage.getItem('sb-127-auth-token')).toBeNull();
+    expect(t.storage.getItem('privacy_agreed')).toBe('true');
+  });
+
+  it('asks before the main screen logs out, and only OK logs out', async () => {
+    const t = setup(signedOut);
+    await t.controller.onLoginSuccess(USER, LOGIN);
+    t.controller.requestLogout();
+    expect(t.confirms[0]).toMatchObject({ title: '退出登录', desc: '确定要退出当前账户吗？' });
+    t.confirms[0].cb(false);
+    expect(t.state().user).toEqual(USER);
+    t.controller.requestLogout();
+    t.confirms[1].cb(true);
+    await vi.waitFor(() => expect(t.signOut).toHaveBeenCalled());
+    expect(t.state().user).toBeNull();
+  });
+});
+
+describe('the shell asking to exit', () => {
+  it.each<[string, boolean, boolean, number, string | null]>([
+    ['cancel', false, true, 3, null],
+    ['native app interface', true, true, 3, 'exit'],
+    ['browser with history', true, false, 2, 'back'],
+    ['browser without history', true, false, 1, 'close'],
+  ])('%s', (_name, answer, native, historyLength, expected) => {
+    const done: string[] = [];
+    let question: unknown[] = [];
+    const shell: ShellExit = {
+      hasNativeApp: () => native,
+      exitApp: async () => void done.push('exit'),
+      historyLength: () => historyLength,
+      back: () => void done.push('back'),
+      close: () => void done.push('close'),
+    };
+    confirmExit({ confirm: (title, desc, cb) => ((question = [title, desc]), cb(answer)) }, shell);
+    expect(question).toEqual(['退出提示', '确定要退出系统吗？']);
+    expect(done).toEqual(expected ? [expected] : []);
+  });
+});
+
+describe('the hardware back button outside the main screen', () => {
+  it.each<[boolean, boolean, string]>([
+    [true, true, 'leave admin'],
+    [false, true, 'back'],
+    [false, false, 'minimize'],
+  ])('admin %s, history can go back %s → %s', (adminMode, canGoBack, expected) => {
+    const done: string[] = [];
+    const shell: ShellBack = {
+      leaveAdmin: () => void done.push('leave admin'),
+      back: () => void done.push('back'),
+      minimize: () => void done.push('minimize'),
+    };
+    handleNativeBack({ adminMode, canGoBack }, shell);
+    expect(done).toEqual([expected]);
   });
 });

@@ -1,5 +1,9 @@
 import type { AuthChangeEvent, Session } from '@supabase/supabase-js';
+import { mobileSession, type MobileSession } from '../account/mobile_session.ts';
+import { profileService, type ProfileService } from '../account/profile_service.ts';
+import { userServiceHooks, type UserServiceHooks } from '../account/user_services.ts';
 import type { BackendClient } from '../data/backend_client.ts';
+import { isNativeShell } from '../platform/platform.ts';
 import {
   authState as defaultAuthState,
   type AuthLogin,
@@ -7,6 +11,7 @@ import {
   type AuthUser,
 } from './auth_state.ts';
 import type { RootState } from './routing.ts';
+import { uiNotifier, type UiNotifier } from './ui_notifier.ts';
 
 /** Waits between reads of a login that has no access token yet: 80 ms times the attempt. */
 const SESSION_RETRY_STEP_MS = 80;
@@ -75,6 +80,27 @@ export async function localSignOut(backend: AuthBackend, storage: Storage | unde
 const nextTurn = (fn: () => void) => setTimeout(fn, 0);
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
+/**
+ * The current login, read up to three times (a login that was just made may not be stored yet),
+ * then refreshed once. A refresh the auth service refuses for good drops the stored login.
+ */
+export async function getSessionWithRetry(
+  backend: AuthBackend,
+  storage: Storage | undefined,
+): Promise<AuthLogin | null> {
+  for (let attempt = 1; attempt <= SESSION_READS; attempt++) {
+    const { data } = await backend.auth.getSession();
+    if (data.session?.access_token) return data.session;
+    await sleep(SESSION_RETRY_STEP_MS * attempt);
+  }
+  const { data, error } = await backend.auth.refreshSession();
+  if (error) {
+    if (isAuthTokenError(error)) await localSignOut(backend, storage);
+    return null;
+  }
+  return data.session?.access_token ? data.session : null;
+}
+
 export interface LoginControllerDeps {
   backend: Pick<BackendClient, 'auth' | 'from'>;
   /** Applies a change to the root's drawn state. */
@@ -83,7 +109,15 @@ export interface LoginControllerDeps {
   storage?: Storage;
   /** The page address's query, read for `mode=admin`. */
   search?: () => string;
+  notifier?: Pick<UiNotifier, 'toast' | 'confirm'>;
+  session?: Pick<MobileSession, 'bindMobileSession' | 'clearMobileSessionState'>;
+  profiles?: Pick<ProfileService, 'invalidateProfileCache' | 'flushThinkCount'>;
+  /** The later services' operations (presence, push); looked up when used, as they register late. */
+  hooks?: () => UserServiceHooks;
+  isNative?: () => boolean;
 }
+
+export const SESSION_SYNC_TOAST = '登录成功，正在同步设备会话…';
 
 /**
  * The login half of the root: restores a stored login at start, follows the backend's auth
@@ -163,30 +197,74 @@ export class LoginController {
     this.deps.patch({ authSession: login, user: login.user ?? null });
   }
 
+  private get hooks(): UserServiceHooks {
+    return (this.deps.hooks ?? userServiceHooks)();
+  }
+
   resetAuth(): void {
     this.loginTaken = false;
     this.loginHolder = null;
     this.currentToken = null;
+    try {
+      this.hooks.stopPresence?.();
+    } catch (err) {
+      console.warn('[auth] presence stop failed:', err);
+    }
     this.authState.setUser(null);
     this.deps.patch({ user: null, authSession: null, adminMode: false });
+  }
+
+  /**
+   * Takes over a login made interactively (e-mail or WeChat). Inside the native shell the mobile
+   * session is then bound to this phone; a failure there keeps the user signed in.
+   */
+  async onLoginSuccess(user: AuthUser, login: AuthLogin): Promise<void> {
+    this.loginTaken = true;
+    this.loginHolder = login;
+    this.authState.setAuthFromSession(login);
+    this.currentToken = login.access_token ?? null;
+    this.deps.patch({ authSession: login, user, loginRequested: false, authReady: true });
+    if (!(this.deps.isNative ?? isNativeShell)()) return;
+    try {
+      await (this.deps.session ?? mobileSession).bindMobileSession();
+      void Promise.resolve(this.hooks.promptPushPermissionAfterLogin?.(user.id)).catch((err: unknown) =>
+        console.warn('[auth] push permission prompt failed:', err),
+      );
+    } catch (err) {
+      console.warn('[auth] device session not bound:', err);
+      (this.deps.notifier ?? uiNotifier).toast(SESSION_SYNC_TOAST);
+    }
+  }
+
+  /** Signs out without asking: push state, cached profiles, login and device session. */
+  async logout(): Promise<void> {
+    try {
+      this.hooks.resetPushState?.();
+    } catch (err) {
+      console.warn('[auth] push reset failed:', err);
+    }
+    const profiles = this.deps.profiles ?? profileService;
+    // Thinking actions still waiting are written under the login that made them, before it goes.
+    void profiles.flushThinkCount();
+    profiles.invalidateProfileCache();
+    this.resetAuth();
+    (this.deps.session ?? mobileSession).clearMobileSessionState();
+    await this.localSignOut();
+  }
+
+  /** The main screen's logout: asks first. */
+  requestLogout(): void {
+    (this.deps.notifier ?? uiNotifier).confirm('退出登录', '确定要退出当前账户吗？', (ok) => {
+      if (ok) void this.logout();
+    });
   }
 
   getUserOnce(): Promise<AuthUser | null> {
     return getUserOnce(this.deps.backend);
   }
 
-  async getSessionWithRetry(): Promise<AuthLogin | null> {
-    for (let attempt = 1; attempt <= SESSION_READS; attempt++) {
-      const { data } = await this.deps.backend.auth.getSession();
-      if (data.session?.access_token) return data.session;
-      await sleep(SESSION_RETRY_STEP_MS * attempt);
-    }
-    const { data, error } = await this.deps.backend.auth.refreshSession();
-    if (error) {
-      if (isAuthTokenError(error)) await this.localSignOut();
-      return null;
-    }
-    return data.session?.access_token ? data.session : null;
+  getSessionWithRetry(): Promise<AuthLogin | null> {
+    return getSessionWithRetry(this.deps.backend, this.storage);
   }
 
   localSignOut(): Promise<void> {
@@ -254,4 +332,42 @@ export class LoginController {
       this.deps.patch({ authReady: true });
     }
   }
+}
+
+export interface ShellExit {
+  hasNativeApp: () => boolean;
+  exitApp: () => Promise<void>;
+  historyLength: () => number;
+  back: () => void;
+  close: () => void;
+}
+
+/** The native shell's `exit-system` request: asks, then ends the app, goes back or closes. */
+export function confirmExit(notifier: Pick<UiNotifier, 'confirm'>, shell: ShellExit): void {
+  notifier.confirm('退出提示', '确定要退出系统吗？', (ok) => {
+    if (!ok) return;
+    if (shell.hasNativeApp()) {
+      shell.exitApp().catch((err: unknown) => console.error('exitApp 失败', err));
+    } else if (shell.historyLength() > 1) {
+      shell.back();
+    } else {
+      shell.close();
+    }
+  });
+}
+
+export interface ShellBack {
+  leaveAdmin: () => void;
+  back: () => void;
+  minimize: () => void;
+}
+
+/**
+ * The hardware back button while the main screen is not shown (it handles the button itself):
+ * leaves the admin console, else goes back in the web history, else minimises the app.
+ */
+export function handleNativeBack(state: { adminMode: boolean; canGoBack: boolean }, shell: ShellBack): void {
+  if (state.adminMode) shell.leaveAdmin();
+  else if (state.canGoBack) shell.back();
+  else shell.minimize();
 }
