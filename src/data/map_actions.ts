@@ -1,0 +1,126 @@
+/**
+ * The engine's map-level operations: renaming, creating and deleting maps. Free functions over a
+ * small host (the fields and methods of `GraphApp` they touch), so they can be tested without a
+ * canvas; `GraphApp`'s methods of the same names forward to them.
+ */
+import { eventBus } from '../app/event_bus.ts';
+import { emitWindowEvent, type WindowEventMap } from '../app/events.ts';
+import { uiNotifier } from '../app/ui_notifier.ts';
+import type { GraphEdge, GraphNode } from '../engine/document.ts';
+import { mapRepository, parseMapId, type MapId, type MapRepository } from './map_repository.ts';
+
+/** What the map actions need of the engine; `GraphApp` fits. */
+export interface MapActionHost {
+  currentMapId: string | number | null;
+  mapTitle: string;
+  isReadOnly: boolean;
+  nodes: GraphNode[];
+  edges: GraphEdge[];
+  selId: string | null;
+  isSaving: boolean;
+  pendingSave: boolean;
+  /** Raises `nodes-deleted` for these ids (and clears the selection when it is among them). */
+  notifyNodesDeleted(ids: string[]): void;
+  updateSaveSnapshot(): void;
+  saveData(): void;
+  requestRender(): void;
+  /** Opens the startup map. */
+  loadData(): Promise<void>;
+  /**
+   * Starts the background save of the open map as it stands at this moment, the one a switch to
+   * another map starts: written once no save of the open map runs, retried when it fails, and never
+   * recorded as the last opened map. Does nothing when the open map has no unsaved change, is
+   * read-only or is not a cloud map. Must be called before the open map's fields change.
+   */
+  saveMapBeingLeft(): void;
+}
+
+export interface MapActionDeps {
+  repo: Pick<MapRepository, 'renameMapRecord' | 'createMap' | 'deleteOrHideMap'>;
+  toast(message: string): void;
+  closeNotePopup(): void;
+  mapLoaded(detail: WindowEventMap['map-loaded']): void;
+}
+
+/** The process-wide repository, notifier, bus and window. */
+export function defaultMapActionDeps(): MapActionDeps {
+  return {
+    repo: mapRepository(),
+    toast: (message) => uiNotifier.toast(message),
+    closeNotePopup: () => eventBus.emit('closeNotePopup'),
+    mapLoaded: (detail) => emitWindowEvent('map-loaded', detail),
+  };
+}
+
+function isOpenMap(host: MapActionHost, id: MapId | string): boolean {
+  const open = parseMapId(host.currentMapId);
+  return open !== null && open === parseMapId(id);
+}
+
+/** Renames a map; the open map's title follows. A read-only open map refuses with a toast. */
+export async function renameMap(
+  host: MapActionHost,
+  id: MapId | string,
+  title: string,
+  deps: MapActionDeps = defaultMapActionDeps(),
+): Promise<boolean> {
+  if (host.isReadOnly && isOpenMap(host, id)) {
+    deps.toast('系统图谱为只读状态，无法重命名');
+    return false;
+  }
+  const ok = await deps.repo.renameMapRecord(id, title);
+  if (ok && isOpenMap(host, id)) host.mapTitle = title;
+  return ok;
+}
+
+/**
+ * Creates an empty map and opens it. The map being left keeps its unsaved edits: its background
+ * save starts before the engine switches, as on any other switch of maps.
+ */
+export async function createNewMap(
+  host: MapActionHost,
+  title: string,
+  deps: MapActionDeps = defaultMapActionDeps(),
+): Promise<boolean> {
+  deps.closeNotePopup();
+  const row = await deps.repo.createMap(title);
+  if (!row) return false;
+  host.saveMapBeingLeft();
+  host.currentMapId = row.id;
+  host.mapTitle = row.title;
+  host.isReadOnly = false;
+  if (host.selId !== null) host.notifyNodesDeleted([host.selId]);
+  host.nodes = [];
+  host.edges = [];
+  host.updateSaveSnapshot();
+  host.saveData();
+  deps.toast('新建成功');
+  deps.mapLoaded({ id: row.id, title: row.title });
+  host.requestRender();
+  return true;
+}
+
+/**
+ * Deletes an own map or hides a system map. When it is the open map, no queued save of it starts,
+ * and once it is gone the startup map opens in its place.
+ */
+export async function deleteMap(
+  host: MapActionHost,
+  id: MapId | string,
+  deps: MapActionDeps = defaultMapActionDeps(),
+): Promise<boolean> {
+  deps.closeNotePopup();
+  if (isOpenMap(host, id)) {
+    host.isSaving = false;
+    host.pendingSave = false;
+  }
+  const ok = await deps.repo.deleteOrHideMap(id);
+  // The user may have opened another map while the delete ran; that one stays as it is.
+  if (ok && isOpenMap(host, id)) {
+    host.nodes = [];
+    host.edges = [];
+    host.currentMapId = null;
+    await host.loadData();
+  }
+  return ok;
+}
