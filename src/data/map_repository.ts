@@ -679,7 +679,13 @@ export class MapRepository {
     const cached = this.mapOwnerCache.get(id);
     if (cached) return cached;
     try {
-      const { data, error } = await this.client.from('mindmaps').select('user_id').eq('id', id).maybeSingle();
+      // One attempt: an unknown owner is safe (see below), and a save must not stall on it.
+      const { data, error } = await this.client
+        .from('mindmaps')
+        .select('user_id')
+        .eq('id', id)
+        .retry(false)
+        .maybeSingle();
       const owner = (data as { user_id?: unknown } | null)?.user_id;
       if (!error && typeof owner === 'string' && owner !== '') {
         this.mapOwnerCache.set(id, owner);
