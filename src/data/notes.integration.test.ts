@@ -136,16 +136,14 @@ describe('storing and reading notes', () => {
 
   it('deletes the notes of removed nodes in one request and leaves the others', async () => {
     const mapId = await newMap();
-    await service
-      .from('node_notes')
-      .insert(
-        ['a', 'b', 'c', 'keep'].map((id) => ({
-          map_id: mapId,
-          node_id: id,
-          user_id: owner.user.id,
-          content: id,
-        })),
-      );
+    await service.from('node_notes').insert(
+      ['a', 'b', 'c', 'keep'].map((id) => ({
+        map_id: mapId,
+        node_id: id,
+        user_id: owner.user.id,
+        content: id,
+      })),
+    );
     const deletes = notesRequests('DELETE');
     expect(
       await notesFor({ currentMapId: mapId, isReadOnly: false, nodes: [] }).deleteNotesBulk(mapId, [
