@@ -58,17 +58,18 @@ export class NoteService {
   readonly noteCache = new Map<string, string>();
   /** Notes that are held only in memory because their upload failed, by cache key. */
   private readonly unsynced = new Map<string, { mapId: MapId; nodeId: string; content: string }>();
-  private readonly deps: NoteServiceDeps;
-
+  /** Defaults to the process-wide client and login, looked up on first use: an engine may exist first. */
   constructor(
     readonly host: NoteHost,
-    deps: Partial<NoteServiceDeps> = {},
-  ) {
-    this.deps = { client: deps.client ?? backendClient(), auth: deps.auth ?? authState };
+    private readonly deps: Partial<NoteServiceDeps> = {},
+  ) {}
+
+  private get client(): Pick<BackendClient, 'from'> {
+    return this.deps.client ?? backendClient();
   }
 
   private userId(): string | null {
-    return this.deps.auth.user?.id ?? null;
+    return (this.deps.auth ?? authState).user?.id ?? null;
   }
 
   // ---- cache -----------------------------------------------------------------------------------
@@ -146,9 +147,7 @@ export class NoteService {
 
   private async upsertRows(rows: NoteRow[]): Promise<boolean> {
     try {
-      const { error } = await this.deps.client
-        .from('node_notes')
-        .upsert(rows, { onConflict: 'map_id,node_id' });
+      const { error } = await this.client.from('node_notes').upsert(rows, { onConflict: 'map_id,node_id' });
       if (error) throw error;
       return true;
     } catch (err) {
@@ -215,7 +214,7 @@ export class NoteService {
     const cached = this.getCached(key);
     if (cached !== undefined) return { ok: true, content: cached };
     try {
-      const { data, error } = await this.deps.client
+      const { data, error } = await this.client
         .from('node_notes')
         .select('content')
         .eq('map_id', id)
@@ -243,7 +242,7 @@ export class NoteService {
     const key = this.cacheKey(id, nodeId);
     if (isEmptyNoteHtml(content)) {
       try {
-        const { error } = await this.deps.client
+        const { error } = await this.client
           .from('node_notes')
           .delete()
           .eq('map_id', id)
@@ -258,7 +257,7 @@ export class NoteService {
       return true;
     }
     try {
-      const { error } = await this.deps.client
+      const { error } = await this.client
         .from('node_notes')
         .upsert({ map_id: id, node_id: nodeId, user_id: userId, content }, { onConflict: 'map_id,node_id' });
       if (error) throw error;
@@ -283,7 +282,7 @@ export class NoteService {
       this.unsynced.delete(key);
     }
     try {
-      const { error } = await this.deps.client
+      const { error } = await this.client
         .from('node_notes')
         .delete()
         .eq('map_id', id)
