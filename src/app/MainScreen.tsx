@@ -1,8 +1,9 @@
-import { useEffect, useRef } from 'react';
-import { GraphApp, getCurrentEngine } from '../engine/graph_app.ts';
+import { useEffect } from 'react';
+import { getCurrentEngine, type GraphApp } from '../engine/graph_app.ts';
 import { sanitizeNoteHtml } from '../io/sanitize.ts';
 import type { AuthLogin, AuthUser } from './auth_state.ts';
 import { eventBus, type EventBus } from './event_bus.ts';
+import { AppView } from './main/AppView.tsx';
 
 /** What browser tests reach when the test hooks are switched on in local storage. */
 export interface SiyuTestHooks {
@@ -20,38 +21,18 @@ export interface MainScreenProps {
 }
 
 /**
- * The working screen: one full-window canvas with the engine bound to it for as long as the
- * screen exists. One instance serves exactly one user (or the guest).
+ * The working screen (loaded on first use): `AppView` with the engine on its full-window canvas.
+ * One instance serves exactly one user (or the guest).
  */
-export default function MainScreen({ user }: MainScreenProps) {
-  const canvasRef = useRef<HTMLCanvasElement>(null);
-  const engineRef = useRef<GraphApp | null>(null);
-
+export default function MainScreen(props: MainScreenProps) {
+  // Browser tests reach the engine and the bus through this hook, switched on by a local storage key.
   useEffect(() => {
-    const canvas = canvasRef.current;
-    if (!canvas) return;
-    const engine = new GraphApp(canvas);
-    engineRef.current = engine;
-    engine.resize();
-    // Browser tests reach the engine through this hook, switched on by a local storage key.
-    const testHooks = localStorage.getItem('siyu_test_hooks') === '1';
+    if (localStorage.getItem('siyu_test_hooks') !== '1') return;
     const w = window as unknown as { __siyuTest?: SiyuTestHooks };
-    if (testHooks) w.__siyuTest = { engine: () => getCurrentEngine(), bus: eventBus, sanitizeNoteHtml };
+    w.__siyuTest = { engine: () => getCurrentEngine(), bus: eventBus, sanitizeNoteHtml };
     return () => {
-      if (testHooks) delete w.__siyuTest;
-      engine.destroy();
-      if (engineRef.current === engine) engineRef.current = null;
+      delete w.__siyuTest;
     };
   }, []);
-
-  useEffect(() => {
-    engineRef.current?.updateUser(user);
-    engineRef.current?.resize();
-  }, [user]);
-
-  return (
-    <div className="main-screen">
-      <canvas id="canvas" ref={canvasRef} className="graph-canvas" />
-    </div>
-  );
+  return <AppView {...props} />;
 }

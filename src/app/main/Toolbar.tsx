@@ -1,0 +1,132 @@
+/**
+ * The floating toolbar and its "more" menu. The draw and move buttons carry the class `t-btn` and
+ * the ids `t-draw` / `t-select`: the engine marks the active one itself when the mode changes, so
+ * their class names stay constant here.
+ */
+import type { SyntheticEvent } from 'react';
+import { MenuIconSvg, ToolIconSvg, type ToolIcon } from './icons.tsx';
+import { menuItems, TONES, type MenuActionId } from './menu_items.ts';
+
+export interface ToolbarProps {
+  mobileClient: boolean;
+  desktopRotated: boolean;
+  is3DMode: boolean;
+  aiPanelOpen: boolean;
+  menuOpen: boolean;
+  translatorRunning: boolean;
+  canImportMarkdown: boolean;
+  onDraw: () => void;
+  onSelect: () => void;
+  onLayout: () => void;
+  onRotate: () => void;
+  onImportSystem: () => void;
+  onSearch: () => void;
+  onAi: () => void;
+  onToggleMenu: () => void;
+  onMenuAction: (id: MenuActionId) => void;
+}
+
+const stop = (ev: SyntheticEvent) => ev.stopPropagation();
+
+function ToolButton(props: {
+  id?: string;
+  icon: ToolIcon;
+  tip: string;
+  className?: string;
+  style?: React.CSSProperties;
+  onClick: () => void;
+  expanded?: boolean;
+}) {
+  return (
+    <button
+      type="button"
+      id={props.id}
+      className={props.className ?? 't-btn'}
+      title={props.tip}
+      aria-label={props.tip}
+      aria-expanded={props.expanded}
+      style={props.style}
+      onClick={props.onClick}
+    >
+      <span className="t-icon">
+        <ToolIconSvg name={props.icon} />
+      </span>
+    </button>
+  );
+}
+
+function rotateTip(rotated: boolean, in3d: boolean): string {
+  if (in3d) return '旋转视图仅在 2D 模式下可用';
+  return rotated ? '恢复默认方向' : '逆时针旋转90°';
+}
+
+export function Toolbar(p: ToolbarProps) {
+  const rotateActive = p.desktopRotated && !p.is3DMode;
+  return (
+    <div className="toolbar-wrap" onPointerDown={stop} onMouseDown={stop} onTouchStart={stop} onClick={stop}>
+      <div className="toolbar" role="toolbar" aria-label="工具栏">
+        <ToolButton id="t-draw" icon="draw" tip="绘图 (Draw)" onClick={p.onDraw} />
+        <ToolButton
+          id="t-select"
+          icon="select"
+          tip="调整 (Move)"
+          className="t-btn active"
+          onClick={p.onSelect}
+        />
+        <ToolButton id="t-layout" icon="layout" tip="智能整理" onClick={p.onLayout} />
+        {!p.mobileClient && (
+          <ToolButton
+            id="t-rotate"
+            icon="rotate"
+            tip={rotateTip(p.desktopRotated, p.is3DMode)}
+            className={`t-btn${rotateActive ? ' active' : ''}${p.is3DMode ? ' is-dimmed' : ''}`}
+            onClick={p.onRotate}
+          />
+        )}
+        <ToolButton icon="import" tip="导入体系" className="t-tool" onClick={p.onImportSystem} />
+        <ToolButton id="t-search" icon="search" tip="搜索" onClick={p.onSearch} />
+        <ToolButton
+          id="t-ai"
+          icon="ai"
+          tip="智脑解释"
+          className={`t-btn${p.aiPanelOpen ? ' is-ai-open' : ''}`}
+          onClick={p.onAi}
+        />
+        <ToolButton
+          icon="more"
+          tip="更多"
+          className={`t-tool t-more${p.menuOpen ? ' is-open' : ''}`}
+          expanded={p.menuOpen}
+          onClick={p.onToggleMenu}
+        />
+      </div>
+      {p.menuOpen && (
+        <div className="more-menu" role="menu" aria-label="更多">
+          {menuItems(p.canImportMarkdown).map((item) => (
+            <div key={item.id} role="none">
+              {item.dividerBefore && <div className="more-divider" role="separator" />}
+              <button
+                type="button"
+                role="menuitem"
+                className={`more-item${item.danger ? ' is-danger' : ''}`}
+                onClick={() => p.onMenuAction(item.id)}
+              >
+                <span
+                  className="more-icon"
+                  style={{ color: TONES[item.tone], background: `${TONES[item.tone]}1f` }}
+                  aria-hidden="true"
+                >
+                  <MenuIconSvg name={item.icon} />
+                </span>
+                <span className="more-label">{item.label}</span>
+                {item.id === 'realtimeTranslate' && p.translatorRunning && (
+                  <span className="more-running" aria-label="运行中" />
+                )}
+              </button>
+            </div>
+          ))}
+        </div>
+      )}
+    </div>
+  );
+}

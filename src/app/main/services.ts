@@ -1,0 +1,102 @@
+/**
+ * What the main screen asks of features that live elsewhere: loading the workspace, the WeChat
+ * binding redirect, the translator, the tutorial, the article context, the update check and
+ * account deletion. Each feature registers its part once at start-up with
+ * `provideMainScreenServices`; until it has, the screen does without it (the data is ready at once,
+ * the entries that need it do nothing beyond their sign-in check).
+ */
+import type { GraphApp } from '../../engine/graph_app.ts';
+import type { GraphNode } from '../../engine/document.ts';
+import type { OnboardingActionType } from '../events.ts';
+
+export interface WorkspaceLoadInput {
+  engine: GraphApp | null;
+  isGuest: boolean;
+  userId: string | null;
+  accessToken: string | null;
+  /** False once a newer load started or the screen went away: the load must stop writing. */
+  isCurrent: () => boolean;
+  setDataReady: (ready: boolean) => void;
+  setLoadingMessage: (text: string) => void;
+  refreshMapList: () => void;
+  /** Raises `refresh-profile`. */
+  refreshProfile: () => void;
+}
+
+export interface ArticleTarget {
+  mapId: string | number | null;
+  nodeId: string;
+  nodeTitle: string;
+  context: string;
+  nodeCount: number;
+  edgeCount: number;
+  nodeTexts: string[];
+  notesByNodeId: Record<string, string>;
+}
+
+export interface TranslatorControl {
+  /** Starts or stops the translator; a guest is sent to sign in with `requireLogin`. */
+  toggle(requireLogin: (message?: string) => boolean): void;
+  isRunning(): boolean;
+  /** Told whenever the running state changes; returns the stop operation. */
+  subscribe(listener: () => void): () => void;
+}
+
+export interface OnboardingControl {
+  isActive(): boolean;
+  /** The keyword the tutorial's search step asks for, or none when it is not on that step. */
+  searchStepKeyword(): string | null;
+  start(engine: GraphApp): void;
+  /** Progress from the actions the canvas and the screen report while the tutorial runs. */
+  track(type: OnboardingActionType): void;
+}
+
+export interface MainScreenServices {
+  /** Plugs the save pipeline, note store and other hooks into a new engine. */
+  configureEngine?(engine: GraphApp): void;
+  loadUserWorkspace?(input: WorkspaceLoadInput): void | Promise<void>;
+  /** Completes a WeChat binding the page was redirected back from; `handled` when there was one. */
+  completePendingWechatBind?(): Promise<{ handled: boolean; result?: unknown }>;
+  /** The map list, read through the engine's map methods. */
+  refreshMapList?(engine: GraphApp): void | Promise<void>;
+  translator?: TranslatorControl;
+  onboarding?: OnboardingControl;
+  /** Builds the article input from a node's connected part of the map and its notes. */
+  prepareArticle?(engine: GraphApp, node: GraphNode, title: string): Promise<ArticleTarget>;
+  /** Imports a recommended branch under the explanation node. */
+  importRecommendation?(engine: GraphApp, nodeId: string, recommendation: unknown): void | Promise<void>;
+  runAppUpdateCheck?(manual: boolean): void;
+  deleteAccount?(): void;
+}
+
+const registered: MainScreenServices = {};
+
+export function provideMainScreenServices(part: Partial<MainScreenServices>): void {
+  Object.assign(registered, part);
+}
+
+export function mainScreenServices(): Readonly<MainScreenServices> {
+  return registered;
+}
+
+/**
+ * Engine operations that other features add to the engine. They are looked up when used, so the
+ * buttons work as soon as the engine offers them.
+ */
+export interface LaterEngineOps {
+  autoLayout(): void;
+  meshLayout(selectedId: string | null): void;
+  exportPNG(): void;
+  exportBrainMap(): void;
+  importFromSystemList(): void;
+  importFromMarkdown(file: File): void | Promise<void>;
+  importFromTextWithAI(text: string): void | Promise<void>;
+}
+
+export function engineOp<K extends keyof LaterEngineOps>(
+  engine: GraphApp | null,
+  name: K,
+): LaterEngineOps[K] | null {
+  const op = (engine as unknown as Partial<LaterEngineOps> | null)?.[name];
+  return typeof op === 'function' ? (op.bind(engine) as LaterEngineOps[K]) : null;
+}
