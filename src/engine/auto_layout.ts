@@ -1,0 +1,208 @@
+/**
+ * "智能整理" as the user meets it: refused on a read-only map, leaves 3D mode, lays the whole map
+ * out in rows and moves the view so that the node the user was looking at keeps its place on the
+ * screen, or, with nothing on screen, fits the whole map into the window.
+ */
+import { eventBus } from '../app/event_bus.ts';
+import { uiNotifier } from '../app/ui_notifier.ts';
+import type { Camera, GraphEdge, GraphNode, Point } from './document.ts';
+import { layoutLayered } from './layout.ts';
+import { DEFAULT_NODE_HEIGHT, DEFAULT_NODE_WIDTH, finite, oldPosition } from './layout_graph.ts';
+import type { TextSurface } from './text_layout.ts';
+import { getCamCenterWorld, setCamCenterWorld } from './view.ts';
+
+/** Refusal on a system map that the user may only read. */
+export const AUTO_LAYOUT_READ_ONLY_TOAST = '系统图谱为只读状态，无法智能整理';
+export const AUTO_LAYOUT_DONE_TOAST = '已智能整理';
+/** Room left around a fitted map, as a share of the smaller window side. */
+export const FIT_MARGIN_SHARE = 0.1;
+/** A fitted map is never magnified: small maps stay at their natural size. */
+export const FIT_MAX_ZOOM = 1;
+/** The zoom after leaving 3D mode for a layout: the 2D map at its natural size. */
+export const ZOOM_AFTER_3D = 1;
+
+/** What the layout needs of the engine; `GraphApp` has all of it. */
+export interface AutoLayoutHost {
+  nodes: GraphNode[];
+  edges: GraphEdge[];
+  cam: Camera;
+  isReadOnly: boolean;
+  is3DMode: boolean;
+  /** Leaves 3D mode, putting the 2D positions and the 2D camera back; silent: without its toast. */
+  exit3DMode?(silent?: boolean): void;
+  /** The 2D camera saved on entering 3D mode; used only where there is no `exit3DMode`. */
+  cam2dBefore3d?: Camera | null;
+  emitViewStateChange?(): void;
+  selId: string | null;
+  /** Window size in logical pixels. */
+  W: number;
+  H: number;
+  /** Measures labels for fitting. */
+  ctx: TextSurface;
+  isCanvasRotated(): boolean;
+  getEffectiveNodeSize(node: GraphNode): { w: number; h: number };
+  requestRender(): void;
+  saveData(): void;
+}
+
+export interface AutoLayoutOptions {
+  /** No toast and no tutorial notice (imports and AI generation show their own). */
+  silent?: boolean;
+}
+
+interface Box {
+  left: number;
+  top: number;
+  right: number;
+  bottom: number;
+}
+
+/** The box a node's target occupies, counting a node without a size as 60 by 40. */
+function targetBox(host: AutoLayoutHost, node: GraphNode): Box {
+  const sized =
+    finite(node.w) && finite(node.h)
+      ? node
+      : {
+          ...node,
+          w: finite(node.w) ? node.w : DEFAULT_NODE_WIDTH,
+          h: finite(node.h) ? node.h : DEFAULT_NODE_HEIGHT,
+        };
+  const { w, h } = host.getEffectiveNodeSize(sized);
+  const at = oldPosition(node);
+  return { left: at.x - w / 2, top: at.y - h / 2, right: at.x + w / 2, bottom: at.y + h / 2 };
+}
+
+const meets = (a: Box, b: Box): boolean =>
+  a.left <= b.right && b.left <= a.right && a.top <= b.bottom && b.top <= a.bottom;
+
+function leave3D(host: AutoLayoutHost): void {
+  if (host.exit3DMode) {
+    host.exit3DMode(true);
+  } else {
+    host.is3DMode = false;
+    if (host.cam2dBefore3d) {
+      host.cam = { ...host.cam, ...host.cam2dBefore3d };
+      host.cam2dBefore3d = null;
+    }
+    host.emitViewStateChange?.();
+  }
+  host.is3DMode = false;
+  if (host.cam.is3D) host.cam.is3D = false;
+}
+
+/** Back to a plain 2D node: full size, no 3D keys, the saved 2D position (if any) in place. */
+function resetNode(node: GraphNode): void {
+  node.scale = 1;
+  node.tScale = 1;
+  delete node.tAlpha;
+  delete node.x3d;
+  delete node.y3d;
+  delete node.z3d;
+  delete node._currentZ;
+  if (finite(node._x2d)) {
+    node.x = node._x2d;
+    node.tx = node._x2d;
+  }
+  if (finite(node._y2d)) {
+    node.y = node._y2d;
+    node.ty = node._y2d;
+  }
+  delete node._x2d;
+  delete node._y2d;
+}
+
+/** The anchor: the selected node when on screen, else the node nearest the centre of the view. */
+function chooseAnchor(host: AutoLayoutHost, visible: GraphNode[], live: GraphNode[], centre: Point) {
+  const selected = visible.find((n) => n.id === host.selId);
+  if (selected) return selected;
+  let best: GraphNode | null = null;
+  let bestDistance = Infinity;
+  for (const node of visible.length > 0 ? visible : live) {
+    const at = oldPosition(node);
+    const d = Math.hypot(at.x - centre.x, at.y - centre.y);
+    if (d < bestDistance) {
+      best = node;
+      bestDistance = d;
+    }
+  }
+  return best;
+}
+
+/** Zoom and centre so that every live node's target fits the window with a margin. */
+function fitWholeMap(host: AutoLayoutHost, live: GraphNode[], rotated: boolean): void {
+  const box: Box = { left: Infinity, top: Infinity, right: -Infinity, bottom: -Infinity };
+  for (const node of live) {
+    const b = targetBox(host, node);
+    box.left = Math.min(box.left, b.left);
+    box.top = Math.min(box.top, b.top);
+    box.right = Math.max(box.right, b.right);
+    box.bottom = Math.max(box.bottom, b.bottom);
+  }
+  const margin = FIT_MARGIN_SHARE * Math.min(host.W, host.H);
+  let bw = box.right - box.left;
+  let bh = box.bottom - box.top;
+  if (rotated) [bw, bh] = [bh, bw];
+  const zoom = Math.min(host.W / (bw + 2 * margin), host.H / (bh + 2 * margin), FIT_MAX_ZOOM);
+  // A window without size (hidden, not yet laid out) gives no zoom; the current one stays.
+  if (Number.isFinite(zoom) && zoom > 0) host.cam.zoom = zoom;
+  setCamCenterWorld({ cam: host.cam, rotated }, (box.left + box.right) / 2, (box.top + box.bottom) / 2);
+}
+
+/**
+ * Tidies the whole map into rows (see `layoutLayered`) and saves; the nodes then glide to their
+ * new targets. `focusNodeId` is accepted for callers' sake and has no effect. Returns whether a
+ * layout ran.
+ */
+export function autoLayout(
+  host: AutoLayoutHost,
+  _focusNodeId: string | null = null,
+  options: AutoLayoutOptions = {},
+): boolean {
+  if (host.isReadOnly) {
+    uiNotifier.toast(AUTO_LAYOUT_READ_ONLY_TOAST);
+    return false;
+  }
+  const was3D = host.is3DMode;
+  if (was3D) leave3D(host);
+  else if (host.cam.is3D) host.cam.is3D = false;
+
+  const rotated = host.isCanvasRotated();
+  const zoom = host.cam.zoom || 1;
+  const centre = getCamCenterWorld({ cam: host.cam, rotated }, zoom);
+  const halfW = (rotated ? host.H : host.W) / zoom / 2;
+  const halfH = (rotated ? host.W : host.H) / zoom / 2;
+  const view: Box = {
+    left: centre.x - halfW,
+    top: centre.y - halfH,
+    right: centre.x + halfW,
+    bottom: centre.y + halfH,
+  };
+
+  const live = host.nodes.filter((n) => n.del !== true);
+  if (live.length === 0) return false;
+  if (!options.silent) eventBus.emit('onboardingAction', { type: 'auto_layout' });
+
+  const visible = live.filter((n) => meets(targetBox(host, n), view));
+  const anchor = visible.length > 0 || was3D ? chooseAnchor(host, visible, live, centre) : null;
+  const anchorBefore = anchor ? oldPosition(anchor) : null;
+
+  for (const node of host.nodes) resetNode(node);
+  layoutLayered(host.nodes, host.edges, host.ctx);
+
+  if (anchor && anchorBefore) {
+    if (was3D) host.cam.zoom = ZOOM_AFTER_3D;
+    const after = oldPosition(anchor);
+    setCamCenterWorld(
+      { cam: host.cam, rotated },
+      centre.x + after.x - anchorBefore.x,
+      centre.y + after.y - anchorBefore.y,
+    );
+  } else {
+    fitWholeMap(host, live, rotated);
+  }
+
+  if (!options.silent) uiNotifier.toast(AUTO_LAYOUT_DONE_TOAST);
+  host.saveData();
+  host.requestRender();
+  return true;
+}
