@@ -183,7 +183,7 @@ describe('checkRevokedResponse', () => {
     ['200 that carries the code', 200, { code: 'MOBILE_SESSION_REVOKED' }, null],
     ['409 whose body is a JSON text', 409, '"MOBILE_SESSION_REVOKED"', null],
   ])('%s', async (_name, status, body, reason) => {
-    const t = setup();
+    const t = setup({ stored: { [SESSION_VERSION_KEY]: '3' } });
     const res = json(status, body);
     const check = t.session.checkRevokedResponse(res);
     if (reason === null) {
@@ -197,17 +197,39 @@ describe('checkRevokedResponse', () => {
     expect(res.bodyUsed).toBe(false);
   });
 
-  it('three revoked answers at once raise one event and fail all three; after clearing it can fire again', async () => {
-    const t = setup();
+  it('three revoked answers at once raise one event and fail all three', async () => {
+    const t = setup({ stored: { [SESSION_VERSION_KEY]: '3' } });
     const answers = [1, 2, 3].map(() => json(409, { code: 'MOBILE_SESSION_REVOKED' }));
     const results = await Promise.allSettled(answers.map((r) => t.session.checkRevokedResponse(r)));
     expect(results.map((r) => r.status)).toEqual(['rejected', 'rejected', 'rejected']);
     expect(t.events).toHaveLength(1);
-    t.session.clearMobileSessionState();
+  });
+
+  it('answers that arrive after the logout cleared the session only fail; after a new bind it fires again', async () => {
+    const t = setup({ stored: { [SESSION_VERSION_KEY]: '3' } });
+    // The notice's handler signs out at once, as the root does.
+    const bus = new EventBus();
+    const session = new MobileSession({ bus, isNative: () => true, storage: () => t.storage });
+    let notices = 0;
+    bus.on('mobileSessionRevoked', () => {
+      notices++;
+      session.clearMobileSessionState();
+    });
+    const revoked = () => json(409, { code: 'MOBILE_SESSION_REVOKED' });
+    const all = await Promise.allSettled([1, 2, 3].map(() => session.checkRevokedResponse(revoked())));
+    expect(all.every((r) => r.status === 'rejected')).toBe(true);
+    expect(notices).toBe(1);
+    session.setSessionVersion(4);
+    await expect(session.checkRevokedResponse(revoked())).rejects.toThrow('MOBILE_SESSION_REVOKED');
+    expect(notices).toBe(2);
+  });
+
+  it('in a browser the answer is inspected all the same', async () => {
+    const t = setup({ native: false });
     await expect(
-      t.session.checkRevokedResponse(json(409, { code: 'MOBILE_SESSION_REVOKED' })),
+      t.session.checkRevokedResponse(json(401, { code: 'MOBILE_SESSION_REVOKED' })),
     ).rejects.toThrow();
-    expect(t.events).toHaveLength(2);
+    expect(t.events).toEqual(['账号已在另一台手机登录，请重新登录']);
   });
 });
 

@@ -235,7 +235,12 @@ export class MobileSession {
     if (!body || typeof body !== 'object') return;
     const { code, msg } = body as { code?: unknown; msg?: unknown };
     if (String(code) !== MOBILE_SESSION_REVOKED) return;
-    this.notifyMobileSessionRevoked(typeof msg === 'string' ? msg : '');
+    // The notice signs the user out, which clears the session state; answers to requests of that
+    // session which arrive afterwards only fail, so one takeover raises one notice. (A phone without
+    // a session version sends no session headers, so such an answer cannot be about a newer one.)
+    if (!this.native || this.getSessionVersion() !== null) {
+      this.notifyMobileSessionRevoked(typeof msg === 'string' ? msg : '');
+    }
     throw new MobileSessionRevokedError();
   }
 

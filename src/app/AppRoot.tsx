@@ -1,5 +1,5 @@
 import { lazy, Suspense, useCallback, useEffect, useMemo, useReducer, useRef, type ReactNode } from 'react';
-import { attachMobileSession } from '../account/mobile_session.ts';
+import { attachMobileSession, mobileSession } from '../account/mobile_session.ts';
 import { profileService } from '../account/profile_service.ts';
 import { defaultServiceEnv, UserServices } from '../account/user_services.ts';
 import type { BackendClient } from '../data/backend_client.ts';
@@ -29,7 +29,12 @@ interface RootTestApi {
   requestLogin: () => void;
   logout: () => Promise<void>;
   requestLogout: () => void;
+  /** The screen the routing rule chose and the signed-in user's id. */
+  state: () => { screen: string; userId: string | null; adminMode: boolean };
   profiles: typeof profileService;
+  session: typeof mobileSession;
+  backend: BackendClient;
+  bus: typeof eventBus;
 }
 
 /**
@@ -185,9 +190,17 @@ export function AppRoot({ backend, storage = localStorage, onPrivacyAccepted }: 
       requestLogin: onRequestLogin,
       logout: () => controller.logout(),
       requestLogout: () => controller.requestLogout(),
+      state: () => ({
+        screen: routeScreen(stateRef.current).kind,
+        userId: stateRef.current.user?.id ?? null,
+        adminMode: stateRef.current.adminMode,
+      }),
       profiles: profileService,
+      session: mobileSession,
+      backend,
+      bus: eventBus,
     }),
-    [controller, onRequestLogin],
+    [controller, onRequestLogin, backend],
   );
   const withTestHook = (key: string, node: ReactNode) => (
     <>
@@ -196,6 +209,8 @@ export function AppRoot({ backend, storage = localStorage, onPrivacyAccepted }: 
     </>
   );
 
+  // Each screen has a loading boundary of its own: a screen left while the next one is still
+  // loading is taken down at once, rather than kept hidden with its listeners still running.
   let body: ReactNode;
   switch (screen.kind) {
     case 'nothing':
@@ -210,14 +225,14 @@ export function AppRoot({ backend, storage = localStorage, onPrivacyAccepted }: 
       return <LoadingScreen text={screen.text} />;
     case 'admin':
       body = (
-        <Suspense fallback={<LoadingScreen text="正在加载管理后台…" />}>
+        <Suspense key="admin" fallback={<LoadingScreen text="正在加载管理后台…" />}>
           {withTestHook('admin', <PendingScreen title="管理后台" onBack={leaveAdmin} />)}
         </Suspense>
       );
       break;
     case 'main':
       body = (
-        <Suspense fallback={<LoadingScreen />}>
+        <Suspense key={`main ${screen.userId}`} fallback={<LoadingScreen />}>
           {withTestHook(
             `main ${screen.userId}`,
             <MainScreen
@@ -233,14 +248,14 @@ export function AppRoot({ backend, storage = localStorage, onPrivacyAccepted }: 
       break;
     case 'login':
       body = (
-        <Suspense fallback={<LoadingScreen />}>
+        <Suspense key="login" fallback={<LoadingScreen />}>
           {withTestHook('login', <LoginView onLoginSuccess={onLoginSuccess} onBack={onLoginBack} />)}
         </Suspense>
       );
       break;
     case 'guest':
       body = (
-        <Suspense fallback={<LoadingScreen />}>
+        <Suspense key="guest" fallback={<LoadingScreen />}>
           {withTestHook(
             'guest',
             <MainScreen key="guest" user={null} authSession={null} isGuest onRequestLogin={onRequestLogin} />,

@@ -1,0 +1,109 @@
+/**
+ * A stand-in for the native Android/iOS shell in browser tests: injected before the app's scripts,
+ * it gives the page what the shell would (the platform's bridge marker and the `App` plugin's
+ * methods and events), so `@capacitor/core` reports the platform as native and routes the plugin's
+ * calls here. Tests then press the hardware back button, move the app between foreground and
+ * background, and read which shell actions the app asked for.
+ */
+import type { BrowserContext, Page } from '@playwright/test';
+
+export type ShellPlatform = 'android' | 'ios';
+
+export interface ShellCall {
+  plugin: string;
+  method: string;
+  options: unknown;
+}
+
+interface ShellState {
+  calls: ShellCall[];
+  emit(event: string, data: unknown): number;
+}
+
+/** Runs in the page, before any of its scripts. */
+function shellScript(platform: ShellPlatform) {
+  const w = window as unknown as Record<string, unknown>;
+  if (platform === 'android') w.androidBridge = { postMessage() {} };
+  else w.webkit = { messageHandlers: { bridge: { postMessage() {} } } };
+
+  const calls: ShellCall[] = [];
+  const listeners = new Map<string, Map<string, (data: unknown) => void>>();
+  let nextId = 1;
+  const methods = ['exitApp', 'minimizeApp', 'getState', 'getInfo', 'removeListener', 'removeAllListeners'];
+  w.Capacitor = {
+    PluginHeaders: [
+      {
+        name: 'App',
+        methods: [
+          ...methods.map((name) => ({ name, rtype: 'promise' })),
+          { name: 'addListener', rtype: 'callback' },
+        ],
+      },
+    ],
+    nativePromise(plugin: string, method: string, options: Record<string, unknown> = {}) {
+      calls.push({ plugin, method, options });
+      if (method === 'removeListener')
+        listeners.get(String(options.eventName))?.delete(String(options.callbackId));
+      if (method === 'removeAllListeners') listeners.clear();
+      if (method === 'getState') return Promise.resolve({ isActive: true });
+      if (method === 'getInfo')
+        return Promise.resolve({ name: '思屿', id: 'app.siyu', build: '1', version: '1.0.0' });
+      return Promise.resolve(undefined);
+    },
+    nativeCallback(
+      plugin: string,
+      method: string,
+      options: Record<string, unknown>,
+      callback: (d: unknown) => void,
+    ) {
+      calls.push({ plugin, method, options });
+      const id = String(nextId++);
+      const event = String(options?.eventName);
+      if (!listeners.has(event)) listeners.set(event, new Map());
+      listeners.get(event)!.set(id, callback);
+      return id;
+    },
+  };
+  const state: ShellState = {
+    calls,
+    emit(event, data) {
+      const found = [...(listeners.get(event)?.values() ?? [])];
+      for (const cb of found) cb(data);
+      return found.length;
+    },
+  };
+  w.__nativeShell = state;
+}
+
+/** Every page of the context runs as the native shell of this platform. */
+export async function installNativeShell(target: BrowserContext | Page, platform: ShellPlatform = 'android') {
+  await target.addInitScript(shellScript, platform);
+}
+
+type ShellWindow = { __nativeShell: ShellState };
+
+/** Presses the hardware back button; answers how many listeners the app had registered. */
+export function pressBackButton(page: Page, canGoBack = false): Promise<number> {
+  return page.evaluate(
+    (can) => (window as unknown as ShellWindow).__nativeShell.emit('backButton', { canGoBack: can }),
+    canGoBack,
+  );
+}
+
+/** Moves the app to the background or brings it back to the foreground. */
+export function setAppActive(page: Page, isActive: boolean): Promise<number> {
+  return page.evaluate(
+    (active) => (window as unknown as ShellWindow).__nativeShell.emit('appStateChange', { isActive: active }),
+    isActive,
+  );
+}
+
+/** The shell actions the app asked for so far (listener bookkeeping left out). */
+export async function shellActions(page: Page): Promise<string[]> {
+  const calls = await page.evaluate(() => (window as unknown as ShellWindow).__nativeShell.calls);
+  return calls
+    .map((c) => c.method)
+    .filter(
+      (m) => !['addListener', 'removeListener', 'removeAllListeners', 'getState', 'getInfo'].includes(m),
+    );
+}
