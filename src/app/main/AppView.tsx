@@ -438,11 +438,13 @@ export function AppView({ user, authSession, isGuest, onRequestLogin, onLogout }
       const end = { x: t.clientX, y: t.clientY, changedTouches: e.changedTouches.length };
       if (isRightEdgeSwipe(s, end, window.innerWidth)) runBackListRef.current();
     };
-    window.addEventListener('touchstart', onStart, { passive: true });
-    window.addEventListener('touchend', onEnd, { passive: true });
+    // Captured: a swipe counts wherever it starts, also on a panel that keeps its touches to itself.
+    const opts = { passive: true, capture: true };
+    window.addEventListener('touchstart', onStart, opts);
+    window.addEventListener('touchend', onEnd, opts);
     return () => {
-      window.removeEventListener('touchstart', onStart);
-      window.removeEventListener('touchend', onEnd);
+      window.removeEventListener('touchstart', onStart, opts);
+      window.removeEventListener('touchend', onEnd, opts);
     };
   }, []);
 

@@ -46,7 +46,7 @@ export function SidebarFooter(p: SidebarFooterProps) {
           <button
             type="button"
             className="footer-avatar is-guest"
-            aria-label="登录"
+            aria-label="游客头像"
             onClick={p.onRequestLogin}
           >
             游
