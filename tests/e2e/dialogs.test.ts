@@ -200,6 +200,44 @@ test.describe('dialogs on a desktop', () => {
     expect((await nodeState(page, 'n1')).hasNote).toBe(true);
   });
 
+  test('node editor: a chosen picture goes in at the caret; an unreadable one is refused with a toast', async ({
+    page,
+  }) => {
+    const at = await placeNodes(page, [{ id: 'n1', text: '选图', x: 0, y: 0 }]);
+    await page.mouse.dblclick(at.n1.x, at.n1.y);
+    const note = page.locator('#node-edit-note');
+    await note.click();
+    await page.keyboard.type('前后');
+    await page.keyboard.press('ArrowLeft');
+    const png = await page.evaluate(async () => {
+      const c = new OffscreenCanvas(600, 400);
+      const ctx = c.getContext('2d')!;
+      ctx.fillStyle = '#FF3B30';
+      ctx.fillRect(0, 0, 600, 400);
+      const bytes = new Uint8Array(await (await c.convertToBlob({ type: 'image/png' })).arrayBuffer());
+      return Array.from(bytes);
+    });
+    const choose = async (name: string, buffer: Buffer) => {
+      const chooser = page.waitForEvent('filechooser');
+      await page.getByRole('button', { name: '插入图片' }).click();
+      await (await chooser).setFiles({ name, mimeType: 'image/png', buffer });
+    };
+    await choose('broken.png', Buffer.from('not a picture'));
+    await expectToast(page, '图片处理失败，请重试');
+    await expect(note.locator('img')).toHaveCount(0);
+
+    await choose('red.png', Buffer.from(png));
+    await expect(note.locator('img')).toHaveCount(1);
+    // Inserted where the caret was, between the two characters; small pictures keep their size.
+    const html = await note.innerHTML();
+    expect(html.indexOf('前')).toBeLessThan(html.indexOf('<img'));
+    expect(html.indexOf('<img')).toBeLessThan(html.indexOf('后'));
+    expect(await note.locator('img').evaluate((el: HTMLImageElement) => el.naturalWidth)).toBe(600);
+    // The chooser was emptied: the same file can be chosen again.
+    await choose('red.png', Buffer.from(png));
+    await expect(note.locator('img')).toHaveCount(2);
+  });
+
   test('note popup: near the right edge it stays inside the window; a picture opens full size', async ({
     page,
   }) => {
@@ -347,6 +385,25 @@ test.describe('dialogs on a phone', () => {
         return [n.text, n.type, n.color, n.isPublic];
       })
       .toEqual(['手机', 'diamond', '#34C759', false]);
+  });
+
+  test('node editor stays above a keyboard that shrinks the window', async ({ page }) => {
+    const at = await placeNodes(page, [{ id: 'k', text: '键盘', x: 0, y: 0 }]);
+    await page.touchscreen.tap(at.k.x, at.k.y);
+    await page.touchscreen.tap(at.k.x, at.k.y);
+    const editor = page.getByRole('dialog', { name: '编辑节点' });
+    await expect(editor).toBeVisible();
+    await expect(page.locator('#node-edit-title')).toBeFocused();
+    // The on-screen keyboard of a phone browser that resizes the page: 800 → 440 px.
+    await page.setViewportSize({ width: 390, height: 440 });
+    await expect(page.locator('.editor-layer')).toHaveClass(/is-keyboard-open/);
+    await page.waitForTimeout(300);
+    const box = (await editor.boundingBox())!;
+    expect(box.y).toBeGreaterThanOrEqual(0);
+    expect(box.y + box.height).toBeLessThanOrEqual(440 - 5 + 1);
+    await page.screenshot({ path: 'test-results/dialogs-keyboard-phone.png' });
+    await page.setViewportSize({ width: 390, height: 800 });
+    await expect(page.locator('.editor-layer')).not.toHaveClass(/is-keyboard-open/);
   });
 
   test('note popup near the right edge stays inside a phone window', async ({ page }) => {
