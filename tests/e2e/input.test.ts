@@ -97,6 +97,8 @@ test.describe('mouse on a touch-capable desktop', () => {
     });
     const shot = await shoot(page, test.info().outputPath('handle.png'));
     expect(inkNear(shot, handle, '#007AFF', 1)).toBeGreaterThan(0.5);
+    // A press near the node within 350 ms of the click would be a double tap.
+    await page.waitForTimeout(400);
     await mouseDrag(page, [handle, add(handle, 20, 20)]);
     expect((await nodeById(page, 'c'))!.w).toBeGreaterThan(c.w + 40);
 
