@@ -4,8 +4,9 @@
  * contexts acting as two phones of one account, through the native-shell stand-in) and the
  * batched thinking-action count.
  *
- * The guest's sign-in entry and the menu's logout belong to the main screen; until it offers them
- * these tests reach the same root operations through the test hook (`window.__siyuTest.root`).
+ * The guest reaches the sign-in view through the main screen's map list. Logout is offered by the
+ * account settings, which do not exist yet: until they do, these tests log out through the root's
+ * test hook (`window.__siyuTest.root`), which also tells which screen is shown.
  */
 import path from 'node:path';
 import { expect, test, type APIRequestContext, type Browser, type Page } from '@playwright/test';
@@ -58,9 +59,11 @@ async function screenIs(page: Page, screen: string) {
 const rootState = (page: Page) =>
   page.evaluate(() => (window as unknown as HookWindow).__siyuTest!.root!.state());
 
+/** The guest's way to the sign-in view: the map list, then its "登录" button. */
 async function openSignIn(page: Page) {
   await screenIs(page, 'guest');
-  await page.evaluate(() => (window as unknown as HookWindow).__siyuTest!.root!.requestLogin());
+  await page.locator('button.map-list-toggle').click();
+  await page.locator('.sidebar-footer').getByRole('button', { name: '登录', exact: true }).click();
   await expect(page.getByRole('tab', { name: '登录' })).toBeVisible();
 }
 
@@ -186,6 +189,50 @@ test.describe('e-mail accounts', () => {
     await screenIs(page, 'guest');
     expect(await storedLoginKeys(page)).toEqual([]);
     await expect(page.getByTestId('toast')).toHaveText('');
+  });
+});
+
+test.describe('questions before leaving', () => {
+  test("the main screen's logout asks first: cancel keeps the login, OK signs out", async ({
+    page,
+    request,
+  }) => {
+    const email = newEmail('ask');
+    await createAccount(request, email);
+    await firstStart(page);
+    await signIn(page, email);
+    await screenIs(page, 'main');
+    const ask = () =>
+      page.evaluate(() => (window as unknown as HookWindow).__siyuTest!.root!.requestLogout());
+    await ask();
+    const dialog = page.getByRole('alertdialog', { name: '退出登录' });
+    await expect(dialog).toContainText('确定要退出当前账户吗？');
+    await dialog.getByRole('button', { name: '取消' }).click();
+    await expect(dialog).toHaveCount(0);
+    expect((await rootState(page)).screen).toBe('main');
+    await ask();
+    await dialog.getByRole('button', { name: '确定' }).click();
+    await screenIs(page, 'guest');
+    expect(await storedLoginKeys(page)).toEqual([]);
+  });
+
+  test("the shell's exit request asks, and OK asks the shell to end the app", async ({ browser }) => {
+    const context = await browser.newContext();
+    await installNativeShell(context);
+    const page = await context.newPage();
+    await firstStart(page);
+    await screenIs(page, 'guest');
+    const exit = () => page.evaluate(() => window.dispatchEvent(new CustomEvent('exit-system')));
+    await exit();
+    const dialog = page.getByRole('alertdialog', { name: '退出提示' });
+    await expect(dialog).toContainText('确定要退出系统吗？');
+    await dialog.getByRole('button', { name: '取消' }).click();
+    await expect(dialog).toHaveCount(0);
+    expect(await shellActions(page)).toEqual([]);
+    await exit();
+    await dialog.getByRole('button', { name: '确定' }).click();
+    await expect.poll(() => shellActions(page)).toEqual(['exitApp']);
+    await context.close();
   });
 });
 
