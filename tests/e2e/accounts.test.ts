@@ -16,6 +16,7 @@ import { installNativeShell, pressBackButton, setAppActive, shellActions } from 
 
 interface RootHook {
   requestLogin(): void;
+  requestLogout(): void;
   logout(): Promise<void>;
   state(): { screen: string; userId: string | null; adminMode: boolean };
   profiles: {
