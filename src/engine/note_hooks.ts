@@ -30,3 +30,28 @@ export const noNoteStore: EngineNoteHooks = {
 export function hasInlineNote(node: GraphNode): boolean {
   return typeof node.note === 'string' && node.note.trim() !== '';
 }
+
+/** A read of the note store: the content, or a failure that must not be taken for no note. */
+export type NoteStoreRead = { ok: true; content: string } | { ok: false; error: unknown };
+
+/** The note store's own operations, keyed by map id and node id. */
+export interface NoteStoreOperations {
+  fetchNoteContent(mapId: string | number | null, nodeId: string): Promise<NoteStoreRead>;
+  upsertNoteContent(mapId: string | number | null, nodeId: string, content: string): Promise<boolean>;
+  deleteNotesBulk(mapId: string | number | null, nodeIds: readonly string[]): Promise<unknown>;
+}
+
+/** The engine's note hooks over a note store, always for the map the engine has open. */
+export function noteStoreHooks(store: NoteStoreOperations): EngineNoteHooks {
+  return {
+    deleteNotes: async (app, nodeIds) => {
+      await store.deleteNotesBulk(app.currentMapId, nodeIds);
+    },
+    fetchNote: async (app, node) => {
+      const read = await store.fetchNoteContent(app.currentMapId, node.id);
+      if (!read.ok) throw read.error;
+      return read.content;
+    },
+    saveNote: (app, node, content) => store.upsertNoteContent(app.currentMapId, node.id, content),
+  };
+}
