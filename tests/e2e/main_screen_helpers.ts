@@ -26,6 +26,7 @@ interface EngineHandle {
   edges: unknown[];
   cam: { x: number; y: number; zoom: number };
   selId: string | null;
+  mode: string;
   fitNode(n: unknown): void;
   requestRender(): void;
   getNotePos(n: unknown): Pt;

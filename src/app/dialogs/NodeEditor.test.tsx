@@ -11,7 +11,7 @@ describe('node editor: the press that opened it presses nothing', () => {
   let host: HTMLDivElement;
   let bus: EventBus;
   let root: ReturnType<typeof createRoot>;
-  let cb: ReturnType<typeof vi.fn>;
+  let cb: ReturnType<typeof vi.fn<(result: unknown) => void>>;
 
   beforeEach(() => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'performance'] });
@@ -20,7 +20,7 @@ describe('node editor: the press that opened it presses nothing', () => {
     bus = new EventBus();
     root = createRoot(host);
     act(() => root.render(<NodeEditor bus={bus} notifier={{ toast: () => {} }} />));
-    cb = vi.fn();
+    cb = vi.fn<(result: unknown) => void>();
     act(() =>
       bus.emit('openEdit', {
         node: {

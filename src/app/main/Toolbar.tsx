@@ -36,13 +36,15 @@ function ToolButton(props: {
   style?: React.CSSProperties;
   onClick: () => void;
   expanded?: boolean;
+  /** Named for assistive technology only, without a tooltip. */
+  silent?: boolean;
 }) {
   return (
     <button
       type="button"
       id={props.id}
       className={props.className ?? 't-btn'}
-      title={props.tip}
+      title={props.silent ? undefined : props.tip}
       aria-label={props.tip}
       aria-expanded={props.expanded}
       style={props.style}
@@ -97,6 +99,7 @@ export function Toolbar(p: ToolbarProps) {
           tip="更多"
           className={`t-tool t-more${p.menuOpen ? ' is-open' : ''}`}
           expanded={p.menuOpen}
+          silent
           onClick={p.onToggleMenu}
         />
       </div>
