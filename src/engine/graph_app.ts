@@ -313,12 +313,12 @@ export class GraphApp {
     this.cvs.style.touchAction = 'none';
     this.listen(this.cvs, 'touchmove', (e) => this.onTouchMove(e as TouchEvent), { passive: false });
     this.listen(this.cvs, 'touchend', (e) => this.onTouchEnd(e as TouchEvent), { passive: false });
-    this.listen(this.cvs, 'pointerdown', (e) => this.onPointerDown(e as PointerEvent));
+    this.listen(this.cvs, 'pointerdown', (e) => this.onDown(e as PointerEvent));
     this.listen(this.cvs, 'wheel', (e) => this.onWheel(e as WheelEvent), { passive: false });
     this.listen(this.cvs, 'contextmenu', (e) => this.onContextMenu(e as MouseEvent));
-    this.listen(window, 'pointermove', (e) => this.onPointerMove(e as PointerEvent));
-    this.listen(window, 'pointerup', (e) => this.onPointerUp(e as PointerEvent));
-    this.listen(window, 'pointercancel', (e) => this.onPointerCancel(e as PointerEvent));
+    this.listen(window, 'pointermove', (e) => this.onMove(e as PointerEvent));
+    this.listen(window, 'pointerup', (e) => this.onUp(e as PointerEvent));
+    this.listen(window, 'pointercancel', (e) => this.onUp(e as PointerEvent));
     this.listen(document, 'visibilitychange', () => this.onVisibilityChange());
     if (!this.isRunning) this.loop();
   }
@@ -441,17 +441,17 @@ export class GraphApp {
 
   // ---- input ---------------------------------------------------------------------------------
 
-  onPointerDown(e: PointerEvent): void {
+  /** Pointer down on the canvas. */
+  onDown(e: PointerEvent): void {
     onDown(this, e);
   }
-  onPointerMove(e: PointerEvent): void {
+  /** Pointer move anywhere in the window. */
+  onMove(e: PointerEvent): void {
     onMove(this, e);
   }
-  onPointerUp(e: PointerEvent): void {
-    onUp(this, e, false);
-  }
-  onPointerCancel(e: PointerEvent): void {
-    onUp(this, e, true);
+  /** Pointer up or cancel anywhere in the window; a cancel opens no editor. */
+  onUp(e: PointerEvent): void {
+    onUp(this, e, e.type === 'pointercancel');
   }
   onContextMenu(e: MouseEvent): void {
     contextMenuGesture(this, e);
