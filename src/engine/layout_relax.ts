@@ -183,7 +183,7 @@ function moveBlock(rows: LayoutVertex[][], block: LayoutVertex[], want: number):
  * their edge; a run of siblings that are all the children of their one parent and stand left of it
  * on average moves right under it, with what hangs below them.
  */
-function alignBlocks(rows: LayoutVertex[][]): void {
+export function alignBlocks(rows: LayoutVertex[][]): void {
   for (let r = 1; r < rows.length; r++) {
     const row = rows[r];
     let i = row.length - 1;
