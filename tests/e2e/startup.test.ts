@@ -14,6 +14,10 @@ const CONSENT_TEXTS = [
   '如您同意以上协议，请点击「同意」开始使用。',
 ];
 
+/** Hides the screen's toolbar and other chrome, so only the canvas's own pixels count. */
+const HIDE_CHROME =
+  '#root * { visibility: hidden !important } canvas#canvas { visibility: visible !important }';
+
 /** Records every text a loading screen showed, however briefly. */
 async function recordLoadingScreens(page: Page) {
   await page.addInitScript(() => {
@@ -58,6 +62,7 @@ test.describe('first start in a browser', () => {
       await page.evaluate(() => (window as unknown as { __loadingSeen: string[] }).__loadingSeen),
     ).toContain('思屿');
 
+    await page.addStyleTag({ content: HIDE_CHROME });
     // The dashed grid: with the camera at the origin one vertical line runs through the middle,
     // so the line columns are W/2 mod 50 apart from the edge; between lines the canvas is white.
     const shot = await screenshotPixels(page);
@@ -139,6 +144,8 @@ test.describe('engine on a high-density screen', () => {
     await page.waitForTimeout(600);
     expect(await page.evaluate(() => (window as unknown as { __rafCalls: number }).__rafCalls)).toBe(before);
 
+    // Only the canvas's own pixels count: the screen's toolbar and other chrome are hidden here.
+    await page.addStyleTag({ content: HIDE_CHROME });
     // Each wheel step down multiplies the zoom by 0.9: 17 steps give 0.167, 18 give 0.150.
     await page.mouse.move(400, 300);
     for (let i = 0; i < 17; i++) await page.mouse.wheel(0, 100);
