@@ -4,6 +4,7 @@
  * Every emitter and listener refers to these constants, so a misspelt name fails the type check.
  */
 import type { GraphNode } from '../engine/document.ts';
+import type { NodeEditorResult } from './dialogs/node_editor_model.ts';
 
 /** Rich confirm text: plain runs, danger runs and line breaks, shown unchanged by the dialog. */
 export type RichTextRun = string | { text: string; danger?: boolean } | { br: true };
@@ -16,8 +17,11 @@ export interface OpenConfirmPayload {
   swapButtons?: boolean;
 }
 
-/** What the node editor hands back when the user saves; the dialog issue fills in the fields. */
-export type NodeEditResult = Record<string, unknown>;
+/** What the node editor hands back when the user saves; the engine takes any subset of it. */
+export type NodeEditResult = Partial<Omit<NodeEditorResult, 'orderIndex'>> & {
+  /** A number, or the text of the order field as typed. */
+  orderIndex?: number | string | null;
+};
 
 export interface OpenEditPayload {
   node: GraphNode;

@@ -26,7 +26,17 @@ export interface MapEdge {
 
 /** The engine as the tests see it through the page. */
 export interface EngineHandle {
-  nodes: Array<Record<string, unknown> & { id: string; x: number; y: number; w: number; h: number }>;
+  nodes: Array<
+    Record<string, unknown> & {
+      id: string;
+      x: number;
+      y: number;
+      tx: number;
+      ty: number;
+      w: number;
+      h: number;
+    }
+  >;
   edges: Array<{ from: string; to: string }>;
   cam: { x: number; y: number; zoom: number };
   selId: string | null;
