@@ -74,6 +74,7 @@ import {
   type ViewState,
 } from './view.ts';
 import { wheelZoom } from './wheel.ts';
+import { autoLayout as runAutoLayout, type AutoLayoutOptions } from './auto_layout.ts';
 
 export type EngineMode = 'select' | 'draw';
 
@@ -897,6 +898,11 @@ export class GraphApp {
       title: this.mapTitle,
       notePlain,
     });
+  }
+
+  /** Tidies the map into layers and saves (refused on a read-only map). */
+  autoLayout(focusNodeId: string | null = null, options: AutoLayoutOptions = {}): boolean {
+    return runAutoLayout(this, focusNodeId, options);
   }
 
   /** Asks, then empties the canvas. Nothing changes unless the user confirms. */
