@@ -1,4 +1,6 @@
 /** `npm run bench`: every benchmark, each printing its figures against a baseline from the same run. */
 import { runHostLoad } from './host_load.ts';
+import { runLayoutBench } from './layout.ts';
 
 await runHostLoad();
+await runLayoutBench();

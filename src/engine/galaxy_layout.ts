@@ -328,11 +328,15 @@ export async function layoutGalaxyInFrames(
   options: SlicedRunOptions = {},
 ): Promise<boolean> {
   const { sliceMs = GALAXY_SLICE_MS, nextFrame = nextDisplayFrame, signal, now = clock } = options;
+  const start = now();
   const job = new GalaxyLayoutJob(nodes, edges);
+  // Setting up counts against the first slice.
+  let budget = Math.max(0, sliceMs - (now() - start));
   for (;;) {
     if (signal?.aborted) return false;
-    if (job.run(sliceMs, now)) return true;
+    if (job.run(budget, now)) return true;
     await nextFrame();
+    budget = sliceMs;
   }
 }
 
