@@ -146,7 +146,8 @@ export function parentsAboveMixedChildren(vertices: LayoutVertex[]): LayoutVerte
  */
 export function renumberByPosition(parents: LayoutVertex[]): void {
   for (const p of parents) {
-    const kids = p.children.filter((c) => c.node !== null);
+    // Children further down are reached through dummies and are not among the siblings here.
+    const kids = p.children.filter((c) => c.node !== null && c.rank === p.rank + 1);
     if (kids.length < 2) continue;
     let lo = Infinity;
     let hi = -Infinity;
