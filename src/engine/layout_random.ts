@@ -43,6 +43,16 @@ export interface RandomGraph {
 
 /** Row spacing of the drawn maps; wider than the row tolerance, so depth decides the row. */
 const DRAWN_ROW_SPACING = 150;
+/** Default vertical jitter: well inside the row tolerance, so rows stay recognisable. */
+const DEFAULT_JITTER = 15;
+/** Default width of the scatter per node, so rows are about as crowded at every size... */
+const DEFAULT_SPREAD_PER_NODE = 30;
+/** ...but never narrower than this, so small maps are still messy. */
+const MIN_SPREAD = 400;
+/** Sibling numbers are drawn from 1 to this, so siblings often share one. */
+const MAX_ORDER_INDEX = 5;
+/** Labels are one to this many words. */
+const MAX_WORDS = 3;
 const SHAPES = ['rect', 'rect', 'rect', 'circle', 'diamond'] as const;
 const WORDS = [
   '知识',
@@ -62,8 +72,8 @@ export function randomLayoutGraph(options: RandomGraphOptions): RandomGraph {
   const rnd = seededRandom(options.seed);
   const n = Math.max(0, Math.floor(options.nodes));
   const roots = Math.max(1, Math.min(n, options.roots ?? 1));
-  const jitter = options.jitter ?? 15;
-  const spread = options.spread ?? Math.max(400, n * 30);
+  const jitter = options.jitter ?? DEFAULT_JITTER;
+  const spread = options.spread ?? Math.max(MIN_SPREAD, n * DEFAULT_SPREAD_PER_NODE);
   const pick = <T>(xs: readonly T[]): T => xs[Math.floor(rnd() * xs.length)];
 
   const depth: number[] = [];
@@ -84,7 +94,7 @@ export function randomLayoutGraph(options: RandomGraphOptions): RandomGraph {
     const d = parent < 0 ? 0 : depth[parent] + 1;
     depth.push(d);
     (byDepth[d] ??= []).push(i);
-    const words = 1 + Math.floor(rnd() * 3);
+    const words = 1 + Math.floor(rnd() * MAX_WORDS);
     const text = Array.from({ length: words }, () => pick(WORDS)).join(rnd() < 0.5 ? ' ' : '');
     const x = Math.round((rnd() - 0.5) * spread);
     const y = d * DRAWN_ROW_SPACING + Math.round((rnd() * 2 - 1) * jitter);
@@ -102,7 +112,7 @@ export function randomLayoutGraph(options: RandomGraphOptions): RandomGraph {
       scale: 1,
       tScale: 1,
       rank: 0,
-      orderIndex: 1 + Math.floor(rnd() * 5),
+      orderIndex: 1 + Math.floor(rnd() * MAX_ORDER_INDEX),
       del: false,
     });
     if (parent >= 0) link(parent, i);
