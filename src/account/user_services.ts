@@ -167,15 +167,15 @@ export class UserServices {
 
   update(c: ServiceConditions): void {
     const native = this.env.native();
-    for (const spec of SERVICES) {
-      const key = spec.key(c, native);
-      const current = this.running.get(spec.name);
+    for (const service of SERVICES) {
+      const key = service.key(c, native);
+      const current = this.running.get(service.name);
       if (current?.key === key) continue;
       if (current) {
-        this.running.delete(spec.name);
-        safely(`${spec.name} stop`, current.stop);
+        this.running.delete(service.name);
+        safely(`${service.name} stop`, current.stop);
       }
-      if (key !== null) this.running.set(spec.name, { key, stop: spec.start(c, this.env) });
+      if (key !== null) this.running.set(service.name, { key, stop: service.start(c, this.env) });
     }
   }
 
