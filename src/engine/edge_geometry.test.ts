@@ -13,23 +13,9 @@ import {
   type EdgeEnv,
 } from './edge_geometry.ts';
 import { buildEdgeTopology } from './edge_topology.ts';
+import { testBox } from './test_nodes.ts';
 
-const n = (id: string, x: number, y: number, extra: Partial<GraphNode> = {}): GraphNode =>
-  ({
-    id,
-    type: 'rect',
-    text: id,
-    x,
-    y,
-    tx: x,
-    ty: y,
-    w: 100,
-    h: 40,
-    scale: 1,
-    tScale: 1,
-    color: '#000',
-    ...extra,
-  }) as GraphNode;
+const n = testBox;
 
 const env = (nodes: GraphNode[], edges: GraphEdge[], extra: Partial<EdgeEnv> = {}): EdgeEnv => ({
   nodes,

@@ -1,28 +1,14 @@
 import { describe, expect, it } from 'vitest';
-import type { GraphEdge, GraphNode } from './document.ts';
+import type { GraphEdge } from './document.ts';
 import {
   computeEdgeDegrees,
   connectionPointsFor,
   sortEdgesByPosition,
   usesSCurve,
 } from './edge_standalone.ts';
+import { testBox } from './test_nodes.ts';
 
-const n = (id: string, x: number, y: number, extra: Partial<GraphNode> = {}): GraphNode =>
-  ({
-    id,
-    type: 'rect',
-    text: id,
-    x,
-    y,
-    tx: x,
-    ty: y,
-    w: 100,
-    h: 40,
-    scale: 1,
-    tScale: 1,
-    color: '#000',
-    ...extra,
-  }) as GraphNode;
+const n = testBox;
 
 describe('edge rules on plain lists', () => {
   const parent = n('p', 0, 0, { scale: 2, tScale: 3 });

@@ -1,22 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import type { GraphEdge, GraphNode } from './document.ts';
+import type { GraphEdge } from './document.ts';
 import { buildEdgeTopology } from './edge_topology.ts';
+import { testNode } from './test_nodes.ts';
 
-const n = (id: string, extra: Partial<GraphNode> = {}): GraphNode =>
-  ({
-    id,
-    text: id,
-    x: 0,
-    y: 0,
-    tx: 0,
-    ty: 0,
-    w: 40,
-    h: 40,
-    scale: 1,
-    tScale: 1,
-    color: '#000',
-    ...extra,
-  }) as GraphNode;
+const n = testNode;
 
 describe('buildEdgeTopology', () => {
   const ab: GraphEdge = { from: 'a', to: 'b' };
