@@ -167,8 +167,8 @@ describe('the change fingerprint', () => {
 
   it.each<[string, (s: FingerprintInput) => void]>([
     ['x 10.2 → 10.4', (s) => (s.nodes[0].x = 10.4)],
-    ['size alone', (s) => Object.assign(s.nodes[0], { w: 400, h: 200 })],
-    ['isPublic alone', (s) => (s.nodes[0].isPublic = false)],
+    ['size by under half a unit', (s) => (s.nodes[0].w += 0.4)],
+    ['isPublic set to its default', (s) => (s.nodes[0].isPublic = true)],
     ['orderIndex and rank', (s) => Object.assign(s.nodes[0], { orderIndex: 4, rank: 3 })],
     ['note content', (s) => (s.nodes[0].note = '<p>x</p>')],
     ['camera by under half a pixel', (s) => (s.cam.x = 0.4)],
@@ -186,6 +186,9 @@ describe('the change fingerprint', () => {
     ['color', (s) => (s.nodes[0].color = '#FF3B30')],
     ['hasNote', (s) => (s.nodes[0].hasNote = true)],
     ['deletion mark', (s) => (s.nodes[1].del = true)],
+    ['isPublic alone', (s) => (s.nodes[0].isPublic = false)],
+    ['width alone', (s) => (s.nodes[0].w += 40)],
+    ['height alone', (s) => (s.nodes[1].h += 1)],
     ['node order', (s) => s.nodes.reverse()],
     ['an edge key', (s) => (s.edges[0].routing = [{ x: 1, y: 1 }])],
     ['camera by a pixel', (s) => (s.cam.y = 0.6)],

@@ -224,9 +224,11 @@ export interface FingerprintInput {
 const round2 = (v: number): number => Math.round(v * 100) / 100;
 
 /**
- * The change fingerprint: exactly what a save must notice. Positions are rounded to whole units so
- * sub-unit easing residue does not count as an edit; size, order, publish flag, rank and note
- * content are left out on purpose.
+ * The change fingerprint: exactly what a save must notice. Positions and sizes are rounded to whole
+ * units so sub-unit easing residue does not count as an edit. The publish flag and the size are in
+ * it because a change of only those is an edit too: left out, a node made private would stay public
+ * in the cloud. Order, rank and note content are left out on purpose (they change only together
+ * with something in the key, and notes are stored apart).
  */
 export function generateDataHash(input: FingerprintInput): string {
   const nodePart = input.nodes.map((n) => [
@@ -238,6 +240,9 @@ export function generateDataHash(input: FingerprintInput): string {
     n.color,
     n.hasNote === true,
     n.del === true,
+    n.isPublic !== false,
+    Math.round(n.w),
+    Math.round(n.h),
   ]);
   const zoom = input.cam.zoom || 1;
   const camPart = [
