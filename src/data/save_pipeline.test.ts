@@ -1,0 +1,312 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { authState } from '../app/auth_state.ts';
+import { GraphApp } from '../engine/graph_app.ts';
+import { createRecordingContext } from '../engine/recording_context.ts';
+import { testNode } from '../engine/test_nodes.ts';
+import type { SaveResult } from './map_repository.ts';
+import {
+  attachSavePipeline,
+  BACK_ONLINE_TOAST,
+  GIVE_UP_TOAST,
+  isNetworkSaveFailure,
+  retryToast,
+  STILL_OFFLINE_TOAST,
+  WENT_OFFLINE_TOAST,
+  type SavePipelineDeps,
+  type SyncState,
+} from './save_pipeline.ts';
+
+interface Deferred {
+  resolve: (r: SaveResult) => void;
+}
+
+/** A repository whose writes are answered by `answer`, or held open when it returns nothing. */
+function fakeRepository(answer: (call: number) => SaveResult | Promise<SaveResult> | 'hold') {
+  const writes: { mapId: unknown; texts: string[] }[] = [];
+  const held: Deferred[] = [];
+  const saveMapContent = vi.fn((mapId: unknown, _title: string, nodes: { text: string }[]) => {
+    writes.push({ mapId, texts: nodes.map((n) => n.text) });
+    const a = answer(writes.length);
+    if (a !== 'hold') return Promise.resolve(a);
+    return new Promise<SaveResult>((resolve) => held.push({ resolve }));
+  });
+  return { saveMapContent, writes, held };
+}
+
+let offline: boolean;
+let network: EventTarget;
+let toasts: string[];
+let states: SyncState[];
+
+function setup(answer: Parameters<typeof fakeRepository>[0], extra: Partial<SavePipelineDeps> = {}) {
+  const el = document.createElement('canvas');
+  const rec = createRecordingContext();
+  el.getContext = (() => rec.ctx) as unknown as HTMLCanvasElement['getContext'];
+  document.body.appendChild(el);
+  const app = new GraphApp(el);
+  app.currentMapId = 7;
+  app.nodes = [testNode('a', { text: 'A', x: 10.2 })];
+  app.updateSaveSnapshot();
+  const repo = fakeRepository(answer);
+  const pipeline = attachSavePipeline(app, {
+    repository: repo,
+    auth: authState,
+    notifier: { toast: (m) => toasts.push(m) },
+    isOffline: () => offline,
+    network,
+    showSyncState: (s) => states.push(s),
+    ...extra,
+  });
+  return { app, repo, pipeline };
+}
+
+const edit = (app: GraphApp, text: string) => {
+  app.nodes[0].text = text;
+  app.saveData();
+};
+const ok: SaveResult = { success: true };
+const flush = () => vi.advanceTimersByTimeAsync(0);
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+  window.requestAnimationFrame = () => 0;
+  window.cancelAnimationFrame = () => {};
+  authState.setUser({ id: 'u1' });
+  offline = false;
+  network = new EventTarget();
+  toasts = [];
+  states = [];
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+  vi.spyOn(console, 'error').mockImplementation(() => {});
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+  authState.setUser(null);
+});
+
+describe('what gets written', () => {
+  it('skips a save when nothing in the fingerprint changed, and writes a change that matters', async () => {
+    const { app, repo } = setup(() => ok);
+    app.saveData();
+    app.nodes[0].x = 10.4;
+    app.saveData();
+    await flush();
+    expect(repo.writes).toHaveLength(0);
+    expect(app.retryCount).toBe(0);
+    app.nodes[0].x = 10.6;
+    app.saveData();
+    await flush();
+    expect(repo.writes).toHaveLength(1);
+    expect(states).toEqual(['saving', 'saved']);
+    app.saveData();
+    await flush();
+    expect(repo.writes).toHaveLength(1);
+  });
+
+  it('folds three edits during a running write into exactly one follow-up with the latest state', async () => {
+    const { app, repo } = setup(() => 'hold');
+    edit(app, 'B');
+    await flush();
+    edit(app, 'C');
+    edit(app, 'D');
+    edit(app, 'E');
+    await flush();
+    expect(repo.writes).toHaveLength(1);
+    repo.held[0].resolve(ok);
+    await flush();
+    expect(repo.writes.map((w) => w.texts[0])).toEqual(['B', 'E']);
+    repo.held[1].resolve(ok);
+    await flush();
+    expect(repo.writes).toHaveLength(2);
+    expect(app.isSaving).toBe(false);
+  });
+
+  it('does not save an unnamed empty map, nor a read-only one; a new map adopts its id', async () => {
+    const { app, repo } = setup(() => ({ success: true, newMapId: 42 }));
+    app.currentMapId = null;
+    app.nodes = [];
+    app.saveData();
+    app.currentMapId = 7;
+    app.nodes = [testNode('a', { text: 'A' })];
+    app.isReadOnly = true;
+    edit(app, 'X');
+    await flush();
+    expect(repo.writes).toHaveLength(0);
+    app.isReadOnly = false;
+    app.currentMapId = null;
+    edit(app, 'Y');
+    await flush();
+    expect(repo.writes[0].mapId).toBeNull();
+    expect(app.currentMapId).toBe(42);
+  });
+
+  it('keeps the new id out of a map that was switched to during the insert', async () => {
+    const { app, repo } = setup(() => 'hold');
+    app.currentMapId = null;
+    edit(app, 'new');
+    await flush();
+    app.currentMapId = 99;
+    repo.held[0].resolve({ success: true, newMapId: 42 });
+    await flush();
+    expect(app.currentMapId).toBe(99);
+  });
+});
+
+describe('failures', () => {
+  it.each<[string, unknown, boolean]>([
+    ['a dropped connection', new TypeError('Failed to fetch'), true],
+    ['the offline check', new Error('网络连接已断开'), true],
+    ['a bad gateway', { message: 'Bad Gateway 502' }, true],
+    ['an unavailable service', { message: '503 Service Unavailable' }, true],
+    ['a pool error', { message: 'Database client error' }, true],
+    ['a network code', { code: 'NETWORK_ERROR', message: 'x' }, true],
+    ['a timeout', new Error('The operation timed out: timeout'), true],
+    ["Safari's dropped connection", new TypeError('Load failed'), true],
+    ['a refused write', { code: '42501', message: 'new row violates row-level security policy' }, false],
+    ['a plain failure', new Error('保存失败'), false],
+    ['nothing', undefined, false],
+  ])('classifies %s (%o) as a network failure: %s', (_label, error, expected) => {
+    expect(isNetworkSaveFailure(error)).toBe(expected);
+  });
+
+  it('retries a network failure after 3, 6, 12, 24 and 30 s with toasts from the second, then gives up', async () => {
+    const { app, repo } = setup(() => ({ success: false, error: new TypeError('Failed to fetch') }));
+    edit(app, 'B');
+    await flush();
+    const seen: { writes: number; toasts: string[] }[] = [];
+    for (const wait of [3000, 6000, 12000, 24000, 30000]) {
+      await vi.advanceTimersByTimeAsync(wait - 1);
+      const before = repo.writes.length;
+      await vi.advanceTimersByTimeAsync(1);
+      seen.push({ writes: repo.writes.length - before, toasts: [...toasts] });
+    }
+    expect(seen.map((s) => s.writes)).toEqual([1, 1, 1, 1, 1]);
+    expect(toasts).toEqual([retryToast(6), retryToast(12), retryToast(24), retryToast(30), GIVE_UP_TOAST]);
+    expect(app.retryCount).toBe(0);
+    await vi.advanceTimersByTimeAsync(120000);
+    expect(repo.writes).toHaveLength(6);
+    expect(states.at(-1)).toBeNull();
+  });
+
+  it('fails at once while offline without calling the backend, and the retry writes the latest state', async () => {
+    offline = true;
+    const { app, repo } = setup(() => ok);
+    edit(app, 'B');
+    await flush();
+    expect(repo.writes).toHaveLength(0);
+    expect(app.retryCount).toBe(1);
+    offline = false;
+    app.nodes[0].text = 'C';
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(repo.writes.map((w) => w.texts[0])).toEqual(['C']);
+    expect(app.retryCount).toBe(0);
+  });
+
+  it.each<[string, SaveResult]>([
+    ['a refused write', { success: false, error: { code: '42501', message: 'row-level security' } }],
+    ['an update that matched no row', { success: false, mapMissing: true, error: { message: 'gone' } }],
+    ['a map of another user', { success: true, newMapId: 7, foreign: true }],
+  ])('%s is not shown as saved, is not retried, and the next change tries again', async (_label, result) => {
+    const { app, repo } = setup(() => result);
+    edit(app, 'B');
+    await flush();
+    await vi.advanceTimersByTimeAsync(60000);
+    expect(repo.writes).toHaveLength(1);
+    expect(states).toEqual(['saving', null]);
+    expect(toasts).toEqual([]);
+    app.saveData();
+    await flush();
+    expect(repo.writes).toHaveLength(2);
+  });
+});
+
+describe('network watcher', () => {
+  it('tells about going offline, reminds after 5 s, and saves 2 s after coming back', async () => {
+    const { app, repo } = setup(() => ok);
+    network.dispatchEvent(new Event('online'));
+    expect(toasts).toEqual([]);
+    offline = true;
+    network.dispatchEvent(new Event('offline'));
+    app.nodes[0].text = 'offline edit';
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(toasts).toEqual([WENT_OFFLINE_TOAST, STILL_OFFLINE_TOAST]);
+    offline = false;
+    network.dispatchEvent(new Event('online'));
+    expect(toasts.at(-1)).toBe(BACK_ONLINE_TOAST);
+    await vi.advanceTimersByTimeAsync(1999);
+    expect(repo.writes).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(repo.writes.map((w) => w.texts[0])).toEqual(['offline edit']);
+  });
+
+  it('announces at start-up when the device is already offline', () => {
+    offline = true;
+    setup(() => ok);
+    expect(toasts).toEqual([WENT_OFFLINE_TOAST]);
+  });
+});
+
+describe('destroy', () => {
+  it('cancels waiting retries and the reconnect save, and a write ending after it starts nothing', async () => {
+    const failing = setup(() => ({ success: false, error: new TypeError('Failed to fetch') }));
+    edit(failing.app, 'B');
+    await flush();
+    offline = true;
+    network.dispatchEvent(new Event('offline'));
+    offline = false;
+    network.dispatchEvent(new Event('online'));
+    failing.app.destroy();
+    await vi.advanceTimersByTimeAsync(120000);
+    expect(failing.repo.writes).toHaveLength(1);
+    network.dispatchEvent(new Event('offline'));
+    expect(toasts).toEqual([WENT_OFFLINE_TOAST, BACK_ONLINE_TOAST]);
+
+    const held = setup(() => 'hold');
+    edit(held.app, 'B');
+    await flush();
+    edit(held.app, 'C');
+    held.app.destroy();
+    held.repo.held[0].resolve(ok);
+    await vi.advanceTimersByTimeAsync(60000);
+    held.app.saveData();
+    await flush();
+    expect(held.repo.writes).toHaveLength(1);
+  });
+});
+
+describe('flush on page hide', () => {
+  it('writes through the keepalive request while small, and through the usual write above its limit', async () => {
+    const keepaliveWrite = vi.fn(async () => true);
+    const { app, repo, pipeline } = setup(() => ok, { keepaliveWrite, isPageHidden: () => true });
+    app.nodes[0].text = 'hidden';
+    await pipeline.flushSave();
+    expect(keepaliveWrite).toHaveBeenCalledTimes(1);
+    const [mapId, body] = keepaliveWrite.mock.calls[0] as unknown as [number, string];
+    expect(mapId).toBe(7);
+    expect((JSON.parse(body) as { content: { n: { text: string }[] } }).content.n[0].text).toBe('hidden');
+    expect(repo.writes).toHaveLength(0);
+    await pipeline.flushSave();
+    expect(keepaliveWrite).toHaveBeenCalledTimes(1);
+    app.nodes[0].text = 'x'.repeat(70 * 1024);
+    await pipeline.flushSave();
+    expect(keepaliveWrite).toHaveBeenCalledTimes(1);
+    expect(repo.writes).toHaveLength(1);
+  });
+
+  it('waits for a running write before flushing, so the flush is the last write', async () => {
+    const keepaliveWrite = vi.fn(async () => true);
+    const { app, repo, pipeline } = setup(() => 'hold', { keepaliveWrite, isPageHidden: () => true });
+    edit(app, 'B');
+    await flush();
+    app.nodes[0].text = 'C';
+    const flushed = pipeline.flushSave();
+    await flush();
+    expect(keepaliveWrite).not.toHaveBeenCalled();
+    repo.held[0].resolve(ok);
+    await flushed;
+    expect(keepaliveWrite).toHaveBeenCalledTimes(1);
+  });
+});

@@ -1,0 +1,404 @@
+/**
+ * The save pipeline of a signed-in user's open map: every change asks for a save at once; a save is
+ * skipped when the change fingerprint equals the last saved one, only one write of the open map runs
+ * at a time and requests made meanwhile fold into one follow-up write, network failures are retried
+ * on a growing delay, the sync dot shows the state, and a network watcher tells the user about
+ * going offline and saves again on return.
+ *
+ * The pipeline plugs into the engine as its `EnginePersistence`. Its shared state stays on the
+ * engine's saving fields (`isSaving`, `pendingSave`, `retryCount`, `maxRetries`,
+ * `lastSavedDataHash`); its timers and listeners live in the pipeline object and go with the
+ * engine's `destroy()`. A destroyed engine never writes.
+ */
+import type { EnginePersistence, GraphApp } from '../engine/graph_app.ts';
+import { buildCloudContent, type GraphNode } from '../engine/document.ts';
+import {
+  isTransientNetworkError,
+  parseMapId,
+  type MapId,
+  type MapRepository,
+  type SaveResult,
+} from './map_repository.ts';
+
+/** The delay before retry number `count` (1-based): 3, 6, 12, 24, then 30 s. */
+export function retryDelayMs(count: number): number {
+  return Math.min(3000 * 2 ** (count - 1), 30000);
+}
+
+const NETWORK_MARKERS = [
+  'network',
+  'Network',
+  '断开',
+  'offline',
+  'Failed to fetch',
+  '502',
+  '503',
+  'Database client error',
+];
+
+function messageOf(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  if (error && typeof error === 'object' && typeof (error as { message?: unknown }).message === 'string')
+    return (error as { message: string }).message;
+  return typeof error === 'string' ? error : '';
+}
+
+/**
+ * Whether a failed save is worth retrying on its own: the connection or a gateway failed, not the
+ * write itself. Besides the listed markers, any error the repository counts as a dropped connection
+ * (a timeout, Safari's "Load failed", Node's "fetch failed") is retried too: left out, such a save
+ * would wait for the next edit and could be lost with the page.
+ */
+export function isNetworkSaveFailure(error: unknown): boolean {
+  if (error && typeof error === 'object' && (error as { code?: unknown }).code === 'NETWORK_ERROR')
+    return true;
+  const message = messageOf(error);
+  if (NETWORK_MARKERS.some((m) => message.includes(m))) return true;
+  return isTransientNetworkError(error);
+}
+
+export const OFFLINE_SAVE_MESSAGE = '网络连接已断开';
+export const SAVE_FAILED_MESSAGE = '保存失败';
+export const GIVE_UP_TOAST = '云端同步失败次数过多，为防数据丢失，请暂勿刷新网页，稍后再试！';
+export const WENT_OFFLINE_TOAST = '网络连接已断开，数据将自动保存到本地';
+export const STILL_OFFLINE_TOAST = '您当前处于离线状态，数据已保存到本地';
+export const BACK_ONLINE_TOAST = '网络已恢复';
+export const OFFLINE_REMINDER_MS = 5000;
+export const RECONNECT_SAVE_MS = 2000;
+/**
+ * Browsers refuse a keepalive request when the bodies of all such requests in flight exceed 64 KiB;
+ * a little is kept back for the other ones.
+ */
+export const KEEPALIVE_BODY_LIMIT = 60 * 1024;
+
+export const retryToast = (seconds: number) => `网络繁忙，${seconds}秒后自动重试保存...`;
+
+/** The state shown on the sync dot. */
+export type SyncState = 'saving' | 'saved' | null;
+
+/** A write that may outlive the page; resolves to whether a row was written, or throws. */
+export type KeepaliveWrite = (mapId: MapId, body: string) => Promise<boolean>;
+
+export interface SavePipelineDeps {
+  repository: Pick<MapRepository, 'saveMapContent'>;
+  /** Who is signed in; `AuthState` fits. */
+  auth: { readonly user: { readonly id: string } | null };
+  /** Shows a toast; `UiNotifier` fits. */
+  notifier: { toast(message: string): void };
+  /** Notes whose upload failed; they ride inline in the document until they are in the note table. */
+  notes?: {
+    unsyncedNoteIds(mapId: MapId | string | null): string[];
+    syncUnsyncedNotes(): Promise<boolean>;
+  } | null;
+  /** The guest draft; used when nobody is signed in. */
+  saveGuestDraft?: (app: GraphApp) => void;
+  addThinkActions?: (count: number) => Promise<number | null>;
+  /** Whether the device says it is offline; `navigator.onLine` when not given. */
+  isOffline?: () => boolean;
+  /** Where `online`/`offline` events arrive; the window when not given. */
+  network?: EventTarget | null;
+  /** Shows the sync state; the page's `#sync-status` element when not given. */
+  showSyncState?: (state: SyncState) => void;
+  /** The write used when the page is being hidden; without it the usual write is used. */
+  keepaliveWrite?: KeepaliveWrite | null;
+  /** Whether the page is hidden now; `document.visibilityState` when not given. */
+  isPageHidden?: () => boolean;
+}
+
+function defaultSyncState(state: SyncState): void {
+  if (typeof document === 'undefined') return;
+  const el = document.getElementById('sync-status');
+  if (!el) return;
+  el.classList.toggle('saving', state === 'saving');
+  el.classList.toggle('saved', state === 'saved');
+}
+
+class SaveFailure extends Error {
+  constructor(
+    message: string,
+    readonly code?: string,
+    readonly detail?: unknown,
+  ) {
+    super(message);
+  }
+}
+
+type Timer = ReturnType<typeof setTimeout>;
+
+/** The document a keepalive write sends, with the notes that only live inline kept in it. */
+function keepaliveBody(app: GraphApp, unsynced: string[]): string {
+  const content = buildCloudContent(app.nodes, app.edges, app.cam, {
+    is3D: app.is3DMode,
+    rotX: app.rotX,
+    rotY: app.rotY,
+  });
+  if (unsynced.length > 0) {
+    const keep = new Set(unsynced);
+    const byId = new Map<string, GraphNode>(app.nodes.map((n) => [n.id, n]));
+    for (const stored of content.n) {
+      const note = keep.has(stored.id) ? byId.get(stored.id)?.note : undefined;
+      if (typeof note === 'string' && note.trim() !== '') stored.note = note;
+    }
+  }
+  return JSON.stringify({ content, updated_at: new Date().toISOString() });
+}
+
+export class SavePipeline implements EnginePersistence {
+  private retryTimer: Timer | null = null;
+  private reminderTimer: Timer | null = null;
+  private reconnectTimer: Timer | null = null;
+  private knownOffline = false;
+  private running: Promise<void> | null = null;
+  private disposed = false;
+  private readonly removeListeners: () => void;
+
+  constructor(
+    readonly app: GraphApp,
+    private readonly deps: SavePipelineDeps,
+  ) {
+    this.removeListeners = this.setupNetworkListener();
+  }
+
+  // ---- EnginePersistence ---------------------------------------------------------------------
+
+  saveGuestDraft(app: GraphApp): void {
+    this.deps.saveGuestDraft?.(app);
+  }
+
+  silentSave(): void {
+    void this.manualSave();
+  }
+
+  async flushSave(): Promise<void> {
+    // A running write is waited for, so the flush writes after it and cannot be overtaken by it.
+    if (this.running) await this.running.catch(() => {});
+    await this.manualSave({ keepalive: this.pageHidden() });
+  }
+
+  addThinkActions(count: number): Promise<number | null> {
+    return this.deps.addThinkActions?.(count) ?? Promise.resolve(null);
+  }
+
+  // ---- the pipeline --------------------------------------------------------------------------
+
+  private get dead(): boolean {
+    return this.disposed || this.app.destroyed;
+  }
+
+  private offline(): boolean {
+    if (this.deps.isOffline) return this.deps.isOffline();
+    return typeof navigator !== 'undefined' && navigator.onLine === false;
+  }
+
+  private pageHidden(): boolean {
+    if (this.deps.isPageHidden) return this.deps.isPageHidden();
+    return typeof document !== 'undefined' && document.visibilityState === 'hidden';
+  }
+
+  private show(state: SyncState): void {
+    if (this.dead) return;
+    (this.deps.showSyncState ?? defaultSyncState)(state);
+  }
+
+  /** One save attempt of the open map; resolves when it and its follow-up have ended. */
+  manualSave(options: { keepalive?: boolean } = {}): Promise<void> {
+    const app = this.app;
+    if (this.dead) return Promise.resolve();
+    if (!this.deps.auth.user) {
+      this.saveGuestDraft(app);
+      return Promise.resolve();
+    }
+    if (app.isReadOnly) return Promise.resolve();
+    if (app.currentMapId === null && app.nodes.length === 0) return Promise.resolve();
+    if (app.isSaving) {
+      app.pendingSave = true;
+      return this.running ?? Promise.resolve();
+    }
+    const key = app.generateDataHash();
+    if (key === app.lastSavedDataHash) {
+      app.retryCount = 0;
+      return Promise.resolve();
+    }
+    app.isSaving = true;
+    app.pendingSave = false;
+    const run = this.attempt(key, options.keepalive === true);
+    this.running = run;
+    return run;
+  }
+
+  private async attempt(key: string, keepalive: boolean): Promise<void> {
+    const app = this.app;
+    const mapId = app.currentMapId;
+    app.cam.is3D = app.is3DMode;
+    app.cam.rotX = app.rotX;
+    app.cam.rotY = app.rotY;
+    this.show('saving');
+    try {
+      if (this.offline()) throw new SaveFailure(OFFLINE_SAVE_MESSAGE);
+      const result = await this.write(mapId, keepalive);
+      if (this.dead) return;
+      if (!result.success || result.foreign) {
+        if (result.foreign) throw new SaveFailure('图谱属于其他用户，内容未写入', 'FOREIGN_MAP');
+        const error = result.error as { message?: unknown; code?: unknown } | undefined;
+        const message =
+          typeof error?.message === 'string' && error.message ? error.message : SAVE_FAILED_MESSAGE;
+        // A map deleted elsewhere is neither saved nor a network fault: no retry, no green dot.
+        const code = result.mapMissing
+          ? 'MAP_MISSING'
+          : typeof error?.code === 'string'
+            ? error.code
+            : undefined;
+        throw new SaveFailure(message, code, result.error);
+      }
+      const sameMap = app.currentMapId === mapId;
+      if (result.newMapId !== undefined && sameMap) app.currentMapId = result.newMapId;
+      // After a switch during the write the fingerprint belongs to the map that was left.
+      if (sameMap) app.lastSavedDataHash = key;
+      app.retryCount = 0;
+      this.show('saved');
+    } catch (err) {
+      this.failed(err);
+    } finally {
+      app.isSaving = false;
+      this.running = null;
+      if (app.pendingSave && !this.dead) {
+        app.pendingSave = false;
+        void this.manualSave();
+      }
+    }
+  }
+
+  private async write(mapId: string | number | null, keepalive: boolean): Promise<SaveResult> {
+    const app = this.app;
+    const notes = this.deps.notes;
+    if (notes) {
+      try {
+        await notes.syncUnsyncedNotes();
+      } catch (err) {
+        console.warn('[保存] notes not synced:', err);
+      }
+    }
+    const unsynced = notes?.unsyncedNoteIds(mapId) ?? [];
+    const id = parseMapId(mapId);
+    if (keepalive && this.deps.keepaliveWrite && id !== null && id > 0) {
+      const body = keepaliveBody(app, unsynced);
+      // Above the limit the browser would refuse the request outright; the usual write still has a
+      // chance while the page lingers.
+      if (new TextEncoder().encode(body).length <= KEEPALIVE_BODY_LIMIT) {
+        const written = await this.deps.keepaliveWrite(id, body);
+        return written
+          ? { success: true }
+          : { success: false, mapMissing: true, error: { message: `图谱 ${id} 已不存在，内容未写入` } };
+      }
+    }
+    return this.deps.repository.saveMapContent(mapId, app.mapTitle, app.nodes, app.edges, app.cam, {
+      keepInlineNotes: unsynced,
+    });
+  }
+
+  private failed(err: unknown): void {
+    const app = this.app;
+    console.error('Save failed:', err);
+    this.show(null);
+    if (this.dead) return;
+    const cause = err instanceof SaveFailure ? err.detail : undefined;
+    const code = err instanceof SaveFailure ? err.code : undefined;
+    const network =
+      code !== 'MAP_MISSING' &&
+      code !== 'FOREIGN_MAP' &&
+      (isNetworkSaveFailure(err) || isNetworkSaveFailure(cause));
+    if (!network) return;
+    app.retryCount += 1;
+    if (app.retryCount <= app.maxRetries) {
+      const delay = retryDelayMs(app.retryCount);
+      const seconds = delay / 1000;
+      console.log(`[重试队列] 检测到网络阻塞，${seconds} 秒后进行第 ${app.retryCount} 次重试...`);
+      if (app.retryCount >= 2) this.deps.notifier.toast(retryToast(seconds));
+      if (this.retryTimer !== null) clearTimeout(this.retryTimer);
+      this.retryTimer = setTimeout(() => {
+        this.retryTimer = null;
+        void this.manualSave();
+      }, delay);
+    } else {
+      this.deps.notifier.toast(GIVE_UP_TOAST);
+      app.retryCount = 0;
+    }
+  }
+
+  // ---- network watcher -----------------------------------------------------------------------
+
+  private setupNetworkListener(): () => void {
+    const target = this.deps.network ?? (typeof window !== 'undefined' ? window : null);
+    const onOffline = () => this.wentOffline();
+    const onOnline = () => this.cameOnline();
+    target?.addEventListener('offline', onOffline);
+    target?.addEventListener('online', onOnline);
+    if (this.offline()) this.wentOffline();
+    return () => {
+      target?.removeEventListener('offline', onOffline);
+      target?.removeEventListener('online', onOnline);
+    };
+  }
+
+  private wentOffline(): void {
+    if (this.dead) return;
+    console.log('网络已断开');
+    this.knownOffline = true;
+    this.deps.notifier.toast(WENT_OFFLINE_TOAST);
+    if (this.reminderTimer !== null) return;
+    this.reminderTimer = setTimeout(() => {
+      this.reminderTimer = null;
+      if (!this.dead && this.offline()) this.deps.notifier.toast(STILL_OFFLINE_TOAST);
+    }, OFFLINE_REMINDER_MS);
+  }
+
+  private cameOnline(): void {
+    if (this.dead) return;
+    console.log('网络已连接');
+    if (this.reminderTimer !== null) clearTimeout(this.reminderTimer);
+    this.reminderTimer = null;
+    if (!this.knownOffline) return;
+    this.deps.notifier.toast(BACK_ONLINE_TOAST);
+    this.knownOffline = false;
+    if (this.reconnectTimer !== null) clearTimeout(this.reconnectTimer);
+    this.reconnectTimer = setTimeout(() => {
+      this.reconnectTimer = null;
+      if (this.dead) return;
+      if (this.app.nodes.length > 0 && this.deps.auth.user) this.app.saveData();
+    }, RECONNECT_SAVE_MS);
+  }
+
+  /** Removes the network listeners and cancels every waiting timer; nothing is written after. */
+  dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    this.removeListeners();
+    for (const t of [this.retryTimer, this.reminderTimer, this.reconnectTimer])
+      if (t !== null) clearTimeout(t);
+    this.retryTimer = this.reminderTimer = this.reconnectTimer = null;
+  }
+}
+
+const pipelines = new WeakMap<GraphApp, SavePipeline>();
+
+/**
+ * Makes the pipeline the engine's persistence. The engine's `destroy()` is extended to dispose of
+ * it, so the listeners and timers go with the engine.
+ */
+export function attachSavePipeline(app: GraphApp, deps: SavePipelineDeps): SavePipeline {
+  pipelines.get(app)?.dispose();
+  const pipeline = new SavePipeline(app, deps);
+  pipelines.set(app, pipeline);
+  app.persistence = pipeline;
+  const destroy = app.destroy.bind(app);
+  app.destroy = () => {
+    pipeline.dispose();
+    destroy();
+  };
+  if (app.destroyed) pipeline.dispose();
+  return pipeline;
+}
+
+export function savePipelineOf(app: GraphApp): SavePipeline | null {
+  return pipelines.get(app) ?? null;
+}
