@@ -4,6 +4,7 @@ import { setRealtimeAuthHook } from './app/auth_state.ts';
 import { loadConfig, setAppConfig } from './app/config.ts';
 import { installAuthWatcher } from './app/auth_watcher.ts';
 import { initBackendClient } from './data/backend_client.ts';
+import { registerEngineServices } from './data/engine_services.ts';
 
 async function start() {
   const config = await loadConfig();
@@ -11,6 +12,7 @@ async function start() {
   const backend = initBackendClient(config);
   setRealtimeAuthHook((token) => backend.setRealtimeAuth(token));
   installAuthWatcher(backend);
+  registerEngineServices();
   const rootEl = document.getElementById('root');
   if (!rootEl) throw new Error('root element missing');
   createRoot(rootEl).render(<AppRoot backend={backend} />);

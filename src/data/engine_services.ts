@@ -1,0 +1,116 @@
+/**
+ * Plugs the save pipeline into every engine the main screen makes: saves of a signed-in user's map
+ * go through the map repository, thinking actions to the profile service, and a save on page hide
+ * goes out as a keepalive request that the browser finishes even when the page is closed.
+ */
+import { authState } from '../app/auth_state.ts';
+import { mainScreenServices, provideMainScreenServices } from '../app/main/services.ts';
+import { uiNotifier } from '../app/ui_notifier.ts';
+import { profileService } from '../account/profile_service.ts';
+import type { GraphApp } from '../engine/graph_app.ts';
+import { backendClient, type BackendClient } from './backend_client.ts';
+import { initMapRepository, mapRepository, type MapId, type MapRepository } from './map_repository.ts';
+import { attachSavePipeline, type KeepaliveWrite } from './save_pipeline.ts';
+
+function repository(): MapRepository {
+  try {
+    return mapRepository();
+  } catch {
+    return initMapRepository({
+      client: backendClient(),
+      auth: authState,
+      notifier: uiNotifier,
+      profiles: profileService,
+    });
+  }
+}
+
+/** The note store's unsynced-note operations, when the engine's note hooks offer them. */
+interface UnsyncedNotes {
+  unsyncedNoteIds(mapId: MapId | string | null): string[];
+  syncUnsyncedNotes(): Promise<boolean>;
+}
+
+function unsyncedNotesOf(engine: GraphApp): UnsyncedNotes | null {
+  const hooks = engine.notes as unknown as Partial<UnsyncedNotes>;
+  return typeof hooks.unsyncedNoteIds === 'function' && typeof hooks.syncUnsyncedNotes === 'function'
+    ? (hooks as UnsyncedNotes)
+    : null;
+}
+
+/**
+ * A map update as one keepalive request. The access token is read ahead of time: a page being closed
+ * gets no chance to wait for the login store.
+ */
+export function keepaliveMapWriter(
+  backend: Pick<BackendClient, 'config'>,
+  login: () => { token: string; userId: string } | null,
+  fetchFn: typeof fetch = (...args) => fetch(...args),
+): KeepaliveWrite {
+  return async (mapId, body) => {
+    const current = login();
+    if (!current) throw new Error('Not logged in');
+    const url =
+      `${backend.config.backendUrl}/rest/v1/mindmaps?id=eq.${mapId}` +
+      `&user_id=eq.${encodeURIComponent(current.userId)}&select=id`;
+    const response = await fetchFn(url, {
+      method: 'PATCH',
+      keepalive: true,
+      headers: {
+        apikey: backend.config.anonKey,
+        Authorization: `Bearer ${current.token}`,
+        'Content-Type': 'application/json',
+        Prefer: 'return=representation',
+      },
+      body,
+    });
+    if (!response.ok) throw new Error(`${response.status} ${response.statusText}`.trim());
+    const rows: unknown = await response.json();
+    return Array.isArray(rows) && rows.length > 0;
+  };
+}
+
+let accessToken: string | null = null;
+let watchingLogin = false;
+
+function watchLogin(backend: BackendClient): void {
+  if (watchingLogin) return;
+  watchingLogin = true;
+  void backend.currentAccessToken().then((token) => {
+    accessToken ??= token;
+  });
+  backend.auth.onAuthStateChange((_event, session) => {
+    accessToken = session?.access_token ?? null;
+  });
+}
+
+export function configureEnginePersistence(engine: GraphApp): void {
+  const backend = backendClient();
+  watchLogin(backend);
+  const guest = engine.persistence;
+  attachSavePipeline(engine, {
+    repository: repository(),
+    auth: authState,
+    notifier: uiNotifier,
+    notes: {
+      unsyncedNoteIds: (mapId) => unsyncedNotesOf(engine)?.unsyncedNoteIds(mapId) ?? [],
+      syncUnsyncedNotes: async () => (await unsyncedNotesOf(engine)?.syncUnsyncedNotes()) ?? true,
+    },
+    saveGuestDraft: (app) => guest.saveGuestDraft(app),
+    addThinkActions: (count) => profileService.incrementThinkCount(count),
+    keepaliveWrite: keepaliveMapWriter(backend, () =>
+      accessToken && authState.user ? { token: accessToken, userId: authState.user.id } : null,
+    ),
+  });
+}
+
+/** Registers the pipeline with the main screen, after whatever engine set-up is registered already. */
+export function registerEngineServices(): void {
+  const before = mainScreenServices().configureEngine;
+  provideMainScreenServices({
+    configureEngine(engine) {
+      before?.(engine);
+      configureEnginePersistence(engine);
+    },
+  });
+}
