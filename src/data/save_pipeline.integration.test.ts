@@ -1,0 +1,221 @@
+/**
+ * The save pipeline against a real host on a fresh database, through the app's own client and map
+ * repository. Faults are injected at the client's fetch; the backend itself stays real.
+ */
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { startTestHost, type TestHost } from '../../backend/host/test_host.ts';
+import { generateDataHash, type Camera, type GraphEdge, type GraphNode } from '../engine/document.ts';
+import { memoryStore, signedInBackend, type SignedInBackend } from './map_repository.fixture.ts';
+import { MapRepository } from './map_repository.ts';
+import { keepaliveMapWriter } from './engine_services.ts';
+import { attachSavePipeline, type SyncState } from './save_pipeline.ts';
+import type { GraphApp } from '../engine/graph_app.ts';
+
+let host: TestHost;
+let service: SupabaseClient;
+const opened: SignedInBackend[] = [];
+
+beforeAll(async () => {
+  host = await startTestHost();
+  service = host.service();
+  // The pipeline logs every failure and retry; the tests inject them on purpose.
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+  vi.spyOn(console, 'error').mockImplementation(() => {});
+});
+afterAll(async () => {
+  for (const u of opened) await u.close();
+  await host?.close();
+});
+
+const node = (id: string, text: string): GraphNode =>
+  ({
+    id,
+    text,
+    x: 10,
+    y: 20,
+    tx: 10,
+    ty: 20,
+    w: 100,
+    h: 40,
+    scale: 1,
+    tScale: 1,
+    color: '#000',
+  }) as GraphNode;
+
+/** The engine fields the pipeline uses, without a canvas. */
+function fakeEngine() {
+  const engine = {
+    nodes: [] as GraphNode[],
+    edges: [] as GraphEdge[],
+    cam: { x: 0, y: 0, zoom: 1 } as Camera,
+    currentMapId: null as string | number | null,
+    mapTitle: '测试图',
+    isReadOnly: false,
+    destroyed: false,
+    is3DMode: false,
+    rotX: 0,
+    rotY: 0,
+    lastSavedDataHash: '',
+    isSaving: false,
+    pendingSave: false,
+    retryCount: 0,
+    maxRetries: 5,
+    generateDataHash() {
+      return generateDataHash({ ...engine, is3D: engine.is3DMode });
+    },
+    saveData() {
+      (engine as unknown as GraphApp).persistence.silentSave(engine as unknown as GraphApp);
+    },
+    destroy() {
+      engine.destroyed = true;
+    },
+  };
+  return engine;
+}
+
+async function setup() {
+  const u = await signedInBackend(host);
+  opened.push(u);
+  const toasts: string[] = [];
+  const states: SyncState[] = [];
+  const repo = new MapRepository({
+    client: u.client,
+    auth: { user: { id: u.user.id } },
+    notifier: { toast: (m) => toasts.push(m) },
+    storage: memoryStore(),
+  });
+  const engine = fakeEngine();
+  const network = new EventTarget();
+  const device = { offline: false };
+  attachSavePipeline(engine as unknown as GraphApp, {
+    repository: repo,
+    auth: { user: { id: u.user.id } },
+    notifier: { toast: (m) => toasts.push(m) },
+    network,
+    isOffline: () => device.offline,
+    showSyncState: (s) => states.push(s),
+  });
+  const patches = () => u.faults.rest('mindmaps').filter((r) => r.method === 'PATCH');
+  return { u, engine, toasts, states, network, device, patches };
+}
+
+async function storedTexts(id: unknown): Promise<string[] | null> {
+  const { data } = await service.from('mindmaps').select('content').eq('id', id).maybeSingle();
+  const content = (data as { content?: { n?: { text: string }[] } } | null)?.content;
+  return content?.n?.map((n) => n.text) ?? null;
+}
+
+const settled = (engine: ReturnType<typeof fakeEngine>) =>
+  vi.waitFor(() => expect(engine.isSaving || engine.pendingSave).toBe(false));
+
+describe('saving to a real backend', () => {
+  it('inserts a new map, then writes later edits to it; three edits during a write give one follow-up', async () => {
+    const { engine, states, patches } = await setup();
+    engine.nodes = [node('a', 'first')];
+    engine.saveData();
+    await settled(engine);
+    expect(typeof engine.currentMapId).toBe('number');
+    expect(await storedTexts(engine.currentMapId)).toEqual(['first']);
+
+    engine.nodes[0].text = 'second';
+    engine.saveData();
+    for (const text of ['third', 'fourth', 'fifth']) {
+      engine.nodes[0].text = text;
+      engine.saveData();
+    }
+    await settled(engine);
+    expect(patches()).toHaveLength(2);
+    expect(await storedTexts(engine.currentMapId)).toEqual(['fifth']);
+    expect(states.at(-1)).toBe('saved');
+  });
+
+  it('reports neither a refused write nor an update of a map deleted elsewhere as saved', async () => {
+    const { u, engine, states, patches } = await setup();
+    engine.nodes = [node('a', 'kept')];
+    engine.saveData();
+    await settled(engine);
+    const id = engine.currentMapId;
+
+    u.faults.failWhen(
+      (r) => r.method === 'PATCH',
+      () =>
+        new Response(
+          JSON.stringify({ code: '42501', message: 'new row violates row-level security policy' }),
+          {
+            status: 403,
+            headers: { 'Content-Type': 'application/json' },
+          },
+        ),
+      1,
+    );
+    engine.nodes[0].text = 'refused';
+    engine.saveData();
+    await settled(engine);
+    expect(states.at(-1)).toBeNull();
+    expect(await storedTexts(id)).toEqual(['kept']);
+
+    await service.from('mindmaps').delete().eq('id', id);
+    engine.nodes[0].text = 'after delete';
+    engine.saveData();
+    await settled(engine);
+    expect(states.at(-1)).toBeNull();
+    expect(engine.retryCount).toBe(0);
+    expect(engine.lastSavedDataHash).not.toBe(engine.generateDataHash());
+    // The next change tries again rather than taking the map for saved.
+    const before = patches().length;
+    engine.saveData();
+    await settled(engine);
+    expect(patches().length).toBe(before + 1);
+  });
+
+  it('saves what was edited offline once the device is back, and retries a dropped connection', async () => {
+    const { u, engine, toasts, network, device } = await setup();
+    engine.nodes = [node('a', 'online')];
+    engine.saveData();
+    await settled(engine);
+    const id = engine.currentMapId;
+
+    device.offline = true;
+    network.dispatchEvent(new Event('offline'));
+    engine.nodes[0].text = 'offline edit';
+    engine.saveData();
+    await settled(engine);
+    device.offline = false;
+    network.dispatchEvent(new Event('online'));
+    expect(toasts).toContain('网络已恢复');
+    await vi.waitFor(async () => expect(await storedTexts(id)).toEqual(['offline edit']), { timeout: 5000 });
+
+    u.faults.failWhen((r) => r.method === 'PATCH', 'network', 1);
+    engine.nodes[0].text = 'after a drop';
+    engine.saveData();
+    await settled(engine);
+    expect(await storedTexts(id)).toEqual(['offline edit']);
+    await vi.waitFor(async () => expect(await storedTexts(id)).toEqual(['after a drop']), { timeout: 6000 });
+  }, 20000);
+});
+
+describe('the keepalive write', () => {
+  it("writes the user's own map and tells a map that matches no row", async () => {
+    const u = await signedInBackend(host);
+    opened.push(u);
+    const { data } = await u.client
+      .from('mindmaps')
+      .insert({ user_id: u.user.id, title: 't', content: { n: [], e: [], c: {} } })
+      .select('id')
+      .single();
+    const id = (data as { id: number }).id;
+    const token = (await u.client.currentAccessToken())!;
+    const write = keepaliveMapWriter(u.client, () => ({ token, userId: u.user.id }));
+    const body = JSON.stringify({ content: { n: [{ id: 'a', text: 'hidden page' }], e: [], c: {} } });
+    expect(await write(id, body)).toBe(true);
+    expect(await storedTexts(id)).toEqual(['hidden page']);
+
+    const other = await signedInBackend(host);
+    opened.push(other);
+    const otherToken = (await other.client.currentAccessToken())!;
+    const foreign = keepaliveMapWriter(other.client, () => ({ token: otherToken, userId: other.user.id }));
+    expect(await foreign(id, JSON.stringify({ content: { n: [], e: [], c: {} } }))).toBe(false);
+    expect(await storedTexts(id)).toEqual(['hidden page']);
+  });
+});
