@@ -87,6 +87,13 @@ beforeEach(() => {
   frameQueue = [];
   rafCalls = 0;
   rec = createRecordingContext();
+  // The galaxy background is a radial gradient; the recording context only makes linear ones.
+  rec.ctx.createRadialGradient = ((...coords: number[]) => ({
+    kind: 'radial',
+    coords,
+    addColorStop() {},
+  })) as unknown as CanvasRenderingContext2D['createRadialGradient'];
+  rec.reset();
   window.requestAnimationFrame = (cb: FrameRequestCallback) => {
     frameQueue.push(cb);
     return ++rafCalls;
@@ -479,7 +486,8 @@ describe('clear', () => {
     app.notes = { ...noNoteStore, deleteNotes };
     app.nodes.push(n('a'), n('b'));
     app.edges.push({ from: 'a', to: 'b' });
-    app.cam = { x: 40, y: 50, zoom: 2 };
+    // In 3D the camera glides to the centre; starting there keeps the frames from moving it.
+    app.cam = { x: 0, y: 0, zoom: 2 };
     app.is3DMode = true;
     let answer: ((ok: boolean) => void) | null = null;
     const order: string[] = [];
@@ -509,7 +517,7 @@ describe('clear', () => {
     answer(false);
     expect(app.nodes.map((x) => x.id)).toEqual(['a', 'b']);
     expect(app.edges).toHaveLength(1);
-    expect(app.cam).toEqual({ x: 40, y: 50, zoom: 2 });
+    expect(app.cam).toEqual({ x: 0, y: 0, zoom: 2 });
     expect(app.is3DMode).toBe(true);
     expect(deleteNotes).not.toHaveBeenCalled();
     expect(p.saveGuestDraft).not.toHaveBeenCalled();

@@ -74,6 +74,18 @@ import {
   type ViewState,
 } from './view.ts';
 import { wheelZoom } from './wheel.ts';
+import { galaxyInput } from './galaxy_input.ts';
+import { GALAXY_EXACT_LIMIT, prepareGalaxyLayout, prepareGalaxyLayoutInFrames } from './galaxy_layout.ts';
+import { galaxyBackground } from './galaxy_paint.ts';
+import {
+  aimAtNode,
+  enterGalaxy,
+  leaveGalaxy,
+  projectGalaxy,
+  stepGalaxyView,
+  type Random,
+  type Star,
+} from './galaxy_view.ts';
 import { autoLayout as runAutoLayout, type AutoLayoutOptions } from './auto_layout.ts';
 
 export type EngineMode = 'select' | 'draw';
@@ -159,6 +171,8 @@ export const WHEEL_SAVE_DELAY_MS = 400;
 export const SPIN_PHASE_STEP = 0.02;
 /** Default debounce of the landscape watcher: longer than a wobble, shorter than impatience. */
 export const LANDSCAPE_DEBOUNCE_MS = 250;
+/** Maps up to this size are laid out in space at once: the exact layout takes a few milliseconds. */
+export const GALAXY_AT_ONCE_LIMIT = GALAXY_EXACT_LIMIT;
 
 type Timer = ReturnType<typeof setTimeout>;
 
@@ -238,7 +252,12 @@ export class GraphApp {
   bgGrad3DH = 0;
   cfg = { minSize: 40 };
   /** What nodes, edges, pulses and the tutorial cue look like; see `FramePainters`. */
-  painters: FramePainters = { paintNode, paintEdge, pulsePoint };
+  painters: FramePainters = {
+    paintNode,
+    paintEdge,
+    pulsePoint,
+    paintBackground3D: () => this.paintBackground3D(),
+  };
 
   // View
   desktopRotated = false;
@@ -248,8 +267,14 @@ export class GraphApp {
   rotY = 0;
   targetRotX: number | null = null;
   targetRotY: number | null = null;
-  stars: unknown[] = [];
+  stars: Star[] = [];
   cam2dBefore3d: Camera | null = null;
+  /** The list order of `nodes` on entering 3D: the projection re-sorts the list by depth. */
+  order2dBefore3d: GraphNode[] | null = null;
+  /** Stops a galaxy layout still running between frames (a large map being entered). */
+  private galaxyPreparing: AbortController | null = null;
+  /** Source of the star field and the component heights; replaceable for repeatable tests. */
+  random3D: Random = Math.random;
 
   // Saving
   lastSavedDataHash = '';
@@ -274,7 +299,7 @@ export class GraphApp {
   persistence: EnginePersistence = memoryOnlyPersistence;
   notes: EngineNoteHooks = noNoteStore;
   ai: EngineAiHooks = noAiHooks;
-  view3D: Engine3DInputHooks = no3DInput;
+  view3D: Engine3DInputHooks = galaxyInput;
 
   private readonly installed: InstalledListener[] = [];
   private readonly landscapeStops = new Set<() => void>();
@@ -401,12 +426,9 @@ export class GraphApp {
     }
   };
 
-  /**
-   * Moves the 3D camera and rotation towards their targets; true while they move. 3D galaxy mode
-   * is not part of the engine yet, so nothing moves here.
-   */
+  /** Moves the 3D camera and rotation towards their targets; true while they move. */
   private step3DView(): boolean {
-    return false;
+    return stepGalaxyView(this);
   }
 
   renderFrame(): void {
@@ -431,10 +453,19 @@ export class GraphApp {
       // A mouse on a touch-capable device aims as well as on a desktop: the handle shows for it.
       isMobile: !isFinePointer(this, this.lastPointerType),
       preserveCanvas: this.preserveCanvasOnNextRender,
+      stars: this.stars,
     };
     this.preserveCanvasOnNextRender = false;
     paintFrame(this.ctx, scene, this.painters);
   }
+
+  private paintBackground3D = (): void => {
+    const ctx = this.ctx;
+    ctx.save();
+    ctx.fillStyle = galaxyBackground(ctx, this, this.W, this.H);
+    ctx.fillRect(0, 0, this.W, this.H);
+    ctx.restore();
+  };
 
   getEdgeTopology(): EdgeTopology {
     return buildEdgeTopology(this.nodes, this.edges);
@@ -903,6 +934,78 @@ export class GraphApp {
   /** Tidies the map into layers and saves (refused on a read-only map). */
   autoLayout(focusNodeId: string | null = null, options: AutoLayoutOptions = {}): boolean {
     return runAutoLayout(this, focusNodeId, options);
+  }
+
+  // ---- 3D galaxy -----------------------------------------------------------------------------
+
+  /**
+   * The menu's 3D toggle: leaves 3D, or lays the map out in space and enters it (aiming at the
+   * selected node). A large map is laid out between frames so the page keeps responding; the
+   * returned promise settles once the mode has changed.
+   */
+  meshLayout(selectedId: string | null = null): Promise<void> {
+    if (this.destroyed) return Promise.resolve();
+    if (this.galaxyPreparing) {
+      // A second request while a large map is still being laid out cancels the entry.
+      this.galaxyPreparing.abort();
+      this.galaxyPreparing = null;
+      return Promise.resolve();
+    }
+    if (this.is3DMode) {
+      this.exit3DMode();
+      this.requestRender();
+      this.saveData();
+      return Promise.resolve();
+    }
+    const enter = () => {
+      this.enable3DMode(false);
+      const node = selectedId === null ? null : this.liveNodes().find((n) => n.id === selectedId);
+      if (node) this.calculateOptimalView(node);
+      this.requestRender();
+      this.saveData();
+    };
+    const live = this.liveNodes().length;
+    if (live <= GALAXY_AT_ONCE_LIMIT) {
+      prepareGalaxyLayout(this.nodes, this.edges, this.ctx);
+      enter();
+      return Promise.resolve();
+    }
+    const job = new AbortController();
+    this.galaxyPreparing = job;
+    return prepareGalaxyLayoutInFrames(this.nodes, this.edges, this.ctx, { signal: job.signal })
+      .then((done) => {
+        if (this.galaxyPreparing === job) this.galaxyPreparing = null;
+        if (done && !job.signal.aborted && !this.destroyed && !this.is3DMode) enter();
+      })
+      .catch((err: unknown) => {
+        if (this.galaxyPreparing === job) this.galaxyPreparing = null;
+        console.warn('[GraphApp] galaxy layout failed:', err);
+      });
+  }
+
+  /** Enters 3D mode: fresh from the toggle, or restoring a map saved in 3D (no toast, no reset). */
+  enable3DMode(restore = false): void {
+    enterGalaxy(this, restore, this.random3D);
+    this.emitViewStateChange();
+    if (!restore) uiNotifier.toast('进入3D星系模式，拖拽画布可旋转视角');
+    this.requestRender();
+  }
+
+  /** Leaves 3D mode, putting back the 2D positions, list order and camera; silent: no toast. */
+  exit3DMode(silent = false): void {
+    if (!leaveGalaxy(this)) return;
+    if (!silent) uiNotifier.toast('已返回 2D 视图');
+    this.emitViewStateChange();
+    this.requestRender();
+  }
+
+  project3D(): void {
+    projectGalaxy(this);
+  }
+
+  /** Turns the view towards the angle from which the node's neighbours are spread out best. */
+  calculateOptimalView(node: GraphNode): void {
+    if (aimAtNode(this, node)) this.requestRender();
   }
 
   /** Asks, then empties the canvas. Nothing changes unless the user confirms. */

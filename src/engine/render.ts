@@ -6,6 +6,8 @@
 import type { Camera, GraphEdge, GraphNode, Point } from './document.ts';
 import { buildEdgeTopology, type EdgeTopology } from './edge_topology.ts';
 import { effectiveNodeSize, nodeScaleFactor } from './node_geometry.ts';
+import { GALAXY_EDGE_COLOR, galaxyEdgeAlpha, paintStars } from './galaxy_paint.ts';
+import type { Star } from './galaxy_view.ts';
 import { zoomOf } from './view.ts';
 
 /** The drawing calls a frame uses; a recording fake of this is enough to run a frame in tests. */
@@ -320,6 +322,8 @@ export interface FrameScene {
   isMobile: boolean;
   /** Paint over the previous frame instead of clearing it. */
   preserveCanvas: boolean;
+  /** The star field behind the galaxy (3D only). */
+  stars?: readonly Star[];
 }
 
 export interface FrameInfo {
@@ -357,7 +361,12 @@ export interface FramePainters {
   /** Where a pulse is along its edge's shape; none when the edge has no shape. */
   pulsePoint?(pulse: EdgePulse, frame: FrameInfo): Point | null;
   paintCue?(ctx: FrameContext, frame: FrameInfo): void;
+  /** Fills the whole canvas with the galaxy background, in logical pixels (3D only). */
+  paintBackground3D?(ctx: FrameContext, scene: FrameScene): void;
 }
+
+/** Ordinary edges in space: one thin cool line, no arrowhead (the edge painter drops it in 3D). */
+export const EDGE_STYLE_3D: EdgeStyle = { color: GALAXY_EDGE_COLOR, width: 1, glow: 0, arrowSize: 5 };
 
 /** The stroke being drawn: the app's accent blue. */
 export const STROKE_COLOR = '#007AFF';
@@ -371,10 +380,12 @@ function paintEdgeStyled(
   style: EdgeStyle,
   emphasised: boolean,
   frame: FrameInfo,
+  alpha = 1,
 ): void {
   if (!painters.paintEdge) return;
   const color = style.color ?? to.color;
   ctx.save();
+  if (alpha !== 1) ctx.globalAlpha = alpha;
   ctx.strokeStyle = color;
   ctx.fillStyle = color;
   ctx.lineWidth = style.width;
@@ -403,7 +414,11 @@ function paintEdges(ctx: FrameContext, painters: FramePainters, frame: FrameInfo
     const from = topology.nodeById.get(edge.from);
     const to = topology.nodeById.get(edge.to);
     if (!from || !to || !edgeBoxVisible(edge, from, to, region)) continue;
-    paintEdgeStyled(ctx, painters, edge, from, to, EDGE_STYLE_NORMAL, false, frame);
+    if (scene.is3D) {
+      paintEdgeStyled(ctx, painters, edge, from, to, EDGE_STYLE_3D, false, frame, galaxyEdgeAlpha(from, to));
+    } else {
+      paintEdgeStyled(ctx, painters, edge, from, to, EDGE_STYLE_NORMAL, false, frame);
+    }
   }
   for (const { edge, style } of highlighted) {
     const from = topology.nodeById.get(edge.from);
@@ -454,9 +469,27 @@ function neighbourIds(topology: EdgeTopology, selId: string | null): Set<string>
   return out;
 }
 
+/** One node; in space with its depth opacity. */
+function paintNodeAt(
+  ctx: FrameContext,
+  painters: FramePainters,
+  node: GraphNode,
+  state: NodePaintState,
+  frame: FrameInfo,
+): void {
+  if (!frame.scene.is3D || node.tAlpha === undefined) {
+    painters.paintNode(ctx, node, state, frame);
+    return;
+  }
+  ctx.save();
+  ctx.globalAlpha = node.tAlpha;
+  painters.paintNode(ctx, node, state, frame);
+  ctx.restore();
+}
+
 /**
- * Paints one 2D frame: clear (unless preserved), grid, camera, edges (failures contained and
- * logged), pulses, nodes with the selected one last, the stroke being drawn, the tutorial cue.
+ * Paints one frame: clear (unless preserved), grid (in 3D the galaxy background, then the stars
+ * under the camera), camera, edges (failures contained and logged), pulses, nodes with the selected one last, the stroke being drawn, the tutorial cue.
  */
 export function renderFrame(ctx: FrameContext, scene: FrameScene, painters: FramePainters): FrameInfo {
   const { W, H, dpr, cam } = scene;
@@ -464,6 +497,7 @@ export function renderFrame(ctx: FrameContext, scene: FrameScene, painters: Fram
   if (!scene.preserveCanvas) ctx.clearRect(0, 0, W, H);
   // The galaxy background replaces the grid in 3D; it comes with 3D mode.
   if (!scene.is3D) drawGrid(ctx, { W, H, cam, dpr });
+  else painters.paintBackground3D?.(ctx, scene);
 
   ctx.save();
   applyCameraTransform(ctx, cam, W, H, scene.canvasRotated);
@@ -474,6 +508,7 @@ export function renderFrame(ctx: FrameContext, scene: FrameScene, painters: Fram
     region: visibleRegion(cam, W, H, scene.canvasRotated, scene.is3D),
     zoom,
   };
+  if (scene.is3D && scene.stars) paintStars(ctx, scene.stars);
 
   try {
     paintEdges(ctx, painters, frame);
@@ -500,9 +535,9 @@ export function renderFrame(ctx: FrameContext, scene: FrameScene, painters: Fram
       continue;
     }
     if (!nodeBoxVisible(node, region, scene.nodeContentRotated)) continue;
-    painters.paintNode(ctx, node, stateFor(node, false), frame);
+    paintNodeAt(ctx, painters, node, stateFor(node, false), frame);
   }
-  if (selected) painters.paintNode(ctx, selected, stateFor(selected, true), frame);
+  if (selected) paintNodeAt(ctx, painters, selected, stateFor(selected, true), frame);
 
   if (scene.isDrawing) paintStroke(ctx, scene.path, zoom);
   if (scene.cueActive && !scene.is3D && !scene.isDrawing) painters.paintCue?.(ctx, frame);
