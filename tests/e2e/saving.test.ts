@@ -1,0 +1,136 @@
+/**
+ * Saving a signed-in user's map, against the local host: the sync dot, the map reaching the
+ * backend, edits made offline saved once the browser is back, and a save on page hide.
+ */
+import { expect, test, type Page } from '@playwright/test';
+
+const PASSWORD = 'secret-pass-1';
+let counter = 0;
+
+interface SavingEngine {
+  nodes: Array<Record<string, unknown>>;
+  cam: { x: number; y: number; zoom: number };
+  currentMapId: number | string | null;
+  fitNode(n: unknown): void;
+  saveData(): void;
+  scheduleSaveDebounced(ms?: number): void;
+}
+
+type HookWindow = Window & {
+  __siyuTest?: { engine: () => SavingEngine | null; root?: { state(): { screen: string } } };
+  __syncClasses?: string[];
+};
+
+async function registerOnMainScreen(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    localStorage.setItem('privacy_agreed', 'true');
+    localStorage.setItem('siyu_test_hooks', '1');
+  });
+  await page.goto('/');
+  await page.locator('button.map-list-toggle').click();
+  await page.locator('.sidebar-footer').getByRole('button', { name: '登录', exact: true }).click();
+  await page.getByRole('tab', { name: '注册' }).click();
+  await page
+    .getByPlaceholder('邮箱')
+    .fill(`saver${process.pid}x${Date.now().toString(36)}${++counter}@example.com`);
+  await page.getByPlaceholder('密码', { exact: true }).fill(PASSWORD);
+  await page.getByPlaceholder('确认密码').fill(PASSWORD);
+  await page.locator('.login-consent input[type="checkbox"]').check();
+  await page.getByRole('button', { name: '注 册' }).click();
+  await expect(page.getByTestId('toast')).toHaveText('✅ 注册成功，已自动登录');
+  await page.waitForFunction(() => (window as HookWindow).__siyuTest?.root?.state().screen === 'main');
+  await page.waitForFunction(() => !!(window as HookWindow).__siyuTest?.engine());
+}
+
+/** Adds a node and asks for a save, as an edit does. */
+async function addNode(page: Page, id: string, text: string): Promise<void> {
+  await page.evaluate(
+    ([nodeId, label]) => {
+      const engine = (window as HookWindow).__siyuTest!.engine()!;
+      const node = { id: nodeId, text: label, x: 0, y: 0, tx: 0, ty: 0, w: 40, h: 40, scale: 1, tScale: 1 };
+      Object.assign(node, { type: 'rect', color: '#007AFF' });
+      engine.fitNode(node);
+      engine.nodes.push(node);
+      engine.saveData();
+    },
+    [id, text],
+  );
+}
+
+const mapId = (page: Page) => page.evaluate(() => (window as HookWindow).__siyuTest!.engine()!.currentMapId);
+
+/** The stored map as the signed-in user reads it through the REST interface. */
+async function storedMap(page: Page, id: unknown): Promise<{ texts: string[]; zoom: number } | null> {
+  return page.evaluate(async (mid) => {
+    const key = Object.keys(localStorage).find((k) => /^sb-.+-auth-token/.test(k));
+    const login = JSON.parse(localStorage.getItem(key!)!) as { access_token: string };
+    const config = (await (await fetch('/config.json')).json()) as { anonKey: string; backendUrl?: string };
+    const base = config.backendUrl || location.origin;
+    const res = await fetch(`${base}/rest/v1/mindmaps?id=eq.${String(mid)}&select=content`, {
+      headers: { apikey: config.anonKey, Authorization: `Bearer ${login.access_token}` },
+    });
+    const rows = (await res.json()) as {
+      content: { n: { text: string }[]; c: { zoom?: number; z?: number } };
+    }[];
+    if (!Array.isArray(rows) || rows.length === 0) return null;
+    const c = rows[0].content;
+    return { texts: c.n.map((n) => n.text), zoom: Number(c.c.zoom ?? c.c.z) };
+  }, id);
+}
+
+test.describe('saving a signed-in map', () => {
+  test('an edit turns the sync dot orange, then green, and the map is in the cloud', async ({ page }) => {
+    await registerOnMainScreen(page);
+    await page.evaluate(() => {
+      const w = window as HookWindow;
+      w.__syncClasses = [];
+      const el = document.getElementById('sync-status')!;
+      new MutationObserver(() => w.__syncClasses!.push(el.className)).observe(el, { attributes: true });
+    });
+    await addNode(page, 'n1', '第一个想法');
+    await expect(page.locator('#sync-status')).toHaveClass(/saved/);
+    const classes = await page.evaluate(() => (window as HookWindow).__syncClasses!);
+    expect(classes.some((c) => c.includes('saving'))).toBe(true);
+    const id = await mapId(page);
+    expect(typeof id).toBe('number');
+    expect((await storedMap(page, id))?.texts).toEqual(['第一个想法']);
+  });
+
+  test('edits made offline keep working and are saved when the browser is back', async ({
+    page,
+    context,
+  }) => {
+    await registerOnMainScreen(page);
+    await addNode(page, 'n1', 'online');
+    await expect(page.locator('#sync-status')).toHaveClass(/saved/);
+    const id = await mapId(page);
+
+    await context.setOffline(true);
+    await expect(page.getByTestId('toast')).toHaveText('网络连接已断开，数据将自动保存到本地');
+    await addNode(page, 'n2', 'offline');
+    await expect(page.locator('#sync-status')).not.toHaveClass(/saving|saved/);
+    await context.setOffline(false);
+    await expect(page.getByTestId('toast')).toHaveText('网络已恢复');
+    await expect.poll(async () => (await storedMap(page, id))?.texts).toEqual(['online', 'offline']);
+  });
+
+  test('a change still waiting for its delayed save is written when the page is closed', async ({
+    page,
+    context,
+  }) => {
+    await registerOnMainScreen(page);
+    await addNode(page, 'n1', 'kept');
+    await expect(page.locator('#sync-status')).toHaveClass(/saved/);
+    const id = await mapId(page);
+    // A zoom waits for the wheel to pause before it saves; closing the page at once must not lose it.
+    await page.evaluate(() => {
+      const engine = (window as HookWindow).__siyuTest!.engine()!;
+      engine.cam.zoom = 2.5;
+      engine.scheduleSaveDebounced(60000);
+    });
+    const reader = await context.newPage();
+    await reader.goto('/');
+    await page.close({ runBeforeUnload: false });
+    await expect.poll(async () => (await storedMap(reader, id))?.zoom).toBe(2.5);
+  });
+});
