@@ -1,6 +1,11 @@
 /** What the 3D galaxy adds to a frame: the dark background, the stars and the depth opacity. */
 import type { GraphNode } from './document.ts';
 import type { Star } from './galaxy_view.ts';
+import { LABEL_FONT, SELECTED_LABEL_FONT } from './node_fit.ts';
+import { nodeOutline, nodeScaleFactor, noteMarkerOffset, RECT_CORNER_RADIUS } from './node_geometry.ts';
+import { labelLineY, labelWrapWidth, NOTE_MARKER_RADIUS, roundedRectPath } from './node_painter.ts';
+import type { FrameContext, FramePainters } from './render.ts';
+import { getLines } from './text_layout.ts';
 
 /** Centre of the background: a faint blue-black, so the middle of the galaxy seems lit. */
 export const GALAXY_BG_INNER = '#10101c';
@@ -72,3 +77,81 @@ export function paintStars(ctx: StarContext, stars: readonly Star[]): void {
 export function galaxyEdgeAlpha(from: GraphNode, to: GraphNode): number {
   return GALAXY_EDGE_ALPHA * Math.min(from.tAlpha ?? 1, to.tAlpha ?? 1);
 }
+
+/** Node fill in space: a translucent dark card, so the stars shimmer through. */
+export const GALAXY_NODE_FILL = 'rgba(20, 20, 35, 0.85)';
+/** The selected node's fill: a shade lighter than the others. */
+export const GALAXY_SELECTED_FILL = 'rgba(40, 40, 60, 0.9)';
+/** Labels in space: white on the dark cards. */
+export const GALAXY_LABEL_COLOR = '#FFFFFF';
+/** Outline widths: thin for every node, a little more for neighbours, bold for the selected one. */
+export const GALAXY_LINE_WIDTH = 1;
+export const GALAXY_NEIGHBOUR_LINE_WIDTH = 1.5;
+export const GALAXY_SELECTED_LINE_WIDTH = 3;
+/** Glows in the node's own colour: a halo for neighbours, a strong one for the selected node. */
+export const GALAXY_NEIGHBOUR_GLOW = 8;
+export const GALAXY_SELECTED_GLOW = 25;
+
+function galaxyOutline(ctx: FrameContext, node: GraphNode): void {
+  const w = node.w ?? 0;
+  const h = node.h ?? 0;
+  const outline = nodeOutline(node);
+  if (outline === 'circle') {
+    ctx.beginPath();
+    ctx.arc(0, 0, w / 2, 0, Math.PI * 2);
+  } else if (outline === 'diamond') {
+    ctx.beginPath();
+    ctx.moveTo(0, -h / 2);
+    ctx.lineTo(w / 2, 0);
+    ctx.lineTo(0, h / 2);
+    ctx.lineTo(-w / 2, 0);
+    ctx.closePath();
+  } else {
+    roundedRectPath(ctx, -w / 2, -h / 2, w, h, RECT_CORNER_RADIUS);
+  }
+}
+
+/**
+ * A node in space: a dark card outlined in its colour with a white label; neighbours and the
+ * selected node glow. No leaf button, handle or ring; the note marker stays. The frame sets the
+ * depth opacity.
+ */
+export const paintGalaxyNode: FramePainters['paintNode'] = (ctx, node, state) => {
+  const f = nodeScaleFactor(node);
+  ctx.save();
+  ctx.translate(node.x, node.y);
+  ctx.scale(f, f);
+  ctx.strokeStyle = node.color;
+  if (state.selected) {
+    ctx.fillStyle = GALAXY_SELECTED_FILL;
+    ctx.lineWidth = GALAXY_SELECTED_LINE_WIDTH;
+    ctx.shadowColor = node.color;
+    ctx.shadowBlur = GALAXY_SELECTED_GLOW;
+  } else {
+    ctx.fillStyle = GALAXY_NODE_FILL;
+    ctx.lineWidth = state.neighbour ? GALAXY_NEIGHBOUR_LINE_WIDTH : GALAXY_LINE_WIDTH;
+    if (state.neighbour) {
+      ctx.shadowColor = node.color;
+      ctx.shadowBlur = GALAXY_NEIGHBOUR_GLOW;
+    }
+  }
+  galaxyOutline(ctx, node);
+  ctx.fill();
+  ctx.stroke();
+  ctx.shadowColor = 'transparent';
+  ctx.shadowBlur = 0;
+  ctx.font = state.selected ? SELECTED_LABEL_FONT : LABEL_FONT;
+  ctx.fillStyle = GALAXY_LABEL_COLOR;
+  ctx.textAlign = 'center';
+  ctx.textBaseline = 'middle';
+  const lines = getLines(ctx, String(node.text ?? ''), labelWrapWidth(node, state.selected));
+  lines.forEach((line, i) => ctx.fillText(line, 0, labelLineY(i, lines.length)));
+  if (state.noteMarker) {
+    const p = noteMarkerOffset(node, false);
+    ctx.fillStyle = node.color;
+    ctx.beginPath();
+    ctx.arc(p.x, p.y, NOTE_MARKER_RADIUS, 0, Math.PI * 2);
+    ctx.fill();
+  }
+  ctx.restore();
+};

@@ -76,7 +76,7 @@ import {
 import { wheelZoom } from './wheel.ts';
 import { galaxyInput } from './galaxy_input.ts';
 import { GALAXY_EXACT_LIMIT, prepareGalaxyLayout, prepareGalaxyLayoutInFrames } from './galaxy_layout.ts';
-import { galaxyBackground } from './galaxy_paint.ts';
+import { galaxyBackground, paintGalaxyNode } from './galaxy_paint.ts';
 import {
   aimAtNode,
   enterGalaxy,
@@ -256,6 +256,7 @@ export class GraphApp {
     paintNode,
     paintEdge,
     pulsePoint,
+    paintNode3D: paintGalaxyNode,
     paintBackground3D: () => this.paintBackground3D(),
   };
 

@@ -361,6 +361,8 @@ export interface FramePainters {
   /** Where a pulse is along its edge's shape; none when the edge has no shape. */
   pulsePoint?(pulse: EdgePulse, frame: FrameInfo): Point | null;
   paintCue?(ctx: FrameContext, frame: FrameInfo): void;
+  /** Paints a node in space; without it 3D nodes look as in 2D. */
+  paintNode3D?(ctx: FrameContext, node: GraphNode, state: NodePaintState, frame: FrameInfo): void;
   /** Fills the whole canvas with the galaxy background, in logical pixels (3D only). */
   paintBackground3D?(ctx: FrameContext, scene: FrameScene): void;
 }
@@ -477,13 +479,14 @@ function paintNodeAt(
   state: NodePaintState,
   frame: FrameInfo,
 ): void {
-  if (!frame.scene.is3D || node.tAlpha === undefined) {
+  if (!frame.scene.is3D) {
     painters.paintNode(ctx, node, state, frame);
     return;
   }
+  const paint = painters.paintNode3D ?? painters.paintNode;
   ctx.save();
-  ctx.globalAlpha = node.tAlpha;
-  painters.paintNode(ctx, node, state, frame);
+  ctx.globalAlpha = node.tAlpha ?? 1;
+  paint(ctx, node, state, frame);
   ctx.restore();
 }
 
