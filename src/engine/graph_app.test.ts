@@ -810,3 +810,78 @@ describe('edge hover', () => {
     expect(document.body.getAttribute('data-cur')).toBe('default');
   });
 });
+
+describe('the 3D toggle', () => {
+  /** A chain of `count` nodes in a row, each joined to the next. */
+  function chain(app: GraphApp, count: number) {
+    for (let i = 0; i < count; i++) {
+      app.nodes.push(n(`n${i}`, { x: i * 60, y: i % 3, tx: i * 60, ty: i % 3 }));
+      if (i > 0) app.edges.push({ from: `n${i - 1}`, to: `n${i}` });
+    }
+  }
+
+  it('enters with its toast, aims at the selected node, and leaves with the 2D map back; both save', async () => {
+    const app = new GraphApp(canvas());
+    const p = spyPersistence(app);
+    chain(app, 4);
+    app.cam = { x: 12, y: -8, zoom: 1.4 };
+    const toasts = captureBus('toast');
+    const states = captureWindow('graph-view-state-change');
+    runFrames();
+    await app.meshLayout('n1');
+    expect(app.is3DMode).toBe(true);
+    expect(app.nodes.every((x) => typeof x.x3d === 'number')).toBe(true);
+    expect(app.targetRotY).not.toBeNull();
+    expect(toasts).toEqual(['进入3D星系模式，拖拽画布可旋转视角']);
+    expect(states).toEqual([{ desktopRotated: false, is3DMode: true }]);
+    expect(p.saveGuestDraft).toHaveBeenCalledTimes(1);
+    runFrames(50);
+    await app.meshLayout();
+    expect(app.is3DMode).toBe(false);
+    expect(app.nodes.map((x) => [x.id, x.x, x.y])).toEqual([0, 1, 2, 3].map((i) => [`n${i}`, i * 60, i % 3]));
+    expect(app.cam).toEqual({ x: 12, y: -8, zoom: 1.4, is3D: false });
+    expect(toasts.at(-1)).toBe('已返回 2D 视图');
+    expect(states.at(-1)).toEqual({ desktopRotated: false, is3DMode: false });
+    expect(p.saveGuestDraft).toHaveBeenCalledTimes(2);
+  });
+
+  it('lays a large map out between frames, and a second request meanwhile cancels the entry', async () => {
+    const app = new GraphApp(canvas());
+    chain(app, 400);
+    runFrames();
+    const pending = app.meshLayout();
+    expect(app.is3DMode).toBe(false);
+    const cancelled = app.meshLayout();
+    await cancelled;
+    for (let i = 0; i < 20 && frameQueue.length > 0; i++) {
+      runFrames(1);
+      await Promise.resolve();
+    }
+    await pending;
+    expect(app.is3DMode).toBe(false);
+
+    const entered = app.meshLayout();
+    let frames = 0;
+    let done = false;
+    void entered.then(() => (done = true));
+    while (!done && frames < 5000) {
+      if (frameQueue.length > 0) frameQueue.shift()!(0);
+      frames++;
+      await new Promise((r) => setTimeout(r, 0));
+    }
+    expect(done).toBe(true);
+    expect(app.is3DMode).toBe(true);
+    expect(app.nodes.every((x) => typeof x.x3d === 'number')).toBe(true);
+  });
+
+  it('the automatic layout leaves 3D silently', async () => {
+    const app = new GraphApp(canvas());
+    chain(app, 3);
+    const toasts = captureBus('toast');
+    await app.meshLayout();
+    app.autoLayout();
+    expect(app.is3DMode).toBe(false);
+    expect(toasts).not.toContain('已返回 2D 视图');
+    expect(app.nodes.every((x) => x.tAlpha === undefined && x._x2d === undefined)).toBe(true);
+  });
+});
