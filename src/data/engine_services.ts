@@ -10,6 +10,7 @@ import { profileService } from '../account/profile_service.ts';
 import type { GraphApp } from '../engine/graph_app.ts';
 import { backendClient, type BackendClient } from './backend_client.ts';
 import { initMapRepository, mapRepository, type MapId, type MapRepository } from './map_repository.ts';
+import { LocalCopyStore } from './local_copy.ts';
 import { attachSavePipeline, type KeepaliveWrite } from './save_pipeline.ts';
 
 function repository(): MapRepository {
@@ -71,6 +72,7 @@ export function keepaliveMapWriter(
 }
 
 let accessToken: string | null = null;
+let localCopies: LocalCopyStore | null = null;
 let watchingLogin = false;
 
 function watchLogin(backend: BackendClient): void {
@@ -97,6 +99,7 @@ export function configureEnginePersistence(engine: GraphApp): void {
       syncUnsyncedNotes: async () => (await unsyncedNotesOf(engine)?.syncUnsyncedNotes()) ?? true,
     },
     saveGuestDraft: (app) => guest.saveGuestDraft(app),
+    localCopy: (localCopies ??= new LocalCopyStore(uiNotifier)),
     addThinkActions: (count) => profileService.incrementThinkCount(count),
     keepaliveWrite: keepaliveMapWriter(backend, () =>
       accessToken && authState.user ? { token: accessToken, userId: authState.user.id } : null,

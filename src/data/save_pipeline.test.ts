@@ -310,3 +310,33 @@ describe('flush on page hide', () => {
     expect(keepaliveWrite).toHaveBeenCalledTimes(1);
   });
 });
+
+describe('the durable local copy', () => {
+  it('holds every state until the cloud confirmed it, and keeps what a failed write did not carry', async () => {
+    const copies = new Map<string, { texts: string[]; savedAt: number }>();
+    let clock = 0;
+    const localCopy = {
+      put: vi.fn(
+        async (userId: string, mapId: number, _title: string, content: { n: { text: string }[] }) => {
+          copies.set(`${userId}:${mapId}`, { texts: content.n.map((n) => n.text), savedAt: ++clock });
+          return clock;
+        },
+      ),
+      remove: vi.fn(async (userId: string, mapId: number, ifSavedAt?: number) => {
+        if (copies.get(`${userId}:${mapId}`)?.savedAt === ifSavedAt) copies.delete(`${userId}:${mapId}`);
+      }),
+    };
+    let fail = true;
+    const { app } = setup(() => (fail ? { success: false, error: new TypeError('Failed to fetch') } : ok), {
+      localCopy: localCopy as unknown as SavePipelineDeps['localCopy'],
+    });
+    edit(app, 'lost without a copy');
+    await flush();
+    expect(copies.get('u1:7')?.texts).toEqual(['lost without a copy']);
+    fail = false;
+    app.nodes[0].text = 'newer';
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(copies.size).toBe(0);
+    expect(localCopy.put).toHaveBeenCalledTimes(2);
+  });
+});

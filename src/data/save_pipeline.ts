@@ -11,7 +11,7 @@
  * engine's `destroy()`. A destroyed engine never writes.
  */
 import type { EnginePersistence, GraphApp } from '../engine/graph_app.ts';
-import { buildCloudContent, type GraphNode } from '../engine/document.ts';
+import { buildCloudContent, type GraphNode, type MapContent } from '../engine/document.ts';
 import {
   isTransientNetworkError,
   parseMapId,
@@ -101,6 +101,14 @@ export interface SavePipelineDeps {
   showSyncState?: (state: SyncState) => void;
   /** The write used when the page is being hidden; without it the usual write is used. */
   keepaliveWrite?: KeepaliveWrite | null;
+  /**
+   * The durable local copy: the state about to be written is put there first and dropped once the
+   * cloud confirmed it, so an unconfirmed change survives the page.
+   */
+  localCopy?: {
+    put(userId: string, mapId: number, title: string, content: MapContent): Promise<number | null>;
+    remove(userId: string, mapId: number, ifSavedAt?: number): Promise<void>;
+  } | null;
   /** Whether the page is hidden now; `document.visibilityState` when not given. */
   isPageHidden?: () => boolean;
 }
@@ -125,8 +133,8 @@ class SaveFailure extends Error {
 
 type Timer = ReturnType<typeof setTimeout>;
 
-/** The document a keepalive write sends, with the notes that only live inline kept in it. */
-function keepaliveBody(app: GraphApp, unsynced: string[]): string {
+/** The document as stored, with the notes that only live inline kept in it. */
+function storedContent(app: GraphApp, unsynced: string[]): MapContent {
   const content = buildCloudContent(app.nodes, app.edges, app.cam, {
     is3D: app.is3DMode,
     rotX: app.rotX,
@@ -140,7 +148,11 @@ function keepaliveBody(app: GraphApp, unsynced: string[]): string {
       if (typeof note === 'string' && note.trim() !== '') stored.note = note;
     }
   }
-  return JSON.stringify({ content, updated_at: new Date().toISOString() });
+  return content;
+}
+
+function keepaliveBody(app: GraphApp, unsynced: string[]): string {
+  return JSON.stringify({ content: storedContent(app, unsynced), updated_at: new Date().toISOString() });
 }
 
 export class SavePipeline implements EnginePersistence {
@@ -233,7 +245,15 @@ export class SavePipeline implements EnginePersistence {
     app.cam.rotX = app.rotX;
     app.cam.rotY = app.rotY;
     this.show('saving');
+    const userId = this.deps.auth.user?.id ?? null;
+    const cloudId = parseMapId(mapId);
+    let copying: Promise<number | null> | null = null;
     try {
+      if (this.deps.localCopy && userId && cloudId !== null && cloudId > 0) {
+        const unsynced = this.deps.notes?.unsyncedNoteIds(mapId) ?? [];
+        // Not waited for before the write: on page hide the request must leave at once.
+        copying = this.deps.localCopy.put(userId, cloudId, app.mapTitle, storedContent(app, unsynced));
+      }
       if (this.offline()) throw new SaveFailure(OFFLINE_SAVE_MESSAGE);
       const result = await this.write(mapId, keepalive);
       if (this.dead) return;
@@ -256,6 +276,10 @@ export class SavePipeline implements EnginePersistence {
       if (sameMap) app.lastSavedDataHash = key;
       app.retryCount = 0;
       this.show('saved');
+      // Dropped only after the confirmed write; a newer copy put meanwhile stays.
+      const copiedAt = copying ? await copying : null;
+      if (copiedAt !== null && userId && cloudId !== null)
+        await this.deps.localCopy?.remove(userId, cloudId, copiedAt);
     } catch (err) {
       this.failed(err);
     } finally {

@@ -78,6 +78,26 @@ async function storedMap(page: Page, id: unknown): Promise<{ texts: string[]; zo
   }, id);
 }
 
+/** The texts of the local copies kept in this browser, by "{userId}:{mapId}". */
+const localCopies = (page: Page) =>
+  page.evaluate(
+    () =>
+      new Promise<Record<string, string[]>>((resolve, reject) => {
+        const open = indexedDB.open('siyu_local_copies', 1);
+        open.onupgradeneeded = () => open.result.createObjectStore('maps', { keyPath: 'key' });
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const all = open.result.transaction('maps').objectStore('maps').getAll();
+          all.onerror = () => reject(all.error);
+          all.onsuccess = () => {
+            const rows = all.result as { key: string; content: { n: { text: string }[] } }[];
+            open.result.close();
+            resolve(Object.fromEntries(rows.map((r) => [r.key, r.content.n.map((n) => n.text)])));
+          };
+        };
+      }),
+  );
+
 test.describe('saving a signed-in map', () => {
   test('an edit turns the sync dot orange, then green, and the map is in the cloud', async ({ page }) => {
     await registerOnMainScreen(page);
@@ -132,5 +152,26 @@ test.describe('saving a signed-in map', () => {
     await reader.goto('/');
     await page.close({ runBeforeUnload: false });
     await expect.poll(async () => (await storedMap(reader, id))?.zoom).toBe(2.5);
+  });
+
+  test('a confirmed save leaves no local copy; an edit made offline survives closing the page in one', async ({
+    page,
+    context,
+  }) => {
+    await registerOnMainScreen(page);
+    await addNode(page, 'n1', 'online');
+    await expect(page.locator('#sync-status')).toHaveClass(/saved/);
+    const id = await mapId(page);
+    await expect.poll(async () => Object.keys(await localCopies(page))).toEqual([]);
+
+    await context.setOffline(true);
+    await addNode(page, 'n2', 'offline');
+    await page.close({ runBeforeUnload: false });
+    await context.setOffline(false);
+    const later = await context.newPage();
+    await later.goto('/');
+    const copies = await localCopies(later);
+    const key = Object.keys(copies).find((k) => k.endsWith(`:${String(id)}`));
+    expect(key && copies[key]).toEqual(['online', 'offline']);
   });
 });

@@ -1,0 +1,142 @@
+/**
+ * The durable local copy of unsynced map changes, per user and map, in the browser's IndexedDB.
+ * Every save of a cloud map first puts the state it is about to write here, and a confirmed write
+ * removes it again; so whatever the cloud has not confirmed survives closing or reloading the page,
+ * offline included. A storage failure is shown, never swallowed: the user must know that the
+ * offline promise does not hold on this device.
+ */
+import type { MapContent } from '../engine/document.ts';
+
+export interface LocalCopyRecord {
+  /** "{userId}:{mapId}". */
+  key: string;
+  userId: string;
+  mapId: number;
+  title: string;
+  content: MapContent;
+  /** When the state was put here (ms since the epoch); compared with the cloud row's `updated_at`. */
+  savedAt: number;
+}
+
+const DB_NAME = 'siyu_local_copies';
+const STORE = 'maps';
+export const LOCAL_COPY_FAILED_TOAST = '本地备份失败，离线时的修改可能无法保留';
+
+const keyOf = (userId: string, mapId: number) => `${userId}:${mapId}`;
+
+function request<T>(req: IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    req.onsuccess = () => resolve(req.result);
+    req.onerror = () => reject(req.error ?? new Error('IndexedDB request failed'));
+  });
+}
+
+export class LocalCopyStore {
+  private db: Promise<IDBDatabase> | null = null;
+  private warned = false;
+  private lastSavedAt = 0;
+
+  constructor(
+    private readonly notifier: { toast(message: string): void },
+    private readonly factory: IDBFactory | null = typeof indexedDB !== 'undefined' ? indexedDB : null,
+  ) {}
+
+  private open(): Promise<IDBDatabase> {
+    if (!this.factory) return Promise.reject(new Error('IndexedDB unavailable'));
+    this.db ??= new Promise<IDBDatabase>((resolve, reject) => {
+      const req = this.factory!.open(DB_NAME, 1);
+      req.onupgradeneeded = () => req.result.createObjectStore(STORE, { keyPath: 'key' });
+      req.onsuccess = () => resolve(req.result);
+      req.onerror = () => reject(req.error ?? new Error('IndexedDB open failed'));
+    }).catch((err: unknown) => {
+      this.db = null;
+      throw err;
+    });
+    return this.db;
+  }
+
+  private failed(err: unknown): void {
+    console.error('[本地备份] storage failed:', err);
+    if (this.warned) return;
+    this.warned = true;
+    this.notifier.toast(LOCAL_COPY_FAILED_TOAST);
+  }
+
+  private async run<T>(mode: IDBTransactionMode, op: (store: IDBObjectStore) => IDBRequest<T>): Promise<T> {
+    const db = await this.open();
+    const tx = db.transaction(STORE, mode);
+    const result = request(op(tx.objectStore(STORE)));
+    await new Promise<void>((resolve, reject) => {
+      tx.oncomplete = () => resolve();
+      tx.onerror = () => reject(tx.error ?? new Error('IndexedDB transaction failed'));
+      tx.onabort = () => reject(tx.error ?? new Error('IndexedDB transaction aborted'));
+    });
+    return result;
+  }
+
+  /** Keeps this state of the map; resolves to whether it was stored (a failure is shown). */
+  async put(userId: string, mapId: number, title: string, content: MapContent): Promise<number | null> {
+    // Strictly increasing, so two puts within one millisecond still tell apart.
+    const savedAt = Math.max(Date.now(), this.lastSavedAt + 1);
+    this.lastSavedAt = savedAt;
+    const record: LocalCopyRecord = { key: keyOf(userId, mapId), userId, mapId, title, content, savedAt };
+    try {
+      await this.run('readwrite', (s) => s.put(record));
+      this.warned = false;
+      return savedAt;
+    } catch (err) {
+      this.failed(err);
+      return null;
+    }
+  }
+
+  async get(userId: string, mapId: number): Promise<LocalCopyRecord | null> {
+    try {
+      return (
+        ((await this.run('readonly', (s) => s.get(keyOf(userId, mapId)))) as LocalCopyRecord | undefined) ??
+        null
+      );
+    } catch (err) {
+      this.failed(err);
+      return null;
+    }
+  }
+
+  /**
+   * Drops the copy once the cloud has it. With `ifSavedAt`, only a copy put at that moment is
+   * dropped: a newer one holds changes the confirmed write did not carry.
+   */
+  async remove(userId: string, mapId: number, ifSavedAt?: number): Promise<void> {
+    const key = keyOf(userId, mapId);
+    try {
+      const db = await this.open();
+      const tx = db.transaction(STORE, 'readwrite');
+      const store = tx.objectStore(STORE);
+      // Read and delete in one transaction, so a newer copy put meanwhile is never dropped.
+      const read = store.get(key);
+      read.onsuccess = () => {
+        const current = read.result as LocalCopyRecord | undefined;
+        if (current && (ifSavedAt === undefined || current.savedAt === ifSavedAt)) store.delete(key);
+      };
+      await new Promise<void>((resolve, reject) => {
+        tx.oncomplete = () => resolve();
+        tx.onerror = () => reject(tx.error ?? new Error('IndexedDB transaction failed'));
+        tx.onabort = () => reject(tx.error ?? new Error('IndexedDB transaction aborted'));
+      });
+    } catch (err) {
+      this.failed(err);
+    }
+  }
+
+  /** The local copy of a map when it is newer than the cloud row written at `cloudUpdatedAt`. */
+  async newerThanCloud(
+    userId: string,
+    mapId: number,
+    cloudUpdatedAt: string,
+  ): Promise<LocalCopyRecord | null> {
+    const copy = await this.get(userId, mapId);
+    if (!copy) return null;
+    const cloud = Date.parse(cloudUpdatedAt);
+    return Number.isNaN(cloud) || copy.savedAt > cloud ? copy : null;
+  }
+}
