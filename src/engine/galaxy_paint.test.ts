@@ -80,6 +80,35 @@ describe('a frame in 3D', () => {
     expect(rec.calls('set:fillStyle')).toContainEqual(['rgba(255, 255, 255, 0.5)']);
   });
 
+  it("draws the selected node's edges thin with flowing dashes over them, but not the one being deleted", () => {
+    const rec = createRecordingContext();
+    const strokes: unknown[][] = [];
+    // The recording context does not undo writes on restore: look at the writes since the last edge.
+    const painters: FramePainters = {
+      paintNode: () => {},
+      paintEdge: (_c, edge) => {
+        strokes.push([
+          `${edge.from}>${edge.to}`,
+          rec.ctx.strokeStyle,
+          rec.ctx.lineWidth,
+          rec.ctx.shadowBlur,
+          rec.calls('setLineDash').at(-1)?.[0],
+          rec.calls('set:lineDashOffset').at(-1)?.[0],
+        ]);
+        rec.reset();
+      },
+    };
+    const nodes = ['s', 'a', 'b'].map((id) => testNode(id, { color: '#0a0', tAlpha: 1 }));
+    const toB = { from: 's', to: 'b' };
+    const edges = [{ from: 's', to: 'a' }, toB];
+    renderFrame(rec.ctx, scene({ nodes, edges, selId: 's', pendingDeleteEdge: toB, animTime: 2 }), painters);
+    expect(strokes).toEqual([
+      ['s>a', '#0a0', 1, 8, undefined, undefined],
+      ['s>a', 'rgba(255, 255, 255, 0.7)', 1, 0, [6, 12], -60],
+      ['s>b', '#ef4444', 2.6, 10, undefined, undefined],
+    ]);
+  });
+
   it('paints no background hook and no stars in 2D', () => {
     const rec = createRecordingContext();
     const seen: string[] = [];

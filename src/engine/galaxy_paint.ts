@@ -155,3 +155,13 @@ export const paintGalaxyNode: FramePainters['paintNode'] = (ctx, node, state) =>
   }
   ctx.restore();
 };
+
+/** The light flowing along the selected node's edges in space: translucent white dashes. */
+export const GALAXY_FLOW_COLOR = 'rgba(255, 255, 255, 0.7)';
+/** Short dashes with long gaps read as particles travelling along the edge. */
+export const GALAXY_FLOW_DASH: readonly number[] = [6, 12];
+/** Dash offset per unit of animation phase: the dashes travel from parent to child. */
+export const GALAXY_FLOW_SPEED = 30;
+
+/** The dash offset of the flowing line at animation phase `animTime`. */
+export const galaxyFlowOffset = (animTime: number): number => -GALAXY_FLOW_SPEED * animTime;

@@ -455,6 +455,7 @@ export class GraphApp {
       isMobile: !isFinePointer(this, this.lastPointerType),
       preserveCanvas: this.preserveCanvasOnNextRender,
       stars: this.stars,
+      animTime: this.animTime,
     };
     this.preserveCanvasOnNextRender = false;
     paintFrame(this.ctx, scene, this.painters);

@@ -6,7 +6,14 @@
 import type { Camera, GraphEdge, GraphNode, Point } from './document.ts';
 import { buildEdgeTopology, type EdgeTopology } from './edge_topology.ts';
 import { effectiveNodeSize, nodeScaleFactor } from './node_geometry.ts';
-import { GALAXY_EDGE_COLOR, galaxyEdgeAlpha, paintStars } from './galaxy_paint.ts';
+import {
+  GALAXY_EDGE_COLOR,
+  GALAXY_FLOW_COLOR,
+  GALAXY_FLOW_DASH,
+  galaxyEdgeAlpha,
+  galaxyFlowOffset,
+  paintStars,
+} from './galaxy_paint.ts';
 import type { Star } from './galaxy_view.ts';
 import { zoomOf } from './view.ts';
 
@@ -37,6 +44,7 @@ export type FrameContext = Pick<
   | 'shadowColor'
   | 'shadowBlur'
   | 'globalAlpha'
+  | 'lineDashOffset'
   | 'lineCap'
   | 'lineJoin'
   | 'textAlign'
@@ -324,6 +332,8 @@ export interface FrameScene {
   preserveCanvas: boolean;
   /** The star field behind the galaxy (3D only). */
   stars?: readonly Star[];
+  /** Phase of the light flowing along the selected node's edges in 3D. */
+  animTime?: number;
 }
 
 export interface FrameInfo {
@@ -369,6 +379,10 @@ export interface FramePainters {
 
 /** Ordinary edges in space: one thin cool line, no arrowhead (the edge painter drops it in 3D). */
 export const EDGE_STYLE_3D: EdgeStyle = { color: GALAXY_EDGE_COLOR, width: 1, glow: 0, arrowSize: 5 };
+/** The selected node's edges in space: as in 2D but thin, the flowing light over them is the cue. */
+export const EDGE_STYLE_SELECTED_3D: EdgeStyle = { ...EDGE_STYLE_SELECTED, width: 1 };
+/** The flowing light over a highlighted edge in space: thin and without glow. */
+export const EDGE_STYLE_FLOW_3D: EdgeStyle = { color: GALAXY_FLOW_COLOR, width: 1, glow: 0, arrowSize: 5 };
 
 /** The stroke being drawn: the app's accent blue. */
 export const STROKE_COLOR = '#007AFF';
@@ -426,7 +440,18 @@ function paintEdges(ctx: FrameContext, painters: FramePainters, frame: FrameInfo
     const from = topology.nodeById.get(edge.from);
     const to = topology.nodeById.get(edge.to);
     if (!from || !to) continue;
-    paintEdgeStyled(ctx, painters, edge, from, to, style, true, frame);
+    if (!scene.is3D) {
+      paintEdgeStyled(ctx, painters, edge, from, to, style, true, frame);
+      continue;
+    }
+    const thin = style === EDGE_STYLE_SELECTED ? EDGE_STYLE_SELECTED_3D : style;
+    paintEdgeStyled(ctx, painters, edge, from, to, thin, true, frame);
+    if (edge === scene.pendingDeleteEdge) continue;
+    ctx.save();
+    ctx.setLineDash([...GALAXY_FLOW_DASH]);
+    ctx.lineDashOffset = galaxyFlowOffset(scene.animTime ?? 0);
+    paintEdgeStyled(ctx, painters, edge, from, to, EDGE_STYLE_FLOW_3D, true, frame);
+    ctx.restore();
   }
 }
 
