@@ -274,6 +274,8 @@ describe('entering and leaving', () => {
       cam: read.cam!,
       rotX: read.cam!.rotX!,
       rotY: read.cam!.rotY!,
+      // Left over from another map entered freshly before this one was loaded.
+      cam2dBefore3d: { x: 500, y: 500, zoom: 3 },
     });
     enterGalaxy(h, true, middle);
     expect([h.is3DMode, h.rotX, h.rotY]).toEqual([true, 0.3, -1.2]);

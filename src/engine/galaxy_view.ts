@@ -176,6 +176,8 @@ export function enterGalaxy(host: GalaxyHost, restore: boolean, random: Random =
   host.order2dBefore3d = [...host.nodes];
   const live = host.nodes.filter((n) => n.del !== true);
   if (restore) {
+    // A 2D camera kept from an earlier map's visit to 3D must not be put onto this map on leaving.
+    host.cam2dBefore3d = null;
     for (const n of live) if (n._x2d === undefined || n._y2d === undefined) save2D(n);
   } else {
     host.cam2dBefore3d = { x: host.cam.x, y: host.cam.y, zoom: host.cam.zoom };

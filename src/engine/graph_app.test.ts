@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { authState } from '../app/auth_state.ts';
 import { eventBus } from '../app/event_bus.ts';
 import type { BusEventMap, WindowEventMap, WindowEventName } from '../app/events.ts';
-import type { GraphNode } from './document.ts';
+import { readMapContent, type GraphNode } from './document.ts';
 import { BASE_FONT, GraphApp, getCurrentEngine, noNoteStore, type EnginePersistence } from './graph_app.ts';
 import { createRecordingContext, type RecordingContext } from './recording_context.ts';
 
@@ -883,5 +883,37 @@ describe('the 3D toggle', () => {
     expect(app.is3DMode).toBe(false);
     expect(toasts).not.toContain('已返回 2D 视图');
     expect(app.nodes.every((x) => x.tAlpha === undefined && x._x2d === undefined)).toBe(true);
+  });
+});
+
+describe('reopening a map saved in 3D', () => {
+  it('enters 3D with the stored rotation and camera, announces it, and shows no toast', () => {
+    const app = new GraphApp(canvas());
+    const read = readMapContent({
+      n: [
+        { id: 'a', text: 'a', x: 1, y: 2, x3d: 100, y3d: 0, z3d: 0 },
+        { id: 'b', text: 'b', x: 3, y: 4, x3d: -100, y3d: 0, z3d: 0 },
+      ],
+      e: [{ from: 'a', to: 'b' }],
+      c: { x: 7, y: 9, zoom: 0.6, is3D: true, rotX: 0.4, rotY: 1.1 },
+    });
+    app.nodes = read.nodes;
+    app.edges = read.edges;
+    app.cam = read.cam!;
+    app.rotX = read.cam!.rotX!;
+    app.rotY = read.cam!.rotY!;
+    const toasts = captureBus('toast');
+    const states = captureWindow('graph-view-state-change');
+    app.enable3DMode(true);
+    expect([app.is3DMode, app.rotX, app.rotY]).toEqual([true, 0.4, 1.1]);
+    expect([app.cam.x, app.cam.y, app.cam.zoom]).toEqual([7, 9, 0.6]);
+    expect(app.stars).toHaveLength(150);
+    expect(toasts).toEqual([]);
+    expect(states).toEqual([{ desktopRotated: false, is3DMode: true }]);
+    app.exit3DMode(true);
+    expect(app.nodes.map((x) => [x.id, x.x, x.y])).toEqual([
+      ['a', 1, 2],
+      ['b', 3, 4],
+    ]);
   });
 });
