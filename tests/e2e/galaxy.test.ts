@@ -131,4 +131,30 @@ test.describe('3D galaxy mode', () => {
     expect(back.nodes).toEqual(before.nodes);
     expect(Math.max(...meanAt(await shoot(page), 20, height - 20))).toBeGreaterThan(200);
   });
+
+  test('a tap on a node turns the view to it and brings it to the centre', async ({ page }) => {
+    await openMap(page, TREE);
+    await toggle3D(page);
+    await settled(page);
+    const start = await state(page);
+    const target = await onEngine(page, (e) => {
+      const n = e.nodes.find((x) => x.id === 'b')!;
+      return e.toScreen(n.x, n.y);
+    });
+    await page.mouse.click(target.x, target.y);
+    await expect.poll(() => onEngine(page, (e) => e.selId)).toBe('b');
+    const centre = await onEngine(page, () => ({ x: innerWidth / 2, y: innerHeight / 2 }));
+    await expect
+      .poll(async () => {
+        const p = await onEngine(page, (e) => {
+          const n = e.nodes.find((x) => x.id === 'b')!;
+          return e.toScreen(n.x, n.y);
+        });
+        return Math.hypot(p.x - centre.x, p.y - centre.y);
+      })
+      .toBeLessThan(3);
+    const turned = await state(page);
+    expect([turned.rotX, turned.rotY]).not.toEqual([start.rotX, start.rotY]);
+    await page.screenshot({ path: test.info().outputPath('focused.png') });
+  });
 });
