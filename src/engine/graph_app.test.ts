@@ -874,6 +874,22 @@ describe('the 3D toggle', () => {
     expect(app.nodes.every((x) => typeof x.x3d === 'number')).toBe(true);
   });
 
+  it('does not enter 3D on a map that replaced the one being laid out', async () => {
+    const app = new GraphApp(canvas());
+    chain(app, 400);
+    runFrames();
+    const pending = app.meshLayout();
+    app.nodes = [n('other')];
+    let done = false;
+    void pending.then(() => (done = true));
+    for (let frames = 0; !done && frames < 5000; frames++) {
+      if (frameQueue.length > 0) frameQueue.shift()!(0);
+      await new Promise((r) => setTimeout(r, 0));
+    }
+    expect(done).toBe(true);
+    expect(app.is3DMode).toBe(false);
+  });
+
   it('the automatic layout leaves 3D silently', async () => {
     const app = new GraphApp(canvas());
     chain(app, 3);

@@ -974,10 +974,13 @@ export class GraphApp {
     }
     const job = new AbortController();
     this.galaxyPreparing = job;
+    const nodesAtStart = this.nodes;
     return prepareGalaxyLayoutInFrames(this.nodes, this.edges, this.ctx, { signal: job.signal })
       .then((done) => {
         if (this.galaxyPreparing === job) this.galaxyPreparing = null;
-        if (done && !job.signal.aborted && !this.destroyed && !this.is3DMode) enter();
+        // Another map (or a cleared canvas) replaced the node list meanwhile: the layout is stale.
+        const sameMap = this.nodes === nodesAtStart;
+        if (done && sameMap && !job.signal.aborted && !this.destroyed && !this.is3DMode) enter();
       })
       .catch((err: unknown) => {
         if (this.galaxyPreparing === job) this.galaxyPreparing = null;
