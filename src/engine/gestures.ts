@@ -241,6 +241,8 @@ export function onDown(app: GraphApp, e: PointerEvent): void {
       }
     } else {
       app.selId = null;
+      // In 3D the focused neighbourhood lets go at once, not only when the drag first moves.
+      if (app.is3DMode) app.view3D.reproject(app);
       emitWindowEvent('background-click');
       startDrag(app, e, 'pan');
     }
