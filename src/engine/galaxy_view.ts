@@ -273,8 +273,11 @@ export function projectGalaxy(host: GalaxyHost): void {
   if (!host.is3DMode) return;
   const r = rotationOf(host.rotX, host.rotY);
   const projected = host.nodes.filter(has3D);
-  const selected = host.selId === null ? undefined : projected.find((n) => n.id === host.selId);
-  const hood = host.selId !== null && selected ? neighbourhoodOf(host.selId, host.edges) : null;
+  const selId = host.selId;
+  const selectedLive = selId !== null && host.nodes.some((n) => n.id === selId && n.del !== true);
+  const hood = selectedLive ? neighbourhoodOf(selId, host.edges) : null;
+  // A selected node without a place in space has no projection: the focus is the origin then.
+  const selected = selId === null ? undefined : projected.find((n) => n.id === selId);
   const wOf = new Map<GraphNode, number>();
   let minDepth = Infinity;
   let maxDepth = -Infinity;
@@ -291,16 +294,16 @@ export function projectGalaxy(host: GalaxyHost): void {
   let uS = 0;
   let vS = 0;
   let reach = 0;
-  if (hood && selected) {
-    uS = selected.tx ?? 0;
-    vS = selected.ty ?? 0;
+  if (hood) {
+    uS = selected?.tx ?? 0;
+    vS = selected?.ty ?? 0;
     let largest = -Infinity;
     for (const n of projected) {
       if (!hood.has(n.id)) continue;
       const here = Math.hypot(n.tx - uS, n.ty - vS) + FOCUS_PUSH_DEPTH_SHARE * (wOf.get(n) ?? 0);
       largest = Math.max(largest, here);
     }
-    reach = FOCUS_PUSH_MARGIN + largest;
+    reach = FOCUS_PUSH_MARGIN + (Number.isFinite(largest) ? largest : 0);
   }
   for (const n of projected) {
     const f = ((n._currentZ ?? 0) - minDepth) / range;
