@@ -1,0 +1,172 @@
+import { describe, expect, it } from 'vitest';
+import type { GraphNode } from '../engine/document.ts';
+import {
+  buildStarterMap,
+  clearGuestDraft,
+  GUEST_DRAFT_KEY,
+  guestDraftHasNodes,
+  loadGuestCanvas,
+  readGuestDraft,
+  saveGuestLocalDraft,
+  writeGuestDraft,
+  type GuestCanvasHost,
+} from './guest_draft.ts';
+import type { KeyValueStore } from './map_repository.ts';
+
+function memoryStore(initial: Record<string, string> = {}): KeyValueStore & { data: Map<string, string> } {
+  const data = new Map(Object.entries(initial));
+  return {
+    data,
+    getItem: (k) => data.get(k) ?? null,
+    setItem: (k, v) => void data.set(k, v),
+    removeItem: (k) => void data.delete(k),
+  };
+}
+
+const brokenStore: KeyValueStore = {
+  getItem: () => {
+    throw new Error('blocked');
+  },
+  setItem: () => {
+    throw new Error('quota');
+  },
+  removeItem: () => {
+    throw new Error('blocked');
+  },
+};
+
+const node = (id: string, extra: Partial<GraphNode> = {}) =>
+  ({
+    id,
+    text: id,
+    color: '#000',
+    x: 10,
+    y: 20,
+    tx: 0,
+    ty: 0,
+    w: 50,
+    h: 30,
+    scale: 0,
+    tScale: 0,
+    ...extra,
+  }) as GraphNode;
+
+function fakeEngine(): GuestCanvasHost & { renders: number } {
+  return {
+    currentMapId: 7,
+    mapTitle: 'x',
+    isReadOnly: true,
+    nodes: [],
+    edges: [],
+    cam: { x: 5, y: 5, zoom: 2 },
+    selId: 'old',
+    is3DMode: false,
+    onboardingRootNodeId: null,
+    onboardingChildNodeId: null,
+    renders: 0,
+    fitNode: (n) => void (n.w = 77),
+    requestRender() {
+      this.renders++;
+    },
+    emitViewStateChange: () => {},
+    closeNotePopup: () => {},
+  };
+}
+
+describe('readGuestDraft', () => {
+  it.each<[string, string | undefined]>([
+    ['a missing key', undefined],
+    ['text that does not parse', '{oops'],
+    ['no content', JSON.stringify({ title: 't' })],
+    ['nodes that are not a list', JSON.stringify({ content: { n: {}, e: [] } })],
+    ['edges that are not a list', JSON.stringify({ content: { n: [] } })],
+  ])('gives none for %s', (_name, text) => {
+    const store = memoryStore(text === undefined ? {} : { [GUEST_DRAFT_KEY]: text });
+    expect(readGuestDraft(store)).toBeNull();
+  });
+
+  it('fills a blank title, a missing camera and a bad time', () => {
+    const store = memoryStore({
+      [GUEST_DRAFT_KEY]: JSON.stringify({ title: '  ', content: { n: [], e: [] }, updatedAt: 'x' }),
+    });
+    const draft = readGuestDraft(store);
+    expect(draft?.title).toBe('数学');
+    expect(draft?.content.c).toEqual({ x: 0, y: 0, zoom: 1 });
+    expect(typeof draft?.updatedAt).toBe('number');
+  });
+
+  it('survives a store that throws everywhere', () => {
+    expect(readGuestDraft(brokenStore)).toBeNull();
+    expect(() => writeGuestDraft('t', buildStarterMap(), brokenStore)).not.toThrow();
+    expect(() => clearGuestDraft(brokenStore)).not.toThrow();
+  });
+});
+
+describe('guestDraftHasNodes', () => {
+  it.each<[string, GraphNode[], boolean]>([
+    ['no nodes', [], false],
+    ['only deleted nodes', [node('a', { del: true })], false],
+    ['a live node', [node('a', { del: true }), node('b')], true],
+  ])('%s', (_name, n, expected) => {
+    expect(
+      guestDraftHasNodes({ title: 't', content: { n, e: [], c: { x: 0, y: 0, zoom: 1 } }, updatedAt: 1 }),
+    ).toBe(expected);
+  });
+});
+
+describe('the guest canvas', () => {
+  it('a drawing written from the engine comes back whole, inline note included, after a reload', () => {
+    const store = memoryStore();
+    const before = fakeEngine();
+    before.isReadOnly = false;
+    before.mapTitle = '';
+    before.nodes = [node('a', { note: '<p>笔记</p>' }), node('b'), node('gone', { del: true })];
+    before.edges = [
+      { from: 'a', to: 'b' },
+      { from: 'a', to: 'gone' },
+    ];
+    saveGuestLocalDraft(before, false, store);
+
+    const draft = readGuestDraft(store);
+    expect(draft?.title).toBe('数学');
+    const after = fakeEngine();
+    loadGuestCanvas(after, draft?.title, draft?.content, {}, store);
+    expect(after.currentMapId).toBe(-1);
+    expect(after.isReadOnly).toBe(false);
+    expect(after.selId).toBeNull();
+    expect(after.nodes.map((n) => [n.id, n.note, n.tx, n.ty, n.scale, n.w])).toEqual([
+      ['a', '<p>笔记</p>', 10, 20, 1, 77],
+      ['b', undefined, 10, 20, 1, 77],
+    ]);
+    expect(after.edges).toEqual([{ from: 'a', to: 'b' }]);
+    expect(after.cam).toEqual({ x: 5, y: 5, zoom: 2 });
+    expect(after.renders).toBe(1);
+  });
+
+  it.each<[string, boolean, boolean]>([
+    ['a signed-in user', true, false],
+    ['a read-only map', false, true],
+  ])('writes no draft for %s', (_name, signedIn, readOnly) => {
+    const store = memoryStore();
+    const app = fakeEngine();
+    app.isReadOnly = readOnly;
+    app.nodes = [node('a')];
+    saveGuestLocalDraft(app, signedIn, store);
+    expect(store.data.size).toBe(0);
+  });
+
+  it('the starter map opens as the tutorial canvas with its two nodes as root and child', () => {
+    const store = memoryStore();
+    const app = fakeEngine();
+    const starter = buildStarterMap();
+    expect(starter.n.map((n) => [n.type, n.text, n.scale])).toEqual([
+      ['circle', '数学', 1],
+      ['rect', '加法', 1],
+    ]);
+    expect(starter.e).toEqual([]);
+    loadGuestCanvas(app, '数学', starter, { alignOnboardingUpperHalf: true }, store);
+    expect(app.onboardingRootNodeId).toBe(starter.n[0].id);
+    expect(app.onboardingChildNodeId).toBe(starter.n[1].id);
+    expect(guestDraftHasNodes(readGuestDraft(store))).toBe(true);
+  });
+});
