@@ -105,6 +105,18 @@ describe('projectGalaxy', () => {
     expect(ids(h.nodes).slice(-3).sort()).toEqual(['c', 'p', 's']);
   });
 
+  it('a selected node without a place in space still lifts its neighbours, focusing on the origin', () => {
+    const sel = testNode('s');
+    const child = at3D('c', 50, 0, 0);
+    const other = at3D('o', 10, 0, 0);
+    const h = host([sel, child, other], [{ from: 's', to: 'c' }], { is3DMode: true, selId: 's' });
+    projectGalaxy(h);
+    expect(child.tAlpha).toBe(1);
+    // Pushed out from the origin by 20 + 50.
+    expect(other.tx).toBeCloseTo(80, 9);
+    expect(sel.tAlpha).toBeUndefined();
+  });
+
   it('turns the stars with the nodes and does nothing outside 3D', () => {
     const n = at3D('a', 10, 0, 0);
     const h = host([n], [], { is3DMode: true, rotY: Math.PI / 2 });
