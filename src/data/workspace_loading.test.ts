@@ -1,0 +1,174 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import type { WorkspaceLoadInput } from '../app/main/services.ts';
+import type { GraphNode, MapContent } from '../engine/document.ts';
+import type { GraphApp } from '../engine/graph_app.ts';
+import { GUEST_DRAFT_KEY, readGuestDraft } from './guest_draft.ts';
+import type { MapRecord } from './map_repository.ts';
+import { loadUserWorkspace, type WorkspaceDeps, type WorkspaceEngine } from './workspace_loading.ts';
+
+const store = new Map<string, string>();
+beforeEach(() => {
+  store.clear();
+  (globalThis as { localStorage?: unknown }).localStorage = {
+    getItem: (k: string) => store.get(k) ?? null,
+    setItem: (k: string, v: string) => void store.set(k, v),
+    removeItem: (k: string) => void store.delete(k),
+  };
+});
+
+const node = (id: string) => ({ id, text: id, color: '#000', x: 0, y: 0, w: 40, h: 30 }) as GraphNode;
+
+function putDraft(nodes: GraphNode[]) {
+  store.set(
+    GUEST_DRAFT_KEY,
+    JSON.stringify({ title: '游客图', content: { n: nodes, e: [], c: { x: 0, y: 0, zoom: 1 } } }),
+  );
+}
+
+function fakeEngine() {
+  const engine = {
+    nodes: [] as GraphNode[],
+    currentMapId: null as string | number | null,
+    updateUser: () => {},
+    resize: () => {},
+    requestRender: () => {},
+  };
+  return engine;
+}
+
+/** A run's outside world, with the startup map read failing `failures` times first. */
+function setup(options: { failures?: number; openNodes?: GraphNode[]; created?: MapRecord | null } = {}) {
+  const log: string[] = [];
+  const engine = fakeEngine();
+  let failures = options.failures ?? 0;
+  const deps: WorkspaceDeps = {
+    loadData: async (e) => {
+      if (failures-- > 0) throw new TypeError('Failed to fetch');
+      e.nodes = options.openNodes ?? [];
+      log.push('loadData');
+    },
+    loadMap: async (_e, id) => (log.push(`loadMap ${id}`), true),
+    createMapWithContent: async (title: string, content: MapContent) => {
+      log.push(`create ${title} ${content.n.length}`);
+      return options.created === undefined ? ({ id: 77 } as MapRecord) : options.created;
+    },
+    toast: (m) => void log.push(`toast ${m}`),
+    setLogin: () => {},
+    sleep: async () => {},
+    nextFrame: async () => {},
+    now: () => 0,
+  };
+  let current = true;
+  const messages: string[] = [];
+  const input: WorkspaceLoadInput = {
+    engine: engine as unknown as GraphApp,
+    isGuest: false,
+    userId: 'u',
+    accessToken: 't',
+    isCurrent: () => current,
+    setDataReady: (ready) => void log.push(`ready ${ready}`),
+    setLoadingMessage: (text) => void messages.push(text),
+    refreshMapList: () => void log.push('list'),
+    refreshProfile: () => void log.push('profile'),
+  };
+  return {
+    engine: engine as unknown as WorkspaceEngine,
+    deps,
+    input,
+    log,
+    messages,
+    stop: () => (current = false),
+  };
+}
+
+describe('loadUserWorkspace for a signed-in user', () => {
+  it('a network failure while reading the startup map is retried until the map is in', async () => {
+    const { deps, input, log, messages } = setup({ failures: 6 });
+    await loadUserWorkspace(input, deps);
+    expect(log.filter((l) => l === 'loadData')).toHaveLength(1);
+    expect(log).toContain('profile');
+    expect(log.slice(-2)).toEqual(['ready true', 'toast 欢迎使用思屿']);
+    expect(messages[0]).toBe('正在加载您的数据…');
+    expect(messages[1]).toBe('加载遇到问题，正在重试（第 2 次）…');
+  });
+
+  it('gives up after every attempt failed, enters the screen and says so', async () => {
+    const { deps, input, log, messages } = setup({ failures: 1000 });
+    await loadUserWorkspace(input, deps);
+    expect(messages.at(-1)).toBe('加载失败，已进入系统（部分数据可能未同步）');
+    expect(log.slice(-2)).toEqual(['ready true', 'toast 数据加载未完成，请稍后在列表中刷新']);
+  });
+
+  it('a run that is no longer the newest stops before it writes', async () => {
+    const { deps, input, log, stop } = setup({ failures: 1 });
+    const sleep = deps.sleep;
+    deps.sleep = async (ms) => (stop(), sleep(ms));
+    await loadUserWorkspace(input, deps);
+    expect(log).not.toContain('loadData');
+    expect(log).not.toContain('ready true');
+  });
+});
+
+describe('the guest hand-over after sign-in', () => {
+  it('an empty account takes the guest drawing as its map, opens it and drops the draft', async () => {
+    putDraft([node('a'), node('b')]);
+    const { deps, input, log } = setup();
+    await loadUserWorkspace(input, deps);
+    expect(log).toEqual(
+      expect.arrayContaining(['create 游客图 2', 'toast 已将游客画布同步至云端', 'loadMap 77', 'list']),
+    );
+    expect(readGuestDraft()).toBeNull();
+  });
+
+  it('an account whose map has content keeps it and drops the draft without moving it', async () => {
+    putDraft([node('a')]);
+    const { deps, input, log } = setup({ openNodes: [node('mine')] });
+    await loadUserWorkspace(input, deps);
+    expect(log.some((l) => l.startsWith('create'))).toBe(false);
+    expect(readGuestDraft()).toBeNull();
+  });
+
+  it('a failed hand-over keeps the draft', async () => {
+    putDraft([node('a')]);
+    const { deps, input, log } = setup({ created: null });
+    await loadUserWorkspace(input, deps);
+    expect(log).not.toContain('toast 已将游客画布同步至云端');
+    expect(readGuestDraft()?.content.n).toHaveLength(1);
+  });
+});
+
+describe('loadUserWorkspace for a guest', () => {
+  it.each<[string, () => void, string, string[]]>([
+    ['a drawn draft comes back', () => putDraft([node('a')]), '游客图', ['a']],
+    [
+      'a guest who finished the tutorial with an empty draft gets an empty canvas',
+      () => (putDraft([]), store.set('siyu_onboarding_done_v1_guest', '1')),
+      '我的思屿图',
+      [],
+    ],
+    ['a first-time guest gets the starter map', () => {}, '数学', ['数学', '加法']],
+  ])('%s', async (_name, arrange, title, texts) => {
+    arrange();
+    const engine = {
+      ...fakeEngine(),
+      edges: [],
+      cam: { x: 0, y: 0, zoom: 1 },
+      mapTitle: '',
+      isReadOnly: false,
+      selId: null,
+      is3DMode: false,
+      onboardingRootNodeId: null,
+      onboardingChildNodeId: null,
+      fitNode: () => {},
+      emitViewStateChange: () => {},
+      closeNotePopup: () => {},
+    };
+    const { deps, input, log } = setup();
+    input.isGuest = true;
+    input.engine = engine as unknown as GraphApp;
+    await loadUserWorkspace(input, deps);
+    expect([engine.currentMapId, engine.mapTitle]).toEqual([-1, title]);
+    expect(engine.nodes.map((n) => (texts.length === 1 ? n.id : n.text))).toEqual(texts);
+    expect(log).toEqual(['ready true']);
+  });
+});
