@@ -12,6 +12,8 @@ import { backendClient, type BackendClient } from './backend_client.ts';
 import { initMapRepository, mapRepository, type MapId, type MapRepository } from './map_repository.ts';
 import { LocalCopyStore } from './local_copy.ts';
 import { attachSavePipeline, type KeepaliveWrite } from './save_pipeline.ts';
+import { NoteService } from './notes.ts';
+import { noteStoreHooks, type EngineNoteHooks } from '../engine/note_hooks.ts';
 
 function repository(): MapRepository {
   try {
@@ -86,9 +88,25 @@ function watchLogin(backend: BackendClient): void {
   });
 }
 
+/**
+ * A signed-in user's notes live in the note store; the guest's stay inline on the nodes and travel
+ * in the guest draft.
+ */
+function attachNoteStore(engine: GraphApp): void {
+  if (!authState.user) return;
+  const store = new NoteService(engine);
+  const hooks: EngineNoteHooks & UnsyncedNotes = {
+    ...noteStoreHooks(store),
+    unsyncedNoteIds: (mapId) => store.unsyncedNoteIds(mapId),
+    syncUnsyncedNotes: () => store.syncUnsyncedNotes(),
+  };
+  engine.notes = hooks;
+}
+
 export function configureEnginePersistence(engine: GraphApp): void {
   const backend = backendClient();
   watchLogin(backend);
+  attachNoteStore(engine);
   const guest = engine.persistence;
   attachSavePipeline(engine, {
     repository: repository(),

@@ -1,0 +1,108 @@
+/**
+ * A signed-in user's note goes to the note store, not into the map document, and comes back from
+ * the store when the node's editor is opened again.
+ */
+import { expect, test, type Page } from '@playwright/test';
+
+const PASSWORD = 'secret-pass-1';
+
+interface NoteEngine {
+  nodes: Array<Record<string, unknown> & { id: string; hasNote?: boolean }>;
+  currentMapId: number | string | null;
+  fitNode(n: unknown): void;
+  saveData(): void;
+  openNodeEditor(node: unknown): void;
+}
+
+type HookWindow = Window & {
+  __siyuTest?: { engine: () => NoteEngine | null; root?: { state(): { screen: string } } };
+};
+
+async function registerOnMainScreen(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    localStorage.setItem('privacy_agreed', 'true');
+    localStorage.setItem('siyu_test_hooks', '1');
+  });
+  await page.goto('/');
+  await page.locator('button.map-list-toggle').click();
+  await page.locator('.sidebar-footer').getByRole('button', { name: '登录', exact: true }).click();
+  await page.getByRole('tab', { name: '注册' }).click();
+  await page.getByPlaceholder('邮箱').fill(`noter${process.pid}x${Date.now().toString(36)}@example.com`);
+  await page.getByPlaceholder('密码', { exact: true }).fill(PASSWORD);
+  await page.getByPlaceholder('确认密码').fill(PASSWORD);
+  await page.locator('.login-consent input[type="checkbox"]').check();
+  await page.getByRole('button', { name: '注 册' }).click();
+  await page.waitForFunction(() => (window as HookWindow).__siyuTest?.root?.state().screen === 'main');
+  await page.waitForFunction(() => !!(window as HookWindow).__siyuTest?.engine());
+}
+
+/** Reads a table as the signed-in user through the REST interface. */
+const rest = (page: Page, path: string) =>
+  page.evaluate(async (p) => {
+    const key = Object.keys(localStorage).find((k) => /^sb-.+-auth-token/.test(k));
+    const login = JSON.parse(localStorage.getItem(key!)!) as { access_token: string };
+    const config = (await (await fetch('/config.json')).json()) as { anonKey: string; backendUrl?: string };
+    const res = await fetch(`${config.backendUrl || location.origin}/rest/v1/${p}`, {
+      headers: { apikey: config.anonKey, Authorization: `Bearer ${login.access_token}` },
+    });
+    return (await res.json()) as unknown;
+  }, path);
+
+test('a note written in the editor is stored in the note store and read back from it', async ({ page }) => {
+  await registerOnMainScreen(page);
+  await page.evaluate(() => {
+    const engine = (window as HookWindow).__siyuTest!.engine()!;
+    const node = {
+      id: 'n1',
+      text: '函数',
+      type: 'rect',
+      color: '#007AFF',
+      x: 0,
+      y: 0,
+      tx: 0,
+      ty: 0,
+      w: 40,
+      h: 40,
+    };
+    Object.assign(node, { scale: 1, tScale: 1, hasNote: false });
+    engine.fitNode(node);
+    engine.nodes.push(node as never);
+    engine.saveData();
+  });
+  await expect
+    .poll(() => page.evaluate(() => (window as HookWindow).__siyuTest!.engine()!.currentMapId))
+    .not.toBeNull();
+  const mapId = await page.evaluate(() => (window as HookWindow).__siyuTest!.engine()!.currentMapId);
+
+  const openEditor = () =>
+    page.evaluate(() => {
+      const engine = (window as HookWindow).__siyuTest!.engine()!;
+      engine.openNodeEditor(engine.nodes[0]);
+    });
+  await openEditor();
+  const note = page.getByLabel('节点备注');
+  await note.click();
+  await page.keyboard.type('映射与对应关系');
+  await page.getByRole('button', { name: '完成' }).click();
+
+  await expect
+    .poll(() => rest(page, `node_notes?map_id=eq.${String(mapId)}&select=node_id,content`))
+    .toEqual([{ node_id: 'n1', content: expect.stringContaining('映射与对应关系') }]);
+  expect(await page.evaluate(() => (window as HookWindow).__siyuTest!.engine()!.nodes[0].hasNote)).toBe(true);
+  // The map document itself never carries the note.
+  await page.evaluate(() => (window as HookWindow).__siyuTest!.engine()!.saveData());
+  await expect
+    .poll(async () => JSON.stringify(await rest(page, `mindmaps?id=eq.${String(mapId)}&select=content`)))
+    .toContain('"hasNote":true');
+  expect(JSON.stringify(await rest(page, `mindmaps?id=eq.${String(mapId)}&select=content`))).not.toContain(
+    '映射',
+  );
+
+  // Opening the editor again reads the note from the store (the node holds none inline).
+  await page.evaluate(() => {
+    const n = (window as HookWindow).__siyuTest!.engine()!.nodes[0];
+    delete n.note;
+  });
+  await openEditor();
+  await expect(page.getByLabel('节点备注')).toContainText('映射与对应关系');
+});
