@@ -37,7 +37,14 @@ function fakeEngine() {
 }
 
 /** A run's outside world, with the startup map read failing `failures` times first. */
-function setup(options: { failures?: number; openNodes?: GraphNode[]; created?: MapRecord | null } = {}) {
+function setup(
+  options: {
+    failures?: number;
+    openNodes?: GraphNode[];
+    created?: MapRecord | null;
+    toastOnScreen?: boolean;
+  } = {},
+) {
   const log: string[] = [];
   const engine = fakeEngine();
   let failures = options.failures ?? 0;
@@ -57,6 +64,8 @@ function setup(options: { failures?: number; openNodes?: GraphNode[]; created?: 
     sleep: async () => {},
     nextFrame: async () => {},
     now: () => 0,
+    offersTutorial: () => true,
+    toastShownRecently: () => options.toastOnScreen ?? false,
   };
   let current = true;
   const messages: string[] = [];
@@ -90,6 +99,13 @@ describe('loadUserWorkspace for a signed-in user', () => {
     expect(log.slice(-2)).toEqual(['ready true', 'toast 欢迎使用思屿']);
     expect(messages[0]).toBe('正在加载您的数据…');
     expect(messages[1]).toBe('加载遇到问题，正在重试（第 2 次）…');
+  });
+
+  it('does not push away a toast still on screen with the welcome', async () => {
+    const { deps, input, log } = setup({ toastOnScreen: true });
+    await loadUserWorkspace(input, deps);
+    expect(log.at(-1)).toBe('ready true');
+    expect(log).not.toContain('toast 欢迎使用思屿');
   });
 
   it('gives up after every attempt failed, enters the screen and says so', async () => {
@@ -138,6 +154,8 @@ describe('the guest hand-over after sign-in', () => {
 });
 
 describe('loadUserWorkspace for a guest', () => {
+  let tutorial = true;
+  let drawnBefore: GraphNode[] = [];
   it.each<[string, () => void, string, string[]]>([
     ['a drawn draft comes back', () => putDraft([node('a')]), '游客图', ['a']],
     [
@@ -147,10 +165,20 @@ describe('loadUserWorkspace for a guest', () => {
       [],
     ],
     ['a first-time guest gets the starter map', () => {}, '数学', ['数学', '加法']],
+    ['without a tutorial a first-time guest gets a blank canvas', () => void (tutorial = false), '数学', []],
+    [
+      'without a tutorial, nodes drawn before the load ran are kept',
+      () => void ((tutorial = false), (drawnBefore = [node('early')])),
+      '数学',
+      ['early'],
+    ],
   ])('%s', async (_name, arrange, title, texts) => {
+    tutorial = true;
+    drawnBefore = [];
     arrange();
     const engine = {
       ...fakeEngine(),
+      nodes: drawnBefore,
       edges: [],
       cam: { x: 0, y: 0, zoom: 1 },
       mapTitle: '',
@@ -164,6 +192,7 @@ describe('loadUserWorkspace for a guest', () => {
       closeNotePopup: () => {},
     };
     const { deps, input, log } = setup();
+    deps.offersTutorial = () => tutorial;
     input.isGuest = true;
     input.engine = engine as unknown as GraphApp;
     await loadUserWorkspace(input, deps);

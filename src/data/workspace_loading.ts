@@ -12,7 +12,9 @@ import {
   provideMainScreenServices,
   type WorkspaceLoadInput,
 } from '../app/main/services.ts';
+import { eventBus } from '../app/event_bus.ts';
 import { uiNotifier } from '../app/ui_notifier.ts';
+import { TOAST_VISIBLE_MS } from '../app/ToastView.tsx';
 import { emptyMapContent, type MapContent } from '../engine/document.ts';
 import type { GraphApp } from '../engine/graph_app.ts';
 import {
@@ -49,6 +51,10 @@ export interface WorkspaceDeps {
   /** Resolves at the next display frame. */
   nextFrame(): Promise<void>;
   now(): number;
+  /** Whether a tutorial is there to take a first-time guest through the starter map. */
+  offersTutorial(): boolean;
+  /** Whether a toast is still on screen; the welcome would push it away unread. */
+  toastShownRecently(): boolean;
 }
 
 export const WORKSPACE_ATTEMPTS = 12;
@@ -143,8 +149,12 @@ export async function loadUserWorkspace(input: WorkspaceLoadInput, deps: Workspa
       loadGuestCanvas(engine, draft.title, draft.content);
     } else if (hasFinishedOnboarding('guest')) {
       loadGuestCanvas(engine, UNTITLED_MAP_TITLE, emptyMapContent());
-    } else {
+    } else if (deps.offersTutorial()) {
       loadGuestCanvas(engine, GUEST_TITLE, buildStarterMap(), { alignOnboardingUpperHalf: true });
+    } else {
+      // The starter nodes are the tutorial's material; without a tutorial to explain them the
+      // first-time guest starts on a blank canvas, keeping whatever was drawn before this ran.
+      loadGuestCanvas(engine, GUEST_TITLE, { n: engine.nodes, e: engine.edges, c: engine.cam });
     }
     input.setDataReady(true);
     return;
@@ -176,7 +186,8 @@ export async function loadUserWorkspace(input: WorkspaceLoadInput, deps: Workspa
       const key = input.engine ?? loaded;
       if (!welcomed.has(key)) {
         welcomed.add(key);
-        deps.toast('欢迎使用思屿');
+        // Not over a toast still on screen (the sign-in's own greeting comes just before).
+        if (!deps.toastShownRecently()) deps.toast('欢迎使用思屿');
       }
       return;
     } catch (err) {
@@ -203,8 +214,13 @@ function appWorkspaceDeps(): WorkspaceDeps {
     sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
     nextFrame: () => new Promise((resolve) => requestAnimationFrame(() => resolve())),
     now: () => performance.now(),
+    offersTutorial: () => !!mainScreenServices().onboarding,
+    toastShownRecently: () => performance.now() - lastToastAt < TOAST_VISIBLE_MS,
   };
 }
+
+let lastToastAt = -Infinity;
+let watchingToasts = false;
 
 /**
  * Registers the workspace loader with the main screen, and gives every new engine the guest draft
@@ -212,6 +228,10 @@ function appWorkspaceDeps(): WorkspaceDeps {
  * finds on the engine).
  */
 export function registerWorkspaceLoading(): void {
+  if (!watchingToasts) {
+    watchingToasts = true;
+    eventBus.on('toast', () => void (lastToastAt = performance.now()));
+  }
   const before = mainScreenServices().configureEngine;
   provideMainScreenServices({
     configureEngine(engine: GraphApp) {
