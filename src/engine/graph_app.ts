@@ -9,7 +9,14 @@ import { eventBus } from '../app/event_bus.ts';
 import { emitWindowEvent } from '../app/events.ts';
 import { uiNotifier } from '../app/ui_notifier.ts';
 import { buildExplanationContext } from '../ai/explanation_context.ts';
-import { generateDataHash, type Camera, type GraphEdge, type GraphNode, type Point } from './document.ts';
+import {
+  generateDataHash,
+  type Camera,
+  type GraphEdge,
+  type GraphNode,
+  type MapContent,
+  type Point,
+} from './document.ts';
 import { isMobileClient } from './device.ts';
 import { beginBusy } from './busy_cursor.ts';
 import { analyze as analyzeStroke } from './drawing.ts';
@@ -87,6 +94,17 @@ import {
   type Star,
 } from './galaxy_view.ts';
 import { autoLayout as runAutoLayout, type AutoLayoutOptions } from './auto_layout.ts';
+import {
+  appMapLoadDeps,
+  loadData as loadStartupMap,
+  loadMap as switchToMap,
+  saveMapBeingLeft as saveLeftMap,
+} from '../data/map_loading.ts';
+import {
+  loadGuestCanvas as showGuestCanvas,
+  saveGuestLocalDraft as writeGuestCanvasDraft,
+  type GuestCanvasOptions,
+} from '../data/guest_draft.ts';
 
 export type EngineMode = 'select' | 'draw';
 
@@ -890,6 +908,32 @@ export class GraphApp {
 
   updateUser(user: AuthUser | null): void {
     authState.setUser(user);
+  }
+
+  // ---- loading maps ----------------------------------------------------------------------------
+
+  /** Opens the signed-in user's startup map; rejects when it could not be read (ask again). */
+  loadData(): Promise<void> {
+    return loadStartupMap(this, appMapLoadDeps());
+  }
+
+  /** Switches to a map, saving the one being left in the background; false when it is not there. */
+  loadMap(id: string | number): Promise<boolean> {
+    return switchToMap(this, id, appMapLoadDeps());
+  }
+
+  /** Starts the background save of the open map as it stands, before a switch or a new map. */
+  saveMapBeingLeft(): void {
+    saveLeftMap(this, appMapLoadDeps());
+  }
+
+  loadGuestCanvas(title: string | null, content: MapContent | null, options: GuestCanvasOptions = {}): void {
+    showGuestCanvas(this, title, content, options);
+  }
+
+  /** Keeps the guest canvas in the local store; nothing for a signed-in user or a read-only map. */
+  saveGuestLocalDraft(): void {
+    writeGuestCanvasDraft(this, authState.user !== null);
   }
 
   getSelectedNodeId(): string | null {
