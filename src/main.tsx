@@ -5,6 +5,7 @@ import { loadConfig, setAppConfig } from './app/config.ts';
 import { installAuthWatcher } from './app/auth_watcher.ts';
 import { initBackendClient } from './data/backend_client.ts';
 import { registerEngineServices } from './data/engine_services.ts';
+import { registerWorkspaceLoading } from './data/workspace_loading.ts';
 
 async function start() {
   const config = await loadConfig();
@@ -12,6 +13,7 @@ async function start() {
   const backend = initBackendClient(config);
   setRealtimeAuthHook((token) => backend.setRealtimeAuth(token));
   installAuthWatcher(backend);
+  registerWorkspaceLoading();
   registerEngineServices();
   const rootEl = document.getElementById('root');
   if (!rootEl) throw new Error('root element missing');

@@ -8,6 +8,7 @@ import { mainScreenServices, provideMainScreenServices } from '../app/main/servi
 import { uiNotifier } from '../app/ui_notifier.ts';
 import { profileService } from '../account/profile_service.ts';
 import type { GraphApp } from '../engine/graph_app.ts';
+import type { GraphNode } from '../engine/document.ts';
 import { backendClient, type BackendClient } from './backend_client.ts';
 import { initMapRepository, mapRepository, type MapId, type MapRepository } from './map_repository.ts';
 import { LocalCopyStore } from './local_copy.ts';
@@ -95,8 +96,10 @@ function watchLogin(backend: BackendClient): void {
 function attachNoteStore(engine: GraphApp): void {
   if (!authState.user) return;
   const store = new NoteService(engine);
-  const hooks: EngineNoteHooks & UnsyncedNotes = {
+  const hooks: EngineNoteHooks & UnsyncedNotes & { migrateLegacyNotes(nodes: GraphNode[]): Promise<void> } = {
     ...noteStoreHooks(store),
+    // Notes that older documents or the guest canvas carry inline move to the store when a map opens.
+    migrateLegacyNotes: (nodes) => store.migrateLegacyNotes(nodes),
     unsyncedNoteIds: (mapId) => store.unsyncedNoteIds(mapId),
     syncUnsyncedNotes: () => store.syncUnsyncedNotes(),
   };

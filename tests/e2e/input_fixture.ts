@@ -87,6 +87,11 @@ export async function openMap(page: Page, map: { nodes: MapNode[]; edges: MapEdg
   });
   await page.goto('/');
   await page.waitForFunction(() => !!(window as unknown as TestWindow).__siyuTest?.engine());
+  // Screenshots are of the canvas: wait until the loading veil has gone and finished fading.
+  await page.waitForFunction(() => {
+    const veil = document.querySelector('.loading-veil');
+    return !veil || getComputedStyle(veil).opacity === '0';
+  });
   await page.evaluate(({ nodes, edges }) => {
     const w = window as unknown as TestWindow;
     const engine = w.__siyuTest!.engine()!;

@@ -48,6 +48,11 @@ async function openFixtureMap(page: Page): Promise<PlacedNode[]> {
   });
   await page.goto('/');
   await page.waitForFunction(() => !!(window as unknown as TestWindow).__siyuTest?.engine());
+  // The screenshots are of the canvas: wait until the loading veil has gone and finished fading.
+  await page.waitForFunction(() => {
+    const veil = document.querySelector('.loading-veil');
+    return !veil || getComputedStyle(veil).opacity === '0';
+  });
   return page.evaluate(
     ({ nodes, edges }: { nodes: FixtureNode[]; edges: FixtureEdge[] }) => {
       const engine = (window as unknown as TestWindow).__siyuTest!.engine()!;
