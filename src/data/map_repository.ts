@@ -260,6 +260,14 @@ export class MapRepository {
     }
   }
 
+  /** A read's single row as a map record, noting its owner; none when no row came back. */
+  private takeMapRow(data: unknown): MapRecord | null {
+    const row = data as Record<string, unknown> | null;
+    if (!row) return null;
+    this.recordOwner(row);
+    return toMapRecord(row);
+  }
+
   // ---- reading ---------------------------------------------------------------------------------
 
   /** Own maps first, then system maps, each newest first; hidden system maps left out. */
@@ -334,11 +342,9 @@ export class MapRepository {
       try {
         const res = await this.client.from('mindmaps').select('*').eq('id', mapId).retry(false).maybeSingle();
         if (!res.error) {
-          const row = res.data as Record<string, unknown> | null;
-          if (!row) return { ok: true, map: null };
-          this.recordOwner(row);
-          void this.rememberLastMap(mapId);
-          return { ok: true, map: toMapRecord(row) };
+          const map = this.takeMapRow(res.data);
+          if (map) void this.rememberLastMap(mapId);
+          return { ok: true, map };
         }
         error = res.error;
       } catch (err) {
@@ -369,10 +375,7 @@ export class MapRepository {
         .retry(false)
         .maybeSingle();
       if (error) throw error;
-      const row = data as Record<string, unknown> | null;
-      if (!row) return { ok: true, map: null };
-      this.recordOwner(row);
-      return { ok: true, map: toMapRecord(row) };
+      return { ok: true, map: this.takeMapRow(data) };
     } catch (err) {
       console.warn('Load error:', err);
       return { ok: false, error: err };
@@ -417,10 +420,7 @@ export class MapRepository {
         .retry(false)
         .maybeSingle();
       if (error) throw error;
-      const row = data as Record<string, unknown> | null;
-      if (!row) return { ok: true, map: null };
-      this.recordOwner(row);
-      return { ok: true, map: toMapRecord(row) };
+      return { ok: true, map: this.takeMapRow(data) };
     } catch (err) {
       if (isTransientNetworkError(err)) return { ok: false, error: err };
       console.warn('[MapRepository] 读取最近打开的图谱失败:', err);
