@@ -6,22 +6,10 @@ import type { BusEventMap, WindowEventMap, WindowEventName } from '../app/events
 import { readMapContent, type GraphNode } from './document.ts';
 import { BASE_FONT, GraphApp, getCurrentEngine, noNoteStore, type EnginePersistence } from './graph_app.ts';
 import { createRecordingContext, type RecordingContext } from './recording_context.ts';
+import { testNode } from './test_nodes.ts';
 
 const n = (id: string, extra: Partial<GraphNode> = {}): GraphNode =>
-  ({
-    id,
-    text: id,
-    x: 0,
-    y: 0,
-    tx: 0,
-    ty: 0,
-    w: 40,
-    h: 40,
-    scale: 1,
-    tScale: 1,
-    color: '#123',
-    ...extra,
-  }) as GraphNode;
+  testNode(id, { color: '#123', ...extra });
 
 let frameQueue: FrameRequestCallback[];
 let rafCalls: number;

@@ -10,23 +10,9 @@ import {
   noteMarkerOffset,
   resizeHandleOffset,
 } from './node_geometry.ts';
+import { testNode } from './test_nodes.ts';
 
-const n = (id: string, extra: Partial<GraphNode> = {}): GraphNode =>
-  ({
-    id,
-    type: 'rect',
-    text: id,
-    x: 0,
-    y: 0,
-    tx: 0,
-    ty: 0,
-    w: 40,
-    h: 40,
-    scale: 1,
-    tScale: 1,
-    color: '#000',
-    ...extra,
-  }) as GraphNode;
+const n = (id: string, extra: Partial<GraphNode> = {}): GraphNode => testNode(id, { type: 'rect', ...extra });
 
 const close = (p: Point, x: number, y: number) => {
   expect(p.x).toBeCloseTo(x, 6);

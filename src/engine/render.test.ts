@@ -18,22 +18,10 @@ import {
   type NodePaintState,
 } from './render.ts';
 import { toWorld } from './view.ts';
+import { testNode } from './test_nodes.ts';
 
 const n = (id: string, extra: Partial<GraphNode> = {}): GraphNode =>
-  ({
-    id,
-    text: id,
-    x: 0,
-    y: 0,
-    tx: 0,
-    ty: 0,
-    w: 40,
-    h: 40,
-    scale: 1,
-    tScale: 1,
-    color: '#123',
-    ...extra,
-  }) as GraphNode;
+  testNode(id, { color: '#123', ...extra });
 
 describe('grid', () => {
   const cam = (x: number, y: number, zoom: number): Camera => ({ x, y, zoom });
