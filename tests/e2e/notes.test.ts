@@ -3,8 +3,7 @@
  * the store when the node's editor is opened again.
  */
 import { expect, test, type Page } from '@playwright/test';
-
-const PASSWORD = 'secret-pass-1';
+import { registerOnMainScreen } from './signed_in.ts';
 
 interface NoteEngine {
   nodes: Array<Record<string, unknown> & { id: string; hasNote?: boolean }>;
@@ -17,24 +16,6 @@ interface NoteEngine {
 type HookWindow = Window & {
   __siyuTest?: { engine: () => NoteEngine | null; root?: { state(): { screen: string } } };
 };
-
-async function registerOnMainScreen(page: Page): Promise<void> {
-  await page.addInitScript(() => {
-    localStorage.setItem('privacy_agreed', 'true');
-    localStorage.setItem('siyu_test_hooks', '1');
-  });
-  await page.goto('/');
-  await page.locator('button.map-list-toggle').click();
-  await page.locator('.sidebar-footer').getByRole('button', { name: '登录', exact: true }).click();
-  await page.getByRole('tab', { name: '注册' }).click();
-  await page.getByPlaceholder('邮箱').fill(`noter${process.pid}x${Date.now().toString(36)}@example.com`);
-  await page.getByPlaceholder('密码', { exact: true }).fill(PASSWORD);
-  await page.getByPlaceholder('确认密码').fill(PASSWORD);
-  await page.locator('.login-consent input[type="checkbox"]').check();
-  await page.getByRole('button', { name: '注 册' }).click();
-  await page.waitForFunction(() => (window as HookWindow).__siyuTest?.root?.state().screen === 'main');
-  await page.waitForFunction(() => !!(window as HookWindow).__siyuTest?.engine());
-}
 
 /** Reads a table as the signed-in user through the REST interface. */
 const rest = (page: Page, path: string) =>
@@ -49,7 +30,7 @@ const rest = (page: Page, path: string) =>
   }, path);
 
 test('a note written in the editor is stored in the note store and read back from it', async ({ page }) => {
-  await registerOnMainScreen(page);
+  await registerOnMainScreen(page, 'noter');
   await page.evaluate(() => {
     const engine = (window as HookWindow).__siyuTest!.engine()!;
     const node = {

@@ -3,9 +3,7 @@
  * backend, edits made offline saved once the browser is back, and a save on page hide.
  */
 import { expect, test, type Page } from '@playwright/test';
-
-const PASSWORD = 'secret-pass-1';
-let counter = 0;
+import { registerOnMainScreen } from './signed_in.ts';
 
 interface SavingEngine {
   nodes: Array<Record<string, unknown>>;
@@ -20,27 +18,6 @@ type HookWindow = Window & {
   __siyuTest?: { engine: () => SavingEngine | null; root?: { state(): { screen: string } } };
   __syncClasses?: string[];
 };
-
-async function registerOnMainScreen(page: Page): Promise<void> {
-  await page.addInitScript(() => {
-    localStorage.setItem('privacy_agreed', 'true');
-    localStorage.setItem('siyu_test_hooks', '1');
-  });
-  await page.goto('/');
-  await page.locator('button.map-list-toggle').click();
-  await page.locator('.sidebar-footer').getByRole('button', { name: '登录', exact: true }).click();
-  await page.getByRole('tab', { name: '注册' }).click();
-  await page
-    .getByPlaceholder('邮箱')
-    .fill(`saver${process.pid}x${Date.now().toString(36)}${++counter}@example.com`);
-  await page.getByPlaceholder('密码', { exact: true }).fill(PASSWORD);
-  await page.getByPlaceholder('确认密码').fill(PASSWORD);
-  await page.locator('.login-consent input[type="checkbox"]').check();
-  await page.getByRole('button', { name: '注 册' }).click();
-  await expect(page.getByTestId('toast')).toHaveText('✅ 注册成功，已自动登录');
-  await page.waitForFunction(() => (window as HookWindow).__siyuTest?.root?.state().screen === 'main');
-  await page.waitForFunction(() => !!(window as HookWindow).__siyuTest?.engine());
-}
 
 /** Adds a node and asks for a save, as an edit does. */
 async function addNode(page: Page, id: string, text: string): Promise<void> {
@@ -100,7 +77,7 @@ const localCopies = (page: Page) =>
 
 test.describe('saving a signed-in map', () => {
   test('an edit turns the sync dot orange, then green, and the map is in the cloud', async ({ page }) => {
-    await registerOnMainScreen(page);
+    await registerOnMainScreen(page, 'saver');
     await page.evaluate(() => {
       const w = window as HookWindow;
       w.__syncClasses = [];
@@ -120,7 +97,7 @@ test.describe('saving a signed-in map', () => {
     page,
     context,
   }) => {
-    await registerOnMainScreen(page);
+    await registerOnMainScreen(page, 'saver');
     await addNode(page, 'n1', 'online');
     await expect(page.locator('#sync-status')).toHaveClass(/saved/);
     const id = await mapId(page);
@@ -138,7 +115,7 @@ test.describe('saving a signed-in map', () => {
     page,
     context,
   }) => {
-    await registerOnMainScreen(page);
+    await registerOnMainScreen(page, 'saver');
     await addNode(page, 'n1', 'kept');
     await expect(page.locator('#sync-status')).toHaveClass(/saved/);
     const id = await mapId(page);
@@ -158,7 +135,7 @@ test.describe('saving a signed-in map', () => {
     page,
     context,
   }) => {
-    await registerOnMainScreen(page);
+    await registerOnMainScreen(page, 'saver');
     await addNode(page, 'n1', 'online');
     await expect(page.locator('#sync-status')).toHaveClass(/saved/);
     const id = await mapId(page);
