@@ -1,6 +1,10 @@
 /** `npm run bench`: every benchmark, each printing its figures against a baseline from the same run. */
 import { runHostLoad } from './host_load.ts';
 import { runLayoutBench } from './layout.ts';
+import { runPaintBench } from './paint.ts';
+import { runSaveBench } from './save.ts';
 
 await runHostLoad();
 await runLayoutBench();
+await runPaintBench();
+await runSaveBench();
