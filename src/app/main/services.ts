@@ -90,7 +90,8 @@ export interface LaterEngineOps {
   exportBrainMap(): void;
   importFromSystemList(): void;
   importFromMarkdown(file: File): void | Promise<void>;
-  importFromTextWithAI(text: string): void | Promise<void>;
+  /** True when a map was generated. */
+  importFromTextWithAI(text: string): boolean | Promise<boolean>;
 }
 
 export function engineOp<K extends keyof LaterEngineOps>(
