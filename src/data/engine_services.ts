@@ -14,6 +14,7 @@ import { initMapRepository, mapRepository, type MapId, type MapRepository } from
 import { LocalCopyStore } from './local_copy.ts';
 import { attachSavePipeline, type KeepaliveWrite } from './save_pipeline.ts';
 import { NoteService } from './notes.ts';
+import { engineMapHooks } from './map_actions.ts';
 import { noteStoreHooks, type EngineNoteHooks } from '../engine/note_hooks.ts';
 
 function repository(): MapRepository {
@@ -110,6 +111,7 @@ export function configureEnginePersistence(engine: GraphApp): void {
   const backend = backendClient();
   watchLogin(backend);
   attachNoteStore(engine);
+  engine.maps = engineMapHooks();
   const guest = engine.persistence;
   attachSavePipeline(engine, {
     repository: repository(),

@@ -1,6 +1,14 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { GraphNode } from '../engine/document.ts';
-import { createNewMap, deleteMap, renameMap, type MapActionDeps, type MapActionHost } from './map_actions.ts';
+import {
+  createNewMap,
+  deleteMap,
+  renameMap,
+  switchMap,
+  SWITCH_FAILED_TOAST,
+  type MapActionDeps,
+  type MapActionHost,
+} from './map_actions.ts';
 import type { MapRecord } from './map_repository.ts';
 
 const node = (id: string) => ({ id, text: id }) as GraphNode;
@@ -32,6 +40,7 @@ function fakeDeps(answers: { rename?: boolean; create?: MapRecord | null; remove
   const log: string[] = [];
   const deps: MapActionDeps = {
     repo: {
+      listMaps: async () => (log.push('list'), []),
       renameMapRecord: async (id, title) => (log.push(`rename ${id} ${title}`), answers.rename ?? true),
       createMap: async (title) => (log.push(`create ${title}`), answers.create ?? null),
       deleteOrHideMap: async (id) => (log.push(`delete ${id}`), answers.remove ?? true),
@@ -126,5 +135,32 @@ describe('deleteMap', () => {
     expect(await deleteMap(host, 5, deps)).toBe(true);
     expect(log).toEqual([]);
     expect(host).toMatchObject({ currentMapId: 8, nodes: [node('a')] });
+  });
+});
+
+describe('switchMap', () => {
+  it('opens the map without a word when it could be read', async () => {
+    const refreshMapList = vi.fn();
+    const toast = vi.fn();
+    const loadMap = vi.fn(async () => true);
+    expect(await switchMap({ loadMap }, '7', { toast, refreshMapList })).toBe(true);
+    expect(loadMap).toHaveBeenCalledWith(7);
+    expect(toast).not.toHaveBeenCalled();
+    expect(refreshMapList).not.toHaveBeenCalled();
+  });
+
+  it.each<[string, () => Promise<boolean>]>([
+    ['a read that failed', () => Promise.reject(new Error('Failed to fetch'))],
+    ['a map that is no longer there', async () => false],
+  ])('%s is logged, told and refreshes the list', async (_name, loadMap) => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const toasts: string[] = [];
+    const refreshMapList = vi.fn();
+    expect(await switchMap({ loadMap }, 7, { toast: (m) => toasts.push(m), refreshMapList })).toBe(false);
+    expect(toasts).toEqual([SWITCH_FAILED_TOAST]);
+    expect(refreshMapList).toHaveBeenCalledTimes(1);
+    expect(error.mock.calls[0][0]).toBe('切换地图失败:');
+    expect(error.mock.calls[0][1]).toBeInstanceOf(Error);
+    error.mockRestore();
   });
 });

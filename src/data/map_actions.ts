@@ -7,7 +7,14 @@ import { eventBus } from '../app/event_bus.ts';
 import { emitWindowEvent, type WindowEventMap } from '../app/events.ts';
 import { uiNotifier } from '../app/ui_notifier.ts';
 import type { GraphEdge, GraphNode } from '../engine/document.ts';
-import { mapRepository, parseMapId, type MapId, type MapRepository } from './map_repository.ts';
+import type { EngineMapHooks, GraphApp } from '../engine/graph_app.ts';
+import {
+  mapRepository,
+  parseMapId,
+  type MapId,
+  type MapListEntry,
+  type MapRepository,
+} from './map_repository.ts';
 
 /** What the map actions need of the engine; `GraphApp` fits. */
 export interface MapActionHost {
@@ -36,7 +43,7 @@ export interface MapActionHost {
 }
 
 export interface MapActionDeps {
-  repo: Pick<MapRepository, 'renameMapRecord' | 'createMap' | 'deleteOrHideMap'>;
+  repo: Pick<MapRepository, 'listMaps' | 'renameMapRecord' | 'createMap' | 'deleteOrHideMap'>;
   toast(message: string): void;
   closeNotePopup(): void;
   mapLoaded(detail: WindowEventMap['map-loaded']): void;
@@ -55,6 +62,11 @@ export function defaultMapActionDeps(): MapActionDeps {
 function isOpenMap(host: MapActionHost, id: MapId | string): boolean {
   const open = parseMapId(host.currentMapId);
   return open !== null && open === parseMapId(id);
+}
+
+/** The user's maps and the visible system maps, as the map list shows them. */
+export function getMapList(deps: MapActionDeps = defaultMapActionDeps()): Promise<MapListEntry[]> {
+  return deps.repo.listMaps();
 }
 
 /** Renames a map; the open map's title follows. A read-only open map refuses with a toast. */
@@ -123,4 +135,44 @@ export async function deleteMap(
     await host.loadData();
   }
   return ok;
+}
+
+export interface SwitchMapDeps {
+  toast(message: string): void;
+  /** Reads the map list again: a map that could not be opened may be gone from it. */
+  refreshMapList(): void;
+}
+
+export const SWITCH_FAILED_TOAST = '切换失败，请重试';
+
+/**
+ * The map list's switch to another map. A map that cannot be opened, whether its read failed or it
+ * is no longer there, leaves the open map as it was; the user is told and the list is read again.
+ */
+export async function switchMap(
+  engine: { loadMap(id: number): Promise<boolean> },
+  id: MapId | string,
+  deps: SwitchMapDeps,
+): Promise<boolean> {
+  try {
+    const mapId = parseMapId(id);
+    if (mapId === null) throw new Error(`invalid map id ${String(id)}`);
+    if (await engine.loadMap(mapId)) return true;
+    throw new Error(`map ${mapId} could not be opened`);
+  } catch (err) {
+    console.error('切换地图失败:', err);
+    deps.toast(SWITCH_FAILED_TOAST);
+    deps.refreshMapList();
+    return false;
+  }
+}
+
+/** The engine's map store over these operations; `deps` is asked on every call. */
+export function engineMapHooks(deps: () => MapActionDeps = defaultMapActionDeps): EngineMapHooks {
+  return {
+    getMapList: () => getMapList(deps()),
+    renameMap: (app: GraphApp, id, title) => renameMap(app, id, title, deps()),
+    createNewMap: (app: GraphApp, title) => createNewMap(app, title, deps()),
+    deleteMap: (app: GraphApp, id) => deleteMap(app, id, deps()),
+  };
 }

@@ -66,6 +66,7 @@ import {
   openNodeEditor as openEditor,
 } from './node_actions.ts';
 import { noNoteStore, type EngineNoteHooks } from './note_hooks.ts';
+import { noMapStore, type EngineMapHooks, type EngineMapListEntry } from './map_hooks.ts';
 import { paintNode } from './node_painter.ts';
 import { renderFrame as paintFrame, type EdgePulse, type FramePainters, type FrameScene } from './render.ts';
 import { updateSiblingOrderIndex as renumberSiblings } from './sibling_order.ts';
@@ -149,6 +150,7 @@ export const memoryOnlyPersistence: EnginePersistence = {
 };
 
 export { noNoteStore, type EngineNoteHooks } from './note_hooks.ts';
+export { noMapStore, type EngineMapHooks, type EngineMapListEntry } from './map_hooks.ts';
 
 /** Where a tap on a leaf's "+" button goes: the AI generation of children plugs in here. */
 export interface EngineAiHooks {
@@ -317,6 +319,7 @@ export class GraphApp {
   isMobileClientCached: boolean;
   persistence: EnginePersistence = memoryOnlyPersistence;
   notes: EngineNoteHooks = noNoteStore;
+  maps: EngineMapHooks = noMapStore;
   ai: EngineAiHooks = noAiHooks;
   view3D: Engine3DInputHooks = galaxyInput;
 
@@ -925,6 +928,24 @@ export class GraphApp {
   /** Starts the background save of the open map as it stands, before a switch or a new map. */
   saveMapBeingLeft(): void {
     saveLeftMap(this, appMapLoadDeps());
+  }
+
+  // ---- map list operations (the map store, see `EngineMapHooks`) -------------------------------
+
+  getMapList(): Promise<EngineMapListEntry[]> {
+    return this.maps.getMapList(this);
+  }
+
+  renameMap(id: number | string, title: string): Promise<boolean> {
+    return this.maps.renameMap(this, id, title);
+  }
+
+  createNewMap(title: string): Promise<boolean> {
+    return this.maps.createNewMap(this, title);
+  }
+
+  deleteMap(id: number | string): Promise<boolean> {
+    return this.maps.deleteMap(this, id);
   }
 
   loadGuestCanvas(title: string | null, content: MapContent | null, options: GuestCanvasOptions = {}): void {
