@@ -6,6 +6,7 @@
  * offline promise does not hold on this device.
  */
 import type { MapContent } from '../engine/document.ts';
+import { uiNotifier } from '../app/ui_notifier.ts';
 
 export interface LocalCopyRecord {
   /** "{userId}:{mapId}". */
@@ -16,6 +17,28 @@ export interface LocalCopyRecord {
   content: MapContent;
   /** When the state was put here (ms since the epoch); compared with the cloud row's `updated_at`. */
   savedAt: number;
+}
+
+/** The copy of a map that has no id yet: its first write, an insert, has not been confirmed. */
+export const NEW_MAP_COPY_ID = 0;
+
+/** What the save pipeline and the loaders need of the local copies; `LocalCopyStore` fits. */
+export interface LocalCopies {
+  /** Keeps this state of the map; resolves to the copy's `savedAt`, or none when it was not stored. */
+  put(userId: string, mapId: number, title: string, content: MapContent): Promise<number | null>;
+  get(userId: string, mapId: number): Promise<LocalCopyRecord | null>;
+  /** Every copy of the user's maps. */
+  list(userId: string): Promise<LocalCopyRecord[]>;
+  remove(userId: string, mapId: number, ifSavedAt?: number): Promise<void>;
+}
+
+/**
+ * Whether a copy holds changes the cloud row written at `cloudUpdatedAt` does not: it was put after
+ * that write. A row without a readable time cannot prove it is newer, so the copy wins.
+ */
+export function isNewerThanCloud(copy: Pick<LocalCopyRecord, 'savedAt'>, cloudUpdatedAt: unknown): boolean {
+  const cloud = typeof cloudUpdatedAt === 'string' ? Date.parse(cloudUpdatedAt) : NaN;
+  return Number.isNaN(cloud) || copy.savedAt > cloud;
 }
 
 const DB_NAME = 'siyu_local_copies';
@@ -31,7 +54,7 @@ function request<T>(req: IDBRequest<T>): Promise<T> {
   });
 }
 
-export class LocalCopyStore {
+export class LocalCopyStore implements LocalCopies {
   private db: Promise<IDBDatabase> | null = null;
   private warned = false;
   private lastSavedAt = 0;
@@ -128,15 +151,20 @@ export class LocalCopyStore {
     }
   }
 
-  /** The local copy of a map when it is newer than the cloud row written at `cloudUpdatedAt`. */
-  async newerThanCloud(
-    userId: string,
-    mapId: number,
-    cloudUpdatedAt: string,
-  ): Promise<LocalCopyRecord | null> {
-    const copy = await this.get(userId, mapId);
-    if (!copy) return null;
-    const cloud = Date.parse(cloudUpdatedAt);
-    return Number.isNaN(cloud) || copy.savedAt > cloud ? copy : null;
+  async list(userId: string): Promise<LocalCopyRecord[]> {
+    try {
+      const all = (await this.run('readonly', (s) => s.getAll())) as LocalCopyRecord[];
+      return all.filter((r) => r.userId === userId);
+    } catch (err) {
+      this.failed(err);
+      return [];
+    }
   }
+}
+
+let shared: LocalCopyStore | null = null;
+
+/** The process-wide store of local copies, which shows its failures as toasts. */
+export function localCopyStore(): LocalCopyStore {
+  return (shared ??= new LocalCopyStore(uiNotifier));
 }

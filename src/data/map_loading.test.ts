@@ -2,6 +2,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { generateDataHash, type GraphNode } from '../engine/document.ts';
 import { loadData, loadMap, type MapLoadDeps, type MapLoadHost } from './map_loading.ts';
 import type { MapRead, MapRecord, SaveResult } from './map_repository.ts';
+import type { LocalCopies, LocalCopyRecord } from './local_copy.ts';
 
 beforeAll(() => {
   // The loaders raise window events; the unit environment has no window.
@@ -31,6 +32,7 @@ function fakeEngine(fields: Partial<MapLoadHost> = {}): MapLoadHost & { log: str
     generateDataHash: () =>
       generateDataHash({ nodes: app.nodes, edges: app.edges, cam: app.cam, is3D: false, rotX: 0, rotY: 0 }),
     updateSaveSnapshot: () => void (app.lastSavedDataHash = app.generateDataHash()),
+    saveData: () => void log.push('save'),
     closeNotePopup: () => void log.push('closeNotePopup'),
     emitViewStateChange: () => {},
     notifyNodesDeleted: (ids) => void log.push(`nodes-deleted ${ids.join(',')}`),
@@ -209,5 +211,133 @@ describe('loadMap', () => {
     app.selId = 'a';
     await loadMap(app, 2, deps);
     expect(app.log).toContain('nodes-deleted a');
+  });
+});
+
+/** Local copies in memory, with the times they were put at chosen by the test. */
+function memoryCopies(): LocalCopies & { data: Map<string, LocalCopyRecord> } {
+  const data = new Map<string, LocalCopyRecord>();
+  let clock = Date.parse('2026-01-01T12:00:00Z');
+  return {
+    data,
+    put: async (userId, mapId, title, content) => {
+      const savedAt = ++clock;
+      data.set(`${userId}:${mapId}`, { key: `${userId}:${mapId}`, userId, mapId, title, content, savedAt });
+      return savedAt;
+    },
+    get: async (userId, mapId) => data.get(`${userId}:${mapId}`) ?? null,
+    list: async (userId) => [...data.values()].filter((r) => r.userId === userId),
+    remove: async (userId, mapId, ifSavedAt) => {
+      const r = data.get(`${userId}:${mapId}`);
+      if (r && (ifSavedAt === undefined || r.savedAt === ifSavedAt)) data.delete(`${userId}:${mapId}`);
+    },
+  };
+}
+
+const copyOf = (mapId: number, texts: string[], savedAt: string, userId = 'u'): LocalCopyRecord => ({
+  key: `${userId}:${mapId}`,
+  userId,
+  mapId,
+  title: `副本${mapId}`,
+  content: { n: texts.map((t) => node(t)), e: [], c: { x: 0, y: 0, zoom: 1 } },
+  savedAt: Date.parse(savedAt),
+});
+
+describe('the device’s unconfirmed copies', () => {
+  const at = (t: string) => `2026-01-01T${t}Z`;
+  const stored = (id: number, texts: string[], updated: string, fields: Partial<MapRecord> = {}) =>
+    row(id, { n: texts.map((t) => node(t)), e: [] }, { updated_at: at(updated), ...fields });
+
+  it.each<[string, MapRecord, string[], boolean]>([
+    [
+      'a copy newer than the row opens instead of it and is written',
+      stored(1, ['cloud'], '10:00:00'),
+      ['local'],
+      true,
+    ],
+    ['a copy older than the row is dropped', stored(1, ['cloud'], '12:00:00'), ['cloud'], false],
+    [
+      'another user’s map ignores the copy',
+      stored(1, ['cloud'], '10:00:00', { user_id: 'x' }),
+      ['cloud'],
+      false,
+    ],
+  ])('%s', async (_name, map, texts, written) => {
+    const copies = memoryCopies();
+    copies.data.set('u:1', copyOf(1, ['local'], at('11:00:00')));
+    const app = fakeEngine();
+    const { deps } = fakeDeps({}, { ok: true, map });
+    await loadData(app, { ...deps, localCopies: copies });
+    expect(app.nodes.map((n) => n.text)).toEqual(texts);
+    expect(app.log.includes('save')).toBe(written);
+    expect(app.lastSavedDataHash === app.generateDataHash()).toBe(!written);
+    // A restored copy stays until the write is confirmed; an older one is gone.
+    expect(copies.data.has('u:1')).toBe(written || map.user_id === 'x');
+  });
+
+  it('a first map whose insert never got through comes back and is inserted', async () => {
+    const copies = memoryCopies();
+    copies.data.set('u:0', copyOf(0, ['drawn offline'], at('11:00:00')));
+    const app = fakeEngine();
+    await loadData(app, { ...fakeDeps({}).deps, localCopies: copies });
+    expect([app.currentMapId, app.mapTitle]).toEqual([null, '副本0']);
+    expect(app.nodes.map((n) => n.text)).toEqual(['drawn offline']);
+    expect(app.log).toContain('save');
+  });
+
+  it('the start writes the copies of other maps; opening one waits for its write', async () => {
+    const copies = memoryCopies();
+    copies.data.set('u:2', copyOf(2, ['two local'], at('11:00:00')));
+    copies.data.set('u:3', copyOf(3, ['three local'], at('11:00:00')));
+    copies.data.set('u:0', copyOf(0, ['new local'], at('11:00:00')));
+    const maps = { 2: stored(2, ['two'], '10:00:00'), 3: stored(3, ['three'], '12:00:00') };
+    const { deps, saves } = fakeDeps(maps, { ok: true, map: stored(1, ['one'], '10:00:00') });
+    const app = fakeEngine();
+    await loadData(app, { ...deps, localCopies: copies });
+    await flush();
+    const written = (id: number | null) => saves.find((s) => s.id === id)!;
+    expect(saves).toHaveLength(2);
+    expect([written(2).nodes.map((n) => n.text), written(2).remember]).toEqual([['two local'], false]);
+    expect([written(null).nodes.map((n) => n.text), written(null).remember]).toEqual([['new local'], false]);
+    expect(copies.data.has('u:3')).toBe(false);
+
+    let opened = false;
+    const opening = loadMap(app, 2, { ...deps, localCopies: copies }).then(() => (opened = true));
+    await flush();
+    expect(opened).toBe(false);
+    maps[2] = stored(2, ['two local'], '11:00:01');
+    written(2).finish({ success: true });
+    written(null).finish({ success: false, error: new Error('502') });
+    await opening;
+    expect(app.nodes.map((n) => n.text)).toEqual(['two local']);
+    // The failed insert keeps its copy for the next start.
+    expect([...copies.data.keys()]).toEqual(['u:0']);
+  });
+
+  it('a background save of the left map keeps a copy until its write is in', async () => {
+    const copies = memoryCopies();
+    const maps = { 1: stored(1, ['a'], '10:00:00'), 2: stored(2, ['b'], '10:00:00') };
+    const { deps, saves } = fakeDeps(maps);
+    const withCopies = { ...deps, localCopies: copies, backgroundRetryDelaysMs: [0] };
+    const app = fakeEngine();
+    await loadMap(app, 1, withCopies);
+    app.nodes[0].text = 'edited';
+    await loadMap(app, 2, withCopies);
+    await flush();
+    expect(copies.data.get('u:1')?.content.n.map((n) => n.text)).toEqual(['edited']);
+    saves[0].finish({ success: false, error: new Error('502') });
+    await flush();
+    saves[1].finish({ success: false, error: new Error('503') });
+    await flush();
+    // Given up for now, but kept on the device for the next start.
+    expect(app.savingTasks.size).toBe(0);
+    expect(copies.data.has('u:1')).toBe(true);
+
+    app.nodes[0].text = 'b edited';
+    await loadMap(app, 1, withCopies);
+    await flush();
+    saves[2].finish({ success: true });
+    await flush();
+    expect(copies.data.has('u:2')).toBe(false);
   });
 });

@@ -5,11 +5,18 @@
  */
 import { emitWindowEvent } from '../app/events.ts';
 import type { Camera, GraphEdge, GraphNode } from '../engine/document.ts';
-import { readMapContent } from '../engine/document.ts';
+import { buildCloudContent, readMapContent } from '../engine/document.ts';
 import { authState } from '../app/auth_state.ts';
 import { uiNotifier } from '../app/ui_notifier.ts';
 import { mapRepository, type MapRecord, type MapRepository, type SaveResult } from './map_repository.ts';
 import { UNTITLED_MAP_TITLE } from './guest_draft.ts';
+import {
+  isNewerThanCloud,
+  localCopyStore,
+  NEW_MAP_COPY_ID,
+  type LocalCopies,
+  type LocalCopyRecord,
+} from './local_copy.ts';
 
 /** The engine fields and operations the loaders use; `GraphApp` fits. */
 export interface MapLoadHost {
@@ -28,6 +35,8 @@ export interface MapLoadHost {
   savingTasks: Map<string | number, Promise<void>>;
   generateDataHash(): string;
   updateSaveSnapshot(): void;
+  /** Asks the save pipeline for a save. */
+  saveData(): void;
   closeNotePopup(): void;
   emitViewStateChange(): void;
   notifyNodesDeleted(ids: string[]): void;
@@ -46,6 +55,11 @@ export interface MapLoadDeps {
   sleep?: (ms: number) => Promise<void>;
   /** Delays before the retries of a failed background save. */
   backgroundRetryDelaysMs?: readonly number[];
+  /**
+   * The device's copies of changes the cloud has not confirmed. A map opens with its copy when the
+   * copy is newer than the row, and the start writes every other such copy to the cloud.
+   */
+  localCopies?: LocalCopies | null;
 }
 
 /** How often a background save looks whether the running save of the open map has ended. */
@@ -90,16 +104,71 @@ async function applyMap(app: MapLoadHost, map: MapRecord, userId: string | null,
   app.currentMapId = map.id;
   app.mapTitle = typeof map.title === 'string' && map.title.trim() !== '' ? map.title : UNTITLED_MAP_TITLE;
   app.isReadOnly = map.user_id !== userId;
-  const read = readMapContent(map.content, { stringifyIds });
+  const cam = applyContent(app, map.content, stringifyIds);
+  await migrateLegacyNotes(app);
+  restore3D(app, cam);
+}
+
+/** Puts a document's nodes, edges and camera into the engine; answers the stored camera. */
+function applyContent(app: MapLoadHost, content: unknown, stringifyIds: boolean): Camera | null {
+  const read = readMapContent(content, { stringifyIds });
   app.nodes = read.nodes;
   app.edges = read.edges;
   if (read.cam) app.cam = read.cam;
-  await migrateLegacyNotes(app);
-  if (read.cam?.is3D === true) {
-    if (typeof read.cam.rotX === 'number') app.rotX = read.cam.rotX;
-    if (typeof read.cam.rotY === 'number') app.rotY = read.cam.rotY;
+  return read.cam ?? null;
+}
+
+/** Enters 3D when the stored camera was saved in 3D, with its angles. */
+function restore3D(app: MapLoadHost, cam: Camera | null): void {
+  if (cam?.is3D === true) {
+    if (typeof cam.rotX === 'number') app.rotX = cam.rotX;
+    if (typeof cam.rotY === 'number') app.rotY = cam.rotY;
     if (!app.is3DMode) app.enable3DMode?.(true);
   }
+}
+
+/**
+ * The device's copy of an own map when it holds changes the row does not; an older copy is
+ * dropped, the row having everything it had.
+ */
+async function newerLocalCopy(
+  deps: MapLoadDeps,
+  userId: string | null,
+  map: MapRecord,
+): Promise<LocalCopyRecord | null> {
+  const copies = deps.localCopies;
+  if (!copies || !userId || map.user_id !== userId) return null;
+  const copy = await copies.get(userId, map.id);
+  if (!copy) return null;
+  if (isNewerThanCloud(copy, map.updated_at)) return copy;
+  await copies.remove(userId, map.id, copy.savedAt);
+  return null;
+}
+
+/** Never equal to a change key: the state on screen is not the one in the cloud. */
+const NOT_IN_CLOUD = '';
+
+/**
+ * Opens a map row, taking the device's newer copy in place of the row's document. A restored map
+ * differs from its row, so it is written at once (the save pipeline drops the copy once the cloud
+ * confirmed it).
+ */
+async function openMap(
+  app: MapLoadHost,
+  map: MapRecord,
+  deps: MapLoadDeps,
+  userId: string | null,
+  stringifyIds: boolean,
+): Promise<boolean> {
+  const copy = await newerLocalCopy(deps, userId, map);
+  if (copy) console.log(`[本地备份] 恢复 Map ${map.id} 未同步的修改`);
+  await applyMap(app, copy ? { ...map, content: copy.content } : map, userId, stringifyIds);
+  return copy !== null;
+}
+
+function syncRestored(app: MapLoadHost): void {
+  app.lastSavedDataHash = NOT_IN_CLOUD;
+  app.saveData();
 }
 
 function announceOpened(app: MapLoadHost, deps: MapLoadDeps): void {
@@ -118,19 +187,108 @@ export async function loadData(app: MapLoadHost, deps: MapLoadDeps): Promise<voi
   app.closeNotePopup();
   const read = await deps.repository.resolveStartupMap();
   if (!read.ok) throw read.error instanceof Error ? read.error : new Error(String(read.error));
+  const userId = deps.userId();
   if (!read.map) {
     app.currentMapId = null;
     console.log('无数据，准备新建...');
+    // A first map drawn while its insert could not reach the cloud comes back, and is inserted now.
+    const unsent = userId ? await deps.localCopies?.get(userId, NEW_MAP_COPY_ID) : null;
+    if (unsent) {
+      app.mapTitle = unsent.title;
+      restore3D(app, applyContent(app, unsent.content, true));
+      syncRestored(app);
+      app.requestRender();
+    }
+    syncOtherLocalCopies(app, deps, userId, null);
     return;
   }
-  await applyMap(app, read.map, deps.userId(), true);
+  const restored = await openMap(app, read.map, deps, userId, true);
   announceOpened(app, deps);
+  if (restored) syncRestored(app);
+  syncOtherLocalCopies(app, deps, userId, read.map.id);
+}
+
+const storedNodes = (content: LocalCopyRecord['content']) => readMapContent(content, { stringifyIds: false });
+
+/**
+ * Writes one unconfirmed copy of a map that is not open to the cloud, when it is still newer than
+ * the row. A copy the row has caught up with, or of a map that is gone, is dropped; one that could
+ * not be written stays for the next start.
+ */
+async function syncLocalCopy(deps: MapLoadDeps, userId: string, copy: LocalCopyRecord): Promise<void> {
+  const copies = deps.localCopies!;
+  const drop = () => copies.remove(userId, copy.mapId, copy.savedAt);
+  let mapId: number | null = copy.mapId;
+  if (copy.mapId !== NEW_MAP_COPY_ID) {
+    const read = await deps.repository.fetchMap(copy.mapId, { rememberAsLast: false });
+    if (!read.ok) return;
+    if (!read.map || read.map.user_id !== userId || !isNewerThanCloud(copy, read.map.updated_at))
+      return drop();
+  } else {
+    mapId = null;
+  }
+  const { nodes, edges, cam } = storedNodes(copy.content);
+  const result = await deps.repository.saveMapContent(
+    mapId,
+    copy.title,
+    nodes,
+    edges,
+    cam ?? { x: 0, y: 0, zoom: 1 },
+    {
+      rememberAsLast: false,
+      // Notes still inline in the copy stay in the document until the map is opened and moves them.
+      keepInlineNotes: nodes.filter((n) => typeof n.note === 'string').map((n) => n.id),
+    },
+  );
+  if (result.success || result.mapMissing || result.foreign) await drop();
+  else console.warn(`[本地备份] Map ${copy.mapId} 未能同步，下次启动再试`, result.error);
+}
+
+/**
+ * Writes the user's other unconfirmed copies in the background. Each runs as the map's background
+ * save, so opening that map waits for it.
+ */
+function syncOtherLocalCopies(
+  app: MapLoadHost,
+  deps: MapLoadDeps,
+  userId: string | null,
+  openId: number | null,
+): void {
+  const copies = deps.localCopies;
+  if (!copies || !userId) return;
+  void copies.list(userId).then((list) => {
+    for (const copy of list) {
+      if (copy.mapId === openId || (openId === null && copy.mapId === NEW_MAP_COPY_ID)) continue;
+      if (pendingTaskFor(app, copy.mapId)) continue;
+      const task = syncLocalCopy(deps, userId, copy)
+        .catch((err: unknown) => console.warn(`[本地备份] Map ${copy.mapId} 同步异常`, err))
+        .finally(() => {
+          if (app.savingTasks.get(copy.mapId) === task) app.savingTasks.delete(copy.mapId);
+        });
+      app.savingTasks.set(copy.mapId, task);
+    }
+  });
 }
 
 const sameMapId = (a: string | number | null, b: string | number): boolean =>
   a !== null && String(a).trim() !== '' && Number(a) === Number(b);
 
 const copyNode = (n: GraphNode): GraphNode => ({ ...n });
+
+/** The document as a local copy keeps it: as stored, with the notes that only live inline. */
+function copyContent(nodes: GraphNode[], edges: GraphEdge[], cam: Camera, inlineNotes: string[]) {
+  const content = buildCloudContent(nodes, edges, cam, {
+    is3D: cam.is3D === true,
+    rotX: cam.rotX ?? 0,
+    rotY: cam.rotY ?? 0,
+  });
+  const keep = new Set(inlineNotes);
+  const notes = new Map(
+    nodes.filter((n) => keep.has(n.id) && typeof n.note === 'string').map((n) => [n.id, n.note]),
+  );
+  for (const stored of content.n) if (notes.has(stored.id)) stored.note = notes.get(stored.id);
+  return content;
+}
 
 /** Writes the left map's state of the moment once the running save is over, retrying failures. */
 async function backgroundSave(
@@ -145,6 +303,16 @@ async function backgroundSave(
 ): Promise<void> {
   const sleep = deps.sleep ?? realSleep;
   const delays = deps.backgroundRetryDelaysMs ?? BACKGROUND_SAVE_RETRY_DELAYS_MS;
+  // Kept on the device first: a write that never gets through is made at the next start.
+  const userId = deps.userId();
+  const cloudId = typeof mapId === 'number' ? mapId : Number.parseInt(String(mapId), 10);
+  const copies = userId && Number.isSafeInteger(cloudId) && cloudId > 0 ? deps.localCopies : null;
+  const copiedAt = copies
+    ? await copies.put(userId!, cloudId, title, copyContent(nodes, edges, cam, keepInlineNotes))
+    : null;
+  const dropCopy = async () => {
+    if (copies && copiedAt !== null) await copies.remove(userId!, cloudId, copiedAt);
+  };
   for (let attempt = 0; ; attempt++) {
     while (app.isSaving) await sleep(SAVE_WAIT_POLL_MS);
     let result: SaveResult | null = null;
@@ -154,12 +322,13 @@ async function backgroundSave(
         rememberAsLast: false,
         keepInlineNotes,
       });
-      if (result.success) return;
+      if (result.success) return await dropCopy();
       console.error(`后台保存 Map ${mapId} 失败`, result.error);
     } catch (err) {
       console.error(`后台保存 Map ${mapId} 异常`, err);
     }
-    if (result?.mapMissing || result?.foreign || attempt >= delays.length) return;
+    if (result?.mapMissing || result?.foreign) return await dropCopy();
+    if (attempt >= delays.length) return;
     await sleep(delays[attempt]);
   }
 }
@@ -220,12 +389,13 @@ export async function loadMap(app: MapLoadHost, id: string | number, deps: MapLo
   if (!read.ok) throw read.error instanceof Error ? read.error : new Error(String(read.error));
   if (!read.map) return false;
   const selected = app.selId;
-  await applyMap(app, read.map, userId, false);
+  const restored = await openMap(app, read.map, deps, userId, false);
   app.updateSaveSnapshot();
   if (selected !== null && !app.nodes.some((n) => n.id === selected)) app.notifyNodesDeleted([selected]);
   emitWindowEvent('map-loaded', { id: app.currentMapId, title: app.mapTitle });
   deps.toast(`已打开: ${app.mapTitle}`);
   app.requestRender();
+  if (restored) syncRestored(app);
   return true;
 }
 
@@ -235,5 +405,6 @@ export function appMapLoadDeps(): MapLoadDeps {
     repository: mapRepository(),
     userId: () => authState.user?.id ?? null,
     toast: (message) => uiNotifier.toast(message),
+    localCopies: localCopyStore(),
   };
 }

@@ -330,9 +330,10 @@ export class MapRepository {
 
   /**
    * The map row with this id. A dropped connection is tried again twice (after 400 and 800 ms); a
-   * missing map answers at once with none.
+   * missing map answers at once with none. The map becomes the last opened one unless
+   * `rememberAsLast` is false (a read that does not open it).
    */
-  async fetchMap(id: MapId | string): Promise<MapRead> {
+  async fetchMap(id: MapId | string, options: { rememberAsLast?: boolean } = {}): Promise<MapRead> {
     const userId = this.userId();
     const mapId = parseMapId(id);
     if (!userId || mapId === null) return { ok: true, map: null };
@@ -343,7 +344,7 @@ export class MapRepository {
         const res = await this.client.from('mindmaps').select('*').eq('id', mapId).retry(false).maybeSingle();
         if (!res.error) {
           const map = this.takeMapRow(res.data);
-          if (map) void this.rememberLastMap(mapId);
+          if (map && options.rememberAsLast !== false) void this.rememberLastMap(mapId);
           return { ok: true, map };
         }
         error = res.error;

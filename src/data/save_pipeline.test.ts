@@ -339,4 +339,19 @@ describe('the durable local copy', () => {
     expect(copies.size).toBe(0);
     expect(localCopy.put).toHaveBeenCalledTimes(2);
   });
+
+  it('keeps a map that has no id yet under its own key until the insert is confirmed', async () => {
+    const kept: string[] = [];
+    const localCopy = {
+      put: vi.fn(async (userId: string, mapId: number) => (kept.push(`${userId}:${mapId}`), 1)),
+      remove: vi.fn(async () => {}),
+    };
+    const { app } = setup(() => ({ success: true, newMapId: 12 }), { localCopy });
+    app.currentMapId = null;
+    edit(app, 'first map');
+    await flush();
+    expect(kept).toEqual(['u1:0']);
+    expect(localCopy.remove).toHaveBeenCalledWith('u1', 0, 1);
+    expect(app.currentMapId).toBe(12);
+  });
 });

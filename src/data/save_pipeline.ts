@@ -19,6 +19,7 @@ import {
   type MapRepository,
   type SaveResult,
 } from './map_repository.ts';
+import { NEW_MAP_COPY_ID, type LocalCopies } from './local_copy.ts';
 
 /** The delay before retry number `count` (1-based): 3, 6, 12, 24, then 30 s. */
 export function retryDelayMs(count: number): number {
@@ -105,10 +106,7 @@ export interface SavePipelineDeps {
    * The durable local copy: the state about to be written is put there first and dropped once the
    * cloud confirmed it, so an unconfirmed change survives the page.
    */
-  localCopy?: {
-    put(userId: string, mapId: number, title: string, content: MapContent): Promise<number | null>;
-    remove(userId: string, mapId: number, ifSavedAt?: number): Promise<void>;
-  } | null;
+  localCopy?: Pick<LocalCopies, 'put' | 'remove'> | null;
   /** Whether the page is hidden now; `document.visibilityState` when not given. */
   isPageHidden?: () => boolean;
 }
@@ -246,10 +244,11 @@ export class SavePipeline implements EnginePersistence {
     app.cam.rotY = app.rotY;
     this.show('saving');
     const userId = this.deps.auth.user?.id ?? null;
-    const cloudId = parseMapId(mapId);
+    // A map not inserted yet is kept too, under its own key, until the insert is confirmed.
+    const cloudId = mapId === null ? NEW_MAP_COPY_ID : parseMapId(mapId);
     let copying: Promise<number | null> | null = null;
     try {
-      if (this.deps.localCopy && userId && cloudId !== null && cloudId > 0) {
+      if (this.deps.localCopy && userId && cloudId !== null && cloudId >= 0) {
         const unsynced = this.deps.notes?.unsyncedNoteIds(mapId) ?? [];
         // Not waited for before the write: on page hide the request must leave at once.
         copying = this.deps.localCopy.put(userId, cloudId, app.mapTitle, storedContent(app, unsynced));

@@ -131,7 +131,7 @@ test.describe('saving a signed-in map', () => {
     await expect.poll(async () => (await storedMap(reader, id))?.zoom).toBe(2.5);
   });
 
-  test('a confirmed save leaves no local copy; an edit made offline survives closing the page in one', async ({
+  test('an edit made offline survives closing the page and reaches the cloud at the next start', async ({
     page,
     context,
   }) => {
@@ -139,16 +139,27 @@ test.describe('saving a signed-in map', () => {
     await addNode(page, 'n1', 'online');
     await expect(page.locator('#sync-status')).toHaveClass(/saved/);
     const id = await mapId(page);
+    // A confirmed save leaves no copy behind.
     await expect.poll(async () => Object.keys(await localCopies(page))).toEqual([]);
 
     await context.setOffline(true);
+    await expect(page.getByTestId('toast')).toHaveText('网络连接已断开，数据将自动保存到本地');
     await addNode(page, 'n2', 'offline');
+    await expect.poll(async () => Object.values(await localCopies(page))).toEqual([['online', 'offline']]);
     await page.close({ runBeforeUnload: false });
     await context.setOffline(false);
+
+    // The next start of the app, signed in from the stored login.
     const later = await context.newPage();
     await later.goto('/');
-    const copies = await localCopies(later);
-    const key = Object.keys(copies).find((k) => k.endsWith(`:${String(id)}`));
-    expect(key && copies[key]).toEqual(['online', 'offline']);
+    await later.waitForFunction(
+      (mid) => (window as HookWindow).__siyuTest?.engine()?.currentMapId === mid,
+      id,
+    );
+    await expect.poll(async () => (await storedMap(later, id))?.texts).toEqual(['online', 'offline']);
+    await expect.poll(async () => Object.keys(await localCopies(later))).toEqual([]);
+    expect(
+      await later.evaluate(() => (window as HookWindow).__siyuTest!.engine()!.nodes.map((n) => n.text)),
+    ).toEqual(['online', 'offline']);
   });
 });
