@@ -1,3 +1,5 @@
+import { askkimi } from './askkimi/index.ts';
+
 /**
  * The edge routes. Each route is a Web-standard handler, the same code the hosted backend runs;
  * it reaches the database only through the REST/RPC interface with the service key.
@@ -16,4 +18,4 @@ export interface EdgeContext {
 export type EdgeHandler = (req: Request, ctx: EdgeContext) => Promise<Response>;
 
 /** Route name → handler. Routes are added here as they are built. */
-export const edgeRoutes: Record<string, EdgeHandler> = {};
+export const edgeRoutes: Record<string, EdgeHandler> = { askkimi };
