@@ -2,9 +2,12 @@ import os from 'node:os';
 import path from 'node:path';
 import { defineConfig } from '@playwright/test';
 import { findChromium } from './tests/e2e/browser.ts';
+import { e2ePort, fakeAiHostEnv, fakeAiPort, FAKE_AI_KEY } from './tests/e2e/fake_ai.ts';
 
 /** A port of its own, so the tests never meet a developer's running app. */
-const PORT = Number(process.env.SIYU_E2E_PORT ?? 18787);
+const PORT = e2ePort();
+/** The fake AI provider beside it (`SIYU_E2E_AI_PORT`, else the port + 100). */
+const AI_PORT = fakeAiPort();
 /** A fresh data folder per run: the browser tests start from an empty backend. */
 const DATA_DIR = path.join(os.tmpdir(), `siyu-e2e-${process.pid}-${Date.now()}`);
 
@@ -23,12 +26,21 @@ export default defineConfig({
     locale: 'zh-CN',
     trace: 'off',
   },
-  webServer: {
-    command: 'npx tsx backend/host/start.ts',
-    url: `http://127.0.0.1:${PORT}/config.json`,
-    // The embedded database, whatever DATABASE_URL the shell has.
-    env: { PORT: String(PORT), HOST: '127.0.0.1', DATA_DIR, DATABASE_URL: '' },
-    reuseExistingServer: false,
-    timeout: 60_000,
-  },
+  webServer: [
+    {
+      command: 'npx tsx tests/fakes/ai_provider_main.ts',
+      url: `http://127.0.0.1:${AI_PORT}/__fake/requests`,
+      env: { PORT: String(AI_PORT), HOST: '127.0.0.1', AI_API_KEY: FAKE_AI_KEY },
+      reuseExistingServer: false,
+      timeout: 30_000,
+    },
+    {
+      command: 'npx tsx backend/host/start.ts',
+      url: `http://127.0.0.1:${PORT}/config.json`,
+      // The embedded database, whatever DATABASE_URL the shell has; AI answers from the fake.
+      env: { PORT: String(PORT), HOST: '127.0.0.1', DATA_DIR, DATABASE_URL: '', ...fakeAiHostEnv() },
+      reuseExistingServer: false,
+      timeout: 60_000,
+    },
+  ],
 });

@@ -14,6 +14,9 @@ import type { EdgeHandler } from '../registry.ts';
 import { createAskKimi } from './index.ts';
 import { MAX_AUDIO_BYTES, MAX_CONTEXT_CHARS } from './request.ts';
 
+/** Starting a host on a fresh database takes seconds, many more on a busy machine. */
+const HOST_START_MS = 60_000;
+
 type Actor = Awaited<ReturnType<typeof signedInClient>>;
 type Body = Record<string, unknown>;
 
@@ -88,7 +91,7 @@ describe('the askkimi route', () => {
       },
     });
     [user, other] = await Promise.all([signedInClient(host), signedInClient(host)]);
-  });
+  }, HOST_START_MS);
   afterAll(async () => {
     await host?.close();
     await fake?.close();
