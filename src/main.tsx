@@ -5,6 +5,7 @@ import { loadConfig, setAppConfig } from './app/config.ts';
 import { installAuthWatcher } from './app/auth_watcher.ts';
 import { initBackendClient } from './data/backend_client.ts';
 import { registerEngineServices } from './data/engine_services.ts';
+import { registerGraphImportServices } from './data/graph_import_services.ts';
 import { registerWorkspaceLoading } from './data/workspace_loading.ts';
 
 async function start() {
@@ -15,6 +16,7 @@ async function start() {
   installAuthWatcher(backend);
   registerWorkspaceLoading();
   registerEngineServices();
+  registerGraphImportServices();
   const rootEl = document.getElementById('root');
   if (!rootEl) throw new Error('root element missing');
   createRoot(rootEl).render(<AppRoot backend={backend} />);

@@ -102,6 +102,16 @@ import {
   saveMapBeingLeft as saveLeftMap,
 } from '../data/map_loading.ts';
 import {
+  defaultGraphImportDeps,
+  importBranch as addBranch,
+  importFromSystemList as chooseMapToCopy,
+  importGraph as addGraph,
+  importSystemData as copyMap,
+  type ImportGraphOptions,
+} from '../data/graph_import_ops.ts';
+import type { IncomingEdge } from '../data/graph_import.ts';
+import { importFromMarkdown as importMarkdownText, importMarkdownFile } from '../io/markdown_import.ts';
+import {
   loadGuestCanvas as showGuestCanvas,
   saveGuestLocalDraft as writeGuestCanvasDraft,
   type GuestCanvasOptions,
@@ -996,6 +1006,47 @@ export class GraphApp {
       title: this.mapTitle,
       notePlain,
     });
+  }
+
+  // ---- imports -------------------------------------------------------------------------------
+
+  /**
+   * Adds a ready-made graph (nodes with optional `note`, edges by `from`/`to` or `source`/`target`)
+   * under fresh ids; resolves to the number of nodes added. With `skipLayoutAndSave` the caller
+   * lays out and saves.
+   */
+  importGraph(
+    nodes: ReadonlyArray<Partial<GraphNode>>,
+    edges: ReadonlyArray<IncomingEdge>,
+    options: ImportGraphOptions = {},
+  ): Promise<number> {
+    return addGraph(this, nodes, edges, options, defaultGraphImportDeps());
+  }
+
+  /** Adds each text as a child of the target node; the number added. */
+  importBranch(targetId: string, texts: readonly string[]): number {
+    return addBranch(this, targetId, texts, defaultGraphImportDeps());
+  }
+
+  /** Copying another of the user's maps into the open one. */
+  readonly importSystemFeature = {
+    importFromSystemList: (): Promise<void> => chooseMapToCopy(this, defaultGraphImportDeps()),
+    importSystemData: (mapId: string | number): Promise<boolean> =>
+      copyMap(this, mapId, defaultGraphImportDeps()),
+  };
+
+  importFromSystemList(): Promise<void> {
+    return this.importSystemFeature.importFromSystemList();
+  }
+
+  /**
+   * Imports a Markdown or plain-text file (or its text with a title) as a branch structure; true
+   * when nodes were imported. The parser is loaded on first use.
+   */
+  importFromMarkdown(input: File | string, title?: string): Promise<boolean> {
+    return typeof input === 'string'
+      ? importMarkdownText(this, input, title)
+      : importMarkdownFile(this, input);
   }
 
   /** Tidies the map into layers and saves (refused on a read-only map). */

@@ -841,7 +841,14 @@ export function AppView({ user, authSession, isGuest, onRequestLogin, onLogout }
             onImportRecommendation={(rec: Recommendation) => {
               const engine = engineRef.current;
               const nodeId = expRef.current.explanationNodeId;
-              if (engine && nodeId) void services.importRecommendation?.(engine, nodeId, rec);
+              if (!engine || !nodeId) return;
+              const keyword = expRef.current.explanationTarget?.keyword ?? null;
+              void Promise.resolve(services.importRecommendation?.(engine, nodeId, rec, keyword)).then(
+                (imported) => {
+                  // A taken recommendation closes the panel unless it is pinned; refusals leave it open.
+                  if (imported === true) setExp((e) => (e.aiPanelPinned ? e : { ...e, aiPanelOpen: false }));
+                },
+              );
             }}
           />
         </Suspense>

@@ -63,8 +63,16 @@ export interface MainScreenServices {
   onboarding?: OnboardingControl;
   /** Builds the article input from a node's connected part of the map and its notes. */
   prepareArticle?(engine: GraphApp, node: GraphNode, title: string): Promise<ArticleTarget>;
-  /** Imports a recommended branch under the explanation node. */
-  importRecommendation?(engine: GraphApp, nodeId: string, recommendation: unknown): void | Promise<void>;
+  /**
+   * Imports a recommended branch under the explanation node (`keyword` is the explained keyword);
+   * resolves to true when something was imported and the panel may close.
+   */
+  importRecommendation?(
+    engine: GraphApp,
+    nodeId: string,
+    recommendation: unknown,
+    keyword?: string | null,
+  ): void | boolean | Promise<void | boolean>;
   runAppUpdateCheck?(manual: boolean): void;
   deleteAccount?(): void;
 }

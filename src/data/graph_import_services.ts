@@ -1,0 +1,10 @@
+/** The main screen's recommendation import, registered once at start-up. */
+import { provideMainScreenServices } from '../app/main/services.ts';
+import { importRecommendation } from './graph_import_ops.ts';
+
+export function registerGraphImportServices(): void {
+  provideMainScreenServices({
+    importRecommendation: (engine, nodeId, recommendation, keyword) =>
+      importRecommendation(engine, nodeId, recommendation, keyword ?? null),
+  });
+}
