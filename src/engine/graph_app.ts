@@ -1049,6 +1049,13 @@ export class GraphApp {
       : importMarkdownFile(this, input);
   }
 
+  /** The AI explanation of a keyword in its context, without streaming; never fails. */
+  async generateExplanation(keyword: string, context: string): Promise<string> {
+    // Loaded on first use: the engine itself needs nothing of the network client.
+    const { requestExplanation } = await import('../ai/explanation.ts');
+    return requestExplanation(keyword, context);
+  }
+
   /** Tidies the map into layers and saves (refused on a read-only map). */
   autoLayout(focusNodeId: string | null = null, options: AutoLayoutOptions = {}): boolean {
     return runAutoLayout(this, focusNodeId, options);
