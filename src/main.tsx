@@ -1,4 +1,5 @@
 import { createRoot } from 'react-dom/client';
+import { registerExplanationPanel } from './ai/register_explanation.ts';
 import { AppRoot } from './app/AppRoot.tsx';
 import { setRealtimeAuthHook } from './app/auth_state.ts';
 import { loadConfig, setAppConfig } from './app/config.ts';
@@ -17,6 +18,7 @@ async function start() {
   registerWorkspaceLoading();
   registerEngineServices();
   registerGraphImportServices();
+  registerExplanationPanel();
   const rootEl = document.getElementById('root');
   if (!rootEl) throw new Error('root element missing');
   createRoot(rootEl).render(<AppRoot backend={backend} />);

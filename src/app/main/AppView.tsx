@@ -6,6 +6,7 @@
  */
 import { Suspense, useCallback, useEffect, useLayoutEffect, useReducer, useRef, useState } from 'react';
 import { profileService, type Profile } from '../../account/profile_service.ts';
+import { ExplanationFlow, explanationEngineOf } from '../../ai/explanation_flow.ts';
 import type { GraphNode } from '../../engine/document.ts';
 import { isMobileClient } from '../../engine/device.ts';
 import { GraphApp } from '../../engine/graph_app.ts';
@@ -121,15 +122,24 @@ export function AppView({ user, authSession, isGuest, onRequestLogin, onLogout }
     undefined,
     initialState,
   );
-  const [exp, setExp] = useState<ExplanationState>(initialExplanationState);
+  const [exp, setExpState] = useState<ExplanationState>(initialExplanationState);
   const stateRef = useRef(state);
   const expRef = useRef(exp);
   useLayoutEffect(() => {
     stateRef.current = state;
-    expRef.current = exp;
   });
+  // Written through at once, so the explanation flow reads back what it has just written.
+  const setExp = useCallback((c: ExplanationState | ((s: ExplanationState) => ExplanationState)) => {
+    const next = typeof c === 'function' ? c(expRef.current) : c;
+    expRef.current = next;
+    setExpState(next);
+  }, []);
 
   const guest = isGuest || !user || !authSession;
+  const guestRef = useRef(guest);
+  useLayoutEffect(() => {
+    guestRef.current = guest;
+  });
   const userId = guest ? null : (user?.id ?? null);
   const userKey = userId ?? 'guest';
   const accessToken = authSession?.access_token ?? null;
@@ -362,6 +372,28 @@ export function AppView({ user, authSession, isGuest, onRequestLogin, onLogout }
     onboardingAction('ai_explain_opened');
   };
 
+  // The explanation of each new target while the panel is open (requests, cache, visitor samples).
+  const explanationFlow = useRef<ExplanationFlow | null>(null);
+  useEffect(() => {
+    const flow = new ExplanationFlow({
+      store: { get: () => expRef.current, set: setExp },
+      isGuest: () => guestRef.current,
+      engine: () => (engineRef.current ? explanationEngineOf(engineRef.current) : null),
+      searchRecommendations: (keyword) =>
+        mainScreenServices().searchRecommendations?.(keyword) ?? Promise.resolve([]),
+      refreshProfile: () => void reloadProfileRef.current(),
+      toast: (text) => uiNotifier.toast(text),
+    });
+    explanationFlow.current = flow;
+    return () => {
+      flow.dispose();
+      if (explanationFlow.current === flow) explanationFlow.current = null;
+    };
+  }, [setExp]);
+  useEffect(() => {
+    if (exp.aiPanelOpen && exp.explanationTarget) void explanationFlow.current?.show(exp.explanationTarget);
+  }, [exp.aiPanelOpen, exp.explanationTarget]);
+
   const hideExplanation = () => setExp((e) => ({ ...e, aiPanelOpen: false, recKeyword: '' }));
 
   // ---- closing the top surface ----------------------------------------------------------------
@@ -463,6 +495,7 @@ export function AppView({ user, authSession, isGuest, onRequestLogin, onLogout }
         setExp((e) => (e.aiPanelPinned ? e : { ...e, aiPanelOpen: false }));
       }),
       onWindowEvent('map-loaded', (d) => {
+        explanationFlow.current?.mapLoaded(d?.id ?? null);
         if (d?.id != null) patch({ currentMapId: d.id });
       }),
       onWindowEvent('nodes-deleted', (d) => setExp((e) => forgetDeletedNodes(e, d?.nodeIds ?? []))),
@@ -492,7 +525,7 @@ export function AppView({ user, authSession, isGuest, onRequestLogin, onLogout }
       }),
     ];
     return () => offs.forEach((off) => off());
-  }, [toggleSearch, closeSearch]);
+  }, [toggleSearch, closeSearch, setExp]);
 
   // The translator's running state, for the menu.
   useEffect(() => {

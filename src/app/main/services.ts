@@ -8,6 +8,7 @@
 import type { GraphApp } from '../../engine/graph_app.ts';
 import type { GraphNode } from '../../engine/document.ts';
 import type { OnboardingActionType } from '../events.ts';
+import type { Recommendation } from './explanation_state.ts';
 
 export interface WorkspaceLoadInput {
   engine: GraphApp | null;
@@ -73,6 +74,8 @@ export interface MainScreenServices {
     recommendation: unknown,
     keyword?: string | null,
   ): void | boolean | Promise<void | boolean>;
+  /** Related branches of other users' maps for a keyword; the panel shows none while this is missing. */
+  searchRecommendations?(keyword: string): Promise<Recommendation[]>;
   runAppUpdateCheck?(manual: boolean): void;
   deleteAccount?(): void;
 }
