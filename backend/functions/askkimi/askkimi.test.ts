@@ -329,6 +329,16 @@ describe('the askkimi route', () => {
       expect(requestsWith('超长K12')).toHaveLength(0);
     });
 
+    it('the cap counts characters, not UTF-16 units: material at the cap outside the BMP passes', async () => {
+      const res = await ask({
+        stream: false,
+        intent: 'smart_concepts',
+        context: `边界K18${'🌱'.repeat(MAX_CONTEXT_CHARS - 5)}`,
+      });
+      expect(res.status).toBe(200);
+      expect(requestsWith('边界K18')).toHaveLength(1);
+    });
+
     it.each([
       ['an unknown intent', { intent: 'write_poem', context: 'x' }, 400, 'UNKNOWN_INTENT'],
       ['a body that is no JSON', 'not json', 400, 'BAD_REQUEST'],

@@ -27,6 +27,13 @@ export interface AskRequest {
 
 const tooLarge = (what: string) => failure(413, 'INPUT_TOO_LARGE', what);
 
+/** Length in characters (code points), as the app counts the text it lets through. */
+function charLength(text: string): number {
+  let n = 0;
+  for (const _ of text) n++;
+  return n;
+}
+
 function optionalText(v: unknown): string | null {
   if (v === undefined || v === null) return '';
   return typeof v === 'string' ? v.trim() : null;
@@ -75,9 +82,9 @@ export async function readAskRequest(req: Request): Promise<AskRequest | AiFailu
   const keyword = optionalText(b.keyword);
   const context = optionalText(b.context);
   if (keyword === null || context === null) return failure(400, 'BAD_REQUEST', '请求格式不正确');
-  if (keyword.length > MAX_KEYWORD_CHARS)
+  if (charLength(keyword) > MAX_KEYWORD_CHARS)
     return tooLarge(`关键词过长（超过 ${MAX_KEYWORD_CHARS} 字），请精简后重试`);
-  if (context.length > MAX_CONTEXT_CHARS)
+  if (charLength(context) > MAX_CONTEXT_CHARS)
     return tooLarge(`内容过长（超过 ${MAX_CONTEXT_CHARS} 字），请精简或分段后重试`);
   const style = isArticleStyle(b.style) ? b.style : DEFAULT_ARTICLE_STYLE;
   const stream = b.stream === true && intent !== 'realtime_audio_translate';
