@@ -41,6 +41,8 @@ export interface FakeAiRequest {
   /** Transcriptions: the form fields other than the file, and the file's size. */
   fields?: Record<string, string>;
   fileBytes?: number;
+  /** A stream whose client went away before its end. */
+  cutOff?: boolean;
 }
 
 export interface FakeAiProvider {
@@ -261,7 +263,12 @@ function eventStreamText(model: string, reply: string, rule: FakeAiRule | undefi
   return events.map((e) => `data: ${JSON.stringify(e)}\n\n`).join('') + 'data: [DONE]\n\n';
 }
 
-async function writeStream(res: http.ServerResponse, text: string, rule: FakeAiRule | undefined) {
+/** Writes the stream; false when the client went away before its end. */
+async function writeStream(
+  res: http.ServerResponse,
+  text: string,
+  rule: FakeAiRule | undefined,
+): Promise<boolean> {
   res.writeHead(200, {
     'Content-Type': 'text/event-stream; charset=utf-8',
     'Cache-Control': 'no-cache',
@@ -277,11 +284,13 @@ async function writeStream(res: http.ServerResponse, text: string, rule: FakeAiR
     for (const part of text.split(/(?<=\n\n)/)) chunks.push(Buffer.from(part, 'utf8'));
   }
   for (const chunk of chunks) {
-    if (res.destroyed) return;
+    if (res.destroyed) return false;
     res.write(chunk);
     if (rule?.chunkDelayMs) await sleep(rule.chunkDelayMs);
   }
+  if (res.destroyed) return false;
   res.end();
+  return true;
 }
 
 function completionBody(model: string, reply: string, finish: string) {
@@ -345,7 +354,8 @@ export async function startFakeAiProvider(opts: FakeAiOptions = {}): Promise<Fak
     const model = typeof body.model === 'string' ? body.model : null;
     const stream = body.stream === true;
     const authorized = isAuthorized(req);
-    record({ path: '/v1/chat/completions', authorized, model, stream, messages, text });
+    const entry: FakeAiRequest = { path: '/v1/chat/completions', authorized, model, stream, messages, text };
+    record(entry);
     if (!authorized)
       return sendJson(
         res,
@@ -378,7 +388,10 @@ export async function startFakeAiProvider(opts: FakeAiOptions = {}): Promise<Fak
       .map((m) => m.content)
       .join('\n');
     const reply = rule?.reply ?? (rule?.contentFilter ? '' : defaultReply(system, user));
-    if (stream) return writeStream(res, eventStreamText(model, reply, rule), rule);
+    if (stream) {
+      if (!(await writeStream(res, eventStreamText(model, reply, rule), rule))) entry.cutOff = true;
+      return;
+    }
     if (rule?.errorBody !== undefined) return sendJson(res, 200, rule.errorBody);
     sendJson(res, 200, completionBody(model, reply, rule?.contentFilter ? 'content_filter' : 'stop'));
   }

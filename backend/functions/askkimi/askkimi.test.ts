@@ -97,9 +97,16 @@ describe('the askkimi route', () => {
     await fake?.close();
   });
 
-  const post = (route: string, body: unknown, token: string | null = user.session.access_token, extra = {}) =>
+  const post = (
+    route: string,
+    body: unknown,
+    token: string | null = user.session.access_token,
+    extra = {},
+    signal?: AbortSignal,
+  ) =>
     fetch(`${host.url}/functions/v1/${route}`, {
       method: 'POST',
+      signal,
       headers: {
         apikey: host.secrets.anonKey,
         'Content-Type': 'application/json',
@@ -173,6 +180,24 @@ describe('the askkimi route', () => {
       expect(data).toBeInstanceOf(Response);
       expect(readEvents(await (data as Response).text()).text).toBe('一段流式解释');
     });
+
+    it('an answer the app stops reading stops the provider, and is still counted', async () => {
+      const reader = await signedInClient(host);
+      fake.addRules([{ match: '中途取消K19', reply: '很长的回答'.repeat(40), chunkDelayMs: 50 }]);
+      const stop = new AbortController();
+      const res = await post(
+        'askkimi',
+        { stream: true, intent: 'generate_article', keyword: '中途取消K19', context: '素材' },
+        reader.session.access_token,
+        {},
+        stop.signal,
+      );
+      const body = res.body!.getReader();
+      expect((await body.read()).done).toBe(false);
+      stop.abort();
+      await expect.poll(() => requestsWith('中途取消K19')[0]?.cutOff, { timeout: 10_000 }).toBe(true);
+      await expect.poll(() => usage(reader), { timeout: 10_000 }).toBe(1);
+    }, 20_000);
 
     it('an article refusal for thin material passes through with its marker', async () => {
       fake.addRules([{ match: '素材太少K5', reply: '[INSUFFICIENT_CONTENT] 请补充两三个关联节点' }]);
