@@ -319,6 +319,24 @@ describe('the askkimi route', () => {
       });
       expect(requestsWith('被顶替K10')).toHaveLength(0);
     });
+    it('deployed on its own origin, it answers the preflight and marks its answers for the page', async () => {
+      const handler = createAskKimi();
+      const ctx = {
+        backendUrl: host.url,
+        anonKey: host.secrets.anonKey,
+        serviceKey: host.secrets.serviceKey,
+        env: {},
+      };
+      const preflight = await handler(new Request('http://fn.example/askkimi', { method: 'OPTIONS' }), ctx);
+      expect(preflight.status).toBe(204);
+      expect(preflight.headers.get('access-control-allow-headers')).toContain('x-mobile-session-version');
+      const refused = await handler(
+        new Request('http://fn.example/askkimi', { method: 'POST', body: '{}' }),
+        ctx,
+      );
+      expect(refused.status).toBe(401);
+      expect(refused.headers.get('access-control-allow-origin')).toBe('*');
+    });
   });
 
   describe('limits', () => {

@@ -4,6 +4,7 @@
  * provider's, streamed as server-sent events or as one chat-completion body, and each answered
  * request is counted on the caller's profile.
  */
+import { preflightResponse, withCors } from '../_shared/cors.ts';
 import { SlidingWindowLimiter } from '../_shared/rate_limit.ts';
 import { jsonResponse, requireSignedInCaller } from '../_shared/session_guard.ts';
 import type { EdgeContext, EdgeHandler } from '../registry.ts';
@@ -108,7 +109,7 @@ export function createAskKimi(opts: AskKimiOptions = {}): EdgeHandler {
   const limiter = new SlidingWindowLimiter(RATE_WINDOW_MS, opts.now);
   const fetchImpl = opts.fetchImpl ?? ((...args: Parameters<typeof fetch>) => fetch(...args));
 
-  return async (req, ctx) => {
+  const answer = async (req: Request, ctx: EdgeContext): Promise<Response> => {
     if (req.method !== 'POST') {
       return failureResponse(failure(405, 'METHOD_NOT_ALLOWED', '请使用 POST 请求'), { Allow: 'POST' });
     }
@@ -161,6 +162,8 @@ export function createAskKimi(opts: AskKimiOptions = {}): EdgeHandler {
     await count();
     return jsonResponse(chatCompletionBody(model, content));
   };
+  return async (req, ctx) =>
+    req.method === 'OPTIONS' ? preflightResponse() : withCors(await answer(req, ctx));
 }
 
 export const askkimi = createAskKimi();

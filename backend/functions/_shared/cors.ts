@@ -1,0 +1,22 @@
+/**
+ * CORS for edge routes deployed on their own origin: the app calls them from the page with a bearer
+ * token (never cookies), so any origin may ask, and the preflight is answered without a login.
+ * On the local host the host's own CORS layer answers first and these headers agree with it.
+ */
+export const CORS_HEADERS: Record<string, string> = {
+  'Access-Control-Allow-Origin': '*',
+  'Access-Control-Allow-Headers':
+    'authorization, apikey, content-type, x-client-info, x-client-platform, x-device-id, x-mobile-session-version',
+  'Access-Control-Allow-Methods': 'POST, OPTIONS',
+};
+
+export function preflightResponse(): Response {
+  return new Response(null, { status: 204, headers: CORS_HEADERS });
+}
+
+/** The response with the CORS headers added (a streamed body is passed on untouched). */
+export function withCors(res: Response): Response {
+  const headers = new Headers(res.headers);
+  for (const [name, value] of Object.entries(CORS_HEADERS)) headers.set(name, value);
+  return new Response(res.body, { status: res.status, statusText: res.statusText, headers });
+}
