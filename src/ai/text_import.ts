@@ -46,8 +46,8 @@ export const IMPORT_LEVEL_PASSES = 50;
 export const IMPORT_VALIDATION_MIN_LENGTH = 80;
 
 /**
- * Longest text, in characters of the plain text sent, that one conversion takes: about the most a
- * model reads and answers well within a minute, and within what the AI route accepts.
+ * Longest text, in UTF-16 units of the plain text sent, that one conversion takes: about the most a
+ * model reads and answers well within a minute, and exactly what the AI route accepts.
  */
 export const TEXT_IMPORT_MAX_CHARS = 20000;
 export const TEXT_TOO_LONG_MESSAGE = (length: number) =>
