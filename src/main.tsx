@@ -1,3 +1,4 @@
+import { lazy } from 'react';
 import { createRoot } from 'react-dom/client';
 import { registerExplanationPanel } from './ai/register_explanation.ts';
 import { AppRoot } from './app/AppRoot.tsx';
@@ -8,6 +9,7 @@ import { initBackendClient } from './data/backend_client.ts';
 import { registerEngineServices } from './data/engine_services.ts';
 import { registerGraphImportServices } from './data/graph_import_services.ts';
 import { registerWorkspaceLoading } from './data/workspace_loading.ts';
+import { provideSurfaces } from './app/main/surfaces.ts';
 
 async function start() {
   const config = await loadConfig();
@@ -19,6 +21,7 @@ async function start() {
   registerEngineServices();
   registerGraphImportServices();
   registerExplanationPanel();
+  provideSurfaces({ TextImportDialog: lazy(() => import('./app/dialogs/TextImportDialog.tsx')) });
   const rootEl = document.getElementById('root');
   if (!rootEl) throw new Error('root element missing');
   createRoot(rootEl).render(<AppRoot backend={backend} />);

@@ -76,7 +76,6 @@ function deps(graph: ImportGraph | Error = GRAPH) {
       toast: (m: string) => toasts.push(m),
       now: () => 1700000000000,
       later: (fn: () => void) => later.push(fn),
-      colorOf: (t: string) => (t.includes('🔴') ? '#FF3B30' : t.includes('🟢') ? '#34C759' : null),
     },
   };
 }
@@ -101,6 +100,7 @@ describe('text to map', () => {
       [`ai_${t}_1`, 'ATP 🔴', '#FF3B30', 260, 260, 2, false],
       [`ai_${t}_2`, '暗反应', '#34C759', 130, 130, 1, true],
     ]);
+    expect(nodes.map((n) => n.orderIndex)).toEqual([1, 1, 2, 3]);
     expect(nodes[1].note).toBe('<p>在类囊体膜上</p><p>需要光</p>');
     expect(nodes.every((n) => n.w === 80 && n.type === 'rect' && n.isPublic === true)).toBe(true);
     expect(edges).toEqual([

@@ -118,6 +118,8 @@ export async function buildTextImportNodes(
       tx: 0,
       ty: ROW_STEP * L,
       rank: L,
+      // The answer lists the points in the text's order; siblings keep it through the layout.
+      orderIndex: i + 1,
     };
     if (n.note.trim() !== '') {
       node.note = noteTextToHtml(n.note);
@@ -134,6 +136,12 @@ export async function buildTextImportNodes(
     if (from && to && from !== to) edges.push({ from, to });
   }
   return { nodes, edges, levels, notes };
+}
+
+/** Colour annotations are read as the Markdown import reads them; its parser loads on first use. */
+async function loadColorReader(): Promise<(text: string) => string | null> {
+  const { extractColorAnnotation } = await import('../io/markdown_parse.ts');
+  return extractColorAnnotation;
 }
 
 function userMessage(err: unknown): string {
@@ -185,7 +193,7 @@ export async function importFromTextWithAI(
       toast(NO_NODES_MESSAGE);
       return false;
     }
-    const colorOf = deps.colorOf ?? (() => null);
+    const colorOf = deps.colorOf ?? (await loadColorReader());
     const built = await buildTextImportNodes(graph, (deps.now ?? Date.now)(), colorOf);
     for (const n of built.nodes) app.fitNode(n);
     // The map may have changed while the AI was thinking; this is the state to return to.

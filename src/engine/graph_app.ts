@@ -1056,6 +1056,15 @@ export class GraphApp {
     return requestExplanation(keyword, context);
   }
 
+  /**
+   * "文字转思屿图": the AI turns a pasted text into a laid-out branch of the open map; true when a
+   * map was generated. The conversion is loaded on first use.
+   */
+  async importFromTextWithAI(text: string): Promise<boolean> {
+    const { importFromTextWithAI } = await import('../ai/text_import_flow.ts');
+    return importFromTextWithAI(this, text);
+  }
+
   /** Tidies the map into layers and saves (refused on a read-only map). */
   autoLayout(focusNodeId: string | null = null, options: AutoLayoutOptions = {}): boolean {
     return runAutoLayout(this, focusNodeId, options);
