@@ -46,7 +46,7 @@ export const IMPORT_LEVEL_PASSES = 50;
 export const IMPORT_VALIDATION_MIN_LENGTH = 80;
 
 /**
- * Longest text, in UTF-16 units of the plain text sent, that one conversion takes: about the most a
+ * Longest text, in characters of the plain text sent, that one conversion takes: about the most a
  * model reads and answers well within a minute, and exactly what the AI route accepts.
  */
 export const TEXT_IMPORT_MAX_CHARS = 20000;

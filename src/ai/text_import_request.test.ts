@@ -141,6 +141,8 @@ describe('bounding the text', () => {
 
   it.each<[string, string, boolean]>([
     ['exactly the limit', '字'.repeat(TEXT_IMPORT_MAX_CHARS), true],
+    ['the limit in characters outside the basic plane', '🌱'.repeat(TEXT_IMPORT_MAX_CHARS), true],
+    ['one character over', '🌱'.repeat(TEXT_IMPORT_MAX_CHARS + 1), false],
     ['markup that shrinks to the limit', `<div>${'<b>字</b>'.repeat(TEXT_IMPORT_MAX_CHARS)}</div>`, true],
     ['a huge raw paste', '<b></b>'.repeat(TEXT_IMPORT_MAX_CHARS * 2), false],
   ])('%s', (_name, text, accepted) => {

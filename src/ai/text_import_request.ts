@@ -5,6 +5,7 @@
 import { htmlToPlainTextForAi } from '../data/note_text.ts';
 import { ArticleGenerationError, describeAiError, postAi, type AiRequestBody } from './gateway.ts';
 import {
+  charLength,
   normalizeImportGraph,
   parseLenientJson,
   refineImportGraph,
@@ -28,13 +29,13 @@ const RAW_LENGTH_FACTOR = 10;
  */
 export function textImportContext(text: string): { context: string } | { refusal: string } {
   if (text.length > TEXT_IMPORT_MAX_CHARS * RAW_LENGTH_FACTOR) {
-    return { refusal: TEXT_TOO_LONG_MESSAGE(text.length) };
+    return { refusal: TEXT_TOO_LONG_MESSAGE(charLength(text)) };
   }
   const plain = htmlToPlainTextForAi(text);
   const context = plain === '' ? text : plain;
-  // Counted in UTF-16 units, as the AI route counts its cap, so a text let through here is never
+  // Counted in characters, as the AI route counts its cap, so a text let through here is never
   // refused there.
-  const length = context.length;
+  const length = charLength(context);
   return length > TEXT_IMPORT_MAX_CHARS ? { refusal: TEXT_TOO_LONG_MESSAGE(length) } : { context };
 }
 
