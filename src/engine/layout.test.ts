@@ -203,6 +203,91 @@ describe('layoutLayered: sizes', () => {
   });
 });
 
+/** Lays the map out twice and checks the second run against the first. */
+function expectFixedPoint(nodes: GraphNode[], edges: GraphEdge[]) {
+  layoutLayered(nodes, edges, fakeSurface());
+  const once = layoutState(nodes, edges);
+  run(nodes, edges);
+  expectSameLayout(once, layoutState(nodes, edges));
+}
+
+describe('layoutLayered: a second layout changes nothing', () => {
+  it('keeps a child of two parents in its place (its key is read from the packed row above)', () => {
+    // Keyed on where its parents were drawn, n4 first sorts left of n5; once the parents are
+    // centred over their children, that mean lands right of n5's parent and n4 would move.
+    const nodes = [
+      node('n0', -14, -9, { text: 'AI 学习', orderIndex: 1 }),
+      node('n1', -162, 139, { text: '思考结构AI', orderIndex: 4 }),
+      node('n2', 147, 157, { text: 'AI 思考 AI', type: 'circle', orderIndex: 3 }),
+      node('n3', -151, 146, { text: '学习 学习', type: 'circle', orderIndex: 5 }),
+      node('n4', -62, 307, { text: '笔记GraphGraph', orderIndex: 5 }),
+      node('n5', 93, 310, { text: 'Machine Learning 笔记 图谱', orderIndex: 4 }),
+    ];
+    const edges = [
+      edge('n0', 'n1'),
+      edge('n0', 'n2'),
+      edge('n0', 'n3'),
+      edge('n2', 'n4'),
+      edge('n1', 'n5'),
+      edge('n3', 'n4'),
+    ];
+    expectFixedPoint(nodes, edges);
+  });
+
+  it('keeps the dummy of a long edge where the edge was routed among its siblings', () => {
+    const nodes = [
+      node('n0', 52, 10, { type: 'circle', text: '概念 结构', orderIndex: 1 }),
+      node('n1', 104, 146, { text: '概念 图谱 Graph', orderIndex: 4 }),
+      node('n2', -107, 298, { type: 'diamond', text: '概念 笔记', orderIndex: 5 }),
+      node('n3', -7, 143, { text: '结构', orderIndex: 3 }),
+    ];
+    const long = edge('n0', 'n2');
+    const edges = [edge('n0', 'n1'), edge('n1', 'n2'), edge('n0', 'n3'), long];
+    expectFixedPoint(nodes, edges);
+    expect(long.routing).toHaveLength(1);
+  });
+
+  it('raises a leaf whose edge, drawn upwards, points down once its parent has risen', () => {
+    // p rises under r; q, drawn above p, is then two rows below it and belongs right under it.
+    const nodes = [node('r', 0, 0), node('s1', 0, 150), node('s2', 0, 300), node('q', 200, 450)];
+    nodes.push(node('p', 200, 600));
+    const pq = edge('p', 'q');
+    const edges = [edge('r', 's1'), edge('s1', 's2'), edge('r', 'p'), pq];
+    const { at } = run(nodes, edges);
+    expect([at.get('p')!.rank, at.get('q')!.rank]).toEqual([1, 2]);
+    expect(pq.routing).toBeUndefined();
+    expectFixedPoint(nodes, edges);
+  });
+
+  it('closes a row that settling left empty, as reading the rows back would', () => {
+    // x rises from row 2 into row 1 and leaves row 2 empty; b and c, joined to the rest only by
+    // an edge drawn upwards, follow up into it.
+    const nodes = [node('r', 0, 0), node('a', 0, 150), node('x', 200, 300), node('b', 0, 450)];
+    nodes.push(node('c', 0, 600));
+    const edges = [edge('r', 'a'), edge('r', 'x'), edge('b', 'a'), edge('b', 'c')];
+    const { at } = run(nodes, edges);
+    expect(['r', 'a', 'x', 'b', 'c'].map((id) => at.get(id)!.rank)).toEqual([0, 1, 1, 2, 3]);
+    expectFixedPoint(nodes, edges);
+  });
+
+  it('numbers siblings as they end up when another parent moved one of them', () => {
+    // c2 also hangs from s in its own row, so a renumbers its children by x before ordering; c1
+    // also has b as a parent and ends on the other side. The numbers follow the result.
+    const nodes = [
+      node('a', 0, 0),
+      node('b', 400, 0),
+      node('c1', -100, 150, { orderIndex: 1 }),
+      node('c2', 100, 150, { orderIndex: 2 }),
+      node('s', 300, 150),
+    ];
+    const edges = [edge('a', 'c1'), edge('a', 'c2'), edge('s', 'c2'), edge('b', 'c1')];
+    run(nodes, edges);
+    const byX = order(nodes, ['c1', 'c2']);
+    expect(byX.map((id) => byId(nodes).get(id)!.orderIndex)).toEqual([1, 2]);
+    expectFixedPoint(nodes, edges);
+  });
+});
+
 const MESSY: Array<[string, Partial<RandomGraphOptions>]> = [
   ['trees', {}],
   ['trees with edges inside rows', { rowEdges: 0.1 }],
@@ -210,6 +295,8 @@ const MESSY: Array<[string, Partial<RandomGraphOptions>]> = [
   ['graphs with second parents', { crossEdges: 0.15 }],
   ['graphs with long edges', { longEdges: 0.1 }],
   ['graphs with all of these', { crossEdges: 0.1, longEdges: 0.08, rowEdges: 0.05, upwardEdges: 0.05 }],
+  ['graphs drawn with rows running into each other', { crossEdges: 0.1, longEdges: 0.1, jitter: 60 }],
+  ['dense graphs', { crossEdges: 0.4, longEdges: 0.2, rowEdges: 0.1, upwardEdges: 0.1 }],
 ];
 
 const graphFor = (seed: number, extra: Partial<RandomGraphOptions>) =>
@@ -226,13 +313,10 @@ describe('layoutLayered: properties on seeded messy maps', () => {
     }
   });
 
-  it.each(MESSY.slice(0, 3))('%s: a second layout changes nothing', (_name, extra) => {
-    for (let seed = 1; seed <= 25; seed++) {
+  it.each(MESSY)('%s: a second layout changes nothing', (_name, extra) => {
+    for (let seed = 1; seed <= 40; seed++) {
       const g = graphFor(seed, extra);
-      layoutLayered(g.nodes, g.edges, fakeSurface());
-      const once = layoutState(g.nodes, g.edges);
-      run(g.nodes, g.edges);
-      expectSameLayout(once, layoutState(g.nodes, g.edges));
+      expectFixedPoint(g.nodes, g.edges);
     }
   });
 

@@ -86,10 +86,14 @@ function buildWorkingGraph(nodes: GraphNode[], edges: GraphEdge[], surface: Text
 function layOutComponent(component: LayoutComponent): void {
   assignRowsFromPositions(component.vertices);
   settleRows(component);
-  renumberByPosition(parentsAboveMixedChildren(component.vertices));
+  const renumbered = parentsAboveMixedChildren(component.vertices);
+  renumberByPosition(renumbered);
   insertDummies(component);
   orderRows(component);
   centreComponent(component);
+  // Their other parents may have placed these siblings in another order than they were drawn in;
+  // numbering them as they now stand lets the next layout find the numbers it leaves.
+  renumberByPosition(renumbered, (v) => v.relX);
   let left = Infinity;
   let right = -Infinity;
   for (const v of component.vertices) {

@@ -76,6 +76,8 @@ export interface LayoutVertex {
   /** For a dummy: the real ends of the long edge it stands in for. */
   source: LayoutVertex | null;
   target: LayoutVertex | null;
+  /** For a dummy: it starts at the waypoint its edge was last routed through. */
+  routed: boolean;
   /** For a child of several parents: each parent's offset from the child when centred as a group. */
   groupOffsets: Map<LayoutVertex, number> | null;
 }
@@ -143,6 +145,7 @@ export function makeVertex(
     index: -1,
     source: null,
     target: null,
+    routed: false,
     groupOffsets: null,
   };
 }

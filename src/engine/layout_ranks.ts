@@ -84,6 +84,13 @@ function linkDownwards(links: LayoutLink[]): void {
   }
 }
 
+/**
+ * Rounds of settling before the rows are taken as they are: seeded maps drawn in rows settle
+ * within two changing rounds and scrambled ones within four; the bound caps what a pathological
+ * drawing can cost.
+ */
+const MAX_SETTLE_ROUNDS = 8;
+
 const byRank = (vertices: LayoutVertex[]): LayoutVertex[][] => {
   const rows: LayoutVertex[][] = [];
   for (const v of vertices) (rows[v.rank] ??= []).push(v);
@@ -93,15 +100,27 @@ const byRank = (vertices: LayoutVertex[]): LayoutVertex[][] => {
 /**
  * Settles the rows of one component: a child standing rows below all its parents moves up under
  * the lowest of them, a parentless vertex far above its children moves down to just above the
- * highest of them, and the top row becomes row 0. Layout links are then taken from the final rows:
- * every edge whose parent ends above its child links them, so no edge that points down is left
- * without its place in the ordering (and its routing when it spans rows).
+ * highest of them, and the rows used are numbered 0, 1, 2 … without gaps; rounds repeat while they
+ * change anything. Layout links are then taken from the final rows: every edge whose parent ends
+ * above its child links them, so no edge that points down is left without its place in the
+ * ordering (and its routing when it spans rows).
  */
 export function settleRows(component: LayoutComponent): void {
   const { vertices, links } = component;
   for (const { from, to } of links) to.allParents.push(from);
   linkDownwards(links);
+  // Settling can turn an edge that was drawn upwards (or inside a band) into one that points down
+  // across rows; that edge then has its say in another round. Stopping only when a round changes
+  // nothing makes the rows of a laid-out map read back as the same rows.
+  for (let round = 0; round < MAX_SETTLE_ROUNDS; round++) {
+    if (!settleOnce(vertices)) break;
+    linkDownwards(links);
+  }
+}
 
+/** One round of raising children and lowering parentless vertices; true when a rank changed. */
+function settleOnce(vertices: LayoutVertex[]): boolean {
+  const before = vertices.map((v) => v.rank);
   for (const row of byRank(vertices)) {
     for (const v of row) {
       if (v.parents.length === 0) continue;
@@ -118,11 +137,12 @@ export function settleRows(component: LayoutComponent): void {
       if (lowest - v.rank > 1) v.rank = lowest - 1;
     }
   }
-  let top = Infinity;
-  for (const v of vertices) top = Math.min(top, v.rank);
-  for (const v of vertices) v.rank -= top;
-
-  linkDownwards(links);
+  // Rows are numbered from 0 without gaps: rows are read back from positions as the bands that
+  // hold nodes, so a row left empty in between would close up at the next layout.
+  const used = [...new Set(vertices.map((v) => v.rank))].sort((a, b) => a - b);
+  const compact = new Map(used.map((rank, i) => [rank, i]));
+  for (const v of vertices) v.rank = compact.get(v.rank)!;
+  return vertices.some((v, i) => v.rank !== before[i]);
 }
 
 /**
@@ -140,11 +160,16 @@ export function parentsAboveMixedChildren(vertices: LayoutVertex[]): LayoutVerte
 }
 
 /**
- * Renumbers the real children (in the next row) of each parent 1, 2, 3 … by old x, equal x (within
- * the tie tolerance) keeping the old sibling order, when there are two or more of them and they do
- * not all stand at one x. Writes the numbers onto the nodes.
+
+/**
+ * Renumbers the real children (in the next row) of each parent 1, 2, 3 … by x (old x unless told
+ * otherwise), equal x (within the tie tolerance) keeping the old sibling order, when there are two
+ * or more of them and they do not all stand at one x. Writes the numbers onto the nodes.
  */
-export function renumberByPosition(parents: LayoutVertex[]): void {
+export function renumberByPosition(
+  parents: LayoutVertex[],
+  xOf: (v: LayoutVertex) => number = (v) => v.oldX,
+): void {
   for (const p of parents) {
     // Children further down are reached through dummies and are not among the siblings here.
     const kids = p.children.filter((c) => c.node !== null && c.rank === p.rank + 1);
@@ -152,12 +177,12 @@ export function renumberByPosition(parents: LayoutVertex[]): void {
     let lo = Infinity;
     let hi = -Infinity;
     for (const c of kids) {
-      lo = Math.min(lo, c.oldX);
-      hi = Math.max(hi, c.oldX);
+      lo = Math.min(lo, xOf(c));
+      hi = Math.max(hi, xOf(c));
     }
     if (hi - lo <= TIE_TOLERANCE) continue;
     kids.sort((a, b) =>
-      Math.abs(a.oldX - b.oldX) > TIE_TOLERANCE ? a.oldX - b.oldX : a.orderIndex - b.orderIndex,
+      Math.abs(xOf(a) - xOf(b)) > TIE_TOLERANCE ? xOf(a) - xOf(b) : a.orderIndex - b.orderIndex,
     );
     kids.forEach((c, i) => {
       c.orderIndex = i + 1;

@@ -54,7 +54,8 @@ export const snapshot = (nodes: GraphNode[]): Before[] =>
     .filter((n) => n.del !== true)
     .map((n) => ({ id: n.id, x: n.x, y: n.y, oldX: n.tx ?? n.x, oldY: n.ty ?? n.y }));
 
-const CLOSE = 1e-6;
+/** Rounding left by long chains of shifts on maps thousands of units wide; real faults are far larger. */
+const CLOSE = 1e-4;
 
 /**
  * The properties of every layout result: drawn positions untouched; rows exactly 150 apart; row
