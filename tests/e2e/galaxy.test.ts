@@ -9,6 +9,7 @@ import {
   type MapNode,
   type Shot,
 } from './input_fixture.ts';
+import { registerOnMainScreen } from './signed_in.ts';
 
 /** A small tree of five nodes spread over the canvas. */
 const TREE: { nodes: MapNode[]; edges: MapEdge[] } = {
@@ -157,4 +158,78 @@ test.describe('3D galaxy mode', () => {
     expect([turned.rotX, turned.rotY]).not.toEqual([start.rotX, start.rotY]);
     await page.screenshot({ path: test.info().outputPath('focused.png') });
   });
+
+  test('a map saved in 3D reopens in 3D with its rotation, and leaves it for its 2D layout', async ({
+    page,
+  }) => {
+    await registerOnMainScreen(page, 'galaxy');
+    await onEngine(
+      page,
+      (e, map: { nodes: MapNode[]; edges: MapEdge[] }) => {
+        for (const n of map.nodes) {
+          const node = { ...n, tx: n.x, ty: n.y, w: 40, h: 40, scale: 1, tScale: 1, hasNote: false };
+          e.fitNode(node);
+          e.nodes.push(node);
+        }
+        for (const edge of map.edges) e.edges.push({ ...edge });
+        (e as unknown as { saveData(): void }).saveData();
+      },
+      TREE,
+    );
+    await expect(page.locator('#sync-status')).toHaveClass(/saved/);
+    await settled(page);
+    const flat = await state(page);
+    const mapId = await onEngine(page, (e) => (e as unknown as { currentMapId: unknown }).currentMapId);
+
+    await toggle3D(page);
+    await settled(page);
+    const { width, height } = await shoot(page);
+    const from = { x: Math.round(width / 2), y: height - 60 };
+    await mouseDrag(page, [from, { x: from.x - 80, y: from.y - 40 }], 5);
+    const turned = await state(page);
+    expect(turned.rotY).not.toBeCloseTo(flat.rotY, 3);
+    // The turn is in the cloud before the page goes: the stored camera says 3D at this rotation.
+    await expect
+      .poll(() => storedCamera(page, mapId))
+      .toMatchObject({ is3D: true, rotX: turned.rotX, rotY: turned.rotY });
+
+    await page.reload();
+    await page.waitForFunction(() => {
+      const veil = document.querySelector('.loading-veil');
+      const w = window as unknown as { __siyuTest?: { engine(): { nodes: unknown[] } | null } };
+      return (
+        (w.__siyuTest?.engine()?.nodes.length ?? 0) > 0 && (!veil || getComputedStyle(veil).opacity === '0')
+      );
+    });
+    const reopened = await state(page);
+    expect(await onEngine(page, (e) => (e as unknown as { currentMapId: unknown }).currentMapId)).toBe(mapId);
+    expect(reopened.is3D).toBe(true);
+    expect([reopened.rotX, reopened.rotY]).toEqual([turned.rotX, turned.rotY]);
+    expect(reopened.stars).toBe(150);
+    await settled(page);
+    const dark = await shoot(page, test.info().outputPath('reopened.png'));
+    expect(Math.max(...meanAt(dark, 20, height - 20))).toBeLessThan(40);
+
+    // Leaving puts every node back where the 2D map had it before 3D was entered.
+    await toggle3D(page);
+    await expect.poll(async () => (await state(page)).is3D).toBe(false);
+    const back = await state(page);
+    const at = (s: typeof flat) => s.nodes.map((n) => [n.id, Math.round(n.tx), Math.round(n.ty)]).sort();
+    expect(at(back)).toEqual(at(flat));
+  });
 });
+
+/** The camera of the stored map as its owner reads it through the REST interface. */
+function storedCamera(page: Page, id: unknown): Promise<Record<string, unknown> | null> {
+  return page.evaluate(async (mid) => {
+    const key = Object.keys(localStorage).find((k) => /^sb-.+-auth-token/.test(k));
+    const login = JSON.parse(localStorage.getItem(key!)!) as { access_token: string };
+    const config = (await (await fetch('/config.json')).json()) as { anonKey: string; backendUrl?: string };
+    const base = config.backendUrl || location.origin;
+    const res = await fetch(`${base}/rest/v1/mindmaps?id=eq.${String(mid)}&select=content`, {
+      headers: { apikey: config.anonKey, Authorization: `Bearer ${login.access_token}` },
+    });
+    const rows = (await res.json()) as { content: { c: Record<string, unknown> } }[];
+    return Array.isArray(rows) && rows.length > 0 ? rows[0].content.c : null;
+  }, id);
+}

@@ -1,5 +1,15 @@
 import { expect, test } from '@playwright/test';
-import { onEngine, openMap, seen, type MapEdge, type MapNode } from './input_fixture.ts';
+import {
+  NO_INK,
+  inkNear,
+  onEngine,
+  openMap,
+  seen,
+  shoot,
+  type MapEdge,
+  type MapNode,
+  type Point,
+} from './input_fixture.ts';
 
 /**
  * A messy map: rows are read from where the user put the nodes (bands of 40), but inside them the
@@ -22,11 +32,29 @@ const MESSY: { nodes: MapNode[]; edges: MapEdge[] } = {
   ],
 };
 
-const layoutState = (page: Parameters<typeof onEngine>[0]) =>
+type Page = Parameters<typeof onEngine>[0];
+
+const layoutState = (page: Page) =>
   onEngine(page, (e) => ({
     nodes: e.nodes.map((n) => ({ id: n.id, tx: n.tx, ty: n.ty })),
     edges: e.edges.map((x) => ({ ...x })),
   }));
+
+/** The guest canvas as written to this browser's store, once every pending save is written. */
+const storedDraft = (page: Page) =>
+  page.evaluate(async () => {
+    const w = window as unknown as { __siyuTest: { engine(): { flushSave(): Promise<void> } } };
+    await w.__siyuTest.engine().flushSave();
+    return localStorage.getItem('siyu_guest_map_draft_v1');
+  });
+
+/** Waits until the nodes have glided to their targets. */
+const settled = (page: Page) =>
+  expect
+    .poll(() =>
+      onEngine(page, (e) => e.nodes.every((n) => Math.abs(n.x - n.tx) < 0.5 && Math.abs(n.y - n.ty) < 0.5)),
+    )
+    .toBe(true);
 
 test.describe('tidying a map with the toolbar', () => {
   test('整理 lays the map out in rows with the long edge routed, and says so', async ({ page }) => {
@@ -46,8 +74,42 @@ test.describe('tidying a map with the toolbar', () => {
     expect(row[1] - row[0]).toBeGreaterThan(40);
     expect(row[2] - row[1]).toBeGreaterThan(40);
     // The edge that skips a row gets one routing point for the row it crosses.
-    const long = edges.find((e) => e.from === 'r' && e.to === 'd') as { routing?: unknown[] };
+    const long = edges.find((e) => e.from === 'r' && e.to === 'd') as { routing?: Point[] };
     expect(long.routing).toHaveLength(1);
+
+    // On the screen: every node's outline at its place in its row, and the long edge (in its
+    // child's colour) bending through its waypoint instead of running straight.
+    await settled(page);
+    const shot = await shoot(page, test.info().outputPath('tidied.png'));
+    const placed = await onEngine(page, (e) =>
+      e.nodes.map((n) => ({
+        id: n.id,
+        color: String(n.color),
+        top: e.toScreen(n.x, n.y - n.h / 2),
+        centre: e.toScreen(n.x, n.y),
+      })),
+    );
+    for (const n of placed) expect(inkNear(shot, n.top, n.color, 2), n.id).toBeGreaterThan(0.4);
+    const screenY = Object.fromEntries(placed.map((n) => [n.id, Math.round(n.centre.y)]));
+    expect(new Set([screenY.a, screenY.b, screenY.c]).size).toBe(1);
+    const via = await onEngine(page, (e, p: Point) => e.toScreen(p.x, p.y), long.routing![0]);
+    const from = placed.find((n) => n.id === 'r')!.centre;
+    const to = placed.find((n) => n.id === 'd')!.centre;
+    const straight = { x: from.x + ((to.x - from.x) * (via.y - from.y)) / (to.y - from.y), y: via.y };
+    expect(Math.abs(straight.x - via.x)).toBeGreaterThan(20);
+    const yellow = MESSY.nodes.find((n) => n.id === 'd')!.color;
+    expect(inkNear(shot, via, yellow, 2)).toBeGreaterThan(0.3);
+    expect(inkNear(shot, straight, yellow, 2)).toBeLessThan(NO_INK);
+
+    // The stored canvas holds the new targets and the waypoint.
+    const draft = JSON.parse((await storedDraft(page))!) as {
+      content: {
+        n: { id: string; tx: number; ty: number }[];
+        e: { from: string; to: string; routing?: Point[] }[];
+      };
+    };
+    expect(draft.content.n.map((n) => ({ id: n.id, tx: n.tx, ty: n.ty }))).toEqual(nodes);
+    expect(draft.content.e.find((e) => e.from === 'r' && e.to === 'd')!.routing).toEqual(long.routing);
   });
 
   test('on a read-only map it refuses with a toast and moves nothing', async ({ page }) => {
@@ -55,9 +117,20 @@ test.describe('tidying a map with the toolbar', () => {
     await onEngine(page, (e) => {
       (e as unknown as { isReadOnly: boolean }).isReadOnly = true;
     });
+    // Count save requests: the store itself never takes a read-only map, so it cannot tell.
+    await onEngine(page, (e) => {
+      const engine = e as unknown as { saveData(): void; __saves: number };
+      const save = engine.saveData.bind(engine);
+      engine.__saves = 0;
+      engine.saveData = () => {
+        engine.__saves++;
+        save();
+      };
+    });
     const before = await layoutState(page);
     await page.locator('#t-layout').click();
     await expect.poll(async () => (await seen(page)).toast).toContain('系统图谱为只读状态，无法智能整理');
     expect(await layoutState(page)).toEqual(before);
+    expect(await onEngine(page, (e) => (e as unknown as { __saves: number }).__saves)).toBe(0);
   });
 });
