@@ -114,6 +114,7 @@ test.describe('main screen on a desktop', () => {
       '分享图片',
       '导出思维导图',
       '文字转思屿图',
+      '导入Markdown',
       '生成文案',
       '实时翻译',
       '3D模式',
