@@ -77,7 +77,7 @@ describe('the askkimi route', () => {
     host = await startTestHost({
       routes: {
         askkimi: createAskKimi(),
-        limited: variant({ AI_RATE_LIMIT_PER_MINUTE: '3' }, () => clock),
+        limited: variant({ AI_RATE_LIMIT_PER_MINUTE: '3', AI_AUDIO_RATE_LIMIT_PER_MINUTE: '1' }, () => clock),
         impatient: variant({ AI_TIMEOUT_MS: '300' }),
         unconfigured: variant({ AI_BASE_URL: '', AI_MODEL: '' }),
         wrongkey: variant({ AI_API_KEY: 'sk-wrong' }),
@@ -340,7 +340,7 @@ describe('the askkimi route', () => {
   });
 
   describe('limits', () => {
-    it('refuses the request over the per-minute limit with 429, per user, until the window moves on', async () => {
+    it('refuses the request over the per-minute limit with 429, per user and budget, until the window moves on', async () => {
       const body = { stream: false, intent: 'explanation', keyword: '限流K11' };
       for (let i = 0; i < 3; i++) expect((await ask(body, 'limited')).status).toBe(200);
       const refused = await ask(body, 'limited');
@@ -351,6 +351,10 @@ describe('the askkimi route', () => {
       });
       expect(requestsWith('限流K11')).toHaveLength(3);
       expect((await post('limited', body, other.session.access_token)).status).toBe(200);
+      // The translator counts on a budget of its own.
+      const audio = { stream: false, intent: 'realtime_audio_translate', audioBase64: wavBase64() };
+      expect((await ask(audio, 'limited')).status).toBe(200);
+      expect((await ask(audio, 'limited')).status).toBe(429);
       clock += 60_000;
       expect((await ask(body, 'limited')).status).toBe(200);
     });

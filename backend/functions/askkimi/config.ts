@@ -23,6 +23,12 @@ export function modelOverrideName(intent: AiIntent): string {
 
 /** A user's AI requests per minute unless `AI_RATE_LIMIT_PER_MINUTE` says otherwise. */
 export const DEFAULT_RATE_LIMIT_PER_MINUTE = 20;
+/**
+ * The translator sends one request per utterance while it listens, an utterance every few seconds
+ * in a lively conversation; it gets a budget of its own so that talking never blocks the other
+ * features and the other features never silence the translator.
+ */
+export const DEFAULT_AUDIO_RATE_LIMIT_PER_MINUTE = 60;
 /** A text import of a long document may take the model a minute; allow twice that. */
 export const DEFAULT_TIMEOUT_MS = 120_000;
 
@@ -34,6 +40,7 @@ export interface AiSettings {
   model(intent: AiIntent): string | null;
   transcribeModel: string | null;
   ratePerMinute: number;
+  audioRatePerMinute: number;
   timeoutMs: number;
 }
 
@@ -58,6 +65,11 @@ export function aiSettingsFromEnv(env: Record<string, string | undefined>): AiSe
     model: (intent) => text(env, modelOverrideName(intent)) ?? defaultModel,
     transcribeModel: text(env, 'AI_TRANSCRIBE_MODEL'),
     ratePerMinute: positiveInt(env, 'AI_RATE_LIMIT_PER_MINUTE', DEFAULT_RATE_LIMIT_PER_MINUTE),
+    audioRatePerMinute: positiveInt(
+      env,
+      'AI_AUDIO_RATE_LIMIT_PER_MINUTE',
+      DEFAULT_AUDIO_RATE_LIMIT_PER_MINUTE,
+    ),
     timeoutMs: positiveInt(env, 'AI_TIMEOUT_MS', DEFAULT_TIMEOUT_MS),
   };
 }

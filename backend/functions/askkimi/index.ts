@@ -129,7 +129,9 @@ export function createAskKimi(opts: AskKimiOptions = {}): EdgeHandler {
       return failureResponse(failure(503, 'AI_NOT_CONFIGURED', NOT_CONFIGURED_MESSAGE));
     }
 
-    const allowed = limiter.take(caller.userId, settings.ratePerMinute);
+    const allowed = needsTranscription
+      ? limiter.take(`${caller.userId}:audio`, settings.audioRatePerMinute)
+      : limiter.take(caller.userId, settings.ratePerMinute);
     if (!allowed.ok) {
       return failureResponse(failure(429, 'RATE_LIMITED', RATE_LIMITED_MESSAGE), {
         'Retry-After': String(Math.max(1, Math.ceil(allowed.retryAfterMs / 1000))),
