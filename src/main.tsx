@@ -1,7 +1,7 @@
 import { lazy } from 'react';
 import { createRoot } from 'react-dom/client';
 import { registerExplanationPanel } from './ai/register_explanation.ts';
-import { AppRoot } from './app/AppRoot.tsx';
+import { AppRoot, preloadMainScreen } from './app/AppRoot.tsx';
 import { setRealtimeAuthHook } from './app/auth_state.ts';
 import { loadConfig, setAppConfig } from './app/config.ts';
 import { installAuthWatcher } from './app/auth_watcher.ts';
@@ -12,6 +12,7 @@ import { registerWorkspaceLoading } from './data/workspace_loading.ts';
 import { provideSurfaces } from './app/main/surfaces.ts';
 
 async function start() {
+  preloadMainScreen();
   const config = await loadConfig();
   setAppConfig(config);
   const backend = initBackendClient(config);

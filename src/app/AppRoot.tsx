@@ -1,4 +1,4 @@
-import { lazy, Suspense, useCallback, useEffect, useMemo, useReducer, useRef, type ReactNode } from 'react';
+import { Suspense, useCallback, useEffect, useMemo, useReducer, useRef, type ReactNode } from 'react';
 import { attachMobileSession, mobileSession } from '../account/mobile_session.ts';
 import { profileService } from '../account/profile_service.ts';
 import { defaultServiceEnv, UserServices } from '../account/user_services.ts';
@@ -16,13 +16,22 @@ import { GlobalOverlays } from './GlobalOverlays.tsx';
 import { LoadingScreen } from './LoadingScreen.tsx';
 import { confirmExit, handleNativeBack, LoginController } from './login_state.ts';
 import { initialRootState, routeScreen, type RootState } from './routing.ts';
+import { screenModule } from './screen_module.tsx';
 import type { AuthLogin, AuthUser } from './auth_state.ts';
 import { uiNotifier } from './ui_notifier.ts';
 
-const PrivacyPopup = lazy(() => import('./PrivacyPopup.tsx'));
-const MainScreen = lazy(() => import('./MainScreen.tsx'));
-const PendingScreen = lazy(() => import('./PendingScreen.tsx'));
-const LoginView = lazy(() => import('../account/LoginView.tsx'));
+const { Screen: PrivacyPopup } = screenModule(() => import('./PrivacyPopup.tsx'));
+const { Screen: MainScreen, load: loadMainScreen } = screenModule(() => import('./MainScreen.tsx'));
+const { Screen: PendingScreen } = screenModule(() => import('./PendingScreen.tsx'));
+const { Screen: LoginView } = screenModule(() => import('../account/LoginView.tsx'));
+
+/**
+ * Starts fetching the main screen's code: nearly every start ends on it, so it loads while the
+ * settings, the consent check and the login restore run. A failure shows when the screen is due.
+ */
+export function preloadMainScreen(): void {
+  loadMainScreen().catch(() => {});
+}
 
 /** What browser tests may drive on the root when `siyu_test_hooks` is switched on in local storage. */
 interface RootTestApi {
@@ -57,6 +66,8 @@ function RootTestHook({ api }: { api: RootTestApi }) {
 }
 
 export const PRIVACY_KEY = 'privacy_agreed';
+
+const ADMIN_LOADING_TEXT = '正在加载管理后台…';
 
 /** The native shell may write the consent flag late; look again at these moments after mounting. */
 const NATIVE_CONSENT_RECHECK_MS = [300, 1000];
@@ -202,15 +213,11 @@ export function AppRoot({ backend, storage = localStorage, onPrivacyAccepted }: 
     }),
     [controller, onRequestLogin, backend],
   );
-  const withTestHook = (key: string, node: ReactNode) => (
-    <>
-      {node}
-      <RootTestHook key={key} api={testApi} />
-    </>
-  );
+  const testHook = (key: string) => <RootTestHook key={key} api={testApi} />;
 
-  // Each screen has a loading boundary of its own: a screen left while the next one is still
-  // loading is taken down at once, rather than kept hidden with its listeners still running.
+  // Each screen draws its own loading screen while its code arrives, inside a loading boundary of
+  // its own (for what it loads itself): a screen left while the next one is still loading is taken
+  // down at once, rather than kept hidden with its listeners still running.
   let body: ReactNode;
   switch (screen.kind) {
     case 'nothing':
@@ -218,48 +225,62 @@ export function AppRoot({ backend, storage = localStorage, onPrivacyAccepted }: 
     case 'privacy':
       return (
         <Suspense fallback={<LoadingScreen />}>
-          <PrivacyPopup onAgree={onAgree} />
+          <PrivacyPopup fallback={<LoadingScreen />} onAgree={onAgree} />
         </Suspense>
       );
     case 'loading':
       return <LoadingScreen text={screen.text} />;
     case 'admin':
       body = (
-        <Suspense key="admin" fallback={<LoadingScreen text="正在加载管理后台…" />}>
-          {withTestHook('admin', <PendingScreen title="管理后台" onBack={leaveAdmin} />)}
+        <Suspense key="admin" fallback={<LoadingScreen text={ADMIN_LOADING_TEXT} />}>
+          <PendingScreen
+            fallback={<LoadingScreen text={ADMIN_LOADING_TEXT} />}
+            after={testHook('admin')}
+            title="管理后台"
+            onBack={leaveAdmin}
+          />
         </Suspense>
       );
       break;
     case 'main':
       body = (
         <Suspense key={`main ${screen.userId}`} fallback={<LoadingScreen />}>
-          {withTestHook(
-            `main ${screen.userId}`,
-            <MainScreen
-              key={screen.userId}
-              user={state.user as AuthUser}
-              authSession={state.authSession as AuthLogin}
-              isGuest={false}
-              onLogout={onLogout}
-            />,
-          )}
+          <MainScreen
+            key={screen.userId}
+            fallback={<LoadingScreen />}
+            after={testHook(`main ${screen.userId}`)}
+            user={state.user as AuthUser}
+            authSession={state.authSession as AuthLogin}
+            isGuest={false}
+            onLogout={onLogout}
+          />
         </Suspense>
       );
       break;
     case 'login':
       body = (
         <Suspense key="login" fallback={<LoadingScreen />}>
-          {withTestHook('login', <LoginView onLoginSuccess={onLoginSuccess} onBack={onLoginBack} />)}
+          <LoginView
+            fallback={<LoadingScreen />}
+            after={testHook('login')}
+            onLoginSuccess={onLoginSuccess}
+            onBack={onLoginBack}
+          />
         </Suspense>
       );
       break;
     case 'guest':
       body = (
         <Suspense key="guest" fallback={<LoadingScreen />}>
-          {withTestHook(
-            'guest',
-            <MainScreen key="guest" user={null} authSession={null} isGuest onRequestLogin={onRequestLogin} />,
-          )}
+          <MainScreen
+            key="guest"
+            fallback={<LoadingScreen />}
+            after={testHook('guest')}
+            user={null}
+            authSession={null}
+            isGuest
+            onRequestLogin={onRequestLogin}
+          />
         </Suspense>
       );
       break;
