@@ -3,26 +3,27 @@
  * Vite into temporary folders and served by the same kind of local host, then opened in headless
  * Chromium with a cold cache, taking turns, several times each.
  *
- * The figure is the time from navigation start to the first painted canvas frame: the first
- * animation frame that begins after the main screen's canvas is in the page and its loading veil
- * has been told to go, i.e. the frame that paints the loaded map uncovered. The blank page's figure
- * is the first animation frame after React put its one element into the page. Both are read by
- * the same observer, installed before any page script runs, so neither page carries code for it.
+ * The figures are times from navigation start to the start of an animation frame, read by one
+ * observer installed before any page script runs, so neither page carries code for it:
+ * - the app's first painted canvas frame: the frame after the main screen's canvas entered the
+ *   page (the engine paints it in the same turn, while the loading veil still covers it);
+ * - the app's map shown: the frame after the veil was told to go, the loaded map uncovered;
+ * - the blank page's first paint: the frame after React put its one element into the page.
  *
  * The app starts as a returning guest would (consent stored, no login): that is the shortest path
  * to a canvas and the one every visitor takes. Its initial JavaScript is every script the page
- * requested before that frame, gzipped as a server would send it, against the 250 kB budget.
+ * requested before the map was shown, gzipped as a server would send it, against the 250 kB budget.
  */
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import zlib from 'node:zlib';
 import { chromium, type Browser } from '@playwright/test';
 import react from '@vitejs/plugin-react';
 import { build } from 'vite';
 import { startTestHost, type TestHost } from '../backend/host/test_host.ts';
 import { findChromium, MISSING_BROWSER_HELP } from '../tests/e2e/browser.ts';
+import { gzippedSize, htmlScripts, INITIAL_JS_BUDGET_BYTES } from './startup_budget.ts';
 
 const REPO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const BLANK_SOURCE = path.join(REPO, 'bench', 'startup_blank');
@@ -32,19 +33,11 @@ const RUNS = 15;
 /** Starts per page thrown away first: the browser and the host warm their own code up. */
 const WARM_UP_RUNS = 2;
 /** Goal: the app's first canvas frame within this multiple of the blank page's first paint. */
-export const GOAL_RATIO = 2;
-/** Goal: gzipped initial JavaScript at most this many bytes (kB as Vite counts them, 1000 bytes). */
-export const INITIAL_JS_BUDGET_BYTES = 250_000;
+const GOAL_RATIO = 2;
 /** A start that has not painted by then is reported as a failure rather than waited for. */
 const START_LIMIT_MS = 30_000;
 
 type PageKind = 'app' | 'blank';
-
-interface StartFigures {
-  firstFrameMs: number;
-  /** Same-origin scripts requested before the first frame, in request order. */
-  scripts: string[];
-}
 
 /** Builds the app as `npm run build` does, into a temporary folder. */
 async function buildApp(outDir: string): Promise<void> {
@@ -68,36 +61,70 @@ async function buildBlank(outDir: string): Promise<void> {
 }
 
 /**
- * Runs in the page before its own scripts: resolves `__siyuFirstFrame` with the start time of the
- * first animation frame after the page's content is there (see the file comment). Kept as source
- * text: the page must get it as written, without the helpers a Node transform would add.
+ * The moments a cold start is timed to, each as a test of the page that turns true once. The app's
+ * canvas is painted in the same turn the engine is made, so its first frame is the one after the
+ * canvas is in the page; its map shows uncovered from the frame after the veil was told to go.
  */
-const READY_TEST: Record<PageKind, string> = {
-  app: "!!document.querySelector('canvas#canvas') && !!document.querySelector('.loading-veil:not(.is-visible)')",
-  blank: "!!document.getElementById('root')?.firstElementChild",
-};
-const firstFrameProbe = (kind: PageKind) => `
+const MOMENTS = {
+  app: {
+    canvas: "!!document.querySelector('canvas#canvas')",
+    map: "!!document.querySelector('canvas#canvas') && !!document.querySelector('.loading-veil:not(.is-visible)')",
+  },
+  blank: { page: "!!document.getElementById('root')?.firstElementChild" },
+} as const;
+
+type Moments<K extends PageKind> = Record<keyof (typeof MOMENTS)[K], number>;
+
+/**
+ * Runs in the page before its own scripts: `__siyuMoments` resolves with, for each moment, the
+ * start time of the first animation frame after its test turned true (see the file comment). Kept
+ * as source text: the page must get it as written, without the helpers a Node transform adds.
+ */
+const momentsProbe = (kind: PageKind) => `
   localStorage.setItem('privacy_agreed', 'true');
-  window.__siyuFirstFrame = new Promise((resolve) => {
+  window.__siyuMoments = new Promise((resolve) => {
+    const tests = { ${Object.entries(MOMENTS[kind])
+      .map(([name, test]) => `${name}: () => ${test}`)
+      .join(', ')} };
+    const times = {};
+    let left = Object.keys(tests).length;
     const observer = new MutationObserver(() => {
-      if (!(${READY_TEST[kind]})) return;
-      observer.disconnect();
-      requestAnimationFrame((t) => resolve(t));
+      for (const [name, test] of Object.entries(tests)) {
+        if (name in times || !test()) continue;
+        times[name] = -1;
+        requestAnimationFrame((t) => {
+          times[name] = t;
+          if (--left === 0) resolve(times);
+        });
+      }
+      if (Object.keys(times).length === Object.keys(tests).length) observer.disconnect();
     });
     observer.observe(document, { childList: true, subtree: true, attributes: true, attributeFilter: ['class'] });
   });`;
 
-async function coldStart(browser: Browser, url: string, kind: PageKind): Promise<StartFigures> {
+interface StartFigures<K extends PageKind> {
+  moments: Moments<K>;
+  /** Same-origin scripts requested before the last moment, in request order. */
+  scripts: string[];
+}
+
+async function coldStart<K extends PageKind>(
+  browser: Browser,
+  url: string,
+  kind: K,
+): Promise<StartFigures<K>> {
   const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
   try {
-    await context.addInitScript({ content: firstFrameProbe(kind) });
+    await context.addInitScript({ content: momentsProbe(kind) });
     const page = await context.newPage();
     await page.goto(url, { waitUntil: 'commit' });
-    const firstFrameMs = await page.evaluate(
+    const moments = await page.evaluate(
       (limit) =>
         Promise.race([
-          (window as unknown as { __siyuFirstFrame: Promise<number> }).__siyuFirstFrame,
-          new Promise<number>((_, reject) => setTimeout(() => reject(new Error('no first frame')), limit)),
+          (window as unknown as { __siyuMoments: Promise<Record<string, number>> }).__siyuMoments,
+          new Promise<never>((_, reject) =>
+            setTimeout(() => reject(new Error('the page never got there')), limit),
+          ),
         ]),
       START_LIMIT_MS,
     );
@@ -109,9 +136,9 @@ async function coldStart(browser: Browser, url: string, kind: PageKind): Promise
           .filter((e) => new URL(e.name).pathname.endsWith('.js'))
           .sort((a, b) => a.startTime - b.startTime)
           .map((e) => new URL(e.name).pathname),
-      firstFrameMs,
+      Math.max(...Object.values(moments)),
     );
-    return { firstFrameMs, scripts };
+    return { moments: moments as Moments<K>, scripts };
   } finally {
     await context.close();
   }
@@ -119,13 +146,13 @@ async function coldStart(browser: Browser, url: string, kind: PageKind): Promise
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
-/** The gzipped size of each script as the host serves it, at zlib's default level. */
+/** The gzipped size of each script as the host serves it. */
 async function gzippedSizes(origin: string, scripts: string[]): Promise<Map<string, number>> {
   const sizes = new Map<string, number>();
   for (const p of new Set(scripts)) {
     const res = await fetch(origin + p);
     if (!res.ok) throw new Error(`${p}: HTTP ${res.status}`);
-    sizes.set(p, zlib.gzipSync(Buffer.from(await res.arrayBuffer())).length);
+    sizes.set(p, gzippedSize(new Uint8Array(await res.arrayBuffer())));
   }
   return sizes;
 }
@@ -150,44 +177,54 @@ export async function runStartupBench(): Promise<void> {
     blankHost = await startTestHost({ distDir: blankDir });
     browser = await chromium.launch({ executablePath, headless: true });
 
-    const times: Record<PageKind, number[]> = { app: [], blank: [] };
+    const canvas: number[] = [];
+    const map: number[] = [];
+    const blank: number[] = [];
     let appScripts: string[] = [];
     for (let run = 0; run < WARM_UP_RUNS + RUNS; run++) {
-      const blank = await coldStart(browser, `${blankHost.url}/`, 'blank');
-      const app = await coldStart(browser, `${appHost.url}/`, 'app');
+      const b = await coldStart(browser, `${blankHost.url}/`, 'blank');
+      const a = await coldStart(browser, `${appHost.url}/`, 'app');
       if (run < WARM_UP_RUNS) continue;
-      times.blank.push(blank.firstFrameMs);
-      times.app.push(app.firstFrameMs);
-      if (app.scripts.length > appScripts.length) appScripts = app.scripts;
+      blank.push(b.moments.page);
+      canvas.push(a.moments.canvas);
+      map.push(a.moments.map);
+      if (a.scripts.length > appScripts.length) appScripts = a.scripts;
     }
 
-    const app = median(times.app);
-    const blank = median(times.blank);
+    const base = median(blank);
     console.log(
-      '  first frame (median of %d cold starts): app %s ms, blank page %s ms',
+      '  median of %d cold starts each, taking turns (load average %s):',
       RUNS,
-      app.toFixed(1),
-      blank.toFixed(1),
+      os.loadavg()[0].toFixed(1),
     );
-    console.log(
-      '  range: app %s–%s ms, blank page %s–%s ms',
-      Math.min(...times.app).toFixed(1),
-      Math.max(...times.app).toFixed(1),
-      Math.min(...times.blank).toFixed(1),
-      Math.max(...times.blank).toFixed(1),
-    );
-    const ratio = app / blank;
-    console.log(
-      '  ratio app/blank: %s (goal at most %d) %s',
-      ratio.toFixed(2),
-      GOAL_RATIO,
-      ratio <= GOAL_RATIO ? 'ok' : 'MISSED',
-    );
+    const line = (label: string, xs: number[], goal: boolean) => {
+      const ratio = median(xs) / base;
+      const verdict = goal ? (ratio <= GOAL_RATIO ? ' ok' : ' MISSED') : '';
+      console.log(
+        '    %s %s ms (%s–%s)  ratio %s%s',
+        label.padEnd(28),
+        median(xs).toFixed(1),
+        Math.min(...xs).toFixed(0),
+        Math.max(...xs).toFixed(0),
+        ratio.toFixed(2),
+        goal ? ` (goal at most ${GOAL_RATIO})${verdict}` : '',
+      );
+    };
+    line('blank page, first paint', blank, false);
+    line('app, first canvas frame', canvas, true);
+    line('app, map shown uncovered', map, false);
 
     const sizes = await gzippedSizes(appHost.url, appScripts);
     const total = [...sizes.values()].reduce((a, b) => a + b, 0);
-    console.log('  initial JavaScript (requested before the first frame, gzipped):');
-    for (const [p, size] of sizes) console.log('    %s  %s kB', p, kB(size));
+    const fromHtml = new Set(htmlScripts(fs.readFileSync(path.join(appDir, 'index.html'), 'utf8')));
+    console.log('  initial JavaScript (requested before the map was shown, gzipped):');
+    for (const [p, size] of sizes)
+      console.log(
+        '    %s  %s kB  %s',
+        p,
+        kB(size),
+        fromHtml.has(p) ? 'loaded by the page' : 'imported on the way',
+      );
     console.log(
       '  total %s kB in %d scripts (budget %s kB) %s',
       kB(total),

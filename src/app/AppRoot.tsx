@@ -1,4 +1,13 @@
-import { Suspense, useCallback, useEffect, useMemo, useReducer, useRef, type ReactNode } from 'react';
+import {
+  Suspense,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useReducer,
+  useRef,
+  type ReactNode,
+} from 'react';
 import { attachMobileSession, mobileSession } from '../account/mobile_session.ts';
 import { profileService } from '../account/profile_service.ts';
 import { defaultServiceEnv, UserServices } from '../account/user_services.ts';
@@ -140,8 +149,10 @@ export function AppRoot({ backend, storage = localStorage, onPrivacyAccepted }: 
     return () => timers.forEach(clearTimeout);
   }, [storage]);
 
-  // Once consent exists: follow the auth notices and restore a stored login.
-  useEffect(() => {
+  // Once consent exists: follow the auth notices and restore a stored login. Started in the commit
+  // that sets the flag rather than after the next paint: the first decision is what every start
+  // waits for, and both only begin asynchronous work, so nothing is drawn differently.
+  useLayoutEffect(() => {
     if (!state.privacyAgreed) return;
     const stop = controller.subscribe();
     const cancelDeadline = controller.restoreWithDeadline();
