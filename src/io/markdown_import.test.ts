@@ -4,6 +4,7 @@ import {
   importFromMarkdown,
   importMarkdownFile,
   MARKDOWN_MAX_BYTES,
+  MARKDOWN_MAX_NODES,
   titleFromFileName,
   type MarkdownImportHost,
 } from './markdown_import.ts';
@@ -50,6 +51,15 @@ describe('importFromMarkdown', () => {
     expect(await importFromMarkdown(t.host, text, 't', t.deps)).toBe(false);
     expect(t.toasts).toEqual([toast]);
     expect(t.calls).toEqual([]);
+  });
+
+  it('refuses a file that would give more nodes than a map can hold, importing nothing', async () => {
+    const t = makeHost();
+    const text = (n: number) => Array.from({ length: n }, (_, i) => `- ${i}`).join('\n');
+    expect(await importFromMarkdown(t.host, text(MARKDOWN_MAX_NODES + 1), 't', t.deps)).toBe(false);
+    expect(t.toasts).toEqual(['Markdown 内容过多，单个文件最多生成 3000 个认知点，请拆分后再导入']);
+    expect(t.calls).toEqual([]);
+    expect(await importFromMarkdown(t.host, text(MARKDOWN_MAX_NODES), 't', t.deps)).toBe(true);
   });
 
   it('a failed import gives the generic toast, no layout, and releases the wait cursor', async () => {

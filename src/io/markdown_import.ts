@@ -17,6 +17,13 @@ export const DEFAULT_MARKDOWN_TITLE = '导入Markdown';
  */
 export const MARKDOWN_MAX_BYTES = 1024 * 1024;
 
+/**
+ * Most nodes one file may give: far above a long outline, and small enough that the map stays quick
+ * to lay out and its document stays well under the backend's request size (a dense list file within
+ * the byte limit could otherwise give a map too large ever to be saved).
+ */
+export const MARKDOWN_MAX_NODES = 3000;
+
 export const READ_ONLY_TOAST = '系统图谱为只读状态，无法导入';
 export const EMPTY_FILE_TOAST = 'Markdown 文件内容为空';
 export const NO_NODES_TOAST = '未能从 Markdown 中解析出有效节点';
@@ -24,6 +31,7 @@ export const PARSE_FAILED_TOAST = 'Markdown 解析导入失败，请检查文件
 export const READ_FAILED_TOAST = '读取 Markdown 文件失败';
 export const TOO_LARGE_TOAST = 'Markdown 文件过大，请选择 1 MB 以内的文件';
 export const NOT_TEXT_TOAST = '该文件不是文本文件，无法导入';
+export const TOO_MANY_NODES_TOAST = `Markdown 内容过多，单个文件最多生成 ${MARKDOWN_MAX_NODES} 个认知点，请拆分后再导入`;
 export const importedToast = (count: number) => `已成功导入 Markdown，生成 ${count} 个认知点`;
 
 /** What the Markdown import uses of the engine; `GraphApp` fits. */
@@ -89,6 +97,10 @@ export async function importFromMarkdown(
     const graph = parseMarkdownToGraph(trimmed, title);
     if (graph.nodes.length === 0) {
       deps.toast(NO_NODES_TOAST);
+      return false;
+    }
+    if (graph.nodes.length > MARKDOWN_MAX_NODES) {
+      deps.toast(TOO_MANY_NODES_TOAST);
       return false;
     }
     const added = await host.importGraph(graph.nodes, graph.edges, { skipLayoutAndSave: true });
