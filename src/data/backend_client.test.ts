@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { BackendClient } from './backend_client.ts';
+import { isTransientNetworkError } from './map_repository.ts';
 
 const CONFIG = {
   backendUrl: 'http://127.0.0.1:9',
@@ -89,5 +90,29 @@ describe('BackendClient table and profile access', () => {
       method: 'POST',
       body: '{"p_delta":2}',
     });
+  });
+});
+
+describe('BackendClient time limit', () => {
+  it('gives up a table request that is never answered, as a dropped connection; edge requests keep no limit', async () => {
+    const signals: Array<AbortSignal | undefined> = [];
+    const hanging = ((_input: RequestInfo | URL, init?: RequestInit) => {
+      signals.push(init?.signal ?? undefined);
+      return new Promise<Response>((_resolve, reject) => {
+        init?.signal?.addEventListener('abort', () => reject(init.signal!.reason));
+      });
+    }) as typeof fetch;
+    const client = new BackendClient(CONFIG, {
+      fetch: hanging,
+      WebSocket,
+      detectSessionInUrl: false,
+      restTimeoutMs: 30,
+    });
+    const { error } = await client.from('mindmaps').select('id').retry(false);
+    expect(isTransientNetworkError(error)).toBe(true);
+    void client.postEdge('askkimi', {}).catch(() => {});
+    await new Promise((r) => setTimeout(r, 0));
+    expect(signals[0]?.aborted).toBe(true);
+    expect(signals.at(-1)).toBeUndefined();
   });
 });

@@ -17,6 +17,27 @@ export interface BackendClientOptions {
   fetch?: typeof fetch;
   /** Whether a login arriving in the page address after a redirect is picked up. */
   detectSessionInUrl?: boolean;
+  /** How long a table or procedure request may go unanswered; `REST_TIMEOUT_MS` when not given. */
+  restTimeoutMs?: number;
+}
+
+/**
+ * A table or procedure request that has not been answered by then is given up as a dropped
+ * connection. Without a limit a request lost on a dead link would hold up the save of the open map,
+ * and every later one, until the page is closed; given up, it is retried like any network failure.
+ * Long enough for a document with pictures on a slow line.
+ */
+export const REST_TIMEOUT_MS = 30000;
+
+/** Puts the time limit on the requests to the REST interface; edge requests stream and keep theirs. */
+function withRestTimeout(fetchFn: typeof fetch, ms: number): typeof fetch {
+  return (input, init) => {
+    const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
+    if (!url.includes('/rest/v1/')) return fetchFn(input, init);
+    const limit = AbortSignal.timeout(ms);
+    const signal = init?.signal ? AbortSignal.any([init.signal, limit]) : limit;
+    return fetchFn(input, { ...init, signal });
+  };
 }
 
 export interface EdgeRequestOptions {
@@ -50,7 +71,7 @@ export class BackendClient {
         detectSessionInUrl: options.detectSessionInUrl ?? typeof window !== 'undefined',
         ...(options.storage ? { storage: options.storage } : {}),
       },
-      global: { fetch: this.fetchFn },
+      global: { fetch: withRestTimeout(this.fetchFn, options.restTimeoutMs ?? REST_TIMEOUT_MS) },
       ...(options.WebSocket
         ? {
             realtime: {

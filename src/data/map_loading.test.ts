@@ -1,8 +1,9 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { generateDataHash, type GraphNode } from '../engine/document.ts';
-import { loadData, loadMap, type MapLoadDeps, type MapLoadHost } from './map_loading.ts';
+import { loadData, loadMap, saveMapBeingLeft, type MapLoadDeps, type MapLoadHost } from './map_loading.ts';
 import type { MapRead, MapRecord, SaveResult } from './map_repository.ts';
-import type { LocalCopies, LocalCopyRecord } from './local_copy.ts';
+import type { LocalCopyRecord } from './local_copy.ts';
+import { memoryLocalCopies } from './map_repository.fixture.ts';
 
 beforeAll(() => {
   // The loaders raise window events; the unit environment has no window.
@@ -196,6 +197,36 @@ describe('loadMap', () => {
     expect(app.savingTasks.size).toBe(0);
   });
 
+  it('a failed switch leaves the open map’s saves to the pipeline: no background save of it', async () => {
+    const { deps, saves } = fakeDeps({ 1: mapA() });
+    const app = await openA(deps);
+    app.nodes[0].x = 9;
+    deps.repository.fetchMap = async () => ({ ok: false, error: new TypeError('Failed to fetch') });
+    await expect(loadMap(app, 2, deps)).rejects.toThrow('Failed to fetch');
+    await flush();
+    expect(saves).toHaveLength(0);
+    expect(app.savingTasks.size).toBe(0);
+  });
+
+  it('a later background save of a map waits for the earlier one, which stops retrying', async () => {
+    const { deps, saves } = fakeDeps({ 1: mapA() });
+    const app = await openA(deps);
+    app.nodes[0].x = 9;
+    saveMapBeingLeft(app, deps);
+    await flush();
+    app.nodes[0].x = 30;
+    saveMapBeingLeft(app, deps);
+    await flush();
+    expect(saves.map((s) => s.nodes[0].x)).toEqual([9]);
+    saves[0].finish({ success: false, error: new Error('502') });
+    await flush();
+    // The older state is not tried again; the newer one is written after it.
+    expect(saves.map((s) => s.nodes[0].x)).toEqual([9, 30]);
+    saves[1].finish({ success: true });
+    await flush();
+    expect(app.savingTasks.size).toBe(0);
+  });
+
   it('a map that does not exist leaves the open map in place', async () => {
     const maps = { 1: mapA() };
     const { deps } = fakeDeps(maps);
@@ -213,26 +244,6 @@ describe('loadMap', () => {
     expect(app.log).toContain('nodes-deleted a');
   });
 });
-
-/** Local copies in memory, with the times they were put at chosen by the test. */
-function memoryCopies(): LocalCopies & { data: Map<string, LocalCopyRecord> } {
-  const data = new Map<string, LocalCopyRecord>();
-  let clock = Date.parse('2026-01-01T12:00:00Z');
-  return {
-    data,
-    put: async (userId, mapId, title, content) => {
-      const savedAt = ++clock;
-      data.set(`${userId}:${mapId}`, { key: `${userId}:${mapId}`, userId, mapId, title, content, savedAt });
-      return savedAt;
-    },
-    get: async (userId, mapId) => data.get(`${userId}:${mapId}`) ?? null,
-    list: async (userId) => [...data.values()].filter((r) => r.userId === userId),
-    remove: async (userId, mapId, ifSavedAt) => {
-      const r = data.get(`${userId}:${mapId}`);
-      if (r && (ifSavedAt === undefined || r.savedAt === ifSavedAt)) data.delete(`${userId}:${mapId}`);
-    },
-  };
-}
 
 const copyOf = (mapId: number, texts: string[], savedAt: string, userId = 'u'): LocalCopyRecord => ({
   key: `${userId}:${mapId}`,
@@ -263,7 +274,7 @@ describe('the device’s unconfirmed copies', () => {
       false,
     ],
   ])('%s', async (_name, map, texts, written) => {
-    const copies = memoryCopies();
+    const copies = memoryLocalCopies();
     copies.data.set('u:1', copyOf(1, ['local'], at('11:00:00')));
     const app = fakeEngine();
     const { deps } = fakeDeps({}, { ok: true, map });
@@ -276,7 +287,7 @@ describe('the device’s unconfirmed copies', () => {
   });
 
   it('a first map whose insert never got through comes back and is inserted', async () => {
-    const copies = memoryCopies();
+    const copies = memoryLocalCopies();
     copies.data.set('u:0', copyOf(0, ['drawn offline'], at('11:00:00')));
     const app = fakeEngine();
     await loadData(app, { ...fakeDeps({}).deps, localCopies: copies });
@@ -286,7 +297,7 @@ describe('the device’s unconfirmed copies', () => {
   });
 
   it('the start writes the copies of other maps; opening one waits for its write', async () => {
-    const copies = memoryCopies();
+    const copies = memoryLocalCopies();
     copies.data.set('u:2', copyOf(2, ['two local'], at('11:00:00')));
     copies.data.set('u:3', copyOf(3, ['three local'], at('11:00:00')));
     copies.data.set('u:0', copyOf(0, ['new local'], at('11:00:00')));
@@ -315,7 +326,7 @@ describe('the device’s unconfirmed copies', () => {
   });
 
   it('a background save of the left map keeps a copy until its write is in', async () => {
-    const copies = memoryCopies();
+    const copies = memoryLocalCopies();
     const maps = { 1: stored(1, ['a'], '10:00:00'), 2: stored(2, ['b'], '10:00:00') };
     const { deps, saves } = fakeDeps(maps);
     const withCopies = { ...deps, localCopies: copies, backgroundRetryDelaysMs: [0] };

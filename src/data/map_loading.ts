@@ -159,9 +159,12 @@ async function openMap(
   deps: MapLoadDeps,
   userId: string | null,
   stringifyIds: boolean,
+  leaving: () => void = () => {},
 ): Promise<boolean> {
   const copy = await newerLocalCopy(deps, userId, map);
   if (copy) console.log(`[本地备份] 恢复 Map ${map.id} 未同步的修改`);
+  // The map being left is taken as it is at the very moment it is replaced.
+  leaving();
   await applyMap(app, copy ? { ...map, content: copy.content } : map, userId, stringifyIds);
   return copy !== null;
 }
@@ -290,6 +293,18 @@ function copyContent(nodes: GraphNode[], edges: GraphEdge[], cam: Camera, inline
   return content;
 }
 
+/**
+ * How background saves of one map keep their order: a later one starts once the earlier one has
+ * ended, and the earlier one stops retrying as soon as a later one exists.
+ */
+interface BackgroundOrder {
+  after: Promise<void> | undefined;
+  superseded(): boolean;
+}
+
+/** The running background save of each task, told when a later one of its map starts. */
+const taskOrders = new WeakMap<Promise<void>, { superseded: boolean }>();
+
 /** Writes the left map's state of the moment once the running save is over, retrying failures. */
 async function backgroundSave(
   app: MapLoadHost,
@@ -300,6 +315,7 @@ async function backgroundSave(
   edges: GraphEdge[],
   cam: Camera,
   keepInlineNotes: string[],
+  order: BackgroundOrder,
 ): Promise<void> {
   const sleep = deps.sleep ?? realSleep;
   const delays = deps.backgroundRetryDelaysMs ?? BACKGROUND_SAVE_RETRY_DELAYS_MS;
@@ -313,8 +329,11 @@ async function backgroundSave(
   const dropCopy = async () => {
     if (copies && copiedAt !== null) await copies.remove(userId!, cloudId, copiedAt);
   };
+  if (order.after) await order.after.catch(() => {});
   for (let attempt = 0; ; attempt++) {
     while (app.isSaving) await sleep(SAVE_WAIT_POLL_MS);
+    // A later leave of this map holds a newer state; this older one must not land after it.
+    if (order.superseded()) return;
     let result: SaveResult | null = null;
     try {
       // Not remembered as the last map: a late write must not make the next start open this one.
@@ -347,7 +366,11 @@ export function saveMapBeingLeft(
   if (app.nodes.length === 0 || app.isReadOnly) return;
   if (app.generateDataHash() === app.lastSavedDataHash) return;
   const cam: Camera = { ...app.cam, is3D: app.is3DMode, rotX: app.rotX, rotY: app.rotY };
-  const task = backgroundSave(
+  const earlier = pendingTaskFor(app, leftId);
+  const earlierOrder = earlier && taskOrders.get(earlier);
+  if (earlierOrder) earlierOrder.superseded = true;
+  const order = { superseded: false };
+  const task: Promise<void> = backgroundSave(
     app,
     deps,
     leftId,
@@ -356,9 +379,12 @@ export function saveMapBeingLeft(
     app.edges.map((e) => ({ ...e })),
     cam,
     unsyncedNoteIds(app, leftId),
+    { after: earlier, superseded: () => order.superseded },
   ).finally(() => {
-    if (app.savingTasks.get(leftId) === task) app.savingTasks.delete(leftId);
+    for (const [key, t] of app.savingTasks) if (t === task) app.savingTasks.delete(key);
   });
+  taskOrders.set(task, order);
+  for (const [key, t] of app.savingTasks) if (t === earlier) app.savingTasks.delete(key);
   app.savingTasks.set(leftId, task);
 }
 
@@ -369,12 +395,13 @@ function pendingTaskFor(app: MapLoadHost, id: string | number): Promise<void> | 
 
 /**
  * Switches to the map with this id. Answers whether it opened; without a row the open map stays as
- * it was.
+ * it was. The map being left is saved in the background only once the new one is there to replace
+ * it: after a failed switch it stays open, and its saves stay with the save pipeline alone (a
+ * background write of it could land after a newer one of the pipeline).
  */
 export async function loadMap(app: MapLoadHost, id: string | number, deps: MapLoadDeps): Promise<boolean> {
   const userId = deps.userId();
   if (!userId) return false;
-  saveMapBeingLeft(app, deps, id);
   const pending = pendingTaskFor(app, id);
   if (pending) {
     console.log(`Map ${id} 正在保存中，等待保存完成以确保数据一致性...`);
@@ -389,7 +416,7 @@ export async function loadMap(app: MapLoadHost, id: string | number, deps: MapLo
   if (!read.ok) throw read.error instanceof Error ? read.error : new Error(String(read.error));
   if (!read.map) return false;
   const selected = app.selId;
-  const restored = await openMap(app, read.map, deps, userId, false);
+  const restored = await openMap(app, read.map, deps, userId, false, () => saveMapBeingLeft(app, deps, id));
   app.updateSaveSnapshot();
   if (selected !== null && !app.nodes.some((n) => n.id === selected)) app.notifyNodesDeleted([selected]);
   emitWindowEvent('map-loaded', { id: app.currentMapId, title: app.mapTitle });

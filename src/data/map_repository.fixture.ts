@@ -6,6 +6,7 @@ import WebSocket from 'ws';
 import type { TestHost } from '../../backend/host/test_host.ts';
 import { BackendClient } from './backend_client.ts';
 import type { KeyValueStore } from './map_repository.ts';
+import type { LocalCopies, LocalCopyRecord } from './local_copy.ts';
 
 export interface SeenRequest {
   method: string;
@@ -13,8 +14,18 @@ export interface SeenRequest {
   path: string;
 }
 
-/** What a failing request does: reject as a dropped connection does, or answer this response. */
-export type Fault = 'network' | (() => Response);
+/**
+ * What a failing request does: reject as a dropped connection does; `hang`: never answer (the
+ * request does not reach the backend); `lost-answer`: the backend does the work but its answer never
+ * arrives; or answer this response. The two silent ones end only when the request is aborted.
+ */
+export type Fault = 'network' | 'hang' | 'lost-answer' | (() => Response);
+
+const untilAborted = (signal: AbortSignal) =>
+  new Promise<never>((_resolve, reject) => {
+    if (signal.aborted) reject(signal.reason);
+    signal.addEventListener('abort', () => reject(signal.reason));
+  });
 
 interface Rule {
   match: (req: SeenRequest) => boolean;
@@ -50,6 +61,11 @@ export class FaultyFetch {
     if (rule) {
       rule.remaining -= 1;
       if (rule.fault === 'network') throw new TypeError('Failed to fetch');
+      if (rule.fault === 'hang') return untilAborted(req.signal);
+      if (rule.fault === 'lost-answer') {
+        await fetch(req.clone()).catch(() => {});
+        return untilAborted(req.signal);
+      }
       return rule.fault();
     }
     return fetch(req);
@@ -77,11 +93,14 @@ export interface SignedInBackend {
 let counter = 0;
 
 /** Signs up a fresh user through the app's client and leaves that client signed in. */
-export async function signedInBackend(host: TestHost): Promise<SignedInBackend> {
+export async function signedInBackend(
+  host: TestHost,
+  options: { restTimeoutMs?: number } = {},
+): Promise<SignedInBackend> {
   const faults = new FaultyFetch();
   const client = new BackendClient(
     { backendUrl: host.url, functionsUrl: `${host.url}/functions/v1`, anonKey: host.secrets.anonKey },
-    { WebSocket, detectSessionInUrl: false, storage: memoryStore(), fetch: faults.fetch },
+    { WebSocket, detectSessionInUrl: false, storage: memoryStore(), fetch: faults.fetch, ...options },
   );
   const email = `maps${process.pid}x${++counter}@example.com`;
   const { data, error } = await client.auth.signUp({ email, password: 'secret-pass-1' });
@@ -103,3 +122,29 @@ export const serverError = () =>
     status: 500,
     headers: { 'Content-Type': 'application/json' },
   });
+
+/**
+ * The device's local copies in memory, put at strictly increasing times of `clock` (the wall clock
+ * by default), as the IndexedDB store does.
+ */
+export function memoryLocalCopies(
+  clock: () => number = Date.now,
+): LocalCopies & { readonly data: Map<string, LocalCopyRecord> } {
+  const data = new Map<string, LocalCopyRecord>();
+  let last = 0;
+  return {
+    data,
+    put: async (userId, mapId, title, content) => {
+      const savedAt = (last = Math.max(clock(), last + 1));
+      const key = `${userId}:${mapId}`;
+      data.set(key, { key, userId, mapId, title, content: structuredClone(content), savedAt });
+      return savedAt;
+    },
+    get: async (userId, mapId) => data.get(`${userId}:${mapId}`) ?? null,
+    list: async (userId) => [...data.values()].filter((r) => r.userId === userId),
+    remove: async (userId, mapId, ifSavedAt) => {
+      const r = data.get(`${userId}:${mapId}`);
+      if (r && (ifSavedAt === undefined || r.savedAt === ifSavedAt)) data.delete(`${userId}:${mapId}`);
+    },
+  };
+}
