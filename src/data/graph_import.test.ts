@@ -7,6 +7,7 @@ import {
   fallbackUuid,
   otherMaps,
   planRecommendationImport,
+  platformUuid,
   randomBase36,
   recommendationData,
   remapImportGraph,
@@ -266,8 +267,20 @@ describe('ids and lists', () => {
     expect(randomBase36(12, Math.random)).toHaveLength(12);
   });
 
-  it('the fallback UUID has the version 4 form', () => {
-    expect(fallbackUuid()).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+  it('every UUID source gives the version 4 form', () => {
+    const v4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+    expect(fallbackUuid()).toMatch(v4);
+    expect(platformUuid()).toMatch(v4);
+    const randomUUID = crypto.randomUUID;
+    try {
+      // As on a page served over plain http: only getRandomValues is there.
+      Object.defineProperty(crypto, 'randomUUID', { value: undefined, configurable: true });
+      const ids = new Set(Array.from({ length: 50 }, () => platformUuid()));
+      expect([...ids].every((id) => v4.test(id))).toBe(true);
+      expect(ids.size).toBe(50);
+    } finally {
+      Object.defineProperty(crypto, 'randomUUID', { value: randomUUID, configurable: true });
+    }
   });
 
   it('the maps to copy from leave the open one out', () => {

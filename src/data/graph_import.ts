@@ -31,11 +31,28 @@ export function fallbackUuid(random: () => number = Math.random): string {
   return `${hex(8)}-${hex(4)}-4${hex(3)}-${variant}${hex(3)}-${hex(12)}`;
 }
 
+/**
+ * A version 4 UUID from the platform's cryptographic generator. Pages served over plain http (a
+ * phone on the local network) lack `randomUUID` but still have `getRandomValues`; only without either
+ * does the ordinary generator serve.
+ */
+export function platformUuid(): string {
+  const c = globalThis.crypto;
+  if (typeof c?.randomUUID === 'function') return c.randomUUID();
+  if (typeof c?.getRandomValues === 'function') {
+    const bytes = c.getRandomValues(new Uint8Array(16));
+    bytes[6] = (bytes[6] & 0x0f) | 0x40;
+    bytes[8] = (bytes[8] & 0x3f) | 0x80;
+    const hex = Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+    return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
+  }
+  return fallbackUuid();
+}
+
 export const systemRandom: ImportRandom = {
   now: () => Date.now(),
   random: () => Math.random(),
-  uuid: () =>
-    typeof globalThis.crypto?.randomUUID === 'function' ? globalThis.crypto.randomUUID() : fallbackUuid(),
+  uuid: platformUuid,
 };
 
 /** `count` base-36 characters taken from the fractional digits of random numbers. */
