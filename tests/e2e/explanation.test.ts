@@ -1,9 +1,12 @@
-import { expect, test } from '@playwright/test';
-import { openGuestCanvas, placeNodes } from './main_screen_helpers.ts';
+import { expect, test, type Page } from '@playwright/test';
+import { addAiRules, aiRequestsWith } from './fake_ai.ts';
+import { openGuestCanvas, placeNodes, type TestNode } from './main_screen_helpers.ts';
+import { registerOnMainScreen } from './signed_in.ts';
 
+/** Nodes stay left of the open panel, which covers the right of the window. */
 const GUEST_MAP = [
   { id: 'g1', text: '数学', x: -200, y: 0 },
-  { id: 'g2', text: '物理', x: 200, y: 0, color: '#34C759' },
+  { id: 'g2', text: '物理', x: 100, y: 0, color: '#34C759' },
 ];
 
 test.describe('explanation panel for a visitor', () => {
@@ -56,5 +59,114 @@ test.describe('explanation panel for a visitor', () => {
     // Opening again takes the node selected meanwhile.
     await page.locator('#t-ai').click();
     await expect(panel.locator('.exp-keyword')).toHaveText('当前选中：物理');
+  });
+});
+
+/** A fresh account's main screen, loaded, with these nodes placed on it. */
+async function signedInWith(page: Page, nodes: TestNode[]) {
+  await registerOnMainScreen(page, 'explainer');
+  await expect(page.locator('.loading-veil')).not.toHaveClass(/is-visible/);
+  return placeNodes(page, nodes);
+}
+
+/** AI answers the page has read to their end (a resource entry is made once a body is complete). */
+const answersRead = (page: Page) =>
+  page.evaluate(
+    () => performance.getEntriesByType('resource').filter((e) => e.name.includes('/askkimi')).length,
+  );
+
+test.describe('explanation panel for a signed-in user', () => {
+  test.use({ viewport: { width: 1200, height: 780 }, deviceScaleFactor: 1 });
+
+  test('streams the explanation of the selected node with the typewriter, then counts the use', async ({
+    page,
+  }) => {
+    const kw = `光合作用${Date.now().toString(36)}`;
+    const reply = `## 核心概念\n- **定义**：植物利用光能把 \`CO₂ + H₂O\` 变成有机物。\n${'- **要点**：叶绿体吸收光能，释放氧气。\n'.repeat(6)}## 小结\n这是完整的解释。`;
+    await addAiRules([{ match: kw, reply, chunkBytes: 97, chunkDelayMs: 10, delayMs: 600 }]);
+    const at = await signedInWith(page, [{ id: 'p1', text: kw, x: -200, y: 0 }]);
+
+    await page.mouse.click(at.p1.x, at.p1.y);
+    await page.locator('#t-ai').click();
+    const panel = page.getByRole('complementary', { name: '智脑解释' });
+    await expect(panel.locator('.exp-keyword')).toHaveText(`当前选中：${kw}`);
+    await expect(panel).toContainText('智脑正在解析...');
+    await expect(panel.locator('.exp-text')).toContainText('核心概念');
+    const partial = await panel.locator('.exp-text').innerText();
+    await expect(panel.getByRole('heading', { name: '小结' })).toBeVisible();
+    await expect(panel.locator('.exp-text')).toContainText('这是完整的解释。');
+    expect(partial.length).toBeLessThan((await panel.locator('.exp-text').innerText()).length);
+    await expect(panel.locator('.exp-text strong').first()).toHaveText('定义');
+    await expect(panel.locator('.exp-text code').first()).toHaveText('CO₂ + H₂O');
+    // No recommendation search is connected: nothing is listed under the explanation.
+    await expect(panel).not.toContainText('相关推荐');
+    await page.screenshot({ path: 'test-results/explanation-signed-in.png' });
+
+    // The use is counted by the backend and read again shortly after the answer.
+    await page.locator('button.map-list-toggle').click();
+    const stat = page.locator('.sidebar-footer .footer-stat').filter({ hasText: '智脑使用' });
+    await expect(stat).toContainText('1');
+  });
+
+  test('a node selected mid-stream shows nothing of the first; a node shown or kept sends nothing', async ({
+    page,
+  }) => {
+    const tag = Date.now().toString(36);
+    const a = `慢节点${tag}`;
+    const b = `快节点${tag}`;
+    await addAiRules([
+      { match: a, reply: `甲的解释${'甲'.repeat(60)}结束`, chunkDelayMs: 150 },
+      { match: b, reply: `乙的解释：简短。` },
+    ]);
+    const at = await signedInWith(page, [
+      { id: 'a', text: a, x: -400, y: 0 },
+      { id: 'b', text: b, x: 0, y: 0, color: '#34C759' },
+    ]);
+    await page.locator('#t-ai').click();
+    const panel = page.getByRole('complementary', { name: '智脑解释' });
+    const text = panel.locator('.exp-text');
+
+    await page.mouse.click(at.a.x, at.a.y);
+    await expect(text).toContainText('甲的解释');
+    await page.mouse.click(at.b.x, at.b.y);
+    await expect(text).toHaveText('乙的解释：简短。');
+    // A's stream goes on to its end meanwhile; none of it reaches the panel.
+    await expect.poll(() => answersRead(page), { timeout: 15000 }).toBe(2);
+    await expect(text).toHaveText('乙的解释：简短。');
+    await expect(panel.locator('.exp-keyword')).toHaveText(`当前选中：${b}`);
+
+    // B again: it is shown. A again: its answer, read to the end in the background, was kept.
+    await page.mouse.click(at.b.x, at.b.y);
+    await page.mouse.click(at.a.x, at.a.y);
+    await expect(text).toContainText('结束');
+    await page.mouse.click(at.b.x, at.b.y);
+    await expect(text).toHaveText('乙的解释：简短。');
+    expect(await answersRead(page)).toBe(2);
+    expect(await aiRequestsWith(a)).toHaveLength(1);
+    expect(await aiRequestsWith(b)).toHaveLength(1);
+  });
+
+  test('a failed answer is shown but not kept: selecting the node again asks again', async ({ page }) => {
+    const tag = Date.now().toString(36);
+    const bad = `断网节点${tag}`;
+    const other = `别的节点${tag}`;
+    await addAiRules([
+      { match: bad, status: 500 },
+      { match: other, reply: '另一个节点的解释。' },
+    ]);
+    const at = await signedInWith(page, [
+      { id: 'x', text: bad, x: -400, y: 0 },
+      { id: 'y', text: other, x: 0, y: 0 },
+    ]);
+    await page.locator('#t-ai').click();
+    const text = page.getByRole('complementary', { name: '智脑解释' }).locator('.exp-text');
+    await page.mouse.click(at.x.x, at.x.y);
+    await expect(text).toHaveText('（获取解释失败，请检查网络设置或API额度）');
+    await page.mouse.click(at.y.x, at.y.y);
+    await expect(text).toHaveText('另一个节点的解释。');
+    await addAiRules([{ match: bad, reply: '恢复后的解释。' }]);
+    await page.mouse.click(at.x.x, at.x.y);
+    await expect(text).toHaveText('恢复后的解释。');
+    expect(await aiRequestsWith(bad)).toHaveLength(2);
   });
 });
