@@ -11,7 +11,7 @@ type HookWindow = Window & {
  * Opens the app with consent given and the test hook on, registers a fresh account through the
  * sign-in view, and waits for that user's main screen with its engine.
  */
-export async function registerOnMainScreen(page: Page, prefix = 'user'): Promise<void> {
+export async function registerOnMainScreen(page: Page, prefix = 'user'): Promise<string> {
   await page.addInitScript(() => {
     localStorage.setItem('privacy_agreed', 'true');
     localStorage.setItem('siyu_test_hooks', '1');
@@ -20,14 +20,31 @@ export async function registerOnMainScreen(page: Page, prefix = 'user'): Promise
   await page.locator('button.map-list-toggle').click();
   await page.locator('.sidebar-footer').getByRole('button', { name: '登录', exact: true }).click();
   await page.getByRole('tab', { name: '注册' }).click();
-  await page
-    .getByPlaceholder('邮箱')
-    .fill(`${prefix}${process.pid}x${Date.now().toString(36)}${++counter}@example.com`);
+  const email = `${prefix}${process.pid}x${Date.now().toString(36)}${++counter}@example.com`;
+  await page.getByPlaceholder('邮箱').fill(email);
   await page.getByPlaceholder('密码', { exact: true }).fill(PASSWORD);
   await page.getByPlaceholder('确认密码').fill(PASSWORD);
   await page.locator('.login-consent input[type="checkbox"]').check();
   await page.getByRole('button', { name: '注 册' }).click();
   await expect(page.getByTestId('toast')).toHaveText('✅ 注册成功，已自动登录');
+  await page.waitForFunction(() => (window as HookWindow).__siyuTest?.root?.state().screen === 'main');
+  await page.waitForFunction(() => !!(window as HookWindow).__siyuTest?.engine());
+  return email;
+}
+
+/** Signs an existing account in through the sign-in view and waits for its main screen. */
+export async function signInOnMainScreen(page: Page, email: string): Promise<void> {
+  await page.addInitScript(() => {
+    localStorage.setItem('privacy_agreed', 'true');
+    localStorage.setItem('siyu_test_hooks', '1');
+  });
+  await page.goto('/');
+  await page.locator('button.map-list-toggle').click();
+  await page.locator('.sidebar-footer').getByRole('button', { name: '登录', exact: true }).click();
+  await page.getByPlaceholder('邮箱').fill(email);
+  await page.getByPlaceholder('密码', { exact: true }).fill(PASSWORD);
+  await page.locator('.login-consent input[type="checkbox"]').check();
+  await page.getByRole('button', { name: '登 录' }).click();
   await page.waitForFunction(() => (window as HookWindow).__siyuTest?.root?.state().screen === 'main');
   await page.waitForFunction(() => !!(window as HookWindow).__siyuTest?.engine());
 }
