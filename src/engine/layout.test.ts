@@ -320,6 +320,17 @@ describe('layoutLayered: properties on seeded messy maps', () => {
     }
   });
 
+  it('trees drawn with their rows scrambled change no more after a second layout', () => {
+    // A node whose edge from its parent was drawn upwards still sorts as in trees it always did,
+    // so now and then the second run swaps it with a neighbour; the third finds nothing to do.
+    // Seeds 185 and 374 are two where the second run does swap a pair.
+    for (const seed of [185, 374, 1, 2, 3, 4, 5]) {
+      const g = randomLayoutGraph({ seed, nodes: 3 + (seed % 150), roots: 1 + (seed % 4), jitter: 150 });
+      layoutLayered(g.nodes, g.edges, fakeSurface());
+      expectFixedPoint(g.nodes, g.edges);
+    }
+  });
+
   it('holds the invariants on a map of 2000 nodes', () => {
     const g = randomLayoutGraph({ seed: 99, nodes: 2000, roots: 4, crossEdges: 0.05, longEdges: 0.03 });
     run(g.nodes, g.edges, 'n10');
