@@ -27,6 +27,8 @@ export interface FakeAiRule {
   chunkDelayMs?: number;
   /** End the answer as refused by the provider's content filter (after any `reply`). */
   contentFilter?: boolean;
+  /** Answer a streamed request with one JSON body, as a provider that ignores `stream` does. */
+  ignoreStream?: boolean;
 }
 
 export interface FakeAiRequest {
@@ -94,6 +96,10 @@ function sendJson(res: http.ServerResponse, status: number, body: unknown): void
 
 function openAiError(message: string, type: string, code: string | null) {
   return { error: { message, type, param: null, code } };
+}
+
+function refuseKey(res: http.ServerResponse): void {
+  sendJson(res, 401, openAiError('Incorrect API key provided.', 'invalid_request_error', 'invalid_api_key'));
 }
 
 function messageText(content: unknown): string {
@@ -356,12 +362,7 @@ export async function startFakeAiProvider(opts: FakeAiOptions = {}): Promise<Fak
     const authorized = isAuthorized(req);
     const entry: FakeAiRequest = { path: '/v1/chat/completions', authorized, model, stream, messages, text };
     record(entry);
-    if (!authorized)
-      return sendJson(
-        res,
-        401,
-        openAiError('Incorrect API key provided.', 'invalid_request_error', 'invalid_api_key'),
-      );
+    if (!authorized) return refuseKey(res);
     if (!model)
       return sendJson(
         res,
@@ -388,7 +389,7 @@ export async function startFakeAiProvider(opts: FakeAiOptions = {}): Promise<Fak
       .map((m) => m.content)
       .join('\n');
     const reply = rule?.reply ?? (rule?.contentFilter ? '' : defaultReply(system, user));
-    if (stream) {
+    if (stream && !rule?.ignoreStream) {
       if (!(await writeStream(res, eventStreamText(model, reply, rule), rule))) entry.cutOff = true;
       return;
     }
@@ -435,12 +436,7 @@ export async function startFakeAiProvider(opts: FakeAiOptions = {}): Promise<Fak
       fields,
       fileBytes: file?.size ?? 0,
     });
-    if (!authorized)
-      return sendJson(
-        res,
-        401,
-        openAiError('Incorrect API key provided.', 'invalid_request_error', 'invalid_api_key'),
-      );
+    if (!authorized) return refuseKey(res);
     if (!file)
       return sendJson(res, 400, openAiError("'file' is a required property", 'invalid_request_error', null));
     if (!fields.model)

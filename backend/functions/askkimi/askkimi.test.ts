@@ -148,6 +148,13 @@ describe('the askkimi route', () => {
       },
     );
 
+    it('a provider that ignores `stream` still gives the app a stream, of one piece', async () => {
+      fake.addRules([{ match: '不流式K20', reply: '整段一次给出的解释', ignoreStream: true }]);
+      const res = await ask({ stream: true, intent: 'explanation', keyword: '不流式K20' });
+      expect(res.headers.get('content-type')).toMatch(/^text\/event-stream/);
+      expect(readEvents(await res.text())).toEqual({ text: '整段一次给出的解释', errors: [], done: true });
+    });
+
     it('the provider really splits inside characters at that chunk size', async () => {
       fake.addRules([{ match: '切分检查K3', reply: '汉字汉字汉字', chunkBytes: 5, chunkDelayMs: 10 }]);
       const res = await fetch(`${fake.baseUrl}/chat/completions`, {

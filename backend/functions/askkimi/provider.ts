@@ -167,43 +167,64 @@ function collectEventText(text: string): { content: string; failure: AiFailure |
   return { content, failure: null };
 }
 
+function openChat(ctx: ProviderContext, chat: ChatRequest, stream: boolean, tag: string) {
+  return send(
+    ctx,
+    '/chat/completions',
+    {
+      method: 'POST',
+      headers: {
+        'Content-Type': 'application/json',
+        Accept: stream ? 'text/event-stream' : 'application/json',
+      },
+      body: JSON.stringify({ ...chat, stream }),
+    },
+    tag,
+  );
+}
+
+/**
+ * A whole answer body, a chat completion or an event stream sent at once (providers differ in
+ * what they send for which `stream`): its text, and the failure it reports.
+ */
+function readWholeAnswer(
+  text: string,
+  ctx: ProviderContext,
+  tag: string,
+): { content: string; failure: AiFailure | null } {
+  if (/^\s*data:/.test(text)) return collectEventText(text);
+  const body = parseJson(text) as Record<string, unknown> | null;
+  if (body && typeof body === 'object' && body.error !== undefined && body.error !== null) {
+    console.warn(`[askkimi] ${tag}: provider answered an error:`, redact(text, ctx.settings.apiKey));
+    return {
+      content: '',
+      failure: isContentFilterError(body.error) ? contentFiltered() : providerUnavailable(),
+    };
+  }
+  const choice = firstChoice(body);
+  if (!choice) {
+    console.warn(`[askkimi] ${tag}: provider answer has no choices:`, redact(text, ctx.settings.apiKey));
+    return { content: '', failure: providerUnavailable() };
+  }
+  const content = typeof choice.message?.content === 'string' ? choice.message.content : '';
+  if (choice.finish_reason === 'content_filter' && !content.trim())
+    return { content, failure: contentFiltered() };
+  return { content, failure: null };
+}
+
 /** A chat completion as one answer: its text, or the failure. */
 export async function completeChat(
   ctx: ProviderContext,
   chat: ChatRequest,
   tag: string,
 ): Promise<string | AiFailure> {
-  const t = await send(
-    ctx,
-    '/chat/completions',
-    {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json', Accept: 'application/json' },
-      body: JSON.stringify({ ...chat, stream: false }),
-    },
-    tag,
-  );
+  const t = await openChat(ctx, chat, false, tag);
   if (isFailure(t)) return t;
   if (!t.res.ok) return readFailure(t, ctx, tag);
   const text = await readBodyText(t, tag);
   if (isFailure(text)) return text;
-  if (/^\s*data:/.test(text)) {
-    const { content, failure: f } = collectEventText(text);
-    return f ?? content;
-  }
-  const body = parseJson(text) as Record<string, unknown> | null;
-  if (body && typeof body === 'object' && body.error !== undefined && body.error !== null) {
-    console.warn(`[askkimi] ${tag}: provider answered an error:`, redact(text, ctx.settings.apiKey));
-    return isContentFilterError(body.error) ? contentFiltered() : providerUnavailable();
-  }
-  const choice = firstChoice(body);
-  const content = typeof choice?.message?.content === 'string' ? choice.message.content : '';
-  if (choice?.finish_reason === 'content_filter' && !content.trim()) return contentFiltered();
-  if (!choice) {
-    console.warn(`[askkimi] ${tag}: provider answer has no choices:`, redact(text, ctx.settings.apiKey));
-    return providerUnavailable();
-  }
-  return content;
+  const { content, failure: f } = readWholeAnswer(text, ctx, tag);
+  return f ?? content;
 }
 
 type StreamEvent =
@@ -262,16 +283,7 @@ export async function streamChat(
   tag: string,
   beforeEnd: () => Promise<void>,
 ): Promise<OpenedStream | AiFailure> {
-  const t = await send(
-    ctx,
-    '/chat/completions',
-    {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json', Accept: 'text/event-stream' },
-      body: JSON.stringify({ ...chat, stream: true }),
-    },
-    tag,
-  );
+  const t = await openChat(ctx, chat, true, tag);
   if (isFailure(t)) return t;
   if (!t.res.ok) return readFailure(t, ctx, tag);
   const upstream = t.res;
@@ -281,17 +293,7 @@ export async function streamChat(
     // A provider that ignores `stream`: its single answer becomes one piece.
     const text = await readBodyText(t, tag);
     if (isFailure(text)) return text;
-    const single = /^\s*data:/.test(text) ? collectEventText(text) : null;
-    const body = single ? null : (parseJson(text) as Record<string, unknown> | null);
-    let content = single?.content ?? '';
-    let f: AiFailure | null = single?.failure ?? null;
-    if (body) {
-      if (body.error !== undefined && body.error !== null)
-        f = isContentFilterError(body.error) ? contentFiltered() : providerUnavailable();
-      const choice = firstChoice(body);
-      if (typeof choice?.message?.content === 'string') content = choice.message.content;
-      if (!f && choice?.finish_reason === 'content_filter' && !content.trim()) f = contentFiltered();
-    }
+    const { content, failure: f } = readWholeAnswer(text, ctx, tag);
     if (f && !content) return f;
     await beforeEnd();
     const events = [content ? pieceEvent(content) : null, f ? failureEvent(f) : DONE_EVENT].filter(
