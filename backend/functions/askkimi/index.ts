@@ -11,7 +11,6 @@ import type { EdgeContext, EdgeHandler } from '../registry.ts';
 import { aiSettingsFromEnv, type AiIntent } from './config.ts';
 import {
   failure,
-  failureBody,
   failureResponse,
   NOT_CONFIGURED_MESSAGE,
   RATE_LIMITED_MESSAGE,
@@ -146,10 +145,10 @@ export function createAskKimi(opts: AskKimiOptions = {}): EdgeHandler {
     const count = () => countUsage(ctx, caller.userId, fetchImpl);
 
     if (ask.intent === 'realtime_audio_translate') {
-      const answer = await translateAudio(provider, ask, model, settings.transcribeModel!);
-      if (isFailure(answer)) return failureResponse(answer);
+      const translated = await translateAudio(provider, ask, model, settings.transcribeModel!);
+      if (isFailure(translated)) return failureResponse(translated);
       await count();
-      return jsonResponse(answer);
+      return jsonResponse(translated);
     }
 
     const intent = ask.intent as Exclude<AiIntent, 'realtime_audio_translate'>;
@@ -160,7 +159,7 @@ export function createAskKimi(opts: AskKimiOptions = {}): EdgeHandler {
       return new Response(opened.body, { status: 200, headers: EVENT_STREAM_HEADERS });
     }
     const content = await completeChat(provider, chat, intent);
-    if (isFailure(content)) return jsonResponse(failureBody(content), content.status);
+    if (isFailure(content)) return failureResponse(content);
     await count();
     return jsonResponse(chatCompletionBody(model, content));
   };
