@@ -62,6 +62,48 @@ test.describe('explanation panel for a visitor', () => {
   });
 });
 
+test.describe('explanation panel on a phone', () => {
+  test.use({ viewport: { width: 390, height: 800 }, hasTouch: true, isMobile: true, deviceScaleFactor: 2 });
+
+  test('a swipe to the right closes it unless it is pinned', async ({ page }) => {
+    await openGuestCanvas(page);
+    const at = await placeNodes(page, [{ id: 'g1', text: '加法', x: -100, y: -200 }]);
+    const cdp = await page.context().newCDPSession(page);
+    const swipe = async (from: { x: number; y: number }, to: { x: number; y: number }) => {
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [from] });
+      for (let i = 1; i <= 5; i++) {
+        const x = from.x + ((to.x - from.x) * i) / 5;
+        const y = from.y + ((to.y - from.y) * i) / 5;
+        await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] });
+      }
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    };
+    await page.touchscreen.tap(at.g1.x, at.g1.y);
+    await page.locator('#t-ai').tap();
+    const panel = page.getByRole('complementary', { name: '智脑解释' });
+    await expect(panel.locator('.exp-keyword')).toHaveText('当前选中：加法');
+    await expect(panel.getByRole('heading', { name: '生活中的应用' })).toBeVisible();
+    await page.screenshot({ path: 'test-results/explanation-phone.png' });
+
+    const pin = panel.getByRole('button', { name: '固定侧边栏' });
+    await pin.tap();
+    await expect(pin).toHaveAttribute('aria-pressed', 'true');
+    await swipe({ x: 150, y: 500 }, { x: 260, y: 500 });
+    await expect(panel).toBeVisible();
+    // A tap right after the emulated swipe does not reach the button in this browser; a click unpins.
+    await pin.click();
+    await expect(pin).toHaveAttribute('aria-pressed', 'false');
+    await swipe({ x: 150, y: 500 }, { x: 190, y: 500 }); // 40 px: too short
+    await expect(panel).toBeVisible();
+    await swipe({ x: 150, y: 500 }, { x: 260, y: 500 });
+    await expect(panel).toBeHidden();
+    await expect(page.locator('#t-ai')).not.toHaveClass(/is-ai-open/);
+
+    await page.locator('#t-ai').click();
+    await expect(panel).toBeVisible();
+  });
+});
+
 /** A fresh account's main screen, loaded, with these nodes placed on it. */
 async function signedInWith(page: Page, nodes: TestNode[]) {
   await registerOnMainScreen(page, 'explainer');
