@@ -136,7 +136,7 @@ describe('loadMap', () => {
     const maps = { 1: mapA(), 2: mapB() };
     const { deps, saves } = fakeDeps(maps);
     const app = await openA(deps);
-    app.nodes[0].x = 500;
+    Object.assign(app.nodes[0], { x: 500, tx: 500 });
     await loadMap(app, 2, deps);
     expect(app.currentMapId).toBe(2);
     await flush();
@@ -146,7 +146,7 @@ describe('loadMap', () => {
     const returning = loadMap(app, 1, deps).then(() => (back = true));
     await flush();
     expect(back).toBe(false);
-    maps[1] = row(1, { n: [{ ...node('a'), x: 500 }], e: [] });
+    maps[1] = row(1, { n: [{ ...node('a'), x: 500, tx: 500 }], e: [] });
     saves[0].finish({ success: true });
     await returning;
     expect(app.nodes[0].x).toBe(500);
@@ -157,7 +157,7 @@ describe('loadMap', () => {
     const maps = { 1: mapA(), 2: mapB() };
     const { deps, saves } = fakeDeps(maps);
     const app = await openA(deps);
-    app.nodes[0].x = 9;
+    Object.assign(app.nodes[0], { x: 9, tx: 9 });
     app.isSaving = true;
     await loadMap(app, 2, deps);
     await flush();
@@ -171,7 +171,7 @@ describe('loadMap', () => {
     const maps = { 1: mapA(), 2: mapB() };
     const { deps, saves } = fakeDeps(maps);
     const app = await openA(deps);
-    app.nodes[0].x = 9;
+    Object.assign(app.nodes[0], { x: 9, tx: 9 });
     await loadMap(app, 2, deps);
     await flush();
     saves[0].finish({ success: false, error: new Error('502') });
@@ -185,7 +185,10 @@ describe('loadMap', () => {
 
   it.each<[string, (app: MapLoadHost) => void]>([
     ['no edits', () => {}],
-    ['a read-only map', (app) => void ((app.isReadOnly = true), (app.nodes[0].x = 9))],
+    [
+      'a read-only map',
+      (app) => void ((app.isReadOnly = true), Object.assign(app.nodes[0], { x: 9, tx: 9 })),
+    ],
   ])('switching away with %s starts no background save', async (_name, change) => {
     const maps = { 1: mapA(), 2: mapB() };
     const { deps, saves } = fakeDeps(maps);
@@ -200,7 +203,7 @@ describe('loadMap', () => {
   it('a failed switch leaves the open map’s saves to the pipeline: no background save of it', async () => {
     const { deps, saves } = fakeDeps({ 1: mapA() });
     const app = await openA(deps);
-    app.nodes[0].x = 9;
+    Object.assign(app.nodes[0], { x: 9, tx: 9 });
     deps.repository.fetchMap = async () => ({ ok: false, error: new TypeError('Failed to fetch') });
     await expect(loadMap(app, 2, deps)).rejects.toThrow('Failed to fetch');
     await flush();
@@ -211,10 +214,10 @@ describe('loadMap', () => {
   it('a later background save of a map waits for the earlier one, which stops retrying', async () => {
     const { deps, saves } = fakeDeps({ 1: mapA() });
     const app = await openA(deps);
-    app.nodes[0].x = 9;
+    Object.assign(app.nodes[0], { x: 9, tx: 9 });
     saveMapBeingLeft(app, deps);
     await flush();
-    app.nodes[0].x = 30;
+    Object.assign(app.nodes[0], { x: 30, tx: 30 });
     saveMapBeingLeft(app, deps);
     await flush();
     expect(saves.map((s) => s.nodes[0].x)).toEqual([9]);

@@ -46,7 +46,7 @@ function setup(answer: Parameters<typeof fakeRepository>[0], extra: Partial<Save
   document.body.appendChild(el);
   const app = new GraphApp(el);
   app.currentMapId = 7;
-  app.nodes = [testNode('a', { text: 'A', x: 10.2 })];
+  app.nodes = [testNode('a', { text: 'A', x: 10.2, tx: 10.2 })];
   app.updateSaveSnapshot();
   const repo = fakeRepository(answer);
   const pipeline = attachSavePipeline(app, {
@@ -91,12 +91,12 @@ describe('what gets written', () => {
   it('skips a save when nothing in the fingerprint changed, and writes a change that matters', async () => {
     const { app, repo } = setup(() => ok);
     app.saveData();
-    app.nodes[0].x = 10.4;
+    Object.assign(app.nodes[0], { x: 10.4, tx: 10.4 });
     app.saveData();
     await flush();
     expect(repo.writes).toHaveLength(0);
     expect(app.retryCount).toBe(0);
-    app.nodes[0].x = 10.6;
+    Object.assign(app.nodes[0], { x: 10.6, tx: 10.6 });
     app.saveData();
     await flush();
     expect(repo.writes).toHaveLength(1);

@@ -56,6 +56,14 @@ describe('writing the cloud document', () => {
     expect(nodes[0].note).toBe('<p>secret</p>');
   });
 
+  it('stores a node that is still gliding at its target, not where the frame left it', () => {
+    const gliding = node('g', { x: 12, y: 40, tx: 300, ty: 150 });
+    const [stored] = buildCloudContent([gliding], [], cam, flat).n;
+    expect([stored.x, stored.y, stored.tx, stored.ty]).toEqual([300, 150, 300, 150]);
+    expect([gliding.x, gliding.y]).toEqual([12, 40]);
+    expect(buildGuestDraftContent([gliding], [], cam).n[0].x).toBe(300);
+  });
+
   it('keeps unknown keys of nodes and edges', () => {
     expect(doc.n[1].customKey).toEqual({ kept: true });
     expect(doc.e[0].label).toBe('kept');
@@ -151,7 +159,10 @@ describe('reading a document', () => {
 
 describe('the change fingerprint', () => {
   const base = (): FingerprintInput => ({
-    nodes: [node('a', { x: 10.2, y: 5, hasNote: false }), node('b', { x: 100, y: 100 })],
+    nodes: [
+      node('a', { x: 10.2, tx: 10.2, y: 5, ty: 5, hasNote: false }),
+      node('b', { x: 100, tx: 100, y: 100, ty: 100 }),
+    ],
     edges: [{ from: 'a', to: 'b' }],
     cam: { x: 0, y: 0, zoom: 1 },
     is3D: false,
@@ -166,7 +177,8 @@ describe('the change fingerprint', () => {
   const reference = generateDataHash(base());
 
   it.each<[string, (s: FingerprintInput) => void]>([
-    ['x 10.2 → 10.4', (s) => (s.nodes[0].x = 10.4)],
+    ['a move 10.2 → 10.4', (s) => Object.assign(s.nodes[0], { x: 10.4, tx: 10.4 })],
+    ['the glide towards an unchanged target', (s) => (s.nodes[0].x = 60)],
     ['size by under half a unit', (s) => (s.nodes[0].w += 0.4)],
     ['isPublic set to its default', (s) => (s.nodes[0].isPublic = true)],
     ['orderIndex and rank', (s) => Object.assign(s.nodes[0], { orderIndex: 4, rank: 3 })],
@@ -180,7 +192,8 @@ describe('the change fingerprint', () => {
   });
 
   it.each<[string, (s: FingerprintInput) => void]>([
-    ['x 10.2 → 10.6', (s) => (s.nodes[0].x = 10.6)],
+    ['a move 10.2 → 10.6', (s) => Object.assign(s.nodes[0], { x: 10.6, tx: 10.6 })],
+    ['a new target the node has not reached yet', (s) => (s.nodes[1].ty = 250)],
     ['text', (s) => (s.nodes[0].text = 'other')],
     ['type', (s) => (s.nodes[0].type = 'circle')],
     ['color', (s) => (s.nodes[0].color = '#FF3B30')],

@@ -105,8 +105,21 @@ export function emptyMapContent(): MapContent {
 
 const isLive = (node: GraphNode): boolean => node.del !== true;
 
+/**
+ * Where a node comes to rest: its target while it still glides there. A save taken mid-glide (a
+ * layout saves as soon as it has set the targets) must store the arrangement the user is about to
+ * see, since a read puts every node at its stored `x`, `y`.
+ */
+export const restingX = (node: GraphNode): number => (Number.isFinite(node.tx) ? node.tx : node.x);
+export const restingY = (node: GraphNode): number => (Number.isFinite(node.ty) ? node.ty : node.y);
+
+const atRest = (node: GraphNode): GraphNode =>
+  node.x === restingX(node) && node.y === restingY(node)
+    ? node
+    : { ...node, x: restingX(node), y: restingY(node) };
+
 function writtenNodesAndEdges(nodes: GraphNode[], edges: GraphEdge[]) {
-  const live = nodes.filter(isLive);
+  const live = nodes.filter(isLive).map(atRest);
   const ids = new Set(live.map((n) => n.id));
   const linked = edges.filter((e) => ids.has(e.from) && ids.has(e.to));
   return { live, linked };
@@ -234,8 +247,8 @@ export function generateDataHash(input: FingerprintInput): string {
   const nodePart = input.nodes.map((n) => [
     n.id,
     n.text,
-    Math.round(n.x),
-    Math.round(n.y),
+    Math.round(restingX(n)),
+    Math.round(restingY(n)),
     n.type,
     n.color,
     n.hasNote === true,

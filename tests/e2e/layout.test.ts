@@ -104,11 +104,13 @@ test.describe('tidying a map with the toolbar', () => {
     // The stored canvas holds the new targets and the waypoint.
     const draft = JSON.parse((await storedDraft(page))!) as {
       content: {
-        n: { id: string; tx: number; ty: number }[];
+        n: { id: string; x: number; y: number; tx: number; ty: number }[];
         e: { from: string; to: string; routing?: Point[] }[];
       };
     };
     expect(draft.content.n.map((n) => ({ id: n.id, tx: n.tx, ty: n.ty }))).toEqual(nodes);
+    // A read puts every node at its stored x, y: they must be the new arrangement too.
+    expect(draft.content.n.map((n) => ({ id: n.id, tx: n.x, ty: n.y }))).toEqual(nodes);
     expect(draft.content.e.find((e) => e.from === 'r' && e.to === 'd')!.routing).toEqual(long.routing);
   });
 
