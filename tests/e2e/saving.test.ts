@@ -6,7 +6,11 @@ import { expect, test, type Page } from '@playwright/test';
 import { registerOnMainScreen } from './signed_in.ts';
 
 interface SavingEngine {
-  nodes: Array<Record<string, unknown>>;
+  nodes: Array<Record<string, unknown> & { x?: number; y?: number }>;
+  isSaving: boolean;
+  pendingSave: boolean;
+  setMode(mode: 'select' | 'draw'): void;
+  toScreen(x: number, y: number): { x: number; y: number };
   cam: { x: number; y: number; zoom: number };
   currentMapId: number | string | null;
   fitNode(n: unknown): void;
@@ -91,6 +95,60 @@ test.describe('saving a signed-in map', () => {
     const id = await mapId(page);
     expect(typeof id).toBe('number');
     expect((await storedMap(page, id))?.texts).toEqual(['第一个想法']);
+  });
+
+  test('a click that moved nothing writes nothing; three edits during a running write give one follow-up', async ({
+    page,
+  }) => {
+    await registerOnMainScreen(page, 'saver');
+    const patches: string[] = [];
+    page.on('request', (r) => {
+      if (r.method() === 'PATCH' && r.url().includes('/rest/v1/mindmaps')) patches.push(r.url());
+    });
+    await addNode(page, 'n1', '静止');
+    await expect(page.locator('#sync-status')).toHaveClass(/saved/);
+    const id = await mapId(page);
+    expect(patches).toHaveLength(0);
+
+    const at = await page.evaluate(() => {
+      const engine = (window as HookWindow).__siyuTest!.engine()!;
+      engine.setMode('select');
+      const n = engine.nodes[0];
+      return engine.toScreen(Number(n.x), Number(n.y));
+    });
+    await page.mouse.click(at.x, at.y);
+    // A later edit is the yardstick: had the click written, its write would be counted before it.
+    await addNode(page, 'n2', '标尺');
+    await expect.poll(async () => (await storedMap(page, id))?.texts).toEqual(['静止', '标尺']);
+    await expect.poll(() => patches.length).toBe(1);
+
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let holding = true;
+    await page.route('**/rest/v1/mindmaps*', async (route) => {
+      if (route.request().method() === 'PATCH' && holding) {
+        holding = false;
+        await held;
+      }
+      await route.continue();
+    });
+    await addNode(page, 'n3', '一');
+    await expect.poll(() => patches.length).toBe(2);
+    for (const [nid, text] of [
+      ['n4', '二'],
+      ['n5', '三'],
+      ['n6', '四'],
+    ])
+      await addNode(page, nid, text);
+    release();
+    await expect
+      .poll(async () => (await storedMap(page, id))?.texts)
+      .toEqual(['静止', '标尺', '一', '二', '三', '四']);
+    await page.waitForFunction(() => {
+      const engine = (window as HookWindow).__siyuTest!.engine()!;
+      return !engine.isSaving && !engine.pendingSave;
+    });
+    expect(patches).toHaveLength(3);
   });
 
   test('edits made offline keep working and are saved when the browser is back', async ({
