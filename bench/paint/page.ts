@@ -41,7 +41,7 @@ import { getLines } from '../../src/engine/text_layout.ts';
 import { benchMap, mapBounds, type BenchMapKind } from '../fixtures.ts';
 
 /** Frames timed per figure; the median is reported. */
-const FRAME_RUNS = 9;
+const FRAME_RUNS = 15;
 /** Untimed frames first, so caches and compiled code are warm for both contenders. */
 const WARM_FRAMES = 2;
 /** Pointer moves timed per figure (one move is far below the clock's resolution). */
@@ -88,19 +88,27 @@ const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.len
 /** Forces the canvas to finish drawing what was recorded. */
 const flush = () => void app.ctx.getImageData(0, 0, 1, 1);
 
-function timeFrames(paint: () => void): number {
+/**
+ * Median frame times of the contenders, their frames taken in turn so that a busy machine slows
+ * them alike.
+ */
+function timeFrames(...paints: Array<() => void>): number[] {
   for (let k = 0; k < WARM_FRAMES; k++) {
-    paint();
-    flush();
+    for (const paint of paints) {
+      paint();
+      flush();
+    }
   }
-  const times: number[] = [];
+  const times = paints.map(() => [] as number[]);
   for (let k = 0; k < FRAME_RUNS; k++) {
-    const t0 = performance.now();
-    paint();
-    flush();
-    times.push(performance.now() - t0);
+    paints.forEach((paint, i) => {
+      const t0 = performance.now();
+      paint();
+      flush();
+      times[i].push(performance.now() - t0);
+    });
   }
-  return median(times);
+  return times.map(median);
 }
 
 function load(kind: BenchMapKind, size: number): void {
@@ -279,14 +287,16 @@ function measure(kind: BenchMapKind, size: number): BenchFigures {
   const whole = wholeMapCamera();
   app.cam = { ...whole };
   const bare = bareScene();
-  const fullMs = timeFrames(() => app.renderFrame());
-  const bareMs = timeFrames(() => paintBare(bare, whole));
+  const [fullMs, bareMs] = timeFrames(
+    () => app.renderFrame(),
+    () => paintBare(bare, whole),
+  );
   const pointerWholeMs = timePointerMoves();
 
   const focus = middleNode();
   app.cam = { x: -focus.x * ZOOMED_IN, y: -focus.y * ZOOMED_IN, zoom: ZOOMED_IN };
   app.selId = focus.id;
-  const zoomedMs = timeFrames(() => app.renderFrame());
+  const [zoomedMs] = timeFrames(() => app.renderFrame());
   const pointerZoomedMs = timePointerMoves();
   app.selId = null;
   return {
