@@ -128,13 +128,41 @@ export function labelWrapWidth(node: GraphNode, selected: boolean): number {
 export const labelLineY = (i: number, n: number): number =>
   (-LINE_HEIGHT * n) / 2 + LINE_HEIGHT / 2 + LINE_HEIGHT * i;
 
+interface PaintedLabel {
+  surface: object;
+  font: string;
+  width: number;
+  text: string;
+  lines: string[];
+}
+
+/**
+ * Each node's label as last painted. The shared wrap cache is bounded and starts over when full,
+ * so on a map with more distinct labels than it holds every frame would measure every label
+ * again; this keeps one layout per node (in memory only, never in the document) and asks the wrap
+ * cache again only when the text, the wrap width, the font or the surface changed.
+ */
+const paintedLabels = new WeakMap<GraphNode, PaintedLabel>();
+
+function labelLines(ctx: Ctx, node: GraphNode, font: string, width: number): string[] {
+  const text = String(node.text ?? '');
+  const last = paintedLabels.get(node);
+  if (last && last.surface === ctx && last.font === font && last.width === width && last.text === text) {
+    return last.lines;
+  }
+  const lines = getLines(ctx, text, width);
+  paintedLabels.set(node, { surface: ctx, font, width, text, lines });
+  return lines;
+}
+
 function paintLabel(ctx: Ctx, node: GraphNode, selected: boolean): void {
-  ctx.font = selected ? SELECTED_LABEL_FONT : LABEL_FONT;
+  const font = selected ? SELECTED_LABEL_FONT : LABEL_FONT;
+  ctx.font = font;
   ctx.fillStyle = LABEL_COLOR;
   ctx.textAlign = 'center';
   ctx.textBaseline = 'middle';
-  const lines = getLines(ctx, String(node.text ?? ''), labelWrapWidth(node, selected));
-  lines.forEach((line, i) => ctx.fillText(line, 0, labelLineY(i, lines.length)));
+  const lines = labelLines(ctx, node, font, labelWrapWidth(node, selected));
+  for (let i = 0; i < lines.length; i++) ctx.fillText(lines[i], 0, labelLineY(i, lines.length));
 }
 
 function disc(ctx: Ctx, x: number, y: number, r: number, color: string): void {
@@ -204,10 +232,16 @@ export const paintNode: FramePainters['paintNode'] = (ctx, node, state) => {
   ctx.save();
   ctx.translate(node.x, node.y);
   ctx.scale(f, f);
-  ctx.save();
-  if (state.contentRotated) ctx.rotate(Math.PI / 2);
-  paintCard(ctx, node, state);
-  ctx.restore();
+  if (state.contentRotated) {
+    ctx.save();
+    ctx.rotate(Math.PI / 2);
+    paintCard(ctx, node, state);
+    ctx.restore();
+  } else {
+    // Unturned, the card leaves nothing the markers below depend on (it switches its shadow and
+    // dash off itself), so it needs no save of its own: one fewer per node and frame.
+    paintCard(ctx, node, state);
+  }
   if (state.leafButton) {
     const { h } = effectiveNodeSize(node, state.contentRotated);
     paintLeafButton(ctx, h / 2 + LEAF_BUTTON_GAP);

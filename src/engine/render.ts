@@ -415,6 +415,23 @@ function paintEdgeStyled(
   ctx.restore();
 }
 
+/** An ordinary 2D edge inside the pass's own save: only its colour and width are set. */
+function paintPlainEdge(
+  ctx: FrameContext,
+  painters: FramePainters,
+  edge: GraphEdge,
+  from: GraphNode,
+  to: GraphNode,
+  frame: FrameInfo,
+): void {
+  if (!painters.paintEdge) return;
+  const color = EDGE_STYLE_NORMAL.color ?? to.color;
+  ctx.strokeStyle = color;
+  ctx.fillStyle = color;
+  ctx.lineWidth = EDGE_STYLE_NORMAL.width;
+  painters.paintEdge(ctx, edge, from, to, EDGE_STYLE_NORMAL.arrowSize, frame);
+}
+
 function paintEdges(ctx: FrameContext, painters: FramePainters, frame: FrameInfo): void {
   const { scene, topology, region } = frame;
   const highlighted = highlightedEdges(
@@ -425,16 +442,33 @@ function paintEdges(ctx: FrameContext, painters: FramePainters, frame: FrameInfo
     scene.hoverEdge,
   );
   const emphasised = new Set(highlighted.map((h) => h.edge));
-  for (const edge of scene.edges) {
-    if (emphasised.has(edge)) continue;
-    const from = topology.nodeById.get(edge.from);
-    const to = topology.nodeById.get(edge.to);
-    if (!from || !to || !edgeBoxVisible(edge, from, to, region)) continue;
-    if (scene.is3D) {
-      paintEdgeStyled(ctx, painters, edge, from, to, EDGE_STYLE_3D, false, frame, galaxyEdgeAlpha(from, to));
-    } else {
-      paintEdgeStyled(ctx, painters, edge, from, to, EDGE_STYLE_NORMAL, false, frame);
+  // One save for the whole ordinary pass: each edge sets every style it draws with, so saving and
+  // restoring around each of thousands of edges would only cost time.
+  ctx.save();
+  try {
+    for (const edge of scene.edges) {
+      if (emphasised.has(edge)) continue;
+      const from = topology.nodeById.get(edge.from);
+      const to = topology.nodeById.get(edge.to);
+      if (!from || !to || !edgeBoxVisible(edge, from, to, region)) continue;
+      if (scene.is3D) {
+        paintEdgeStyled(
+          ctx,
+          painters,
+          edge,
+          from,
+          to,
+          EDGE_STYLE_3D,
+          false,
+          frame,
+          galaxyEdgeAlpha(from, to),
+        );
+      } else {
+        paintPlainEdge(ctx, painters, edge, from, to, frame);
+      }
     }
+  } finally {
+    ctx.restore();
   }
   for (const { edge, style } of highlighted) {
     const from = topology.nodeById.get(edge.from);
