@@ -27,26 +27,32 @@ const surface: TextSurface = { font: '', measureText: (t) => ({ width: fakeTextW
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const ms = (v: number) => `${v.toFixed(v < 100 ? 2 : 0)} ms`;
 
-function timeSync(runs: number, fn: () => unknown): number {
-  for (let k = 0; k < 3; k++) fn();
-  const times: number[] = [];
+/** Median times of the contenders, run in turn after a few warm-up runs. */
+function timeSyncInTurn(runs: number, ...fns: Array<() => unknown>): number[] {
+  for (let k = 0; k < 3; k++) for (const fn of fns) fn();
+  const times = fns.map(() => [] as number[]);
   for (let k = 0; k < runs; k++) {
-    const t0 = performance.now();
-    fn();
-    times.push(performance.now() - t0);
+    fns.forEach((fn, i) => {
+      const t0 = performance.now();
+      fn();
+      times[i].push(performance.now() - t0);
+    });
   }
-  return median(times);
+  return times.map(median);
 }
 
-async function timeAsync(runs: number, fn: (k: number) => Promise<unknown>): Promise<number> {
-  await fn(-1);
-  const times: number[] = [];
+/** Median times of the contenders, run in turn after one warm-up run each. */
+async function timeInTurn(runs: number, ...fns: Array<(k: number) => Promise<unknown>>): Promise<number[]> {
+  for (const fn of fns) await fn(-1);
+  const times = fns.map(() => [] as number[]);
   for (let k = 0; k < runs; k++) {
-    const t0 = performance.now();
-    await fn(k);
-    times.push(performance.now() - t0);
+    for (let i = 0; i < fns.length; i++) {
+      const t0 = performance.now();
+      await fns[i](k);
+      times[i].push(performance.now() - t0);
+    }
   }
-  return median(times);
+  return times.map(median);
 }
 
 /** The engine's lists for the benchmark map: fitted, with the transient keys a running map has. */
@@ -64,12 +70,15 @@ export async function runSaveBench(): Promise<void> {
   console.log(`\n[save] a ${NODES}-node map (${edges.length} edges)`);
 
   const doc = buildCloudContent(nodes, edges, cam, view);
-  const bare = timeSync(CPU_RUNS, () => JSON.stringify(doc));
-  const path = timeSync(CPU_RUNS, () => {
-    generateDataHash({ nodes, edges, cam, ...view });
-    return JSON.stringify(buildCloudContent(nodes, edges, cam, view));
-  });
-  const hashOnly = timeSync(CPU_RUNS, () => generateDataHash({ nodes, edges, cam, ...view }));
+  const [bare, path, hashOnly] = timeSyncInTurn(
+    CPU_RUNS,
+    () => JSON.stringify(doc),
+    () => {
+      generateDataHash({ nodes, edges, cam, ...view });
+      return JSON.stringify(buildCloudContent(nodes, edges, cam, view));
+    },
+    () => generateDataHash({ nodes, edges, cam, ...view }),
+  );
   const pathRatio = path / bare;
   console.log(`  baseline JSON.stringify of the document: ${ms(bare)}`);
   console.log(`  save path (fingerprint + document + body): ${ms(path)} (fingerprint alone ${ms(hashOnly)})`);
@@ -90,27 +99,30 @@ export async function runSaveBench(): Promise<void> {
     const created = await repo.saveMapContent(null, '基准图谱', nodes, edges, cam, { rememberAsLast: false });
     if (!created.success || created.newMapId === undefined) throw new Error('bench map not created');
     const mapId = created.newMapId;
-    const roundTrip = await timeAsync(DB_RUNS, async (k) => {
-      // A different camera each time, so every write changes the row.
-      const r = await repo.saveMapContent(
-        mapId,
-        '基准图谱',
-        nodes,
-        edges,
-        { ...cam, x: k },
-        {
-          rememberAsLast: false,
-        },
-      );
-      if (!r.success) throw new Error(`save failed: ${JSON.stringify(r.error)}`);
-    });
     const json = JSON.stringify(doc);
-    const direct = await timeAsync(DB_RUNS, () =>
-      host.db.query('insert into public.mindmaps (user_id, title, content) values ($1, $2, $3::jsonb)', [
-        user.user.id,
-        '基准图谱',
-        json,
-      ]),
+    // Taken in turn, so a busy machine slows both alike.
+    const [roundTrip, direct] = await timeInTurn(
+      DB_RUNS,
+      async (k) => {
+        // A different camera each time, so every write changes the row.
+        const r = await repo.saveMapContent(
+          mapId,
+          '基准图谱',
+          nodes,
+          edges,
+          { ...cam, x: k },
+          {
+            rememberAsLast: false,
+          },
+        );
+        if (!r.success) throw new Error(`save failed: ${JSON.stringify(r.error)}`);
+      },
+      () =>
+        host.db.query('insert into public.mindmaps (user_id, title, content) values ($1, $2, $3::jsonb)', [
+          user.user.id,
+          '基准图谱',
+          json,
+        ]),
     );
     const tripRatio = roundTrip / direct;
     console.log(`  baseline direct insert of the JSON (${(json.length / 1e6).toFixed(1)} MB): ${ms(direct)}`);

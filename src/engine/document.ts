@@ -146,6 +146,8 @@ export function buildCloudContent(
 ): MapContent {
   const { live, linked } = writtenNodesAndEdges(nodes, edges);
   const n = live.map((node) => {
+    // Most nodes carry no inline note: a plain copy is far cheaper than a copy that leaves a key out.
+    if (!Object.hasOwn(node, 'note')) return { ...node, contour: copyContour(node.contour) };
     const { note: _note, ...rest } = node;
     return { ...rest, contour: copyContour(node.contour) } as GraphNode;
   });

@@ -44,14 +44,19 @@ interface Answer {
   headers?: Record<string, string>;
 }
 
-async function readJson(c: Context): Promise<unknown> {
+/** The request body parsed, with the text it was parsed from. */
+async function readJsonText(c: Context): Promise<{ value: unknown; text: string }> {
   const text = await c.req.text();
-  if (text.trim() === '') return null;
+  if (text.trim() === '') return { value: null, text };
   try {
-    return JSON.parse(text);
+    return { value: JSON.parse(text), text };
   } catch {
     throw new ApiError(400, 'PGRST102', 'Empty or invalid json', null, null);
   }
+}
+
+async function readJson(c: Context): Promise<unknown> {
+  return (await readJsonText(c)).value;
 }
 
 function asRows(body: unknown): Record<string, unknown>[] {
@@ -225,10 +230,10 @@ export function mountRest(app: Hono, deps: RestDeps): void {
           returning,
         });
       } else if (method === 'PATCH') {
-        const body = await readJson(c);
+        const { value: body, text } = await readJsonText(c);
         if (!body || typeof body !== 'object' || Array.isArray(body))
           throw new ApiError(400, 'PGRST102', 'Update needs a JSON object', null, null);
-        built = buildUpdate(table, body as Record<string, unknown>, where, returning);
+        built = buildUpdate(table, body as Record<string, unknown>, where, returning, text);
       } else {
         built = buildDelete(table, where, returning);
       }

@@ -225,11 +225,16 @@ export function buildUpdate(
   patch: Record<string, unknown>,
   where: Condition[],
   returning: Returning,
+  /**
+   * The JSON text `patch` was parsed from, when there is one: the database reads it as it came,
+   * so a large document is not written out as text a second time.
+   */
+  patchText?: string,
 ): BuiltSql {
   const cols = Object.keys(patch).map((n) => requireColumn(table, n).name);
   if (cols.length === 0) throw badRequest('Nothing to update', table.name, 'PGRST102');
   const p = new Params();
-  const rec = p.add(JSON.stringify(patch));
+  const rec = p.add(patchText ?? JSON.stringify(patch));
   const filter = whereSql(table, where, p);
   const list = cols.map(ident).join(', ');
   const sql = `update ${tableRef(table)} set (${list}) = (select ${list} from jsonb_populate_record(null::${tableRef(table)}, ${rec}::jsonb))${filter}`;
