@@ -5,6 +5,7 @@
  */
 import type { GraphEdge, GraphNode, Point } from './document.ts';
 import { buildEdgeTopology, type EdgeTopology } from './edge_topology.ts';
+import { nodeBoxGrid, type Box, type BoxGrid } from './spatial_index.ts';
 import {
   effectiveNodeSize,
   nodeBoundary,
@@ -269,25 +270,61 @@ export function segmentIntersectsRect(
   return t0 <= t1;
 }
 
-/** Whether the straight segment p–q of the edge from–to runs through any other live node. */
+/** Linear scans a topology answers before its nodes are put in a grid (a grid costs a scan or so). */
+export const CROSSING_SCANS_BEFORE_GRID = 2;
+
+interface CrossingGrid {
+  nodes: GraphNode[];
+  contentRotated: boolean;
+  scans: number;
+  grid: BoxGrid<GraphNode> | null;
+}
+
+/** Per topology: the live nodes' crossing boxes in a grid, made once a few tests have asked. */
+const crossingGrids = new WeakMap<EdgeTopology, CrossingGrid>();
+
+function crossingGridFor(env: EdgeEnv, topology: EdgeTopology | undefined): BoxGrid<GraphNode> | null {
+  if (!topology) return null;
+  let entry = crossingGrids.get(topology);
+  if (!entry || entry.nodes !== env.nodes || entry.contentRotated !== env.contentRotated) {
+    entry = { nodes: env.nodes, contentRotated: env.contentRotated, scans: 0, grid: null };
+    crossingGrids.set(topology, entry);
+  }
+  if (entry.grid) return entry.grid;
+  if (++entry.scans <= CROSSING_SCANS_BEFORE_GRID) return null;
+  entry.grid = nodeBoxGrid(env.nodes, env.contentRotated, CROSSING_PAD);
+  return entry.grid;
+}
+
+/**
+ * Whether the straight segment p–q of the edge from–to runs through any other live node. With the
+ * frame's topology, a map's nodes are looked up in a grid around the segment instead of scanned.
+ */
 export function doesStraightEdgeCrossIntermediateNode(
   env: EdgeEnv,
   from: GraphNode,
   to: GraphNode,
   p: Point,
   q: Point,
+  topology?: EdgeTopology,
 ): boolean {
   const minX = Math.min(p.x, q.x);
   const maxX = Math.max(p.x, q.x);
   const minY = Math.min(p.y, q.y);
   const maxY = Math.max(p.y, q.y);
+  const crosses = (n: GraphNode, b: Box): boolean => {
+    if (n.id === from.id || n.id === to.id) return false;
+    if (b.maxX < minX || b.minX > maxX || b.maxY < minY || b.minY > maxY) return false;
+    return segmentIntersectsRect(p, q, b.minX, b.minY, b.maxX, b.maxY);
+  };
+  const grid = crossingGridFor(env, topology);
+  if (grid) return grid.some({ minX, minY, maxX, maxY }, crosses);
   for (const n of env.nodes) {
-    if (n.del === true || n.id === from.id || n.id === to.id) continue;
+    if (n.del === true) continue;
     const box = scaledBox(n, env.contentRotated);
     const hw = box.w / 2 + CROSSING_PAD;
     const hh = box.h / 2 + CROSSING_PAD;
-    if (n.x + hw < minX || n.x - hw > maxX || n.y + hh < minY || n.y - hh > maxY) continue;
-    if (segmentIntersectsRect(p, q, n.x - hw, n.y - hh, n.x + hw, n.y + hh)) return true;
+    if (crosses(n, { minX: n.x - hw, minY: n.y - hh, maxX: n.x + hw, maxY: n.y + hh })) return true;
   }
   return false;
 }
@@ -323,13 +360,14 @@ export function getRoutingBezierSegments(
   to: GraphNode,
   p: Point,
   q: Point,
+  topology?: EdgeTopology,
 ): RoutedCurve | null {
   if (env.is3D || !hasRouting(edge)) return null;
   const waypoints = edge.routing as unknown[];
   const lo = Math.min(from.y, to.y);
   const hi = Math.max(from.y, to.y);
   if (!waypoints.every((w) => finitePoint(w) && w.y > lo && w.y < hi)) return null;
-  if (!doesStraightEdgeCrossIntermediateNode(env, from, to, p, q)) return null;
+  if (!doesStraightEdgeCrossIntermediateNode(env, from, to, p, q, topology)) return null;
   const pts = waypoints as Point[];
   const start = nodeBoundary(from, pts[0], env.contentRotated);
   const end = nodeBoundary(to, pts[pts.length - 1], env.contentRotated);
@@ -350,7 +388,7 @@ export function getEdgeShape(
     return { kind: 'scurve', start, end, cp1: { x: start.x, y: m }, cp2: { x: end.x, y: m } };
   }
   const { start, end } = getEdgeConnectionPoints(env, from, to, false, topology);
-  const routed = getRoutingBezierSegments(env, edge, from, to, start, end);
+  const routed = getRoutingBezierSegments(env, edge, from, to, start, end, topology);
   if (routed) return { kind: 'routed', ...routed };
   return { kind: 'straight', start, end };
 }

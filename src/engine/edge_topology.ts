@@ -53,3 +53,107 @@ export function buildEdgeTopology(nodes: GraphNode[], edges: GraphEdge[]): EdgeT
   }
   return t;
 }
+
+/**
+ * Keeps the last topology while nothing it was built from has changed, so the hover tests of every
+ * pointer move and the frames of a map at rest do not build it again. Changed means: another list
+ * or length, another node or edge record at a place, or a change of a node's id, deletion mark,
+ * position, size, scale or shape, or of an edge's ends or routing (geometry caches that hang on a
+ * topology, such as the crossing grid, rely on the positions and sizes being the same too). The
+ * check reads each record once, far cheaper than building the maps again.
+ */
+export class TopologyMemo {
+  private topology: EdgeTopology | null = null;
+  private nodeList: GraphNode[] | null = null;
+  private edgeList: GraphEdge[] | null = null;
+  private nodes: GraphNode[] = [];
+  private nodeIds: string[] = [];
+  private nodeTypes: unknown[] = [];
+  private nodeDel: boolean[] = [];
+  private nodeNums = new Float64Array(0);
+  private edges: GraphEdge[] = [];
+  private edgeFrom: string[] = [];
+  private edgeTo: string[] = [];
+  private edgeRouting: unknown[] = [];
+  private edgeRoutingLength: number[] = [];
+
+  /** Numbers kept per node: x, y, w, h, scale, tScale. */
+  private static readonly NUMS = 6;
+
+  get(nodes: GraphNode[], edges: GraphEdge[]): EdgeTopology {
+    if (this.topology && this.unchanged(nodes, edges)) return this.topology;
+    this.topology = buildEdgeTopology(nodes, edges);
+    this.remember(nodes, edges);
+    return this.topology;
+  }
+
+  /** Forgets the kept topology; the next request builds a fresh one. */
+  clear(): void {
+    this.topology = null;
+  }
+
+  private unchanged(nodes: GraphNode[], edges: GraphEdge[]): boolean {
+    if (nodes !== this.nodeList || edges !== this.edgeList) return false;
+    if (nodes.length !== this.nodes.length || edges.length !== this.edges.length) return false;
+    const k = TopologyMemo.NUMS;
+    const nums = this.nodeNums;
+    for (let i = 0; i < nodes.length; i++) {
+      const n = nodes[i];
+      const o = i * k;
+      // NaN never equals itself: a node with a broken position always makes a fresh topology.
+      if (
+        n !== this.nodes[i] ||
+        n.id !== this.nodeIds[i] ||
+        (n.del === true) !== this.nodeDel[i] ||
+        n.type !== this.nodeTypes[i] ||
+        n.x !== nums[o] ||
+        n.y !== nums[o + 1] ||
+        n.w !== nums[o + 2] ||
+        n.h !== nums[o + 3] ||
+        n.scale !== nums[o + 4] ||
+        n.tScale !== nums[o + 5]
+      ) {
+        return false;
+      }
+    }
+    for (let j = 0; j < edges.length; j++) {
+      const e = edges[j];
+      const r = e.routing as unknown;
+      if (
+        e !== this.edges[j] ||
+        e.from !== this.edgeFrom[j] ||
+        e.to !== this.edgeTo[j] ||
+        r !== this.edgeRouting[j] ||
+        (Array.isArray(r) ? r.length : -1) !== this.edgeRoutingLength[j]
+      ) {
+        return false;
+      }
+    }
+    return true;
+  }
+
+  private remember(nodes: GraphNode[], edges: GraphEdge[]): void {
+    this.nodeList = nodes;
+    this.edgeList = edges;
+    this.nodes = nodes.slice();
+    this.nodeIds = nodes.map((n) => n.id);
+    this.nodeTypes = nodes.map((n) => n.type);
+    this.nodeDel = nodes.map((n) => n.del === true);
+    const k = TopologyMemo.NUMS;
+    const nums = new Float64Array(nodes.length * k);
+    nodes.forEach((n, i) => {
+      nums[i * k] = n.x;
+      nums[i * k + 1] = n.y;
+      nums[i * k + 2] = n.w;
+      nums[i * k + 3] = n.h;
+      nums[i * k + 4] = n.scale;
+      nums[i * k + 5] = n.tScale;
+    });
+    this.nodeNums = nums;
+    this.edges = edges.slice();
+    this.edgeFrom = edges.map((e) => e.from);
+    this.edgeTo = edges.map((e) => e.to);
+    this.edgeRouting = edges.map((e) => e.routing as unknown);
+    this.edgeRoutingLength = edges.map((e) => (Array.isArray(e.routing) ? e.routing.length : -1));
+  }
+}

@@ -109,7 +109,11 @@ export function getActiveLeafNodes(nodes: readonly GraphNode[], edges: GraphApp[
 
 /** The leaf whose "+" button is under canvas point p, if any. */
 function leafPlusAt(app: GraphApp, p: Point): GraphNode | null {
-  for (const leaf of app.getActiveLeafNodes()) {
+  // The active leaves are the live nodes without an outgoing edge in the topology, in list order;
+  // the engine keeps its topology between pointer moves, so this costs no rebuild per move.
+  const topology = app.getEdgeTopology();
+  for (const leaf of app.nodes) {
+    if (leaf.del === true || (topology.outDegree.get(leaf.id) ?? 0) > 0) continue;
     const b = app.getLeafPlusWorldPos(leaf);
     if (Math.hypot(p.x - b.x, p.y - b.y) < LEAF_PLUS_HIT_UNITS) return leaf;
   }

@@ -34,7 +34,7 @@ import {
   type RoutedCurve,
 } from './edge_geometry.ts';
 import { paintEdge, pulsePoint } from './edge_painter.ts';
-import { buildEdgeTopology, type EdgeTopology } from './edge_topology.ts';
+import { TopologyMemo, type EdgeTopology } from './edge_topology.ts';
 import { easeNodes, purgeDeleted } from './frame.ts';
 import {
   getActiveLeafNodes as activeLeaves,
@@ -334,6 +334,7 @@ export class GraphApp {
   view3D: Engine3DInputHooks = galaxyInput;
 
   private readonly installed: InstalledListener[] = [];
+  private readonly topologyMemo = new TopologyMemo();
   private readonly landscapeStops = new Set<() => void>();
 
   constructor(canvas?: HTMLCanvasElement | null) {
@@ -487,6 +488,7 @@ export class GraphApp {
       preserveCanvas: this.preserveCanvasOnNextRender,
       stars: this.stars,
       animTime: this.animTime,
+      topology: this.getEdgeTopology(),
     };
     this.preserveCanvasOnNextRender = false;
     paintFrame(this.ctx, scene, this.painters);
@@ -500,8 +502,9 @@ export class GraphApp {
     ctx.restore();
   };
 
+  /** The edge index of the document as it is now (kept while the document does not change). */
   getEdgeTopology(): EdgeTopology {
-    return buildEdgeTopology(this.nodes, this.edges);
+    return this.topologyMemo.get(this.nodes, this.edges);
   }
 
   // ---- input ---------------------------------------------------------------------------------

@@ -334,6 +334,8 @@ export interface FrameScene {
   stars?: readonly Star[];
   /** Phase of the light flowing along the selected node's edges in 3D. */
   animTime?: number;
+  /** The edge topology of `nodes` and `edges` when the caller keeps one; built here otherwise. */
+  topology?: EdgeTopology;
 }
 
 export interface FrameInfo {
@@ -566,7 +568,7 @@ export function renderFrame(ctx: FrameContext, scene: FrameScene, painters: Fram
   const zoom = zoomOf(cam);
   const frame: FrameInfo = {
     scene,
-    topology: buildEdgeTopology(scene.nodes, scene.edges),
+    topology: scene.topology ?? buildEdgeTopology(scene.nodes, scene.edges),
     region: visibleRegion(cam, W, H, scene.canvasRotated, scene.is3D),
     zoom,
   };

@@ -1,0 +1,134 @@
+/**
+ * A uniform grid over boxes, for the questions "which items lie in this rectangle" that would
+ * otherwise scan every node of a large map: the test whether a straight edge runs through another
+ * node asks it once per routed edge and frame. Items whose box is not finite cannot be placed in
+ * a cell; they are kept aside and offered to every query, so a query never misses an item a full
+ * scan would have looked at.
+ */
+import type { GraphNode } from './document.ts';
+import { effectiveNodeSize, nodeScaleFactor } from './node_geometry.ts';
+
+/** Cell side in canvas units: a few nodes wide, so a query touches few cells and few items each. */
+export const GRID_CELL = 256;
+/** Boxes wider than this many cells go to the list offered to every query instead of every cell. */
+export const MAX_CELLS_PER_ITEM = 64;
+
+export interface Box {
+  minX: number;
+  minY: number;
+  maxX: number;
+  maxY: number;
+}
+
+export class BoxGrid<T> {
+  private readonly cells = new Map<number, number[]>();
+  private readonly items: T[] = [];
+  private readonly boxes: Box[] = [];
+  /** Items offered to every query: boxes that are not finite or span too many cells. */
+  private readonly everywhere: number[] = [];
+  private seen = new Uint32Array(0);
+  private stamp = 0;
+
+  constructor(private readonly cell = GRID_CELL) {}
+
+  get size(): number {
+    return this.items.length;
+  }
+
+  /** Cell coordinates are packed into one number; 2^21 cells each way is far beyond any map. */
+  private static key(cx: number, cy: number): number {
+    return (cx + 0x100000) * 0x200000 + (cy + 0x100000);
+  }
+
+  add(item: T, box: Box): void {
+    const index = this.items.length;
+    this.items.push(item);
+    this.boxes.push(box);
+    const c = this.cell;
+    const x0 = Math.floor(box.minX / c);
+    const x1 = Math.floor(box.maxX / c);
+    const y0 = Math.floor(box.minY / c);
+    const y1 = Math.floor(box.maxY / c);
+    const finite = Number.isFinite(x0) && Number.isFinite(x1) && Number.isFinite(y0) && Number.isFinite(y1);
+    if (!finite || (x1 - x0 + 1) * (y1 - y0 + 1) > MAX_CELLS_PER_ITEM || Math.abs(x0) > 0xfffff) {
+      this.everywhere.push(index);
+      return;
+    }
+    for (let cx = x0; cx <= x1; cx++) {
+      for (let cy = y0; cy <= y1; cy++) {
+        const k = BoxGrid.key(cx, cy);
+        const list = this.cells.get(k);
+        if (list) list.push(index);
+        else this.cells.set(k, [index]);
+      }
+    }
+  }
+
+  /**
+   * Calls `visit` once for every item whose box may meet the rectangle (its cells do), until it
+   * returns true; answers whether one did. Callers test the exact box themselves.
+   */
+  some(query: Box, visit: (item: T, box: Box) => boolean): boolean {
+    const c = this.cell;
+    const x0 = Math.floor(query.minX / c);
+    const x1 = Math.floor(query.maxX / c);
+    const y0 = Math.floor(query.minY / c);
+    const y1 = Math.floor(query.maxY / c);
+    if (![x0, x1, y0, y1].every(Number.isFinite)) {
+      // An unbounded query: every item.
+      for (let i = 0; i < this.items.length; i++) if (visit(this.items[i], this.boxes[i])) return true;
+      return false;
+    }
+    for (const i of this.everywhere) if (visit(this.items[i], this.boxes[i])) return true;
+    if (this.seen.length < this.items.length) this.seen = new Uint32Array(this.items.length);
+    const stamp = ++this.stamp;
+    const cellsCovered = (x1 - x0 + 1) * (y1 - y0 + 1);
+    if (cellsCovered > this.cells.size) {
+      // A query larger than the occupied grid: walk the occupied cells instead of the empty ones.
+      for (const [k, list] of this.cells) {
+        const cx = Math.floor(k / 0x200000) - 0x100000;
+        const cy = (k % 0x200000) - 0x100000;
+        if (cx < x0 || cx > x1 || cy < y0 || cy > y1) continue;
+        if (this.visitList(list, stamp, visit)) return true;
+      }
+      return false;
+    }
+    for (let cx = x0; cx <= x1; cx++) {
+      for (let cy = y0; cy <= y1; cy++) {
+        const list = this.cells.get(BoxGrid.key(cx, cy));
+        if (list && this.visitList(list, stamp, visit)) return true;
+      }
+    }
+    return false;
+  }
+
+  private visitList(list: number[], stamp: number, visit: (item: T, box: Box) => boolean): boolean {
+    for (const i of list) {
+      if (this.seen[i] === stamp) continue;
+      this.seen[i] = stamp;
+      if (visit(this.items[i], this.boxes[i])) return true;
+    }
+    return false;
+  }
+}
+
+/**
+ * The live nodes of a list in a grid by their box (effective size times scale factor, halved, plus
+ * `pad` on every side), in list order.
+ */
+export function nodeBoxGrid(
+  nodes: readonly GraphNode[],
+  contentRotated: boolean,
+  pad: number,
+): BoxGrid<GraphNode> {
+  const grid = new BoxGrid<GraphNode>();
+  for (const n of nodes) {
+    if (n.del === true) continue;
+    const f = nodeScaleFactor(n);
+    const s = effectiveNodeSize(n, contentRotated);
+    const hw = (s.w * f) / 2 + pad;
+    const hh = (s.h * f) / 2 + pad;
+    grid.add(n, { minX: n.x - hw, minY: n.y - hh, maxX: n.x + hw, maxY: n.y + hh });
+  }
+  return grid;
+}
