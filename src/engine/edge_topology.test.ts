@@ -37,6 +37,7 @@ describe('TopologyMemo', () => {
     const edges: GraphEdge[] = [
       { from: 'a', to: 'b' },
       { from: 'a', to: 'c', routing: [] },
+      { from: 'b', to: 'c', routing: [{ x: 150, y: 0 }] },
     ];
     return { nodes, edges };
   };
@@ -63,6 +64,7 @@ describe('TopologyMemo', () => {
     ['an edge turned round', (m) => void Object.assign(m.edges[0], { from: 'b', to: 'a' })],
     ['an edge given waypoints', (m) => void (m.edges[1].routing = [{ x: 1, y: 1 }])],
     ['waypoints added in place', (m) => void m.edges[1].routing!.push({ x: 1, y: 1 })],
+    ['a waypoint moved in place', (m) => void (m.edges[2].routing![0].x = 7)],
   ])('builds afresh after %s', (_label, change) => {
     const m = map();
     const memo = new TopologyMemo();

@@ -76,6 +76,8 @@ export class TopologyMemo {
   private edgeTo: string[] = [];
   private edgeRouting: unknown[] = [];
   private edgeRoutingLength: number[] = [];
+  /** Every waypoint coordinate of every routed edge, in order: culling boxes depend on them. */
+  private routingCoords: number[] = [];
 
   /** Numbers kept per node: x, y, w, h, scale, tScale. */
   private static readonly NUMS = 6;
@@ -129,6 +131,15 @@ export class TopologyMemo {
         return false;
       }
     }
+    const coords = this.routingCoords;
+    let c = 0;
+    for (const e of edges) {
+      if (!Array.isArray(e.routing)) continue;
+      for (const p of e.routing as unknown[] as Array<{ x?: unknown; y?: unknown } | null>) {
+        if (p?.x !== coords[c] || p?.y !== coords[c + 1]) return false;
+        c += 2;
+      }
+    }
     return true;
   }
 
@@ -155,5 +166,12 @@ export class TopologyMemo {
     this.edgeTo = edges.map((e) => e.to);
     this.edgeRouting = edges.map((e) => e.routing as unknown);
     this.edgeRoutingLength = edges.map((e) => (Array.isArray(e.routing) ? e.routing.length : -1));
+    this.routingCoords = [];
+    for (const e of edges) {
+      if (!Array.isArray(e.routing)) continue;
+      for (const p of e.routing as unknown[] as Array<{ x?: unknown; y?: unknown } | null>) {
+        this.routingCoords.push(p?.x as number, p?.y as number);
+      }
+    }
   }
 }

@@ -17,6 +17,8 @@ import {
   type FrameScene,
   type NodePaintState,
 } from './render.ts';
+import { buildEdgeTopology } from './edge_topology.ts';
+import { seededRandom } from './layout_random.ts';
 import { toWorld } from './view.ts';
 import { testNode } from './test_nodes.ts';
 
@@ -319,5 +321,48 @@ describe('renderFrame', () => {
     }
     expect(frames).toBe(25);
     expect(rec.calls('arc')[1]).toEqual([4, 0, 4, 0, Math.PI * 2]);
+  });
+});
+
+describe('culling a map at rest', () => {
+  it('paints the same nodes and edges, in the same order, from its grids as from a full pass', () => {
+    const rnd = seededRandom(11);
+    const nodes: GraphNode[] = Array.from({ length: 400 }, (_, i) =>
+      n(`n${i}`, {
+        x: Math.round((rnd() - 0.5) * 6000),
+        y: Math.round((rnd() - 0.5) * 6000),
+        w: 40 + Math.round(rnd() * 100),
+        scale: rnd() < 0.1 ? 0.3 : 1,
+        del: rnd() < 0.03,
+      }),
+    );
+    // Duplicate ids paint as the list says: the first live one with the selected id is the selected node.
+    nodes.push(n('n7', { x: 10, y: 10 }));
+    const edges: GraphEdge[] = Array.from({ length: 500 }, () => ({
+      from: `n${Math.floor(rnd() * 400)}`,
+      to: `n${Math.floor(rnd() * 400)}`,
+      ...(rnd() < 0.1 ? { routing: [{ x: (rnd() - 0.5) * 6000, y: (rnd() - 0.5) * 6000 }] } : {}),
+    }));
+    const topology = buildEdgeTopology(nodes, edges);
+    const cams: Camera[] = [
+      { x: 0, y: 0, zoom: 1 },
+      { x: 900, y: -400, zoom: 0.5 },
+      { x: -2000, y: 1500, zoom: 2 },
+      { x: 0, y: 0, zoom: 0.05 },
+    ];
+    for (const rotated of [false, true]) {
+      for (const cam of cams) {
+        const base = { nodes, edges, cam, selId: 'n7', canvasRotated: rotated, nodeContentRotated: rotated };
+        const plain = recordingPainters();
+        renderFrame(plain.rec.ctx, scene(base), plain.painters);
+        // The kept topology serves a frame with a plain pass first, then the grids.
+        for (let frame = 0; frame < 3; frame++) {
+          const kept = recordingPainters();
+          renderFrame(kept.rec.ctx, scene({ ...base, topology }), kept.painters);
+          expect(kept.painted.map((p) => p.id)).toEqual(plain.painted.map((p) => p.id));
+          expect(kept.edges.map((e) => e.key)).toEqual(plain.edges.map((e) => e.key));
+        }
+      }
+    }
   });
 });

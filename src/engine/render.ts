@@ -15,6 +15,7 @@ import {
   paintStars,
 } from './galaxy_paint.ts';
 import type { Star } from './galaxy_view.ts';
+import { BoxGrid, type Box } from './spatial_index.ts';
 import { zoomOf } from './view.ts';
 
 /** The drawing calls a frame uses; a recording fake of this is enough to run a frame in tests. */
@@ -193,19 +194,26 @@ export const NODE_CULL_PAD_X = 24;
 /** Room above and below for the leaf button and the note marker. */
 export const NODE_CULL_PAD_Y = 28;
 
-export function nodeBoxVisible(node: GraphNode, region: Region, contentRotated: boolean): boolean {
+/** The box a node is culled by: its scaled effective size with room for glow, label and buttons. */
+export function nodeCullBox(node: GraphNode, contentRotated: boolean): Box {
   const f = nodeScaleFactor(node);
   const size = effectiveNodeSize(node, contentRotated);
   const hw = (size.w * f) / 2 + NODE_CULL_PAD_X;
   const hh = (size.h * f) / 2 + NODE_CULL_PAD_Y;
-  return meets(region, node.x - hw, node.x + hw, node.y - hh, node.y + hh);
+  return { minX: node.x - hw, maxX: node.x + hw, minY: node.y - hh, maxY: node.y + hh };
+}
+
+const boxMeets = (r: Region, b: Box): boolean => meets(r, b.minX, b.maxX, b.minY, b.maxY);
+
+export function nodeBoxVisible(node: GraphNode, region: Region, contentRotated: boolean): boolean {
+  return boxMeets(region, nodeCullBox(node, contentRotated));
 }
 
 /** Room around an edge's box for its attachment points, arrowhead and glow. */
 export const EDGE_CULL_PAD = 16;
 
 /** The box over both node centres and the routing points, grown by half the largest scaled side. */
-export function edgeBoxVisible(edge: GraphEdge, from: GraphNode, to: GraphNode, region: Region): boolean {
+export function edgeCullBox(edge: GraphEdge, from: GraphNode, to: GraphNode): Box {
   let minX = Math.min(from.x, to.x);
   let maxX = Math.max(from.x, to.x);
   let minY = Math.min(from.y, to.y);
@@ -224,7 +232,83 @@ export function edgeBoxVisible(edge: GraphEdge, from: GraphNode, to: GraphNode, 
   const ft = nodeScaleFactor(to);
   const side = (n: GraphNode, f: number) => Math.max(n.w ?? 0, n.h ?? 0) * f;
   const grow = Math.max(side(from, ff), side(to, ft)) / 2 + EDGE_CULL_PAD;
-  return meets(region, minX - grow, maxX + grow, minY - grow, maxY + grow);
+  return { minX: minX - grow, maxX: maxX + grow, minY: minY - grow, maxY: maxY + grow };
+}
+
+export function edgeBoxVisible(edge: GraphEdge, from: GraphNode, to: GraphNode, region: Region): boolean {
+  return boxMeets(region, edgeCullBox(edge, from, to));
+}
+
+// ---- culling grids -------------------------------------------------------------------------
+
+/**
+ * Frames a topology serves before its nodes and edges are put in culling grids. The engine keeps
+ * its topology while the map is unchanged, so a map at rest (panned, zoomed, hovered) gets grids
+ * and each frame then visits only what lies near the view; a map in motion keeps the plain scan,
+ * which costs less than a grid built for one frame.
+ */
+export const FRAMES_BEFORE_CULLING_GRID = 1;
+
+interface CullingGrids {
+  nodes: GraphNode[];
+  edges: GraphEdge[];
+  contentRotated: boolean;
+  frames: number;
+  /** Indices into `nodes` and `edges` by their cull boxes. */
+  nodeGrid: BoxGrid<number> | null;
+  edgeGrid: BoxGrid<number> | null;
+}
+
+const cullingGrids = new WeakMap<EdgeTopology, CullingGrids>();
+
+function cullingGridsFor(scene: FrameScene, topology: EdgeTopology): CullingGrids | null {
+  if (scene.is3D) return null;
+  let entry = cullingGrids.get(topology);
+  if (
+    !entry ||
+    entry.nodes !== scene.nodes ||
+    entry.edges !== scene.edges ||
+    entry.contentRotated !== scene.nodeContentRotated
+  ) {
+    entry = {
+      nodes: scene.nodes,
+      edges: scene.edges,
+      contentRotated: scene.nodeContentRotated,
+      frames: 0,
+      nodeGrid: null,
+      edgeGrid: null,
+    };
+    cullingGrids.set(topology, entry);
+  }
+  if (entry.nodeGrid) return entry;
+  if (++entry.frames <= FRAMES_BEFORE_CULLING_GRID) return null;
+  const nodeGrid = new BoxGrid<number>();
+  scene.nodes.forEach((n, i) => {
+    if (n.del !== true) nodeGrid.add(i, nodeCullBox(n, scene.nodeContentRotated));
+  });
+  const edgeGrid = new BoxGrid<number>();
+  scene.edges.forEach((e, j) => {
+    const from = topology.nodeById.get(e.from);
+    const to = topology.nodeById.get(e.to);
+    if (from && to) edgeGrid.add(j, edgeCullBox(e, from, to));
+  });
+  entry.nodeGrid = nodeGrid;
+  entry.edgeGrid = edgeGrid;
+  return entry;
+}
+
+/**
+ * The indices whose cull box meets the region, ascending (list order is drawing order); none when
+ * the region holds the whole map, where the plain pass over the list is cheaper.
+ */
+function indicesMeeting(grid: BoxGrid<number>, region: Region): number[] | null {
+  if (grid.covers(region)) return null;
+  const out: number[] = [];
+  grid.some(region, (i, box) => {
+    if (boxMeets(region, box)) out.push(i);
+    return false;
+  });
+  return out.sort((a, b) => a - b);
 }
 
 // ---- edge styles ---------------------------------------------------------------------------
@@ -434,7 +518,12 @@ function paintPlainEdge(
   painters.paintEdge(ctx, edge, from, to, EDGE_STYLE_NORMAL.arrowSize, frame);
 }
 
-function paintEdges(ctx: FrameContext, painters: FramePainters, frame: FrameInfo): void {
+function paintEdges(
+  ctx: FrameContext,
+  painters: FramePainters,
+  frame: FrameInfo,
+  grids: CullingGrids | null,
+): void {
   const { scene, topology, region } = frame;
   const highlighted = highlightedEdges(
     topology,
@@ -446,9 +535,12 @@ function paintEdges(ctx: FrameContext, painters: FramePainters, frame: FrameInfo
   const emphasised = new Set(highlighted.map((h) => h.edge));
   // One save for the whole ordinary pass: each edge sets every style it draws with, so saving and
   // restoring around each of thousands of edges would only cost time.
+  const candidates = grids?.edgeGrid ? indicesMeeting(grids.edgeGrid, region) : null;
   ctx.save();
   try {
-    for (const edge of scene.edges) {
+    const count = candidates ? candidates.length : scene.edges.length;
+    for (let k = 0; k < count; k++) {
+      const edge = scene.edges[candidates ? candidates[k] : k];
       if (emphasised.has(edge)) continue;
       const from = topology.nodeById.get(edge.from);
       const to = topology.nodeById.get(edge.to);
@@ -574,8 +666,9 @@ export function renderFrame(ctx: FrameContext, scene: FrameScene, painters: Fram
   };
   if (scene.is3D && scene.stars) paintStars(ctx, scene.stars);
 
+  const grids = cullingGridsFor(scene, frame.topology);
   try {
-    paintEdges(ctx, painters, frame);
+    paintEdges(ctx, painters, frame, grids);
   } catch (err) {
     console.error('[GraphApp] pulse edge render failed:', err);
   }
@@ -591,13 +684,15 @@ export function renderFrame(ctx: FrameContext, scene: FrameScene, painters: Fram
     noteMarker: node.hasNote === true,
     resizeHandle: selected && !scene.isReadOnly && !scene.is3D && !scene.isMobile,
   });
-  let selected: GraphNode | null = null;
-  for (const node of scene.nodes) {
-    if (node.del === true) continue;
-    if (node.id === scene.selId) {
-      selected ??= node;
-      continue;
-    }
+  // The selected node is painted last wherever it is; on screen or not, it is the first live node
+  // with the selected id.
+  const selected =
+    scene.selId === null ? null : (scene.nodes.find((n) => n.del !== true && n.id === scene.selId) ?? null);
+  const candidates = grids?.nodeGrid ? indicesMeeting(grids.nodeGrid, region) : null;
+  const count = candidates ? candidates.length : scene.nodes.length;
+  for (let k = 0; k < count; k++) {
+    const node = scene.nodes[candidates ? candidates[k] : k];
+    if (node.del === true || node.id === scene.selId) continue;
     if (!nodeBoxVisible(node, region, scene.nodeContentRotated)) continue;
     paintNodeAt(ctx, painters, node, stateFor(node, false), frame);
   }

@@ -28,6 +28,8 @@ export class BoxGrid<T> {
   private readonly everywhere: number[] = [];
   private seen = new Uint32Array(0);
   private stamp = 0;
+  /** The box around every finite box added; none while there is none. */
+  private extent: Box | null = null;
 
   constructor(private readonly cell = GRID_CELL) {}
 
@@ -50,6 +52,17 @@ export class BoxGrid<T> {
     const y0 = Math.floor(box.minY / c);
     const y1 = Math.floor(box.maxY / c);
     const finite = Number.isFinite(x0) && Number.isFinite(x1) && Number.isFinite(y0) && Number.isFinite(y1);
+    if (finite) {
+      const e = this.extent;
+      this.extent = e
+        ? {
+            minX: Math.min(e.minX, box.minX),
+            minY: Math.min(e.minY, box.minY),
+            maxX: Math.max(e.maxX, box.maxX),
+            maxY: Math.max(e.maxY, box.maxY),
+          }
+        : { ...box };
+    }
     if (!finite || (x1 - x0 + 1) * (y1 - y0 + 1) > MAX_CELLS_PER_ITEM || Math.abs(x0) > 0xfffff) {
       this.everywhere.push(index);
       return;
@@ -62,6 +75,18 @@ export class BoxGrid<T> {
         else this.cells.set(k, [index]);
       }
     }
+  }
+
+  /**
+   * Whether the rectangle holds every item's box: a query would then visit everything, and a
+   * plain pass over the items is cheaper. Items kept aside (not finite) never count as held.
+   */
+  covers(query: Box): boolean {
+    if (this.everywhere.length > 0) return false;
+    const e = this.extent;
+    return (
+      !e || (query.minX <= e.minX && query.minY <= e.minY && query.maxX >= e.maxX && query.maxY >= e.maxY)
+    );
   }
 
   /**
