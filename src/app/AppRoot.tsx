@@ -136,8 +136,9 @@ export function AppRoot({ backend, storage = localStorage, onPrivacyAccepted }: 
     [],
   );
 
-  // Consent check, right after the first (empty) frame.
-  useEffect(() => {
+  // Consent check, right after the first (empty) render. Read in the commit itself: waiting for a
+  // paint of that empty page first would only put a frame of nothing in front of every start.
+  useLayoutEffect(() => {
     const found = readConsent(storage);
     patch({ privacyAgreed: found, consentChecking: false });
     if (found || !isNativeShell()) return;
