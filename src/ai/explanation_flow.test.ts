@@ -114,7 +114,11 @@ describe('explanation flow', () => {
     t.calls[0].answer.resolve({ text: '## 核心概念\n完整', ok: true });
     await done;
     expect(t.state.explanationBuffer).toBe('## 核心概念\n完整');
-    expect(t.state.cache.get('a')).toEqual({ explanation: '## 核心概念\n完整', recommendations: recs });
+    expect(t.state.cache.get('a')).toEqual({
+      explanation: '## 核心概念\n完整',
+      recommendations: recs,
+      keyword: '加法',
+    });
     // The usage counters are read again a little later.
     expect(t.timers.map((x) => x.ms)).toEqual([PROFILE_REFRESH_DELAY_MS]);
     t.timers[0].fn();
@@ -143,6 +147,10 @@ describe('explanation flow', () => {
       explanationNodeId: 'a',
       isExpLoading: false,
     });
+    // Renamed, the node is asked about under its new text.
+    void t.flow.show(t.target('a', '乘法'));
+    await t.settle();
+    expect(t.calls.map((c) => c.keyword)).toEqual(['加法', '减法', '乘法']);
   });
 
   it('drops pieces and results of a request once another node was asked for', async () => {

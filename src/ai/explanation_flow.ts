@@ -99,7 +99,8 @@ export class ExplanationFlow {
       return;
     }
 
-    const cached = s.cache.get(nodeId);
+    const kept = s.cache.get(nodeId);
+    const cached = kept && (kept.keyword === undefined || kept.keyword === keyword) ? kept : null;
     if (cached) {
       // A request for another node may still be running: it must not write over the cached text.
       this.update((st) => ({
@@ -150,7 +151,7 @@ export class ExplanationFlow {
         if (liveNode(this.deps.engine(), nodeId)) {
           this.update((st) => {
             const cache = new Map(st.cache);
-            cache.set(nodeId, { explanation: cleanCompletionText(result.text), recommendations });
+            cache.set(nodeId, { explanation: cleanCompletionText(result.text), recommendations, keyword });
             return { cache };
           });
         }

@@ -16,6 +16,8 @@ export interface Recommendation {
 export interface ExplanationCacheEntry {
   explanation: string;
   recommendations: Recommendation[];
+  /** The node text the explanation is about; a renamed node is asked about afresh. */
+  keyword?: string;
 }
 
 export interface ExplanationState {
