@@ -17,6 +17,8 @@ export interface LocalCopyRecord {
   content: MapContent;
   /** When the state was put here (ms since the epoch); compared with the cloud row's `updated_at`. */
   savedAt: number;
+  /** The row's `updated_at` the state was edited from, when known: the cloud's version before it. */
+  baseUpdatedAt?: string | null;
 }
 
 /** The copy of a map that has no id yet: its first write, an insert, has not been confirmed. */
@@ -30,15 +32,28 @@ export interface LocalCopies {
   /** Every copy of the user's maps. */
   list(userId: string): Promise<LocalCopyRecord[]>;
   remove(userId: string, mapId: number, ifSavedAt?: number): Promise<void>;
+  /**
+   * Tells the row's `updated_at` as last read or written; copies put from now on are based on it.
+   */
+  noteCloudVersion?(userId: string, mapId: number, updatedAt: unknown): void;
 }
 
+const timeOf = (value: unknown) => (typeof value === 'string' ? Date.parse(value) : NaN);
+
 /**
- * Whether a copy holds changes the cloud row written at `cloudUpdatedAt` does not: it was put after
- * that write. A row without a readable time cannot prove it is newer, so the copy wins.
+ * Whether a copy holds changes the cloud row written at `cloudUpdatedAt` does not. When the row is
+ * still the version the copy was edited from, it does, whatever the device's clock says (a clock
+ * behind the backend's would otherwise drop a fresh offline edit). Else the copy must have been put
+ * after that write. A row without a readable time cannot prove it is newer, so the copy wins.
  */
-export function isNewerThanCloud(copy: Pick<LocalCopyRecord, 'savedAt'>, cloudUpdatedAt: unknown): boolean {
-  const cloud = typeof cloudUpdatedAt === 'string' ? Date.parse(cloudUpdatedAt) : NaN;
-  return Number.isNaN(cloud) || copy.savedAt > cloud;
+export function isNewerThanCloud(
+  copy: Pick<LocalCopyRecord, 'savedAt' | 'baseUpdatedAt'>,
+  cloudUpdatedAt: unknown,
+): boolean {
+  const cloud = timeOf(cloudUpdatedAt);
+  if (Number.isNaN(cloud)) return true;
+  if (timeOf(copy.baseUpdatedAt) === cloud) return true;
+  return copy.savedAt > cloud;
 }
 
 const DB_NAME = 'siyu_local_copies';
@@ -56,6 +71,7 @@ function request<T>(req: IDBRequest<T>): Promise<T> {
 
 export class LocalCopyStore implements LocalCopies {
   private db: Promise<IDBDatabase> | null = null;
+  private readonly versions = new Map<string, string>();
   private warned = false;
   private lastSavedAt = 0;
 
@@ -102,7 +118,9 @@ export class LocalCopyStore implements LocalCopies {
     // Strictly increasing, so two puts within one millisecond still tell apart.
     const savedAt = Math.max(Date.now(), this.lastSavedAt + 1);
     this.lastSavedAt = savedAt;
-    const record: LocalCopyRecord = { key: keyOf(userId, mapId), userId, mapId, title, content, savedAt };
+    const key = keyOf(userId, mapId);
+    const baseUpdatedAt = this.versions.get(key) ?? null;
+    const record: LocalCopyRecord = { key, userId, mapId, title, content, savedAt, baseUpdatedAt };
     try {
       await this.run('readwrite', (s) => s.put(record));
       this.warned = false;
@@ -111,6 +129,10 @@ export class LocalCopyStore implements LocalCopies {
       this.failed(err);
       return null;
     }
+  }
+
+  noteCloudVersion(userId: string, mapId: number, updatedAt: unknown): void {
+    if (typeof updatedAt === 'string') this.versions.set(keyOf(userId, mapId), updatedAt);
   }
 
   async get(userId: string, mapId: number): Promise<LocalCopyRecord | null> {

@@ -138,6 +138,7 @@ async function newerLocalCopy(
 ): Promise<LocalCopyRecord | null> {
   const copies = deps.localCopies;
   if (!copies || !userId || map.user_id !== userId) return null;
+  copies.noteCloudVersion?.(userId, map.id, map.updated_at);
   const copy = await copies.get(userId, map.id);
   if (!copy) return null;
   if (isNewerThanCloud(copy, map.updated_at)) return copy;
@@ -341,7 +342,10 @@ async function backgroundSave(
         rememberAsLast: false,
         keepInlineNotes,
       });
-      if (result.success) return await dropCopy();
+      if (result.success) {
+        if (copies) copies.noteCloudVersion?.(userId!, cloudId, result.updatedAt);
+        return await dropCopy();
+      }
       console.error(`后台保存 Map ${mapId} 失败`, result.error);
     } catch (err) {
       console.error(`后台保存 Map ${mapId} 异常`, err);

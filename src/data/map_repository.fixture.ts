@@ -131,14 +131,19 @@ export function memoryLocalCopies(
   clock: () => number = Date.now,
 ): LocalCopies & { readonly data: Map<string, LocalCopyRecord> } {
   const data = new Map<string, LocalCopyRecord>();
+  const versions = new Map<string, string>();
   let last = 0;
   return {
     data,
     put: async (userId, mapId, title, content) => {
       const savedAt = (last = Math.max(clock(), last + 1));
       const key = `${userId}:${mapId}`;
-      data.set(key, { key, userId, mapId, title, content: structuredClone(content), savedAt });
+      const baseUpdatedAt = versions.get(key) ?? null;
+      data.set(key, { key, userId, mapId, title, content: structuredClone(content), savedAt, baseUpdatedAt });
       return savedAt;
+    },
+    noteCloudVersion: (userId, mapId, updatedAt) => {
+      if (typeof updatedAt === 'string') versions.set(`${userId}:${mapId}`, updatedAt);
     },
     get: async (userId, mapId) => data.get(`${userId}:${mapId}`) ?? null,
     list: async (userId) => [...data.values()].filter((r) => r.userId === userId),

@@ -48,6 +48,8 @@ export interface SaveResult {
   mapMissing?: boolean;
   /** The map belongs to another user; nothing was written. */
   foreign?: boolean;
+  /** The row's `updated_at` after the write, as the backend set it. */
+  updatedAt?: string;
 }
 
 export interface SaveOptions {
@@ -648,7 +650,7 @@ export class MapRepository {
           .update({ content, updated_at: new Date().toISOString() })
           .eq('id', id)
           .eq('user_id', userId)
-          .select('id');
+          .select('id, updated_at');
         if (error) return { success: false, error };
         if (!Array.isArray(data) || data.length === 0) {
           return {
@@ -658,18 +660,18 @@ export class MapRepository {
           };
         }
         if (remember) void this.rememberLastMap(id);
-        return { success: true };
+        return { success: true, ...writtenAt(data[0]) };
       }
       const { data, error } = await this.client
         .from('mindmaps')
         .insert({ user_id: userId, title, content })
-        .select('id')
+        .select('id, updated_at')
         .single();
       if (error || !data) return { success: false, error: error ?? new Error('no row returned') };
       const newMapId = Number((data as { id: unknown }).id);
       this.mapOwnerCache.set(newMapId, userId);
       if (remember) void this.rememberLastMap(newMapId);
-      return { success: true, newMapId };
+      return { success: true, newMapId, ...writtenAt(data) };
     } catch (err) {
       return { success: false, error: err };
     }
@@ -698,6 +700,11 @@ export class MapRepository {
     return null;
   }
 }
+
+const writtenAt = (row: unknown): { updatedAt?: string } => {
+  const at = (row as { updated_at?: unknown } | null)?.updated_at;
+  return typeof at === 'string' ? { updatedAt: at } : {};
+};
 
 function keepUnsyncedNotes(content: MapContent, nodes: GraphNode[], ids: Iterable<string> | undefined): void {
   if (!ids) return;

@@ -106,7 +106,7 @@ export interface SavePipelineDeps {
    * The durable local copy: the state about to be written is put there first and dropped once the
    * cloud confirmed it, so an unconfirmed change survives the page.
    */
-  localCopy?: Pick<LocalCopies, 'put' | 'remove'> | null;
+  localCopy?: Pick<LocalCopies, 'put' | 'remove' | 'noteCloudVersion'> | null;
   /** Whether the page is hidden now; `document.visibilityState` when not given. */
   isPageHidden?: () => boolean;
 }
@@ -275,6 +275,9 @@ export class SavePipeline implements EnginePersistence {
       if (sameMap) app.lastSavedDataHash = key;
       app.retryCount = 0;
       this.show('saved');
+      const writtenId = result.newMapId ?? cloudId;
+      if (userId && writtenId !== null && writtenId > 0)
+        this.deps.localCopy?.noteCloudVersion?.(userId, writtenId, result.updatedAt);
       // Dropped only after the confirmed write; a newer copy put meanwhile stays.
       const copiedAt = copying ? await copying : null;
       if (copiedAt !== null && userId && cloudId !== null)

@@ -1,7 +1,8 @@
 /**
  * Seeded random sessions against a real host: edits, map switches and injected failures (the device
  * offline, 502 and 503 answers, requests that time out before or after the backend did the work, a
- * refused write, dropped connections), then the faults heal and the app starts once more. At the
+ * refused write, dropped connections) on a device whose clock is behind, then the faults heal and
+ * the app starts once more. At the
  * end the cloud copy of every map is what the user last saw of it, and no local copy is left.
  *
  * A failing run names its seed; `SIYU_SAVE_SEED=<seed>` runs that one alone.
@@ -38,6 +39,8 @@ const REST_TIMEOUT_MS = 250;
 /** Retries of a left map's background save; a run gives up some of them on purpose. */
 const BACKGROUND_RETRIES_MS = [10, 30];
 const STEPS = 60;
+/** How far the device's clock is behind the backend's: the copies must not depend on agreeing clocks. */
+const DEVICE_CLOCK_BEHIND_MS = 60_000;
 
 type Engine = MapLoadHost & {
   destroyed: boolean;
@@ -112,7 +115,8 @@ async function session(seed: number, steps: string[]): Promise<void> {
     notifier: { toast() {} },
     storage: memoryStore(),
   });
-  const copies = memoryLocalCopies();
+  // The device's clock runs a minute behind the backend's.
+  const copies = memoryLocalCopies(() => Date.now() - DEVICE_CLOCK_BEHIND_MS);
   const device = { offline: false };
   const network = new EventTarget();
   const deps: MapLoadDeps = {
