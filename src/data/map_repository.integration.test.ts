@@ -82,7 +82,11 @@ async function insertMap(
 
 async function mapRow(id: number) {
   const { data } = await service.from('mindmaps').select('*').eq('id', id).maybeSingle();
-  return data as { title: string; content: { n: GraphNode[]; e: GraphEdge[]; c: Camera } } | null;
+  return data as {
+    title: string;
+    updated_at: string;
+    content: { n: GraphNode[]; e: GraphEdge[]; c: Camera };
+  } | null;
 }
 
 async function profileRow(u: SignedInBackend) {
@@ -487,10 +491,12 @@ describe('saveMapContent', () => {
     const u = await user();
     const id = await insertMap(u);
     const { repo, storage } = repoFor(u);
-    expect(await repo.saveMapContent(id, 't', [node('x')], [], cam, { rememberAsLast: false })).toEqual({
-      success: true,
-    });
-    expect((await mapRow(id))?.content.n.map((n) => n.id)).toEqual(['x']);
+    const saved = await repo.saveMapContent(id, 't', [node('x')], [], cam, { rememberAsLast: false });
+    expect(saved).toEqual({ success: true, updatedAt: expect.any(String) });
+    const row = await mapRow(id);
+    expect(row?.content.n.map((n) => n.id)).toEqual(['x']);
+    // The version the write reports is the row's own.
+    expect(Date.parse(saved.updatedAt!)).toBe(Date.parse(String(row?.updated_at)));
     expect(storage.getItem(LAST_MAP_KEY_PREFIX + u.user.id)).toBeNull();
     await repo.saveMapContent(id, 't', [node('y')], [], cam);
     expect(storage.getItem(LAST_MAP_KEY_PREFIX + u.user.id)).toBe(String(id));
