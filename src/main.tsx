@@ -1,6 +1,7 @@
 import { lazy } from 'react';
 import { createRoot } from 'react-dom/client';
 import { registerExplanationPanel } from './ai/register_explanation.ts';
+import { registerSmartNodes } from './ai/register_smart_nodes.ts';
 import { AppRoot, preloadMainScreen } from './app/AppRoot.tsx';
 import { setRealtimeAuthHook } from './app/auth_state.ts';
 import { loadConfig, setAppConfig } from './app/config.ts';
@@ -22,6 +23,7 @@ async function start() {
   registerEngineServices();
   registerGraphImportServices();
   registerExplanationPanel();
+  registerSmartNodes();
   provideSurfaces({ TextImportDialog: lazy(() => import('./app/dialogs/TextImportDialog.tsx')) });
   const rootEl = document.getElementById('root');
   if (!rootEl) throw new Error('root element missing');

@@ -7,6 +7,7 @@
 import { Suspense, useCallback, useEffect, useLayoutEffect, useReducer, useRef, useState } from 'react';
 import { profileService, type Profile } from '../../account/profile_service.ts';
 import { ExplanationFlow, explanationEngineOf } from '../../ai/explanation_flow.ts';
+import { provideSmartNodesLoginGuard } from '../../ai/register_smart_nodes.ts';
 import type { GraphNode } from '../../engine/document.ts';
 import { isMobileClient } from '../../engine/device.ts';
 import { GraphApp } from '../../engine/graph_app.ts';
@@ -176,6 +177,8 @@ export function AppView({ user, authSession, isGuest, onRequestLogin, onLogout }
     },
     [guest, requestLogin],
   );
+  // A tap on a leaf's "+" asks the AI, which needs an account.
+  useEffect(() => provideSmartNodesLoginGuard(() => requireLogin()), [requireLogin]);
 
   const onboardingAction = (type: OnboardingActionType) => eventBus.emit('onboardingAction', { type });
 
