@@ -340,6 +340,35 @@ describe('the durable local copy', () => {
     expect(localCopy.put).toHaveBeenCalledTimes(2);
   });
 
+  it('keeps an edit made during a running write at once, not only when its follow-up starts', async () => {
+    const copies = new Map<string, { texts: string[]; savedAt: number }>();
+    let clock = 0;
+    const localCopy = {
+      put: async (userId: string, mapId: number, _title: string, content: { n: { text: string }[] }) => {
+        copies.set(`${userId}:${mapId}`, { texts: content.n.map((n) => n.text), savedAt: ++clock });
+        return clock;
+      },
+      remove: async (userId: string, mapId: number, ifSavedAt?: number) => {
+        if (copies.get(`${userId}:${mapId}`)?.savedAt === ifSavedAt) copies.delete(`${userId}:${mapId}`);
+      },
+    };
+    const { app, repo } = setup(() => 'hold', {
+      localCopy: localCopy as unknown as SavePipelineDeps['localCopy'],
+    });
+    edit(app, 'written');
+    await flush();
+    edit(app, 'made meanwhile');
+    await flush();
+    expect(copies.get('u1:7')?.texts).toEqual(['made meanwhile']);
+    repo.held[0].resolve(ok);
+    await flush();
+    // The first write's confirmation leaves the newer copy; the follow-up's removes it.
+    expect(copies.get('u1:7')?.texts).toEqual(['made meanwhile']);
+    repo.held[1].resolve(ok);
+    await flush();
+    expect(copies.size).toBe(0);
+  });
+
   it('keeps a map that has no id yet under its own key until the insert is confirmed', async () => {
     const kept: string[] = [];
     const localCopy = {

@@ -149,6 +149,11 @@ function storedContent(app: GraphApp, unsynced: string[]): MapContent {
   return content;
 }
 
+/** The key of the open map's local copy: a map not inserted yet has one of its own. */
+function copyIdOf(mapId: string | number | null): number | null {
+  return mapId === null ? NEW_MAP_COPY_ID : parseMapId(mapId);
+}
+
 function keepaliveBody(app: GraphApp, unsynced: string[]): string {
   return JSON.stringify({ content: storedContent(app, unsynced), updated_at: new Date().toISOString() });
 }
@@ -222,6 +227,9 @@ export class SavePipeline implements EnginePersistence {
     if (app.currentMapId === null && app.nodes.length === 0) return Promise.resolve();
     if (app.isSaving) {
       app.pendingSave = true;
+      // The follow-up write starts only once the running one has ended, which may take until its
+      // time limit; the change is kept on the device meanwhile, so closing the page cannot lose it.
+      void this.keepLocalCopy();
       return this.running ?? Promise.resolve();
     }
     const key = app.generateDataHash();
@@ -244,15 +252,11 @@ export class SavePipeline implements EnginePersistence {
     app.cam.rotY = app.rotY;
     this.show('saving');
     const userId = this.deps.auth.user?.id ?? null;
-    // A map not inserted yet is kept too, under its own key, until the insert is confirmed.
-    const cloudId = mapId === null ? NEW_MAP_COPY_ID : parseMapId(mapId);
+    const cloudId = copyIdOf(mapId);
     let copying: Promise<number | null> | null = null;
     try {
-      if (this.deps.localCopy && userId && cloudId !== null && cloudId >= 0) {
-        const unsynced = this.deps.notes?.unsyncedNoteIds(mapId) ?? [];
-        // Not waited for before the write: on page hide the request must leave at once.
-        copying = this.deps.localCopy.put(userId, cloudId, app.mapTitle, storedContent(app, unsynced));
-      }
+      // Not waited for before the write: on page hide the request must leave at once.
+      copying = this.keepLocalCopy();
       if (this.offline()) throw new SaveFailure(OFFLINE_SAVE_MESSAGE);
       const result = await this.write(mapId, keepalive);
       if (this.dead) return;
@@ -292,6 +296,19 @@ export class SavePipeline implements EnginePersistence {
         void this.manualSave();
       }
     }
+  }
+
+  /**
+   * Puts the open map as it stands now into the local copy; resolves to the copy's time, or none
+   * when there is nothing to keep (no copies, a guest, a read-only map, the guest canvas).
+   */
+  private keepLocalCopy(): Promise<number | null> | null {
+    const app = this.app;
+    const userId = this.deps.auth.user?.id ?? null;
+    const cloudId = copyIdOf(app.currentMapId);
+    if (!this.deps.localCopy || !userId || app.isReadOnly || cloudId === null || cloudId < 0) return null;
+    const unsynced = this.deps.notes?.unsyncedNoteIds(app.currentMapId) ?? [];
+    return this.deps.localCopy.put(userId, cloudId, app.mapTitle, storedContent(app, unsynced));
   }
 
   private async write(mapId: string | number | null, keepalive: boolean): Promise<SaveResult> {
