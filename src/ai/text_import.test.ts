@@ -410,6 +410,29 @@ describe('refining the graph', () => {
     ]);
   });
 
+  it('a node the answer calls "root" is a node of its own, and edges from "root" still leave the root', () => {
+    const g = normalizeImportGraph(
+      {
+        root: '主题',
+        nodes: [
+          { id: 'root', title: '主题概述' },
+          { id: 'Root', title: '另一个' },
+          { id: 'a', title: '甲' },
+        ],
+        edges: [{ from: 'root', to: 'a' }],
+      },
+      '导入主题',
+    )!;
+    const ids = g.nodes.map((n) => n.id);
+    expect(ids.every((id) => id.toLowerCase() !== 'root')).toBe(true);
+    expect(new Set(ids).size).toBe(3);
+    const refined = refineImportGraph(g, text(10));
+    // Every node hangs under the root: none is left floating beside the map.
+    const ends = new Set(refined.edges.map((e) => e.to));
+    expect(ids.every((id) => ends.has(id))).toBe(true);
+    expect(refined.edges).toContainEqual({ from: 'root', to: 'a' });
+  });
+
   it('throws the validation message', () => {
     expect(() => refineImportGraph(graph([node('a')]), text(200))).toThrow(TextImportError);
     expect(() => refineImportGraph(graph([node('a')]), text(200))).toThrow('建议至少 4 个');

@@ -275,7 +275,8 @@ export function normalizeImportGraph(raw: unknown, fallbackTitle: string): Impor
     const rawTitle = asText(firstOf(entry, ['title', 'label', 'name'])).trim();
     if (rawTitle === '') return;
     let id = toImportId(entry.id, `n${i + 1}`);
-    while (taken.has(id)) id += `_${i}`;
+    // "root" in any case names the root in edges, so a node with that id could never be reached.
+    while (taken.has(id) || id.toLowerCase() === IMPORT_ROOT_ID) id += `_${i}`;
     taken.add(id);
     const rawNote = asText(firstOf(entry, ['note', 'desc', 'content'])).trim();
     const { title, note } = splitLongTitle(rawTitle, rawNote);
