@@ -177,6 +177,22 @@ describe('text to map', () => {
     expect(endBusy).toHaveBeenCalledOnce();
   });
 
+  it('an import the map refuses ends with the refusal it gave, not a second toast', async () => {
+    const d = deps();
+    const { app, endBusy } = host({
+      importGraph: vi.fn(async () => {
+        d.deps.toast('导入失败: 无法在云端创建当前图谱');
+        return 0;
+      }),
+    });
+    const nodesBefore = app.nodes.slice();
+    expect(await importFromTextWithAI(app, '一段文字', d.deps)).toBe(false);
+    expect(d.toasts).toEqual(['智脑正在通读全文、归纳主题并构建关系图…', '导入失败: 无法在云端创建当前图谱']);
+    expect(app.nodes).toEqual(nodesBefore);
+    expect(app.autoLayout).not.toHaveBeenCalled();
+    expect(endBusy).toHaveBeenCalledOnce();
+  });
+
   it('a graph without nodes adds nothing', async () => {
     const { app, importGraph } = host();
     const d = deps({ root: '主题', nodes: [], edges: [] });

@@ -201,8 +201,9 @@ export async function importFromTextWithAI(
     edgesBefore = app.edges.slice();
     const added = await app.importGraph(built.nodes, built.edges, { skipLayoutAndSave: true });
     if (added <= 0) {
+      // The import refuses only with a toast of its own (a read-only map, no cloud row for the
+      // notes); a second one would cover the reason with a wrong one.
       rollBack(app, nodesBefore, edgesBefore);
-      toast(NO_NODES_MESSAGE);
       return false;
     }
     app.autoLayout(null, { silent: true });
