@@ -160,8 +160,6 @@ export function parentsAboveMixedChildren(vertices: LayoutVertex[]): LayoutVerte
 }
 
 /**
-
-/**
  * Renumbers the real children (in the next row) of each parent 1, 2, 3 … by x (old x unless told
  * otherwise), equal x (within the tie tolerance) keeping the old sibling order, when there are two
  * or more of them and they do not all stand at one x. Writes the numbers onto the nodes.
