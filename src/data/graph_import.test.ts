@@ -161,6 +161,21 @@ describe('copyMapContent', () => {
     expect(copy.nodes[2].note).toBeUndefined();
   });
 
+  it('a map saved in 3D is copied from its 2D places, moved by the offset like the rest', () => {
+    // Saved in 3D, x and y hold the projection; the 2D place the next layout starts from is kept aside.
+    const saved = {
+      n: [
+        testNode('a', { x: 400, y: -300, tx: 400, ty: -300, _x2d: 10, _y2d: 20, x3d: 1, y3d: 2, z3d: 3 }),
+        testNode('b', { x: 7, y: 8 }),
+      ],
+      e: [],
+    };
+    const copy = copyMapContent(saved, [], { dx: 5, dy: -5 }, { mapId: 9, userId: 'u' }, fixedRandom().uuid);
+    expect(copy.nodes[0]).toMatchObject({ _x2d: 15, _y2d: 15 });
+    expect(copy.nodes[1]).toMatchObject({ x: 12, y: 3 });
+    expect(copy.nodes[1]._x2d).toBeUndefined();
+  });
+
   it('places the origin 100 right of and below the view centre', () => {
     expect(copyOffset({ x: -200, y: 100, zoom: 2 })).toEqual({ dx: 200, dy: 50 });
     expect(copyOffset({ x: 0, y: 0, zoom: 0 })).toEqual({ dx: 100, dy: 100 });

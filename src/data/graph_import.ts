@@ -291,6 +291,12 @@ export function copyMapContent(
       isPublic: true,
       orderIndex: num(src.orderIndex) ?? 1,
     } as GraphNode;
+    // A map saved in 3D keeps its 2D places aside, and the next layout starts from them: they move
+    // with the copy, or it would start on top of the source's spot rather than beside the view.
+    const x2d = num(src._x2d);
+    const y2d = num(src._y2d);
+    if (x2d !== null) copy._x2d = x2d + offset.dx;
+    if (y2d !== null) copy._y2d = y2d + offset.dy;
     const stored = oldId === null ? undefined : noteByNode.get(oldId);
     // A stored note wins over an inline copy in an old document: one note per node.
     if (stored !== undefined) delete copy.note;
