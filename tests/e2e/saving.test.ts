@@ -220,4 +220,27 @@ test.describe('saving a signed-in map', () => {
       await later.evaluate(() => (window as HookWindow).__siyuTest!.engine()!.nodes.map((n) => n.text)),
     ).toEqual(['online', 'offline']);
   });
+
+  test('a first map drawn offline, never inserted, is inserted at the next start', async ({
+    page,
+    context,
+  }) => {
+    await registerOnMainScreen(page, 'saver');
+    await context.setOffline(true);
+    await expect(page.getByTestId('toast')).toHaveText('网络连接已断开，数据将自动保存到本地');
+    await addNode(page, 'n1', '离线第一张');
+    await expect.poll(async () => Object.values(await localCopies(page))).toEqual([['离线第一张']]);
+    expect(await mapId(page)).toBeNull();
+    await page.close({ runBeforeUnload: false });
+    await context.setOffline(false);
+
+    const later = await context.newPage();
+    await later.goto('/');
+    await later.waitForFunction(
+      () => typeof (window as HookWindow).__siyuTest?.engine()?.currentMapId === 'number',
+    );
+    const id = await mapId(later);
+    await expect.poll(async () => (await storedMap(later, id))?.texts).toEqual(['离线第一张']);
+    await expect.poll(async () => Object.keys(await localCopies(later))).toEqual([]);
+  });
 });
