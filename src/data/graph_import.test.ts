@@ -231,6 +231,29 @@ describe('planRecommendationImport', () => {
     expect(result.nodes[1].color).toBe('#FF3B30');
   });
 
+  it('a copied node shows a note badge only when it brings the note itself', () => {
+    // Another user's map keeps its notes in its own rows: its `hasNote` says nothing about the copy.
+    const result = plan({
+      n: [
+        { id: 'a', text: '函数' },
+        { id: 'b', text: '有行无文', hasNote: true },
+        { id: 'c', text: '带文', hasNote: false, note: '<p>说明</p>' },
+        { id: 'd', text: '空文', hasNote: true, note: '' },
+      ],
+      e: [
+        { from: 'a', to: 'b' },
+        { from: 'a', to: 'c' },
+        { from: 'a', to: 'd' },
+      ],
+    });
+    if (result.kind !== 'graph') throw new Error(result.kind);
+    expect(result.nodes.map((n) => [n.text, n.hasNote])).toEqual([
+      ['有行无文', false],
+      ['带文', true],
+      ['空文', false],
+    ]);
+  });
+
   it('finds the anchor by the explained keyword too', () => {
     const other = {
       n: [

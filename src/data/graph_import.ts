@@ -401,6 +401,9 @@ export function planRecommendationImport(
       } as GraphNode;
       // Notes of another user's map are foreign HTML: only the note tag set comes along.
       if (typeof copy.note === 'string') copy.note = sanitizeNoteHtml(copy.note);
+      // The source's badge points at its own note rows, which do not come along: only a note carried
+      // on the node shows one.
+      copy.hasNote = bringsNote(copy.note);
       nodes.push(copy);
     });
     const edges: GraphEdge[] = [];
