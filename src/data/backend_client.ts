@@ -29,14 +29,30 @@ export interface BackendClientOptions {
  */
 export const REST_TIMEOUT_MS = 30000;
 
+/**
+ * A signal that aborts after `ms`, or with the caller's own. Built by hand: the webviews of older
+ * phones lack `AbortSignal.any` and `AbortSignal.timeout`. A timer left after the request ended
+ * aborts nothing.
+ */
+function limitedSignal(ms: number, outer: AbortSignal | null | undefined): AbortSignal {
+  const controller = new AbortController();
+  const timer = setTimeout(
+    () => controller.abort(new DOMException('The operation timed out', 'TimeoutError')),
+    ms,
+  );
+  // In Node (tests, tools) the limit must not keep the process alive.
+  (timer as { unref?: () => void }).unref?.();
+  if (outer?.aborted) controller.abort(outer.reason);
+  else outer?.addEventListener('abort', () => controller.abort(outer.reason), { once: true });
+  return controller.signal;
+}
+
 /** Puts the time limit on the requests to the REST interface; edge requests stream and keep theirs. */
 function withRestTimeout(fetchFn: typeof fetch, ms: number): typeof fetch {
   return (input, init) => {
     const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
     if (!url.includes('/rest/v1/')) return fetchFn(input, init);
-    const limit = AbortSignal.timeout(ms);
-    const signal = init?.signal ? AbortSignal.any([init.signal, limit]) : limit;
-    return fetchFn(input, { ...init, signal });
+    return fetchFn(input, { ...init, signal: limitedSignal(ms, init?.signal) });
   };
 }
 
