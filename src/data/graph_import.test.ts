@@ -254,6 +254,22 @@ describe('planRecommendationImport', () => {
     ]);
   });
 
+  it('a branch from a map saved in 3D starts under the target, not at its old 2D place', () => {
+    // The next layout puts a node back at a kept 2D place before reading rows from positions.
+    const result = plan({
+      n: [
+        { id: 'a', text: '函数' },
+        { id: 'b', text: '远方', _x2d: 5000, _y2d: -3000, x3d: 1, y3d: 2, z3d: 3, _currentZ: 4, tAlpha: 0.5 },
+      ],
+      e: [{ from: 'a', to: 'b' }],
+    });
+    if (result.kind !== 'graph') throw new Error(result.kind);
+    const [b] = result.nodes;
+    expect(b).toMatchObject({ tx: 0, ty: 100 });
+    for (const key of ['_x2d', '_y2d', 'x3d', 'y3d', 'z3d', '_currentZ', 'tAlpha'])
+      expect(b).not.toHaveProperty(key);
+  });
+
   it('finds the anchor by the explained keyword too', () => {
     const other = {
       n: [

@@ -338,6 +338,9 @@ export function recommendationData(item: unknown): unknown {
   return rec && typeof rec === 'object' ? rec.original_data : undefined;
 }
 
+/** The 3D-view state a stored node may carry: positions and looks of another map's view. */
+const FOREIGN_VIEW_KEYS = ['_x2d', '_y2d', 'x3d', 'y3d', 'z3d', '_currentZ', 'tAlpha'] as const;
+
 /**
  * The nodes and edges a recommended sub-graph adds under `target`. A source node with the target's
  * text (or the explained keyword) is the anchor: it merges into the target, so its children hang
@@ -399,6 +402,8 @@ export function planRecommendationImport(
         text: text(src.text) ?? '新认知点',
         isPublic: true,
       } as GraphNode;
+      // What the other map kept for its own 3D view would pull the copy back to that map's places.
+      for (const key of FOREIGN_VIEW_KEYS) delete copy[key];
       // Notes of another user's map are foreign HTML: only the note tag set comes along.
       if (typeof copy.note === 'string') copy.note = sanitizeNoteHtml(copy.note);
       // The source's badge points at its own note rows, which do not come along: only a note carried
