@@ -124,6 +124,29 @@ describe.each(testDatabaseKinds())('on the %s database', (kind) => {
     });
   });
 
+  it('an update writes its document exactly as sent', async () => {
+    // Strings that look like structure, escapes and non-ASCII text must come back unchanged.
+    const content = {
+      n: [{ id: 'n"}', text: '甲 {"a":[1]} \\ \u0001 \ud83d\ude00', x: -0.5e-3 }],
+      e: [[], {}],
+      c: { x: 1, y: 2, zoom: 1 },
+    };
+    const { data: made } = await alice.client
+      .from('mindmaps')
+      .insert({ user_id: alice.user.id, title: 'exact' })
+      .select('id')
+      .single();
+    const id = (made as { id: number }).id;
+    const { data, error } = await alice.client
+      .from('mindmaps')
+      .update({ content, title: 'exact 2' })
+      .eq('id', id)
+      .select('title, content');
+    expect(error).toBeNull();
+    expect(data).toEqual([{ title: 'exact 2', content }]);
+    await alice.client.from('mindmaps').delete().eq('id', id);
+  });
+
   describe('bad input gets a 4xx with the error shape and the host keeps serving', () => {
     const raw = (path: string, init: RequestInit = {}) =>
       fetch(`${host.url}${path}`, {
@@ -146,6 +169,37 @@ describe.each(testDatabaseKinds())('on the %s database', (kind) => {
       ['SQL in a table name', '/rest/v1/mindmaps%3Bdrop%20table%20x?select=*', {}, 404, '42P01'],
       ['a value of the wrong type', '/rest/v1/mindmaps?created_at=eq.not-a-date', {}, 400, '22007'],
       ['bad JSON', '/rest/v1/mindmaps', { method: 'POST', body: '{"title":' }, 400, 'PGRST102'],
+      // An update's body is parsed by the database; a malformed one is still answered as such,
+      // whatever else is wrong with the request.
+      ...(
+        [
+          ['inside a value', '?id=gt.0', '{"title": [1,,2]}'],
+          ['beside an unknown column', '?id=gt.0', '{"nope": tru}'],
+          ['when no row matches', '?id=eq.-1', '{"content": {"a": 01}}'],
+          ['with a raw control character', '?id=gt.0', '{"title": "a\u0001b"}'],
+          ['after the object', '?id=gt.0', '{"title": "x"} 1'],
+        ] as const
+      ).map(([what, filter, body]): [string, string, RequestInit, number, string] => [
+        `bad JSON in an update ${what}`,
+        `/rest/v1/mindmaps${filter}`,
+        { method: 'PATCH', body },
+        400,
+        'PGRST102',
+      ]),
+      [
+        'an update that is not an object',
+        '/rest/v1/mindmaps?id=gt.0',
+        { method: 'PATCH', body: '[1]' },
+        400,
+        'PGRST102',
+      ],
+      [
+        'an update of an unknown column',
+        '/rest/v1/mindmaps?id=gt.0',
+        { method: 'PATCH', body: '{"nope": 1}' },
+        400,
+        '42703',
+      ],
       [
         'an unknown procedure',
         '/rest/v1/rpc/drop_everything',

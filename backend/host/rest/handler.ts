@@ -2,6 +2,7 @@ import type { Context, Hono } from 'hono';
 import type { Caller } from '../caller.ts';
 import { ApiError, badRequest, fromDatabaseError } from './errors.ts';
 import type { Catalog } from './catalog.ts';
+import { outerObjectKeys } from './json_shape.ts';
 import { parsePrefer, parseQuery, restAsFilters } from './query.ts';
 import {
   buildCall,
@@ -44,19 +45,44 @@ interface Answer {
   headers?: Record<string, string>;
 }
 
-/** The request body parsed, with the text it was parsed from. */
-async function readJsonText(c: Context): Promise<{ value: unknown; text: string }> {
-  const text = await c.req.text();
-  if (text.trim() === '') return { value: null, text };
+const invalidJson = () => new ApiError(400, 'PGRST102', 'Empty or invalid json', null, null);
+
+function parseJsonText(text: string): unknown {
+  if (text.trim() === '') return null;
   try {
-    return { value: JSON.parse(text), text };
+    return JSON.parse(text);
   } catch {
-    throw new ApiError(400, 'PGRST102', 'Empty or invalid json', null, null);
+    throw invalidJson();
+  }
+}
+
+function isJson(text: string): boolean {
+  try {
+    JSON.parse(text);
+    return true;
+  } catch {
+    return false;
   }
 }
 
 async function readJson(c: Context): Promise<unknown> {
-  return (await readJsonText(c)).value;
+  return parseJsonText(await c.req.text());
+}
+
+/**
+ * An update's body: its text and the names of its members. The text goes to the database as it
+ * came, which parses it strictly anyway, so a plain object is only walked here, not rebuilt;
+ * `checkLater` is then true and the caller must confirm the text is valid JSON should the request
+ * fail, so that a malformed body is answered as one whatever else went wrong.
+ */
+async function readPatch(c: Context): Promise<{ text: string; keys: string[]; checkLater: boolean }> {
+  const text = await c.req.text();
+  const keys = outerObjectKeys(text);
+  if (keys !== null) return { text, keys, checkLater: true };
+  const body = parseJsonText(text);
+  if (!body || typeof body !== 'object' || Array.isArray(body))
+    throw new ApiError(400, 'PGRST102', 'Update needs a JSON object', null, null);
+  return { text, keys: Object.keys(body), checkLater: false };
 }
 
 function asRows(body: unknown): Record<string, unknown>[] {
@@ -187,87 +213,96 @@ export function mountRest(app: Hono, deps: RestDeps): void {
 
   app.on(['GET', 'HEAD', 'POST', 'PATCH', 'DELETE'], '/rest/v1/:table', (c) =>
     handle(c, async (caller) => {
-      const table = requireTable(deps.catalog(), c.req.param('table'));
-      const q = parseQuery(new URL(c.req.url).searchParams);
-      const where = [...q.where, ...restAsFilters(q)];
-      const prefer = parsePrefer(c.req.header('prefer'));
-      const wantsSingle = (c.req.header('accept') ?? '').includes(SINGLE_OBJECT);
-      const method = c.req.method;
-      const returning: Returning = prefer.returnRepresentation || wantsSingle ? q.select : false;
+      // An update body the database will parse, not yet checked here (see readPatch).
+      let unchecked: string | null = null;
+      const work = async (): Promise<Answer> => {
+        const table = requireTable(deps.catalog(), c.req.param('table'));
+        const q = parseQuery(new URL(c.req.url).searchParams);
+        const where = [...q.where, ...restAsFilters(q)];
+        const prefer = parsePrefer(c.req.header('prefer'));
+        const wantsSingle = (c.req.header('accept') ?? '').includes(SINGLE_OBJECT);
+        const method = c.req.method;
+        const returning: Returning = prefer.returnRepresentation || wantsSingle ? q.select : false;
 
-      let built: BuiltSql;
-      let countSql: BuiltSql | null = null;
-      if (method === 'GET' || method === 'HEAD') {
-        const sel = buildSelect(table, q, where);
-        built = sel;
-        if (prefer.count) countSql = sel.countSql;
-      } else if (method === 'POST') {
-        if (where.length > 0) throw badRequest('Filters are not allowed on insert', null);
-        const rows = asRows(await readJson(c));
-        if (rows.length === 0) return { status: 201, body: prefer.returnRepresentation ? '[]' : null };
-        const resolution = prefer.resolution ?? (q.onConflict ? 'merge' : null);
-        if (prefer.missingDefault && rows.length > 1) {
-          // Each row keeps the database defaults for the keys it leaves out.
-          return inTransaction(c, caller, async (tx) => {
-            const parts: unknown[] = [];
-            for (const row of rows) {
-              const r = await run(
-                tx,
-                buildInsert(table, [row], null, {
-                  onConflict: q.onConflict,
-                  resolution,
-                  returning,
-                }),
-              );
-              parts.push(...(JSON.parse(r.body) as unknown[]));
-            }
-            return finishWrite(201, JSON.stringify(parts), parts.length);
-          });
-        }
-        built = buildInsert(table, rows, prefer.missingDefault ? null : q.columns, {
-          onConflict: q.onConflict,
-          resolution,
-          returning,
-        });
-      } else if (method === 'PATCH') {
-        const { value: body, text } = await readJsonText(c);
-        if (!body || typeof body !== 'object' || Array.isArray(body))
-          throw new ApiError(400, 'PGRST102', 'Update needs a JSON object', null, null);
-        built = buildUpdate(table, body as Record<string, unknown>, where, returning, text);
-      } else {
-        built = buildDelete(table, where, returning);
-      }
-
-      const okStatus = method === 'POST' ? 201 : 200;
-      function finishWrite(status: number, body: string, n: number): Answer {
-        const headers: Record<string, string> = {};
-        if (prefer.count) headers['Content-Range'] = `*/${n}`;
-        if (wantsSingle) {
-          const one = singleOrError(body, n);
-          return { status, body: one.body, headers };
-        }
-        if (prefer.returnRepresentation) return { status, body, headers };
-        return { status: method === 'POST' ? 201 : 204, body: null, headers };
-      }
-
-      return inTransaction(c, caller, async (tx) => {
-        const { body, n } = await run(tx, built);
-        let answer: Answer;
+        let built: BuiltSql;
+        let countSql: BuiltSql | null = null;
         if (method === 'GET' || method === 'HEAD') {
-          const headers: Record<string, string> = {};
-          if (countSql) {
-            const total =
-              (await tx.query<{ total: number }>(countSql.sql, countSql.params)).rows[0]?.total ?? 0;
-            const start = q.offset ?? 0;
-            headers['Content-Range'] = n > 0 ? `${start}-${start + n - 1}/${total}` : `*/${total}`;
+          const sel = buildSelect(table, q, where);
+          built = sel;
+          if (prefer.count) countSql = sel.countSql;
+        } else if (method === 'POST') {
+          if (where.length > 0) throw badRequest('Filters are not allowed on insert', null);
+          const rows = asRows(await readJson(c));
+          if (rows.length === 0) return { status: 201, body: prefer.returnRepresentation ? '[]' : null };
+          const resolution = prefer.resolution ?? (q.onConflict ? 'merge' : null);
+          if (prefer.missingDefault && rows.length > 1) {
+            // Each row keeps the database defaults for the keys it leaves out.
+            return inTransaction(c, caller, async (tx) => {
+              const parts: unknown[] = [];
+              for (const row of rows) {
+                const r = await run(
+                  tx,
+                  buildInsert(table, [row], null, {
+                    onConflict: q.onConflict,
+                    resolution,
+                    returning,
+                  }),
+                );
+                parts.push(...(JSON.parse(r.body) as unknown[]));
+              }
+              return finishWrite(201, JSON.stringify(parts), parts.length);
+            });
           }
-          answer = wantsSingle ? { ...singleOrError(body, n), headers } : { status: 200, body, headers };
+          built = buildInsert(table, rows, prefer.missingDefault ? null : q.columns, {
+            onConflict: q.onConflict,
+            resolution,
+            returning,
+          });
+        } else if (method === 'PATCH') {
+          const patch = await readPatch(c);
+          if (patch.checkLater) unchecked = patch.text;
+          built = buildUpdate(table, patch.keys, patch.text, where, returning);
         } else {
-          answer = finishWrite(okStatus, body, n);
+          built = buildDelete(table, where, returning);
         }
-        if (prefer.rollback) throw new Rollback(answer);
-        return answer;
-      });
+
+        const okStatus = method === 'POST' ? 201 : 200;
+        function finishWrite(status: number, body: string, n: number): Answer {
+          const headers: Record<string, string> = {};
+          if (prefer.count) headers['Content-Range'] = `*/${n}`;
+          if (wantsSingle) {
+            const one = singleOrError(body, n);
+            return { status, body: one.body, headers };
+          }
+          if (prefer.returnRepresentation) return { status, body, headers };
+          return { status: method === 'POST' ? 201 : 204, body: null, headers };
+        }
+
+        return inTransaction(c, caller, async (tx) => {
+          const { body, n } = await run(tx, built);
+          let answer: Answer;
+          if (method === 'GET' || method === 'HEAD') {
+            const headers: Record<string, string> = {};
+            if (countSql) {
+              const total =
+                (await tx.query<{ total: number }>(countSql.sql, countSql.params)).rows[0]?.total ?? 0;
+              const start = q.offset ?? 0;
+              headers['Content-Range'] = n > 0 ? `${start}-${start + n - 1}/${total}` : `*/${total}`;
+            }
+            answer = wantsSingle ? { ...singleOrError(body, n), headers } : { status: 200, body, headers };
+          } else {
+            answer = finishWrite(okStatus, body, n);
+          }
+          if (prefer.rollback) throw new Rollback(answer);
+          return answer;
+        });
+      };
+      try {
+        return await work();
+      } catch (err) {
+        if (unchecked !== null && !(err instanceof Rollback) && !isJson(unchecked)) throw invalidJson();
+        throw err;
+      }
     }),
   );
 }

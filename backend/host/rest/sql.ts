@@ -220,21 +220,22 @@ export function buildInsert(
   return { sql: writeAsJsonArray(sql, table, opts.returning), params: p.values };
 }
 
+/**
+ * UPDATE from a JSON object given as its text and its member names: the database reads the text
+ * as it came (typed by the table's row type), so a large document is neither rebuilt nor written
+ * out again in the host.
+ */
 export function buildUpdate(
   table: TableInfo,
-  patch: Record<string, unknown>,
+  keys: string[],
+  patchText: string,
   where: Condition[],
   returning: Returning,
-  /**
-   * The JSON text `patch` was parsed from, when there is one: the database reads it as it came,
-   * so a large document is not written out as text a second time.
-   */
-  patchText?: string,
 ): BuiltSql {
-  const cols = Object.keys(patch).map((n) => requireColumn(table, n).name);
+  const cols = keys.map((n) => requireColumn(table, n).name);
   if (cols.length === 0) throw badRequest('Nothing to update', table.name, 'PGRST102');
   const p = new Params();
-  const rec = p.add(patchText ?? JSON.stringify(patch));
+  const rec = p.add(patchText);
   const filter = whereSql(table, where, p);
   const list = cols.map(ident).join(', ');
   const sql = `update ${tableRef(table)} set (${list}) = (select ${list} from jsonb_populate_record(null::${tableRef(table)}, ${rec}::jsonb))${filter}`;
