@@ -241,13 +241,34 @@ describe('a drawn node', () => {
         app.currentMapId = 'other';
       },
     ],
-  ])('no editor opens when %s before the second is up', (_name, leave) => {
+    [
+      'another map is opened before the new map had a row',
+      (app: ReturnType<typeof setup>['app']) => {
+        app.currentMapId = 'other';
+        app.nodes = [];
+      },
+      null,
+    ],
+  ])('no editor opens when %s before the second is up', (_name, leave, mapId: string | null = 'm0') => {
     const { app, draw } = drawing();
+    app.currentMapId = mapId;
     const edits = bus('openEdit');
     draw(ring(0, 0, 50, 50));
     leave(app);
     vi.advanceTimersByTime(2000);
     expect(edits).toHaveLength(0);
+  });
+
+  it('the first node of a map that has no row yet gets its editor once its save created the map', () => {
+    const { app, draw } = drawing();
+    const edits = bus('openEdit');
+    draw(ring(0, 0, 50, 50));
+    // The stroke's save creates the map row within the second.
+    app.currentMapId = 'm1';
+    vi.advanceTimersByTime(1000);
+    expect(edits).toHaveLength(1);
+    edits[0].cb(null);
+    expect(app.nodes).toEqual([]);
   });
 
   it('the tap after a drawing is never the second half of a double tap', () => {

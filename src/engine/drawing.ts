@@ -165,9 +165,16 @@ export function analyze(app: GraphApp): void {
   scheduleDrawnEditor(app, { node, mapId: app.currentMapId, split, drawFlag, splitFlag });
 }
 
-/** Whether the change still belongs to what the engine shows: same map, node still there. */
-const stillShown = (app: GraphApp, c: DrawnChange): boolean =>
-  isLiveNodeOf(app, c.node) && app.currentMapId === c.mapId;
+/**
+ * Whether the change still belongs to what the engine shows: same map, node still there. A node
+ * drawn before the map had a row is still shown on the map that the stroke's own save created:
+ * opening any other map would have replaced the nodes.
+ */
+function stillShown(app: GraphApp, c: DrawnChange): boolean {
+  if (!isLiveNodeOf(app, c.node)) return false;
+  if (c.mapId === null) c.mapId = app.currentMapId;
+  return app.currentMapId === c.mapId;
+}
 
 function scheduleDrawnEditor(app: GraphApp, change: DrawnChange): void {
   const timer = setTimeout(() => {
