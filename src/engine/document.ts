@@ -119,7 +119,7 @@ const atRest = (node: GraphNode): GraphNode =>
     : { ...node, x: restingX(node), y: restingY(node) };
 
 function writtenNodesAndEdges(nodes: GraphNode[], edges: GraphEdge[]) {
-  const live = nodes.filter(isLive).map(atRest);
+  const live = nodes.filter(isLive);
   const ids = new Set(live.map((n) => n.id));
   const linked = edges.filter((e) => ids.has(e.from) && ids.has(e.to));
   return { live, linked };
@@ -146,10 +146,12 @@ export function buildCloudContent(
 ): MapContent {
   const { live, linked } = writtenNodesAndEdges(nodes, edges);
   const n = live.map((node) => {
+    // One copy a node, placed at rest in the same step.
+    const at = { x: restingX(node), y: restingY(node), contour: copyContour(node.contour) };
     // Most nodes carry no inline note: a plain copy is far cheaper than a copy that leaves a key out.
-    if (!Object.hasOwn(node, 'note')) return { ...node, contour: copyContour(node.contour) };
+    if (!Object.hasOwn(node, 'note')) return { ...node, ...at };
     const { note: _note, ...rest } = node;
-    return { ...rest, contour: copyContour(node.contour) } as GraphNode;
+    return { ...rest, ...at } as GraphNode;
   });
   const e = linked.map((edge) => {
     const copy: GraphEdge = { ...edge };
@@ -175,7 +177,7 @@ export function buildCloudContent(
  */
 export function buildGuestDraftContent(nodes: GraphNode[], edges: GraphEdge[], cam: Camera): MapContent {
   const { live, linked } = writtenNodesAndEdges(nodes, edges);
-  return { n: live, e: linked, c: { x: cam.x, y: cam.y, zoom: cam.zoom } };
+  return { n: live.map(atRest), e: linked, c: { x: cam.x, y: cam.y, zoom: cam.zoom } };
 }
 
 export interface ReadOptions {
