@@ -124,7 +124,7 @@ describe.each(testDatabaseKinds())('on the %s database', (kind) => {
     });
   });
 
-  it('an update writes its document exactly as sent', async () => {
+  it('an update writes its document exactly as sent and answers the columns asked for', async () => {
     // Strings that look like structure, escapes and non-ASCII text must come back unchanged.
     const content = {
       n: [{ id: 'n"}', text: '甲 {"a":[1]} \\ \u0001 \ud83d\ude00', x: -0.5e-3 }],
@@ -141,9 +141,9 @@ describe.each(testDatabaseKinds())('on the %s database', (kind) => {
       .from('mindmaps')
       .update({ content, title: 'exact 2' })
       .eq('id', id)
-      .select('title, content');
+      .select('title, doc:content');
     expect(error).toBeNull();
-    expect(data).toEqual([{ title: 'exact 2', content }]);
+    expect(data).toEqual([{ title: 'exact 2', doc: content }]);
     await alice.client.from('mindmaps').delete().eq('id', id);
   });
 

@@ -152,7 +152,13 @@ function writeAsJsonArray(statement: string, table: TableInfo, returning: Return
   if (returning === false) {
     return `with w as (${statement} returning 1) select '[]'::text as body, count(*)::int as n from w`;
   }
-  return `with w as (${statement} returning *), q as (select ${selectListSql(table, returning)} from w) select coalesce(json_agg(q), '[]'::json)::text as body, count(*)::int as n from q`;
+  // Only the columns asked for are returned: a save asks for a few, and carrying the whole row
+  // (a document of megabytes) through the statement's answer would be work thrown away.
+  const wanted =
+    returning === null || returning.some((it) => it.column === '*')
+      ? '*'
+      : [...new Set(returning.map((it) => ident(requireColumn(table, it.column).name)))].join(', ');
+  return `with w as (${statement} returning ${wanted}), q as (select ${selectListSql(table, returning)} from w) select coalesce(json_agg(q), '[]'::json)::text as body, count(*)::int as n from q`;
 }
 
 /** The columns a write answers with; false when the caller wants no rows back. */
