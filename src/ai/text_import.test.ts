@@ -155,6 +155,17 @@ describe('normalising the answer', () => {
     expect(normalizeImportGraph(raw, fallback)?.root).toBe(root);
   });
 
+  it('replaces halves of cut emoji, which the database would refuse, and keeps whole ones', () => {
+    const g = normalizeImportGraph(
+      JSON.parse(
+        '{"root":"标题 \\ud83d","nodes":[{"title":"\\ude00甲🔴","note":"乙\\ud83d\\ude00\\udc00"}]}',
+      ),
+      '导入主题',
+    );
+    expect(g?.root).toBe('标题 \uFFFD');
+    expect(g?.nodes[0]).toMatchObject({ title: '\uFFFD甲🔴', note: '乙😀\uFFFD' });
+  });
+
   it('keeps an edge from the root title and one whose end differs only in case', () => {
     const g = normalizeImportGraph(
       {

@@ -75,9 +75,17 @@ function restChars(text: string, from: number): string {
   return Array.from(text).slice(from).join('');
 }
 
-/** A member value as text: texts as they are, numbers and flags written out, anything else empty. */
+/** Half of a surrogate pair without its other half. */
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
+
+/**
+ * A member value as text: texts as they are, numbers and flags written out, anything else empty.
+ * A model that cut an emoji in half leaves a lone surrogate (a "\ud83d" escape parses into one);
+ * the database refuses such a document as JSON, so the map could never be saved again. Each one
+ * becomes the replacement character.
+ */
 function asText(value: unknown): string {
-  if (typeof value === 'string') return value;
+  if (typeof value === 'string') return value.replace(LONE_SURROGATE, '\uFFFD');
   if (typeof value === 'number' || typeof value === 'boolean') return String(value);
   return '';
 }
