@@ -23,10 +23,19 @@ function makeSegmenter(): Segmenter | null {
   return Ctor ? new Ctor('zh', { granularity: 'grapheme' }) : null;
 }
 
-const segmenter = makeSegmenter();
+let segmenter: Segmenter | null | undefined;
+
+/**
+ * Made on first use: building a segmenter loads the locale's break rules, tens of milliseconds that
+ * would otherwise be spent on every start, before the first frame, though no text is typed then.
+ */
+function graphemeSegmenter(): Segmenter | null {
+  if (segmenter === undefined) segmenter = makeSegmenter();
+  return segmenter;
+}
 
 /** The end offsets of the user-perceived characters of a text (code points where no segmenter exists). */
-export function characterEnds(text: string, seg: Segmenter | null = segmenter): number[] {
+export function characterEnds(text: string, seg: Segmenter | null = graphemeSegmenter()): number[] {
   const ends: number[] = [];
   let at = 0;
   for (const part of seg ? Array.from(seg.segment(text), (s) => s.segment) : Array.from(text)) {
@@ -63,11 +72,7 @@ export const emptyTypewriter = (): TypewriterState => ({ text: '', ends: [], sho
  * A new text: one that continues the old adds characters and keeps what is shown; any other text
  * starts over from nothing.
  */
-export function setTypewriterText(
-  s: TypewriterState,
-  text: string,
-  seg: Segmenter | null = segmenter,
-): TypewriterState {
+export function setTypewriterText(s: TypewriterState, text: string, seg?: Segmenter | null): TypewriterState {
   if (text === s.text) return s;
   if (s.text !== '' && text.startsWith(s.text)) {
     // The last character may grow (a combining mark or a joined emoji arriving in the next piece),

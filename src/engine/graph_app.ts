@@ -407,19 +407,35 @@ export class GraphApp {
   resize(): void {
     const W = window.innerWidth;
     const H = window.innerHeight;
-    this.W = W;
-    this.H = H;
-    this.cvs.width = Math.round(W * this.dpr);
-    this.cvs.height = Math.round(H * this.dpr);
-    this.cvs.style.width = `${W}px`;
-    this.cvs.style.height = `${H}px`;
+    const width = Math.round(W * this.dpr);
+    const height = Math.round(H * this.dpr);
+    // Giving a canvas its size again drops its pixels and buffer even when the size is the same,
+    // and the start asks for a resize several times with one window size.
+    if (W !== this.W || H !== this.H || this.cvs.width !== width || this.cvs.height !== height) {
+      this.W = W;
+      this.H = H;
+      this.cvs.width = width;
+      this.cvs.height = height;
+      this.cvs.style.width = `${W}px`;
+      this.cvs.style.height = `${H}px`;
+    }
     this.ctx.setTransform(this.dpr, 0, 0, this.dpr, 0, 0);
     // Resizing a canvas resets its context state, the font included.
     this.ctx.font = BASE_FONT;
-    const rect = this.cvs.getBoundingClientRect();
-    this.cvsOrigin = { left: rect.left, top: rect.top };
+    // The canvas's place in the page is read when a position first needs it: reading it here would
+    // force a layout of a page that is still being built, once per call.
+    this.cvsOrigin = null;
     this.bgGrad3D = null;
     this.requestRender();
+  }
+
+  /** Where the canvas sits in the window, read once after each resize. */
+  private canvasOrigin(): ClientOrigin {
+    if (!this.cvsOrigin) {
+      const rect = this.cvs.getBoundingClientRect();
+      this.cvsOrigin = { left: rect.left, top: rect.top };
+    }
+    return this.cvsOrigin;
   }
 
   requestRender(): void {
@@ -591,11 +607,15 @@ export class GraphApp {
   // ---- view ----------------------------------------------------------------------------------
 
   private viewState(): ViewState {
+    const origin = () => this.canvasOrigin();
     return {
       cam: this.cam,
       W: this.W,
       H: this.H,
-      origin: this.cvsOrigin ?? { left: 0, top: 0 },
+      // Only pointer and screen positions need it; centring the view must not force a layout.
+      get origin() {
+        return origin();
+      },
       rotated: this.isCanvasRotated(),
     };
   }

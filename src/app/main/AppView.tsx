@@ -53,7 +53,6 @@ export const MODE_3D_THROTTLE_MS = 600;
 const ONBOARDING_KEYWORD = '数学';
 
 interface ViewState extends BackFlags {
-  engineReady: boolean;
   dataReady: boolean;
   loadingMessage: string;
   profile: Profile | null;
@@ -75,7 +74,6 @@ interface ViewState extends BackFlags {
 }
 
 const initialState = (): ViewState => ({
-  engineReady: false,
   dataReady: !mainScreenServices().loadUserWorkspace,
   loadingMessage: INITIAL_LOADING_MESSAGE,
   profile: null,
@@ -114,15 +112,19 @@ const initialState = (): ViewState => ({
 
 type Change = Partial<ViewState> | ((s: ViewState) => Partial<ViewState>);
 
+/** The state after a change; the same object when nothing changes, so React skips the render. */
+function applyChange(s: ViewState, c: Change): ViewState {
+  const change = typeof c === 'function' ? c(s) : c;
+  for (const key of Object.keys(change) as (keyof ViewState)[])
+    if (!Object.is(change[key], s[key])) return { ...s, ...change };
+  return s;
+}
+
 const live = (engine: GraphApp | null, id: string | null | undefined): GraphNode | null =>
   (id != null && engine?.nodes.find((n) => n.id === id && n.del !== true)) || null;
 
 export function AppView({ user, authSession, isGuest, onRequestLogin, onLogout }: AppViewProps) {
-  const [state, patch] = useReducer(
-    (s: ViewState, c: Change): ViewState => ({ ...s, ...(typeof c === 'function' ? c(s) : c) }),
-    undefined,
-    initialState,
-  );
+  const [state, patch] = useReducer(applyChange, undefined, initialState);
   const [exp, setExpState] = useState<ExplanationState>(initialExplanationState);
   const stateRef = useRef(state);
   const expRef = useRef(exp);
@@ -204,11 +206,11 @@ export function AppView({ user, authSession, isGuest, onRequestLogin, onLogout }
     }
     engine.updateUser(userKey === 'guest' ? null : (stateUser.current ?? null));
     engine.resize();
-    patch({ engineReady: true });
+    // No state says the engine is ready: the effects that need it run after this one in the same
+    // commit and read it from the ref, so the first frame waits for no extra render.
     return () => {
       engine.destroy();
       if (engineRef.current === engine) engineRef.current = null;
-      patch({ engineReady: false });
     };
     // The engine follows the user key; later user changes only update it (below).
     // eslint-disable-next-line react-hooks/exhaustive-deps
@@ -222,7 +224,7 @@ export function AppView({ user, authSession, isGuest, onRequestLogin, onLogout }
   // ---- data load -------------------------------------------------------------------------------
 
   useEffect(() => {
-    if (!state.engineReady) return;
+    if (!engineRef.current) return;
     const load = services.loadUserWorkspace;
     if (!load) {
       patch({ dataReady: true });
@@ -251,7 +253,8 @@ export function AppView({ user, authSession, isGuest, onRequestLogin, onLogout }
       // A newer load, or the screen going away, makes this one stale.
       if (loadGeneration.current === generation) loadGeneration.current = generation + 1;
     };
-  }, [state.engineReady, guest, userId, accessToken, services, refreshMapList]);
+    // The user key is the engine's: a new engine is loaded afresh.
+  }, [userKey, guest, userId, accessToken, services, refreshMapList]);
 
   // ---- profile ---------------------------------------------------------------------------------
 
@@ -541,12 +544,13 @@ export function AppView({ user, authSession, isGuest, onRequestLogin, onLogout }
   // A phone held sideways turns the content and the chrome a quarter turn.
   useEffect(() => {
     const engine = engineRef.current;
-    if (!state.engineReady || !mobileClient || !engine) return;
+    if (!mobileClient || !engine) return;
     return engine.watchMobileLandscape((flag) => {
       patch({ mobileLandscapeRotated: flag });
       engine.setMobileLandscapeRotated(flag);
     });
-  }, [state.engineReady, mobileClient]);
+    // Follows the engine, which the user key makes.
+  }, [userKey, mobileClient]);
 
   // Modal dialogs are drawn above the account views while those are shown.
   const accountViewShown = state.accountSettingsOpen || state.notificationSettingsOpen;
