@@ -143,6 +143,36 @@ describe('construction', () => {
     expect(app.cvs.width).toBe(321 * app.dpr);
     expect(rec.calls('set:font')).toEqual([[BASE_FONT]]);
   });
+
+  it('keeps the canvas buffer through a resize that changes nothing and reads its place only for positions', () => {
+    const el = canvas();
+    let sizeWrites = 0;
+    for (const prop of ['width', 'height'] as const) {
+      const own = Object.getOwnPropertyDescriptor(Object.getPrototypeOf(el), prop)!;
+      Object.defineProperty(el, prop, {
+        get: () => own.get!.call(el),
+        set: (v: number) => {
+          sizeWrites++;
+          own.set!.call(el, v);
+        },
+      });
+    }
+    let origin = { left: 10, top: 20 };
+    const measure = vi.spyOn(el, 'getBoundingClientRect').mockImplementation(() => origin as DOMRect);
+    const app = new GraphApp(el);
+    app.resize();
+    app.resize();
+    // One sizing for the first resize; the start's further resizes and the first frame force no layout.
+    expect(sizeWrites).toBe(2);
+    runFrames();
+    expect(measure).not.toHaveBeenCalled();
+
+    const at = app.toScreen(0, 0);
+    origin = { left: 110, top: 70 };
+    app.resize();
+    expect(app.toScreen(0, 0)).toEqual({ x: at.x + 100, y: at.y + 50 });
+    expect(app.toWorld(at.x + 100, at.y + 50)).toEqual({ x: 0, y: 0 });
+  });
 });
 
 describe('one engine at a time', () => {
