@@ -10,6 +10,7 @@ import {
   shoot,
   type Point,
 } from './input_fixture.ts';
+import { registerOnMainScreen } from './signed_in.ts';
 
 test.use({ viewport: { width: 1000, height: 700 }, deviceScaleFactor: 1 });
 
@@ -171,5 +172,33 @@ test.describe('drawing by hand', () => {
     const back = await shoot(page, test.info().outputPath('undone.png'));
     // The edge runs straight through where the node was, in the child's colour.
     expect(inkNear(back, await screenOf(page, middle), b.color as string)).toBeGreaterThan(0.4);
+  });
+
+  test("a fresh account's first node, drawn before its map has a row, gets its editor and its label reaches the cloud", async ({
+    page,
+  }) => {
+    await registerOnMainScreen(page, 'firstdraw');
+    await enterDrawMode(page);
+    await drawStroke(page, handCircle(0, 0, 50));
+    await expect(editor(page)).toBeVisible();
+    await editor(page).getByPlaceholder('输入节点名称...').fill('第一个想法');
+    await editor(page).getByRole('button', { name: '完成' }).click();
+    await expect(editor(page)).toHaveCount(0);
+    await expect
+      .poll(
+        () =>
+          page.evaluate(async () => {
+            const key = Object.keys(localStorage).find((k) => /^sb-.+-auth-token/.test(k));
+            const login = JSON.parse(localStorage.getItem(key!)!) as { access_token: string };
+            const config = (await (await fetch('/config.json')).json()) as { anonKey: string };
+            const res = await fetch('/rest/v1/mindmaps?select=content', {
+              headers: { apikey: config.anonKey, Authorization: `Bearer ${login.access_token}` },
+            });
+            const rows = (await res.json()) as Array<{ content: { n: Array<{ text: string }> } }>;
+            return rows.flatMap((r) => r.content.n.map((n) => n.text));
+          }),
+        { timeout: 15_000 },
+      )
+      .toEqual(['第一个想法']);
   });
 });
