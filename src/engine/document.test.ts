@@ -64,6 +64,16 @@ describe('writing the cloud document', () => {
     expect(buildGuestDraftContent([gliding], [], cam).n[0].x).toBe(300);
   });
 
+  it('replaces half an emoji in a label, which the database would refuse, and keeps whole ones', () => {
+    const cut = node('h', { text: '标题 \ud83d' });
+    const whole = node('w', { text: '🔴 \ude00 ok' });
+    const [a, b] = buildCloudContent([cut, whole], [], cam, flat).n;
+    expect(a.text).toBe('标题 \ufffd');
+    expect(b.text).toBe('🔴 \ufffd ok');
+    expect(cut.text).toBe('标题 \ud83d');
+    expect(JSON.stringify([a, b])).not.toMatch(/\\ud[89a-f]/i);
+  });
+
   it('keeps unknown keys of nodes and edges', () => {
     expect(doc.n[1].customKey).toEqual({ kept: true });
     expect(doc.e[0].label).toBe('kept');

@@ -118,6 +118,18 @@ const atRest = (node: GraphNode): GraphNode =>
     ? node
     : { ...node, x: restingX(node), y: restingY(node) };
 
+/** Half of a surrogate pair without its other half. */
+const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g;
+
+/**
+ * A label cut between the two halves of an emoji holds a lone surrogate. JSON carries it as an
+ * escape, but the database refuses the whole document for it, so every later save of the map would
+ * fail; the stray half becomes the replacement character instead.
+ */
+export function wellFormedText<T>(text: T): T {
+  return typeof text === 'string' ? (text.replace(LONE_SURROGATE, '\ufffd') as T) : text;
+}
+
 function writtenNodesAndEdges(nodes: GraphNode[], edges: GraphEdge[]) {
   const live = nodes.filter(isLive);
   const ids = new Set(live.map((n) => n.id));
@@ -147,7 +159,12 @@ export function buildCloudContent(
   const { live, linked } = writtenNodesAndEdges(nodes, edges);
   const n = live.map((node) => {
     // One copy a node, placed at rest in the same step.
-    const at = { x: restingX(node), y: restingY(node), contour: copyContour(node.contour) };
+    const at = {
+      x: restingX(node),
+      y: restingY(node),
+      text: wellFormedText(node.text),
+      contour: copyContour(node.contour),
+    };
     // Most nodes carry no inline note: a plain copy is far cheaper than a copy that leaves a key out.
     if (!Object.hasOwn(node, 'note')) return { ...node, ...at };
     const { note: _note, ...rest } = node;
