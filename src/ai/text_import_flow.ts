@@ -7,6 +7,7 @@ import { emitWindowEvent } from '../app/events.ts';
 import { uiNotifier } from '../app/ui_notifier.ts';
 import { isMobileSessionRevoked } from '../account/mobile_session.ts';
 import type { GraphEdge, GraphNode } from '../engine/document.ts';
+import { takeBackImport } from '../data/graph_import.ts';
 import { isEmptyNoteText, noteTextToHtml } from '../data/note_text.ts';
 import { AI_GENERIC_MESSAGE, AI_SHOWN_MESSAGE_MAX_CHARS } from './gateway.ts';
 import {
@@ -151,16 +152,6 @@ function userMessage(err: unknown): string {
     : AI_GENERIC_MESSAGE;
 }
 
-/** Takes what an import added back out of the map. */
-function rollBack(app: TextImportHost, nodesBefore: GraphNode[], edgesBefore: GraphEdge[]): void {
-  const kept = new Set(nodesBefore);
-  const added = app.nodes.filter((n) => !kept.has(n)).map((n) => n.id);
-  app.nodes.splice(0, app.nodes.length, ...nodesBefore);
-  app.edges.splice(0, app.edges.length, ...edgesBefore);
-  if (added.length > 0) app.deleteNotesInBackground?.(added);
-  app.requestRender?.();
-}
-
 /** True when a map was generated; every refusal and failure ends in one toast and an unchanged map. */
 export async function importFromTextWithAI(
   app: TextImportHost,
@@ -203,7 +194,7 @@ export async function importFromTextWithAI(
     if (added <= 0) {
       // The import refuses only with a toast of its own (a read-only map, no cloud row for the
       // notes); a second one would cover the reason with a wrong one.
-      rollBack(app, nodesBefore, edgesBefore);
+      takeBackImport(app, nodesBefore, edgesBefore);
       return false;
     }
     app.autoLayout(null, { silent: true });
@@ -215,7 +206,7 @@ export async function importFromTextWithAI(
     );
     return true;
   } catch (err) {
-    if (nodesBefore) rollBack(app, nodesBefore, edgesBefore);
+    if (nodesBefore) takeBackImport(app, nodesBefore, edgesBefore);
     // A session taken over by another phone is announced by its own notice.
     if (isMobileSessionRevoked(err)) return false;
     console.error('[importFromTextWithAI] failed:', err);

@@ -445,3 +445,28 @@ export function otherMaps(list: readonly MapListEntry[], openMapId: unknown): Ma
   const open = parseMapId(openMapId);
   return list.filter((m) => open === null || parseMapId(m.id) !== open);
 }
+
+/** What taking an import back needs of the engine; `GraphApp` fits. */
+export interface ImportUndoHost {
+  nodes: GraphNode[];
+  edges: GraphEdge[];
+  deleteNotesInBackground?(ids: string[]): void;
+  requestRender?(): void;
+}
+
+/**
+ * Takes what an import added back out of the map: the lists return to what they held before it, and
+ * the notes already stored for the added nodes are deleted, so a failed import leaves nothing behind.
+ */
+export function takeBackImport(
+  app: ImportUndoHost,
+  nodesBefore: GraphNode[],
+  edgesBefore: GraphEdge[],
+): void {
+  const kept = new Set(nodesBefore);
+  const added = app.nodes.filter((n) => !kept.has(n)).map((n) => n.id);
+  app.nodes.splice(0, app.nodes.length, ...nodesBefore);
+  app.edges.splice(0, app.edges.length, ...edgesBefore);
+  if (added.length > 0) app.deleteNotesInBackground?.(added);
+  app.requestRender?.();
+}

@@ -1,4 +1,5 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
+import type { GraphNode } from '../engine/document.ts';
 import {
   decodeTextFile,
   importFromMarkdown,
@@ -14,6 +15,8 @@ function makeHost(importGraph: MarkdownImportHost['importGraph'] = async (nodes)
   let busy = 0;
   const host: MarkdownImportHost = {
     isReadOnly: false,
+    nodes: [],
+    edges: [],
     importGraph: async (nodes, edges, options) => {
       calls.push(`import ${nodes.length}/${edges.length} skip=${options?.skipLayoutAndSave === true}`);
       return importGraph(nodes, edges, options);
@@ -40,6 +43,28 @@ describe('importFromMarkdown', () => {
     expect(t.calls).toEqual(['import 3/2 skip=true', 'layout silent=true']);
     expect(t.toasts).toEqual(['已成功导入 Markdown，生成 3 个认知点']);
     expect(t.busy()).toBe(0);
+  });
+
+  it('takes every imported node, edge and stored note back out when the layout after the import fails', async () => {
+    const t = makeHost();
+    const kept = { id: 'old', text: 'kept' } as GraphNode;
+    t.host.nodes.push(kept);
+    const deletedNotes: string[][] = [];
+    t.host.deleteNotesInBackground = (ids) => void deletedNotes.push(ids);
+    t.host.importGraph = async (nodes) => {
+      nodes.forEach((n, i) => t.host.nodes.push({ ...n, id: `imp_${i}` } as GraphNode));
+      t.host.edges.push({ from: 'imp_0', to: 'imp_1' });
+      return nodes.length;
+    };
+    t.host.autoLayout = () => {
+      throw new Error('layout broke');
+    };
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    expect(await importFromMarkdown(t.host, '# A\n- b', 't', t.deps)).toBe(false);
+    expect(t.host.nodes).toEqual([kept]);
+    expect(t.host.edges).toEqual([]);
+    expect(deletedNotes).toEqual([['imp_0', 'imp_1']]);
+    expect(t.toasts).toEqual(['Markdown 解析导入失败，请检查文件格式']);
   });
 
   it.each([

@@ -5,8 +5,8 @@
  */
 import { uiNotifier } from '../app/ui_notifier.ts';
 import type { AutoLayoutOptions } from '../engine/auto_layout.ts';
-import type { GraphNode } from '../engine/document.ts';
-import type { IncomingEdge } from '../data/graph_import.ts';
+import type { GraphEdge, GraphNode } from '../engine/document.ts';
+import { takeBackImport, type ImportUndoHost, type IncomingEdge } from '../data/graph_import.ts';
 
 /** The title of an import whose file name gives none. */
 export const DEFAULT_MARKDOWN_TITLE = '导入Markdown';
@@ -35,7 +35,7 @@ export const TOO_MANY_NODES_TOAST = `Markdown 内容过多，单个文件最多�
 export const importedToast = (count: number) => `已成功导入 Markdown，生成 ${count} 个认知点`;
 
 /** What the Markdown import uses of the engine; `GraphApp` fits. */
-export interface MarkdownImportHost {
+export interface MarkdownImportHost extends ImportUndoHost {
   isReadOnly: boolean;
   importGraph(
     nodes: ReadonlyArray<Partial<GraphNode>>,
@@ -92,6 +92,7 @@ export async function importFromMarkdown(
     return false;
   }
   const done = host.showBusyCursor();
+  let before: { nodes: GraphNode[]; edges: GraphEdge[] } | null = null;
   try {
     const { parseMarkdownToGraph } = await import('./markdown_parse.ts');
     const graph = parseMarkdownToGraph(trimmed, title);
@@ -103,6 +104,7 @@ export async function importFromMarkdown(
       deps.toast(TOO_MANY_NODES_TOAST);
       return false;
     }
+    before = { nodes: host.nodes.slice(), edges: host.edges.slice() };
     const added = await host.importGraph(graph.nodes, graph.edges, { skipLayoutAndSave: true });
     if (added <= 0) return false;
     // Measures every node, lays the whole map out and saves.
@@ -111,6 +113,8 @@ export async function importFromMarkdown(
     return true;
   } catch (err) {
     console.error('Import markdown error:', err);
+    // Nothing half-imported: whatever got in before the failure goes out again.
+    if (before) takeBackImport(host, before.nodes, before.edges);
     deps.toast(PARSE_FAILED_TOAST);
     return false;
   } finally {
