@@ -10,6 +10,7 @@
  * Everything here is pure: no network, no engine.
  */
 import { htmlToPlainText } from '../data/note_text.ts';
+import { wellFormedText } from '../engine/document.ts';
 
 export interface ImportGraphNode {
   id: string;
@@ -75,17 +76,13 @@ function restChars(text: string, from: number): string {
   return Array.from(text).slice(from).join('');
 }
 
-/** Half of a surrogate pair without its other half. */
-const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
-
 /**
  * A member value as text: texts as they are, numbers and flags written out, anything else empty.
  * A model that cut an emoji in half leaves a lone surrogate (a "\ud83d" escape parses into one);
- * the database refuses such a document as JSON, so the map could never be saved again. Each one
- * becomes the replacement character.
+ * it becomes the replacement character here, before it reaches a label or a note.
  */
 function asText(value: unknown): string {
-  if (typeof value === 'string') return value.replace(LONE_SURROGATE, '\uFFFD');
+  if (typeof value === 'string') return wellFormedText(value);
   if (typeof value === 'number' || typeof value === 'boolean') return String(value);
   return '';
 }
