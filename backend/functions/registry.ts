@@ -1,4 +1,5 @@
 import { askkimi } from './askkimi/index.ts';
+import { searchknowledge } from './searchknowledge/index.ts';
 
 /**
  * The edge routes. Each route is a Web-standard handler, the same code the hosted backend runs;
@@ -18,4 +19,4 @@ export interface EdgeContext {
 export type EdgeHandler = (req: Request, ctx: EdgeContext) => Promise<Response>;
 
 /** Route name → handler. Routes are added here as they are built. */
-export const edgeRoutes: Record<string, EdgeHandler> = { askkimi };
+export const edgeRoutes: Record<string, EdgeHandler> = { askkimi, searchknowledge };

@@ -83,3 +83,17 @@ export async function requireSignedInCaller(req: Request, ctx: EdgeContext): Pro
   if (typeof body !== 'string' || body === '') return unauthorized('请先登录');
   return { userId: body, accessToken: token };
 }
+
+/**
+ * A refusal of the guard in the error form the app's clients read (`{error: {code, message}}`) beside
+ * the guard's own fields. The revoked-session answer stays as it is: the app recognises it by its code.
+ */
+export async function withErrorMember(res: Response): Promise<Response> {
+  const body = (await res.json().catch(() => null)) as Record<string, unknown> | null;
+  if (!body || typeof body !== 'object' || body.code === MOBILE_SESSION_REVOKED) {
+    return jsonResponse(body, res.status);
+  }
+  const message =
+    typeof body.msg === 'string' ? body.msg : typeof body.message === 'string' ? body.message : '';
+  return jsonResponse({ ...body, error: { code: body.code, message } }, res.status);
+}

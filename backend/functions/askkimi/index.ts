@@ -6,7 +6,7 @@
  */
 import { preflightResponse, withCors } from '../_shared/cors.ts';
 import { SlidingWindowLimiter } from '../_shared/rate_limit.ts';
-import { jsonResponse, requireSignedInCaller } from '../_shared/session_guard.ts';
+import { jsonResponse, requireSignedInCaller, withErrorMember } from '../_shared/session_guard.ts';
 import type { EdgeContext, EdgeHandler } from '../registry.ts';
 import { aiSettingsFromEnv, type AiIntent } from './config.ts';
 import {
@@ -63,17 +63,6 @@ const EVENT_STREAM_HEADERS = {
   'Cache-Control': 'no-cache',
   'X-Accel-Buffering': 'no',
 };
-
-/** The guard's refusals, with the error member the AI client reads beside the guard's own fields. */
-async function withErrorMember(res: Response): Promise<Response> {
-  const body = (await res.json().catch(() => null)) as Record<string, unknown> | null;
-  if (!body || typeof body !== 'object' || body.code === 'MOBILE_SESSION_REVOKED') {
-    return jsonResponse(body, res.status);
-  }
-  const message =
-    typeof body.msg === 'string' ? body.msg : typeof body.message === 'string' ? body.message : '';
-  return jsonResponse({ ...body, error: { code: body.code, message } }, res.status);
-}
 
 async function translateAudio(
   provider: ProviderContext,
