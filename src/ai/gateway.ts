@@ -104,8 +104,13 @@ export class AiGateway {
    * failures reject, as `fetch` does; every other status is the caller's to read.
    */
   async postAi(body: AiRequestBody, init: AiPostInit = {}): Promise<Response> {
+    return this.postRoute(AI_ROUTE, body, init);
+  }
+
+  /** `postAi` for another edge route that takes the same headers and session check. */
+  async postRoute(route: string, body: unknown, init: AiPostInit = {}): Promise<Response> {
     const token = await this.bearer();
-    const response = await this.backend().postEdge(AI_ROUTE, body, {
+    const response = await this.backend().postEdge(route, body, {
       accessToken: token,
       headers: await this.headersFor(token),
       signal: init.signal,

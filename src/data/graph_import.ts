@@ -126,8 +126,9 @@ export interface IncomingEdge {
   [key: string]: unknown;
 }
 
-const edgeStart = (e: IncomingEdge) => idText(e.from) ?? idText(e.source);
-const edgeEnd = (e: IncomingEdge) => idText(e.to) ?? idText(e.target);
+/** An edge's start and end ids, whichever pair of names it uses. */
+export const edgeStart = (e: IncomingEdge) => idText(e.from) ?? idText(e.source);
+export const edgeEnd = (e: IncomingEdge) => idText(e.to) ?? idText(e.target);
 
 /** Whether a note (HTML) has something worth keeping. */
 const bringsNote = (note: unknown): note is string => typeof note === 'string' && !isEmptyNoteHtml(note);
