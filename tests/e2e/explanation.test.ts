@@ -140,7 +140,7 @@ test.describe('explanation panel for a signed-in user', () => {
     expect(partial.length).toBeLessThan((await panel.locator('.exp-text').innerText()).length);
     await expect(panel.locator('.exp-text strong').first()).toHaveText('定义');
     await expect(panel.locator('.exp-text code').first()).toHaveText('CO₂ + H₂O');
-    // No recommendation search is connected: nothing is listed under the explanation.
+    // No other user has a map with this node: nothing is listed under the explanation.
     await expect(panel).not.toContainText('相关推荐');
     await page.screenshot({ path: 'test-results/explanation-signed-in.png' });
 
