@@ -38,6 +38,10 @@ export type MapListEntry = Pick<MapRecord, 'id' | 'title' | 'created_at' | 'is_s
  */
 export type MapRead = { ok: true; map: MapRecord | null } | { ok: false; error: unknown };
 
+/** Several maps' titles and documents as read for searching them; `content` is as stored. */
+export type MapContentsRead =
+  { ok: true; rows: Array<{ id: MapId; title: string; content: unknown }> } | { ok: false; error: unknown };
+
 export interface SaveResult {
   success: boolean;
   /** The id of an inserted map; the given id when a foreign map was skipped. */
@@ -473,6 +477,29 @@ export class MapRepository {
   /** Forgets a failed profile write, unless a later call has recorded another id meanwhile. */
   private forgetSynced(userId: string, mapId: MapId): void {
     if (this.lastMapIdSynced.get(userId) === mapId) this.lastMapIdSynced.delete(userId);
+  }
+
+  /**
+   * Title and document of the maps with these ids that the user may see, in one request. Maps that
+   * are gone or hidden by the backend's row rules simply have no row; a failed request is told apart.
+   */
+  async readMapContents(ids: readonly MapId[]): Promise<MapContentsRead> {
+    if (ids.length === 0) return { ok: true, rows: [] };
+    try {
+      const { data, error } = await this.client
+        .from('mindmaps')
+        .select('id, title, content')
+        .in('id', [...ids]);
+      if (error) return { ok: false, error };
+      const rows = ((data ?? []) as Record<string, unknown>[]).map((row) => ({
+        id: Number(row.id),
+        title: typeof row.title === 'string' ? row.title : '',
+        content: row.content,
+      }));
+      return { ok: true, rows };
+    } catch (error) {
+      return { ok: false, error };
+    }
   }
 
   // ---- changing maps ---------------------------------------------------------------------------
