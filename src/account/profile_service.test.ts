@@ -307,6 +307,12 @@ describe('submitFeedback', () => {
       '反馈内容至少10个字',
     ],
     ['an empty contact', { content: '一二三四五六七八九十', contact: '   ' }, '请填写联系方式，方便后续沟通'],
+    ['501 characters', { content: '字'.repeat(501), contact: 'x' }, '反馈内容不能超过500个字'],
+    [
+      'a contact of 65 characters',
+      { content: '一二三四五六七八九十', contact: 'c'.repeat(65) },
+      '联系方式不能超过64个字',
+    ],
   ])('refuses %s without a request', async (_name, input, msg) => {
     const t = setup();
     expect(await t.service.submitFeedback(input)).toEqual({ success: false, msg });

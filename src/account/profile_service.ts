@@ -1,5 +1,11 @@
 import { authState as defaultAuthState, type AuthState } from '../app/auth_state.ts';
 import { appConfig } from '../app/config.ts';
+import {
+  charCount,
+  FEEDBACK_CONTACT_MAX_CHARS,
+  FEEDBACK_MAX_CHARS,
+  FEEDBACK_MIN_CHARS,
+} from '../app/help/feedback_form.ts';
 import { maybeBackendClient, type BackendClient } from '../data/backend_client.ts';
 import { mobileSession as defaultSession, type MobileSession } from './mobile_session.ts';
 
@@ -84,8 +90,6 @@ const errorText = (err: unknown): string => {
   const m = (err as { message?: unknown }).message;
   return typeof m === 'string' ? m : '';
 };
-
-const charCount = (s: string) => Array.from(s).length;
 
 function isMissingProcedure(err: unknown): boolean {
   const e = err as { code?: unknown; message?: unknown } | null;
@@ -243,8 +247,14 @@ export class ProfileService {
     if (!user) return { success: false, msg: '未登录' };
     const content = (input.content ?? '').trim();
     const contact = (input.contact ?? '').trim();
-    if (charCount(content) < 10) return { success: false, msg: '反馈内容至少10个字' };
+    if (charCount(content) < FEEDBACK_MIN_CHARS)
+      return { success: false, msg: `反馈内容至少${FEEDBACK_MIN_CHARS}个字` };
+    // The table refuses longer texts with a message meant for developers; say it plainly first.
+    if (charCount(content) > FEEDBACK_MAX_CHARS)
+      return { success: false, msg: `反馈内容不能超过${FEEDBACK_MAX_CHARS}个字` };
     if (!contact) return { success: false, msg: '请填写联系方式，方便后续沟通' };
+    if (charCount(contact) > FEEDBACK_CONTACT_MAX_CHARS)
+      return { success: false, msg: `联系方式不能超过${FEEDBACK_CONTACT_MAX_CHARS}个字` };
     try {
       const { error } = await this.backend()
         .from('user_feedback')
