@@ -134,6 +134,25 @@ describe('storing and reading notes', () => {
     expect(notes.unsyncedNoteIds(mapId)).toEqual([]);
   });
 
+  it('reads every note of one map at once, and fails outward when the rows cannot be read', async () => {
+    const mapId = await newMap();
+    const other = await newMap();
+    await service.from('node_notes').insert([
+      { map_id: mapId, node_id: 'a', user_id: owner.user.id, content: '<p>甲</p>' },
+      { map_id: mapId, node_id: 'b', user_id: owner.user.id, content: '<p>乙</p>' },
+      { map_id: other, node_id: 'a', user_id: owner.user.id, content: '别的图' },
+    ]);
+    const notes = notesFor({ currentMapId: mapId, isReadOnly: false, nodes: [] });
+    expect(Object.fromEntries(await notes.fetchAllNoteContents(mapId))).toEqual({
+      a: '<p>甲</p>',
+      b: '<p>乙</p>',
+    });
+    expect((await notes.fetchAllNoteContents(-1)).size).toBe(0);
+    owner.faults.failWhen((r) => r.method === 'GET' && r.path.startsWith('/rest/v1/node_notes'), serverError);
+    await expect(notes.fetchAllNoteContents(mapId)).rejects.toBeTruthy();
+    owner.faults.heal();
+  });
+
   it('deletes the notes of removed nodes in one request and leaves the others', async () => {
     const mapId = await newMap();
     await service.from('node_notes').insert(

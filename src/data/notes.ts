@@ -271,6 +271,24 @@ export class NoteService {
     return true;
   }
 
+  /**
+   * Every stored note of a map in one read, node id → content (the export writes them all). Not
+   * cached: the cache holds a few recently opened notes, not whole maps. Rejects when the rows
+   * cannot be read; a guest canvas or no map has none.
+   */
+  async fetchAllNoteContents(mapId: MapId | string | null): Promise<Map<string, string>> {
+    const id = cloudMapId(mapId);
+    const notes = new Map<string, string>();
+    if (id === null) return notes;
+    const { data, error } = await this.client.from('node_notes').select('node_id, content').eq('map_id', id);
+    if (error) throw error;
+    for (const row of (data ?? []) as Array<{ node_id?: unknown; content?: unknown }>) {
+      if (typeof row.node_id === 'string' && typeof row.content === 'string')
+        notes.set(row.node_id, row.content);
+    }
+    return notes;
+  }
+
   /** Deletes the notes of removed nodes in one request. False when the rows could not be deleted. */
   async deleteNotesBulk(mapId: MapId | string | null, nodeIds: readonly string[]): Promise<boolean> {
     const id = cloudMapId(mapId);

@@ -17,16 +17,30 @@ export const edgeEnvOf = (frame: FrameInfo): EdgeEnv => ({
 });
 
 /** The two back corners of an arrowhead of size k with its tip at `tip`, coming from `tail`. */
-export function arrowheadCorners(tail: Point, tip: Point, k: number): [Point, Point] {
+export function arrowheadCorners(
+  tail: Point,
+  tip: Point,
+  k: number,
+  halfAngle: number = ARROW_HALF_ANGLE,
+): [Point, Point] {
   const alpha = Math.atan2(tip.y - tail.y, tip.x - tail.x);
   return [
-    { x: tip.x - k * Math.cos(alpha - ARROW_HALF_ANGLE), y: tip.y - k * Math.sin(alpha - ARROW_HALF_ANGLE) },
-    { x: tip.x - k * Math.cos(alpha + ARROW_HALF_ANGLE), y: tip.y - k * Math.sin(alpha + ARROW_HALF_ANGLE) },
+    { x: tip.x - k * Math.cos(alpha - halfAngle), y: tip.y - k * Math.sin(alpha - halfAngle) },
+    { x: tip.x - k * Math.cos(alpha + halfAngle), y: tip.y - k * Math.sin(alpha + halfAngle) },
   ];
 }
 
-/** Strokes the shape and, outside 3D, fills its arrowhead, in the context's current style. */
-export function strokeEdgeShape(ctx: FrameContext, shape: EdgeShape, arrowSize: number, is3D: boolean): void {
+/**
+ * Strokes the shape and, outside 3D, fills its arrowhead, in the context's current style. The
+ * exported picture uses a slightly narrower head (`halfAngle`).
+ */
+export function strokeEdgeShape(
+  ctx: FrameContext,
+  shape: EdgeShape,
+  arrowSize: number,
+  is3D: boolean,
+  halfAngle: number = ARROW_HALF_ANGLE,
+): void {
   ctx.beginPath();
   ctx.moveTo(shape.start.x, shape.start.y);
   if (shape.kind === 'straight') {
@@ -38,7 +52,7 @@ export function strokeEdgeShape(ctx: FrameContext, shape: EdgeShape, arrowSize: 
   }
   ctx.stroke();
   if (is3D) return;
-  const [left, right] = arrowheadCorners(arrowTail(shape), shape.end, arrowSize);
+  const [left, right] = arrowheadCorners(arrowTail(shape), shape.end, arrowSize, halfAngle);
   ctx.beginPath();
   ctx.moveTo(shape.end.x, shape.end.y);
   ctx.lineTo(left.x, left.y);

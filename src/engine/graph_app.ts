@@ -197,6 +197,8 @@ export const FALLBACK_DPR = 2;
 export const BASE_FONT = LABEL_FONT;
 /** Quiet time after the last wheel step before the zoom is saved; a scroll gesture is one save. */
 export const WHEEL_SAVE_DELAY_MS = 400;
+/** Title of a snapshot of a map that has none. */
+export const SNAPSHOT_DEFAULT_TITLE = '思屿大纲';
 /** Phase advance of the 3D edge animation per frame while a node spins. */
 export const SPIN_PHASE_STEP = 0.02;
 /** Default debounce of the landscape watcher: longer than a wobble, shorter than impatience. */
@@ -1086,6 +1088,41 @@ export class GraphApp {
   async importFromTextWithAI(text: string): Promise<boolean> {
     const { importFromTextWithAI } = await import('../ai/text_import_flow.ts');
     return importFromTextWithAI(this, text);
+  }
+
+  // ---- export -------------------------------------------------------------------------------
+
+  /**
+   * "分享图片": a PNG of the map, or of the selected node's branch, shared or downloaded. The
+   * export is loaded on first use and never fails outward.
+   */
+  async exportPNG(title: string = this.mapTitle): Promise<void> {
+    try {
+      const { exportEnginePicture } = await import('../io/export_engine.ts');
+      await exportEnginePicture(this, title);
+    } catch (err) {
+      console.error('Export Image Error:', err);
+    }
+  }
+
+  /** "导出思维导图": the HTML outline of the map or branch with every note and its pictures. */
+  async exportBrainMap(): Promise<void> {
+    try {
+      const { exportEngineOutline } = await import('../io/export_engine.ts');
+      await exportEngineOutline(this);
+    } catch (err) {
+      console.error('Export brain map error:', err);
+    }
+  }
+
+  /** The picture export under its older name; an untitled map is called "思屿大纲". */
+  captureSnapshot(): Promise<void> {
+    return this.exportPNG(this.mapTitle || SNAPSHOT_DEFAULT_TITLE);
+  }
+
+  /** The outline export under its older name. */
+  exportMarkdown(): Promise<void> {
+    return this.exportBrainMap();
   }
 
   /** Tidies the map into layers and saves (refused on a read-only map). */

@@ -95,7 +95,14 @@ function diamondPath(ctx: Ctx, hw: number, hh: number): void {
 }
 
 /** The outline of a shape of w by h around the origin, grown by `grow` on every side. */
-function outlinePath(ctx: Ctx, outline: NodeOutline, w: number, h: number, grow: number, radius: number) {
+export function outlinePath(
+  ctx: Ctx,
+  outline: NodeOutline,
+  w: number,
+  h: number,
+  grow: number,
+  radius: number,
+) {
   if (outline === 'circle') {
     ctx.beginPath();
     ctx.arc(0, 0, w / 2 + grow, 0, Math.PI * 2);

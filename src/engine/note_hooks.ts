@@ -17,6 +17,11 @@ export interface EngineNoteHooks {
   fetchNote(app: GraphApp, node: GraphNode): Promise<string>;
   /** Stores the note (an empty one deletes it); resolves to whether that worked. */
   saveNote(app: GraphApp, node: GraphNode, content: string): Promise<boolean>;
+  /**
+   * Every stored note of the open map, node id → content, for the export. Rejects when they cannot
+   * be read. A store without it has no notes beyond the inline ones.
+   */
+  fetchMapNotes?(app: Pick<GraphApp, 'currentMapId'>): Promise<Map<string, string>>;
 }
 
 /** No store: a note is whatever the node holds inline, and nothing can be written. */
@@ -39,6 +44,8 @@ export interface NoteStoreOperations {
   fetchNoteContent(mapId: string | number | null, nodeId: string): Promise<NoteStoreRead>;
   upsertNoteContent(mapId: string | number | null, nodeId: string, content: string): Promise<boolean>;
   deleteNotesBulk(mapId: string | number | null, nodeIds: readonly string[]): Promise<unknown>;
+  /** Every stored note of a map, node id → content; rejects when they cannot be read. */
+  fetchAllNoteContents?(mapId: string | number | null): Promise<Map<string, string>>;
 }
 
 /** The engine's note hooks over a note store, always for the map the engine has open. */
@@ -53,5 +60,11 @@ export function noteStoreHooks(store: NoteStoreOperations): EngineNoteHooks {
       return read.content;
     },
     saveNote: (app, node, content) => store.upsertNoteContent(app.currentMapId, node.id, content),
+    ...(store.fetchAllNoteContents
+      ? {
+          fetchMapNotes: (app: Pick<GraphApp, 'currentMapId'>) =>
+            store.fetchAllNoteContents!(app.currentMapId),
+        }
+      : {}),
   };
 }

@@ -1,0 +1,181 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  BRIDGE_CALLBACK_TIMEOUT_MS,
+  bridgeExportHtmlFile,
+  bridgeShareImage,
+  callBridgeWithCallback,
+  canExportHtml,
+  canShareImage,
+  parseBridgeValue,
+  toOkResult,
+  utf8ToBase64,
+} from './native_bridge.ts';
+
+type Globals = typeof globalThis & {
+  HarmonyBridge?: Record<string, (...args: unknown[]) => unknown>;
+  __onHarmonyBridgeCallback?: (id: unknown, payload: unknown) => void;
+};
+const g = globalThis as Globals;
+
+/** The shell answering a callback id, as it does from its side. */
+const answer = (id: string, payload: unknown) => g.__onHarmonyBridgeCallback!(id, payload);
+
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => {
+  vi.useRealTimers();
+  delete g.HarmonyBridge;
+});
+
+describe('reading bridge answers', () => {
+  it.each<[unknown, unknown]>([
+    [' true ', true],
+    ['false', false],
+    ['', {}],
+    ['{"ok":true,"uri":"file://x"}', { ok: true, uri: 'file://x' }],
+    ['not json', { message: 'not json' }],
+    [42, 42],
+  ])('parses %j', (value, expected) => {
+    expect(parseBridgeValue(value)).toEqual(expected);
+  });
+
+  it.each<[unknown, object]>([
+    [true, { ok: true }],
+    ['{"cancelled":true}', { ok: false, cancelled: true }],
+    [
+      { error: 'x', message: 'm' },
+      { ok: false, cancelled: false, message: 'm' },
+    ],
+    [{ uri: 'content://a' }, { ok: true, cancelled: false, uri: 'content://a' }],
+    [
+      { ok: false, cancelled: true },
+      { ok: false, cancelled: true },
+    ],
+    [undefined, { ok: false }],
+    [[1], { ok: false }],
+  ])('reads %j as an OkResult', (value, expected) => {
+    expect(toOkResult(value)).toEqual(expected);
+  });
+});
+
+describe('callback protocol', () => {
+  it('settles at once on a plain answer and waits for the callback when nothing is returned', async () => {
+    expect(await callBridgeWithCallback(() => true, toOkResult, { ok: false })).toEqual({ ok: true });
+    let id = '';
+    const waiting = callBridgeWithCallback(
+      (cb) => {
+        id = cb;
+      },
+      toOkResult,
+      { ok: false, message: 'timeout' },
+    );
+    expect(id).toMatch(/^hm_cb_\d+_\d+$/);
+    answer(id, '{"ok":true}');
+    expect(await waiting).toEqual({ ok: true, cancelled: false });
+  });
+
+  it('keeps waiting on a pending answer and takes the later callback', async () => {
+    let id = '';
+    const waiting = callBridgeWithCallback(
+      (cb) => {
+        id = cb;
+        return '{"pending":true}';
+      },
+      toOkResult,
+      { ok: false },
+    );
+    answer(id, JSON.stringify({ ok: false, cancelled: true }));
+    expect(await waiting).toEqual({ ok: false, cancelled: true });
+  });
+
+  it('gives the time-out result after 20 s and ignores a callback after that', async () => {
+    let id = '';
+    const waiting = callBridgeWithCallback(
+      (cb) => {
+        id = cb;
+      },
+      toOkResult,
+      { ok: false, message: 'late' },
+    );
+    vi.advanceTimersByTime(BRIDGE_CALLBACK_TIMEOUT_MS);
+    expect(await waiting).toEqual({ ok: false, message: 'late' });
+    expect(() => answer(id, 'true')).not.toThrow();
+  });
+
+  it('gives the time-out result when the method throws or its promise fails', async () => {
+    const timeout = { ok: false, message: 't' };
+    const thrown = callBridgeWithCallback(
+      () => {
+        throw new Error('x');
+      },
+      toOkResult,
+      timeout,
+    );
+    const rejected = callBridgeWithCallback(() => Promise.reject(new Error('y')), toOkResult, timeout);
+    expect(await Promise.all([thrown, rejected])).toEqual([timeout, timeout]);
+  });
+});
+
+describe('sharing files with the shell', () => {
+  /** A shell with the chunked transfer that records its calls and refuses piece number `refuse`. */
+  function chunkedShell(refuse: number | null = null, refuseWith: unknown = false) {
+    const calls: string[] = [];
+    const pieces: string[] = [];
+    g.HarmonyBridge = {
+      beginShareFile: (name, type, title) => {
+        calls.push(`begin ${name} ${type} ${title}`);
+        return { ok: true, transferId: 't1' };
+      },
+      appendShareChunk: (_id, piece) => {
+        pieces.push(piece as string);
+        return pieces.length === refuse ? refuseWith : true;
+      },
+      finishAndShareFile: (id, cb) => {
+        calls.push(`finish ${id}`);
+        queueMicrotask(() => answer(cb as string, { ok: true, uri: 'file://shared' }));
+      },
+      abortShareFile: (id) => {
+        calls.push(`abort ${id}`);
+      },
+    };
+    return { calls, pieces };
+  }
+
+  it('sends a large image in pieces of 196608 characters and finishes by callback', async () => {
+    const shell = chunkedShell();
+    expect([canShareImage(), canExportHtml()]).toEqual([true, true]);
+    const result = await bridgeShareImage('A'.repeat(300000), 'siyu_img_1.png', '图');
+    expect(result).toEqual({ ok: true, cancelled: false, uri: 'file://shared' });
+    expect(shell.pieces.map((p) => p.length)).toEqual([196608, 103392]);
+    expect(shell.calls).toEqual(['begin siyu_img_1.png image/png 图', 'finish t1']);
+  });
+
+  it.each<[string, unknown]>([
+    ['refused', false],
+    ['answered with nothing', undefined],
+  ])('aborts when a piece is %s and never finishes', async (_name, refusal) => {
+    const shell = chunkedShell(2, refusal);
+    const result = await bridgeShareImage('A'.repeat(400000), 'x.png', 't');
+    expect(result.ok).toBe(false);
+    expect(shell.calls).toEqual(['begin x.png image/png t', 'abort t1']);
+  });
+
+  it('sends an HTML page as UTF-8 base64 of type text/html', async () => {
+    const shell = chunkedShell();
+    await bridgeExportHtmlFile('<p>思屿</p>', 'siyu_map_1.html', '图');
+    expect(shell.calls[0]).toBe('begin siyu_map_1.html text/html 图');
+    expect(
+      new TextDecoder().decode(Uint8Array.from(atob(shell.pieces.join('')), (c) => c.charCodeAt(0))),
+    ).toBe('<p>思屿</p>');
+    expect(utf8ToBase64('é')).toBe('w6k=');
+  });
+
+  it('falls back to the single-call method, and reports a missing one', async () => {
+    g.HarmonyBridge = { exportHtmlFile: (_html, _name, _title, cb) => answer(cb as string, 'true') };
+    expect([canShareImage(), canExportHtml()]).toEqual([false, true]);
+    expect(await bridgeExportHtmlFile('<p>x</p>', 'a.html', 't')).toEqual({ ok: true });
+    expect(await bridgeShareImage('AAAA', 'a.png', 't')).toEqual({
+      ok: false,
+      message: 'HarmonyBridge.shareImage unavailable',
+    });
+  });
+});
