@@ -8,6 +8,22 @@ import react from '@vitejs/plugin-react';
 const FIRST_FRAME_MODULES = ['src/app/MainScreen.tsx', 'src/app/dialogs/PushMessageDialog.tsx'];
 
 /**
+ * The backend's client library: a start without a login draws its first frame without it, so it is
+ * fetched up front only where a login is stored (or has just come back in the address).
+ */
+const LOGIN_MODULE = 'src/data/backend_library.ts';
+
+/**
+ * A tiny script at the top of the page: when a stored login (the client library's `sb-…-auth-token`
+ * entry) or a login in the address will need the library at once, its fetch starts beside the entry's.
+ */
+const loginPreloader = (href: string) =>
+  `try{var s=localStorage,n=s.length,w=/access_token=|error_description=/.test(location.hash+location.search);` +
+  `for(var i=0;i<n&&!w;i++)w=/^sb-.+-auth-token$/.test(s.key(i)||'');` +
+  `if(w){var l=document.createElement('link');l.rel='modulepreload';l.crossOrigin='';` +
+  `l.href=${JSON.stringify(href)};document.head.appendChild(l)}}catch(e){}`;
+
+/**
  * Lets the browser fetch and compile the first frame's chunks (and their styles) beside the entry,
  * and the run-time settings beside both, instead of one after another once the entry has run.
  */
@@ -35,11 +51,12 @@ function preloadFirstFrame(): Plugin {
           for (const css of chunk.viteMetadata?.importedCss ?? []) styles.add(css);
           chunk.imports.forEach(visit);
         };
-        for (const source of FIRST_FRAME_MODULES) {
+        const chunkOf = (source: string) => {
           const chunk = chunks.find((c) => c.facadeModuleId?.replaceAll('\\', '/').endsWith(`/${source}`));
-          if (!chunk) throw new Error(`first-frame module ${source} is not a chunk of its own`);
-          visit(chunk.fileName);
-        }
+          if (!chunk) throw new Error(`module ${source} is not a chunk of its own`);
+          return chunk;
+        };
+        for (const source of FIRST_FRAME_MODULES) visit(chunkOf(source).fileName);
         const link = (attrs: Record<string, string | boolean>) => ({
           tag: 'link',
           attrs,
@@ -47,6 +64,11 @@ function preloadFirstFrame(): Plugin {
         });
         const fresh = (file: string) => !html.includes(`${base}${file}"`);
         return [
+          {
+            tag: 'script',
+            children: loginPreloader(base + chunkOf(LOGIN_MODULE).fileName),
+            injectTo: 'head',
+          },
           // The same request as the settings loader's (CORS mode, same-origin credentials), so the
           // browser hands this response over to it.
           link({ rel: 'preload', href: '/config.json', as: 'fetch', crossorigin: 'anonymous' }),

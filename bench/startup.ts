@@ -13,6 +13,8 @@
  * The app starts as a returning guest would (consent stored, no login): that is the shortest path
  * to a canvas and the one every visitor takes. Its initial JavaScript is every script the page
  * requested before the map was shown, gzipped as a server would send it, against the 250 kB budget.
+ * For comparison, it also starts as a returning signed-in user (a stored login), whose start
+ * restores the login and reads the user's map before the veil goes.
  */
 import fs from 'node:fs';
 import os from 'node:os';
@@ -21,7 +23,8 @@ import { fileURLToPath } from 'node:url';
 import { chromium, type Browser } from '@playwright/test';
 import react from '@vitejs/plugin-react';
 import { build } from 'vite';
-import { startTestHost, type TestHost } from '../backend/host/test_host.ts';
+import { signedInClient, startTestHost, type TestHost } from '../backend/host/test_host.ts';
+import { loginStorageKey } from '../src/data/backend_client.ts';
 import { findChromium, MISSING_BROWSER_HELP } from '../tests/e2e/browser.ts';
 import { gzippedSize, htmlScripts, INITIAL_JS_BUDGET_BYTES } from './startup_budget.ts';
 
@@ -108,13 +111,24 @@ interface StartFigures<K extends PageKind> {
   scripts: string[];
 }
 
+/** A login as the client library stores it: its key and the session it keeps there. */
+interface StoredLogin {
+  key: string;
+  value: string;
+}
+
 async function coldStart<K extends PageKind>(
   browser: Browser,
   url: string,
   kind: K,
+  login?: StoredLogin,
 ): Promise<StartFigures<K>> {
   const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
   try {
+    if (login)
+      await context.addInitScript({
+        content: `localStorage.setItem(${JSON.stringify(login.key)}, ${JSON.stringify(login.value)});`,
+      });
     await context.addInitScript({ content: momentsProbe(kind) });
     const page = await context.newPage();
     await page.goto(url, { waitUntil: 'commit' });
@@ -176,18 +190,25 @@ export async function runStartupBench(): Promise<void> {
     appHost = await startTestHost({ distDir: appDir });
     blankHost = await startTestHost({ distDir: blankDir });
     browser = await chromium.launch({ executablePath, headless: true });
+    const { session } = await signedInClient(appHost);
+    const login = { key: loginStorageKey(appHost.url), value: JSON.stringify(session) };
 
     const canvas: number[] = [];
     const map: number[] = [];
     const blank: number[] = [];
+    const memberCanvas: number[] = [];
+    const memberMap: number[] = [];
     let appScripts: string[] = [];
     for (let run = 0; run < WARM_UP_RUNS + RUNS; run++) {
       const b = await coldStart(browser, `${blankHost.url}/`, 'blank');
       const a = await coldStart(browser, `${appHost.url}/`, 'app');
+      const m = await coldStart(browser, `${appHost.url}/`, 'app', login);
       if (run < WARM_UP_RUNS) continue;
       blank.push(b.moments.page);
       canvas.push(a.moments.canvas);
       map.push(a.moments.map);
+      memberCanvas.push(m.moments.canvas);
+      memberMap.push(m.moments.map);
       if (a.scripts.length > appScripts.length) appScripts = a.scripts;
     }
 
@@ -202,7 +223,7 @@ export async function runStartupBench(): Promise<void> {
       const verdict = goal ? (ratio <= GOAL_RATIO ? ' ok' : ' MISSED') : '';
       console.log(
         '    %s %s ms (%s–%s)  ratio %s%s',
-        label.padEnd(28),
+        label.padEnd(30),
         median(xs).toFixed(1),
         Math.min(...xs).toFixed(0),
         Math.max(...xs).toFixed(0),
@@ -213,6 +234,8 @@ export async function runStartupBench(): Promise<void> {
     line('blank page, first paint', blank, false);
     line('app, first canvas frame', canvas, true);
     line('app, map shown uncovered', map, false);
+    line('signed in, first canvas frame', memberCanvas, false);
+    line('signed in, map shown', memberMap, false);
 
     const sizes = await gzippedSizes(appHost.url, appScripts);
     const total = [...sizes.values()].reduce((a, b) => a + b, 0);

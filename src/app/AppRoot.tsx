@@ -74,6 +74,25 @@ function RootTestHook({ api }: { api: RootTestApi }) {
   return null;
 }
 
+/**
+ * Fetches the backend's code once a screen has been drawn, for a start that went on without it (a
+ * guest's): waiting a frame keeps its loading out of the first one, and loading it then spares the
+ * visitor's first action the wait.
+ */
+function LoadBackendWhenShown({ backend }: { backend: BackendClient }) {
+  useEffect(() => {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => void backend.load().catch(() => {}), 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  }, [backend]);
+  return null;
+}
+
 export const PRIVACY_KEY = 'privacy_agreed';
 
 const ADMIN_LOADING_TEXT = '正在加载管理后台…';
@@ -225,7 +244,12 @@ export function AppRoot({ backend, storage = localStorage, onPrivacyAccepted }: 
     }),
     [controller, onRequestLogin, backend],
   );
-  const testHook = (key: string) => <RootTestHook key={key} api={testApi} />;
+  const afterScreen = (key: string) => (
+    <>
+      <RootTestHook key={key} api={testApi} />
+      <LoadBackendWhenShown backend={backend} />
+    </>
+  );
 
   // Each screen draws its own loading screen while its code arrives, inside a loading boundary of
   // its own (for what it loads itself): a screen left while the next one is still loading is taken
@@ -247,7 +271,7 @@ export function AppRoot({ backend, storage = localStorage, onPrivacyAccepted }: 
         <Suspense key="admin" fallback={<LoadingScreen text={ADMIN_LOADING_TEXT} />}>
           <PendingScreen
             fallback={<LoadingScreen text={ADMIN_LOADING_TEXT} />}
-            after={testHook('admin')}
+            after={afterScreen('admin')}
             title="管理后台"
             onBack={leaveAdmin}
           />
@@ -260,7 +284,7 @@ export function AppRoot({ backend, storage = localStorage, onPrivacyAccepted }: 
           <MainScreen
             key={screen.userId}
             fallback={<LoadingScreen />}
-            after={testHook(`main ${screen.userId}`)}
+            after={afterScreen(`main ${screen.userId}`)}
             user={state.user as AuthUser}
             authSession={state.authSession as AuthLogin}
             isGuest={false}
@@ -274,7 +298,7 @@ export function AppRoot({ backend, storage = localStorage, onPrivacyAccepted }: 
         <Suspense key="login" fallback={<LoadingScreen />}>
           <LoginView
             fallback={<LoadingScreen />}
-            after={testHook('login')}
+            after={afterScreen('login')}
             onLoginSuccess={onLoginSuccess}
             onBack={onLoginBack}
           />
@@ -287,7 +311,7 @@ export function AppRoot({ backend, storage = localStorage, onPrivacyAccepted }: 
           <MainScreen
             key="guest"
             fallback={<LoadingScreen />}
-            after={testHook('guest')}
+            after={afterScreen('guest')}
             user={null}
             authSession={null}
             isGuest

@@ -4,6 +4,7 @@ import { getUserOnce, isAuthTokenError, localSignOut } from './login_state.ts';
 /**
  * The process-wide auth listener, installed once at start-up and never removed: it keeps the
  * realtime connection on the current token and drops a stored login the backend no longer accepts.
+ * Listening does not fetch the backend's code; checking a stored login does.
  */
 export function installAuthWatcher(backend: BackendClient): void {
   backend.auth.onAuthStateChange((event, session) => {
@@ -17,6 +18,7 @@ export function installAuthWatcher(backend: BackendClient): void {
       }
     }, 0);
   });
+  if (!backend.mayHaveLogin()) return;
   getUserOnce(backend).catch(async (err: unknown) => {
     if (isAuthTokenError(err)) await localSignOut(backend, localStorage);
   });

@@ -41,7 +41,7 @@ interface FakeAuth {
   role?: string;
 }
 
-function setup(auth: FakeAuth, search = '', native = false) {
+function setup(auth: FakeAuth, search = '', native = false, mayHaveLogin?: boolean) {
   let state: RootState = { ...initialRootState };
   const storage = new MemoryStorage();
   storage.setItem('sb-127-auth-token', '{}');
@@ -58,6 +58,7 @@ function setup(auth: FakeAuth, search = '', native = false) {
       onAuthStateChange: () => ({ data: { subscription: { unsubscribe() {} } } }),
     },
     from: () => ({ select: () => ({ eq: () => ({ single: async () => ({ data: { role: auth.role } }) }) }) }),
+    ...(mayHaveLogin === undefined ? {} : { mayHaveLogin: () => mayHaveLogin }),
   };
   const log: string[] = [];
   const toasts: string[] = [];
@@ -221,6 +222,25 @@ describe('first decision deadline', () => {
     release({ data: { user: USER }, error: null });
     await vi.runAllTimersAsync();
     expect(t.state()).toMatchObject({ user: USER, authSession: LOGIN });
+  });
+});
+
+describe('a start with no login to restore', () => {
+  it('is decided as guest at once, without asking the backend; its first notice changes nothing', async () => {
+    const getUser = vi.fn(async () => ({ data: { user: null }, error: null }));
+    const t = setup({ getUser }, '', false, false);
+    t.controller.restoreWithDeadline(8000);
+    expect(t.state()).toMatchObject({ authReady: true, user: null, authSession: null });
+    expect(getUser).not.toHaveBeenCalled();
+    t.controller.handleNotice('INITIAL_SESSION', null);
+    expect(t.state()).toMatchObject({ authReady: true, user: null, authSession: null });
+  });
+
+  it('still takes a login over that the backend reports later', async () => {
+    const t = setup({ getUser: async () => ({ data: { user: null }, error: null }) }, '', false, false);
+    t.controller.restoreWithDeadline(8000);
+    t.controller.handleNotice('INITIAL_SESSION', LOGIN);
+    expect(t.state()).toMatchObject({ user: USER, authSession: LOGIN, authReady: true });
   });
 });
 

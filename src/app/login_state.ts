@@ -102,7 +102,7 @@ export async function getSessionWithRetry(
 }
 
 export interface LoginControllerDeps {
-  backend: Pick<BackendClient, 'auth' | 'from'>;
+  backend: Pick<BackendClient, 'auth' | 'from'> & Partial<Pick<BackendClient, 'mayHaveLogin'>>;
   /** Applies a change to the root's drawn state. */
   patch: (change: Partial<RootState>) => void;
   authState?: AuthState;
@@ -287,6 +287,12 @@ export class LoginController {
    * deadline (the restore itself runs to its end either way).
    */
   restoreWithDeadline(deadlineMs = AUTH_DECISION_DEADLINE_MS): () => void {
+    // Nothing stored and nothing in the address: the visitor is a guest, and the first screen need
+    // not wait for the backend's code. Its first auth notice, when it has loaded, says the same.
+    if (this.deps.backend.mayHaveLogin?.() === false) {
+      this.deps.patch({ authReady: true });
+      return () => {};
+    }
     let settled = false;
     const timer = setTimeout(() => {
       if (settled) return;

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { BackendClient } from './backend_client.ts';
+import { createClient } from '@supabase/supabase-js';
+import { addressCarriesLogin, BackendClient, loginStorageKey } from './backend_client.ts';
 import { isTransientNetworkError } from './map_repository.ts';
 
 const CONFIG = {
@@ -114,5 +115,72 @@ describe('BackendClient time limit', () => {
     await new Promise((r) => setTimeout(r, 0));
     expect(signals[0]?.aborted).toBe(true);
     expect(signals.at(-1)).toBeUndefined();
+  });
+});
+
+describe('BackendClient before its client library has loaded', () => {
+  it('sends a query written before the library arrived, loading it for that', async () => {
+    const { client, seen } = recordingClient(null);
+    expect(client.isLoaded).toBe(false);
+    const { data, error } = await client.from('mindmaps').select('id').eq('id', 7).limit(1);
+    expect(client.isLoaded).toBe(true);
+    expect({ data, error }).toEqual({ data: [], error: null });
+    const url = new URL(seen[0].url);
+    expect([url.pathname, url.searchParams.get('id'), url.searchParams.get('limit')]).toEqual([
+      '/rest/v1/mindmaps',
+      'eq.7',
+      '1',
+    ]);
+  });
+
+  it('subscribes to the auth notices without loading the library, and hears them once it is loaded', async () => {
+    const { client } = recordingClient(null);
+    const heard: string[] = [];
+    const dropped: string[] = [];
+    client.auth.onAuthStateChange((event) => void heard.push(event));
+    client.auth.onAuthStateChange((event) => void dropped.push(event)).data.subscription.unsubscribe();
+    await new Promise((r) => setTimeout(r, 20));
+    expect(client.isLoaded).toBe(false);
+    await client.load();
+    await expect.poll(() => heard).toEqual(['INITIAL_SESSION']);
+    expect(dropped).toEqual([]);
+  });
+
+  it('waits for the library in an auth call made before it arrived', async () => {
+    const { client } = recordingClient(null);
+    const { data } = await client.auth.getSession();
+    expect(data.session).toBeNull();
+    expect(client.isLoaded).toBe(true);
+  });
+});
+
+describe('telling a stored or returning login without the library', () => {
+  it('names the key the library itself keeps a login under, so logins stored before are found', async () => {
+    const read: string[] = [];
+    const storage = {
+      getItem: (k: string) => {
+        read.push(k);
+        return null;
+      },
+      setItem: () => {},
+      removeItem: () => {},
+    };
+    const url = 'https://api.example.com';
+    const lib = createClient(url, 'pub-key', {
+      auth: { storage, persistSession: true, autoRefreshToken: false, detectSessionInUrl: false },
+      realtime: { transport: WebSocket as never },
+    });
+    await lib.auth.getSession();
+    expect(read).toContain(loginStorageKey(url));
+  });
+
+  it.each([
+    ['https://app.example.com/', false],
+    ['https://app.example.com/?mode=admin', false],
+    ['https://app.example.com/?code=wx123&state=s', false],
+    ['https://app.example.com/#access_token=t&refresh_token=r', true],
+    ['https://app.example.com/?error_description=expired', true],
+  ])('%s carries a login back: %s', (href, expected) => {
+    expect(addressCarriesLogin(href)).toBe(expected);
   });
 });

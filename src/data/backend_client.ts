@@ -1,5 +1,7 @@
-import { createClient, type SupabaseClient, type SupabaseClientOptions } from '@supabase/supabase-js';
+import type { SupabaseClient, SupabaseClientOptions } from '@supabase/supabase-js';
 import type { AppConfig } from '../app/config.ts';
+
+type ClientLibrary = Pick<typeof import('@supabase/supabase-js'), 'createClient'>;
 
 /** A key-value store for logins, shaped like the browser's local storage. */
 export interface LoginStorage {
@@ -19,6 +21,27 @@ export interface BackendClientOptions {
   detectSessionInUrl?: boolean;
   /** How long a table or procedure request may go unanswered; `REST_TIMEOUT_MS` when not given. */
   restTimeoutMs?: number;
+  /** The client library, when the caller has it at hand; otherwise it is fetched when first needed. */
+  library?: ClientLibrary;
+}
+
+/**
+ * The key under which the client library keeps the login of a backend: its own default (`sb-`, the
+ * first label of the host name, `-auth-token`), named here so a start can tell without the library
+ * whether a login is stored at all.
+ */
+export function loginStorageKey(backendUrl: string): string {
+  return `sb-${new URL(backendUrl).hostname.split('.')[0]}-auth-token`;
+}
+
+/**
+ * Whether the page address carries a login back from a redirect, which the client library picks up
+ * at its start (a token, or the auth service's refusal of one).
+ */
+export function addressCarriesLogin(href: string): boolean {
+  const url = new URL(href);
+  const hash = new URLSearchParams(url.hash.replace(/^#/, ''));
+  return ['access_token', 'error_description'].some((k) => url.searchParams.has(k) || hash.has(k));
 }
 
 /**
@@ -71,20 +94,28 @@ type HeaderDecorator = (headers: Record<string, string>) => Record<string, strin
  * with persisted and self-refreshing logins, realtime, and the edge functions.
  */
 export class BackendClient {
-  readonly supabase: SupabaseClient;
+  private client: SupabaseClient | null = null;
+  private loading: Promise<SupabaseClient> | null = null;
+  private readonly loadedWaiters: Array<(client: SupabaseClient) => void> = [];
   private readonly fetchFn: typeof fetch;
   private edgeDecorator: HeaderDecorator | null = null;
 
   constructor(
     readonly config: Pick<AppConfig, 'backendUrl' | 'functionsUrl' | 'anonKey'>,
-    options: BackendClientOptions = {},
+    private readonly options: BackendClientOptions = {},
   ) {
     this.fetchFn = options.fetch ?? ((...args) => fetch(...args));
-    this.supabase = createClient(config.backendUrl, config.anonKey, {
+    if (options.library) this.client = this.makeClient(options.library);
+  }
+
+  private makeClient({ createClient }: ClientLibrary): SupabaseClient {
+    const { options } = this;
+    return createClient(this.config.backendUrl, this.config.anonKey, {
       auth: {
         persistSession: true,
         autoRefreshToken: true,
         detectSessionInUrl: options.detectSessionInUrl ?? typeof window !== 'undefined',
+        storageKey: loginStorageKey(this.config.backendUrl),
         ...(options.storage ? { storage: options.storage } : {}),
       },
       global: { fetch: withRestTimeout(this.fetchFn, options.restTimeoutMs ?? REST_TIMEOUT_MS) },
@@ -100,33 +131,121 @@ export class BackendClient {
     });
   }
 
+  /**
+   * Fetches the client library (once) and makes the client. The library is the largest part of the
+   * app's code: a start without a stored login draws its first frame before it, and only a start
+   * that has a login to restore waits for it. A failed fetch is tried again by the next caller.
+   */
+  load(): Promise<SupabaseClient> {
+    if (this.client) return Promise.resolve(this.client);
+    this.loading ??= import('./backend_library.ts').then(
+      (library) => {
+        const client = (this.client ??= this.makeClient(library));
+        this.loadedWaiters.splice(0).forEach((resolve) => resolve(client));
+        return client;
+      },
+      (err: unknown) => {
+        this.loading = null;
+        throw err;
+      },
+    );
+    return this.loading;
+  }
+
+  /** Resolves once somebody has loaded the client, without asking for it. */
+  whenLoaded(): Promise<SupabaseClient> {
+    if (this.client) return Promise.resolve(this.client);
+    return new Promise((resolve) => this.loadedWaiters.push(resolve));
+  }
+
+  /**
+   * Whether this start may find a login to restore: one stored for this backend, or one in the
+   * page address. A store of the caller's own cannot be looked into at once, so it counts as one.
+   */
+  mayHaveLogin(): boolean {
+    if (this.options.storage || typeof window === 'undefined') return true;
+    if (addressCarriesLogin(window.location.href)) return true;
+    try {
+      return window.localStorage.getItem(loginStorageKey(this.config.backendUrl)) !== null;
+    } catch {
+      return true;
+    }
+  }
+
+  get isLoaded(): boolean {
+    return this.client !== null;
+  }
+
+  /** The library's client itself; only once it is loaded (see `load`). */
+  get supabase(): SupabaseClient {
+    if (!this.client) throw new Error('BackendClient: the client library is not loaded yet (await load())');
+    return this.client;
+  }
+
+  /**
+   * The auth service. Before the library has arrived every call waits for it (and fetches it), and
+   * a subscription to the auth notices is made as soon as it is there, without fetching it.
+   */
   get auth(): SupabaseClient['auth'] {
-    return this.supabase.auth;
+    return this.client ? this.client.auth : this.deferredAuth();
   }
 
-  from(table: string) {
-    return this.supabase.from(table);
+  /** A table query; built before the library arrived, it is sent once it is there. */
+  from(table: string): ReturnType<SupabaseClient['from']> {
+    if (this.client) return this.client.from(table);
+    return deferredChain(() => this.load(), [['from', [table]]]) as ReturnType<SupabaseClient['from']>;
   }
 
-  rpc(fn: string, args?: Record<string, unknown>) {
-    return this.supabase.rpc(fn, args);
+  /** A procedure call; made before the library arrived, it is sent once it is there. */
+  rpc(fn: string, args?: Record<string, unknown>): ReturnType<SupabaseClient['rpc']> {
+    if (this.client) return this.client.rpc(fn, args);
+    return deferredChain(() => this.load(), [['rpc', [fn, args]]]) as ReturnType<SupabaseClient['rpc']>;
   }
 
+  /** A realtime channel. Realtime belongs to a signed-in user, whose start has loaded the library. */
   channel(name: string, opts?: Parameters<SupabaseClient['channel']>[1]) {
     return this.supabase.channel(name, opts);
   }
 
+  private deferredAuth(): SupabaseClient['auth'] {
+    const onAuthStateChange: SupabaseClient['auth']['onAuthStateChange'] = (callback) => {
+      let stopped = false;
+      let stop = () => {
+        stopped = true;
+      };
+      void this.whenLoaded().then((client) => {
+        if (stopped) return;
+        const { data } = client.auth.onAuthStateChange(callback);
+        stop = () => data.subscription.unsubscribe();
+      });
+      const subscription = { id: 'deferred', callback, unsubscribe: () => stop() };
+      return { data: { subscription } } as ReturnType<SupabaseClient['auth']['onAuthStateChange']>;
+    };
+    return new Proxy({} as SupabaseClient['auth'], {
+      get: (_target, name) => {
+        if (name === 'onAuthStateChange') return onAuthStateChange;
+        return (...args: unknown[]) =>
+          this.load().then((client) => {
+            const auth = client.auth as unknown as Record<PropertyKey, (...a: unknown[]) => unknown>;
+            return auth[name].apply(client.auth, args);
+          });
+      },
+    });
+  }
+
   /** Hands an access token to the realtime connection so channels join as that user. */
   setRealtimeAuth(token: string | null): void {
-    void this.supabase.realtime.setAuth(token).catch((err: unknown) => {
-      console.warn('[BackendClient] realtime auth failed:', err);
-    });
+    void this.load()
+      .then((client) => client.realtime.setAuth(token))
+      .catch((err: unknown) => {
+        console.warn('[BackendClient] realtime auth failed:', err);
+      });
   }
 
   /** The current login's access token, or none. */
   async currentAccessToken(): Promise<string | null> {
     try {
-      const { data } = await this.supabase.auth.getSession();
+      const { data } = await (await this.load()).auth.getSession();
       return data.session?.access_token ?? null;
     } catch {
       return null;
@@ -193,6 +312,29 @@ export class BackendClient {
       signal: options.signal,
     });
   }
+}
+
+type Step = [name: PropertyKey, args: unknown[]];
+
+/**
+ * A query written against the client before the library arrived: each method call is noted, and
+ * when the query is awaited the library is loaded and the same calls are made on the real client.
+ * Queries are only built and awaited, so `then` is the one way out.
+ */
+function deferredChain(load: () => Promise<SupabaseClient>, steps: Step[]): unknown {
+  return new Proxy(() => {}, {
+    get: (_target, name) => {
+      if (name !== 'then') return (...args: unknown[]) => deferredChain(load, [...steps, [name, args]]);
+      const run = load().then((client) =>
+        steps.reduce<unknown>(
+          (target, [step, args]) =>
+            (target as Record<PropertyKey, (...a: unknown[]) => unknown>)[step](...args),
+          client,
+        ),
+      );
+      return run.then.bind(run);
+    },
+  });
 }
 
 let instance: BackendClient | null = null;

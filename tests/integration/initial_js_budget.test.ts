@@ -6,6 +6,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import vm from 'node:vm';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { build } from 'vite';
 import { gzippedSize, htmlScripts, INITIAL_JS_BUDGET_BYTES } from '../../bench/startup_budget.ts';
@@ -40,6 +41,38 @@ describe('the initial JavaScript of a production build', () => {
     expect(html).toMatch(/<link rel="preload" href="\/config\.json" as="fetch" crossorigin="anonymous">/);
     for (const secondary of ['LoginView', 'PrivacyPopup', 'PendingScreen', 'NodeEditor', 'ConfirmDialog'])
       expect(scripts.filter((f) => f.startsWith(`${secondary}-`))).toEqual([]);
+  });
+
+  /** Runs the page's inline scripts with the given stored entries and address; returns the preloads they add. */
+  function inlinePreloads(stored: Record<string, string>, address: string): string[] {
+    const added: Array<{ rel: string; href: string }> = [];
+    const url = new URL(address);
+    const keys = Object.keys(stored);
+    const page = {
+      localStorage: { length: keys.length, key: (i: number) => keys[i] ?? null },
+      location: { hash: url.hash, search: url.search },
+      document: {
+        createElement: () => ({ rel: '', href: '', crossOrigin: null }),
+        head: { appendChild: (el: { rel: string; href: string }) => void added.push(el) },
+      },
+    };
+    for (const [, code] of html.matchAll(/<script>([\s\S]*?)<\/script>/g)) vm.runInNewContext(code, page);
+    return added.map((el) => `${el.rel} ${path.basename(el.href)}`);
+  }
+
+  it('fetches the backend library up front only for a start that has a login to restore', () => {
+    expect(htmlScripts(html).some((a) => path.basename(a).startsWith('backend_library-'))).toBe(false);
+    const [library] = fs
+      .readdirSync(path.join(outDir, 'assets'))
+      .filter((f) => /^backend_library-.*\.js$/.test(f));
+    expect(library).toBeDefined();
+    expect(inlinePreloads({ privacy_agreed: 'true' }, 'https://app.example.com/')).toEqual([]);
+    expect(inlinePreloads({ 'sb-127-auth-token': '{}' }, 'https://app.example.com/')).toEqual([
+      `modulepreload ${library}`,
+    ]);
+    expect(inlinePreloads({}, 'https://app.example.com/#access_token=t')).toEqual([
+      `modulepreload ${library}`,
+    ]);
   });
 
   it(`stays within ${INITIAL_JS_BUDGET_BYTES / 1000} kB gzipped`, () => {
