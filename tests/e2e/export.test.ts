@@ -6,6 +6,8 @@
  */
 import fs from 'node:fs';
 import { expect, test, type Download, type Page } from '@playwright/test';
+import { onEngine, openMap, seen } from './input_fixture.ts';
+import { installNativeShell, pluginCalls } from './native_shell.ts';
 import { registerOnMainScreen } from './signed_in.ts';
 
 interface ExportEngine {
@@ -185,4 +187,127 @@ test('the outline and the picture of a map and of a branch leave as files that s
   });
   expect([kid.width, kid.height]).toEqual(kidSize);
   expect(near(kid.outline, '#FF3B30')).toBe(true);
+});
+
+/** The picture's size in pixels for the map loaded by `openMap`, at `scale` pixels per unit. */
+const pictureSizeOf = (page: Page, scale: number) =>
+  onEngine(
+    page,
+    (e, s: number) => {
+      const span = (lo: number[], hi: number[]) => Math.round((Math.max(...hi) - Math.min(...lo) + 120) * s);
+      return [
+        span(
+          e.nodes.map((n) => n.x - n.w / 2),
+          e.nodes.map((n) => n.x + n.w / 2),
+        ),
+        span(
+          e.nodes.map((n) => n.y - n.h / 2),
+          e.nodes.map((n) => n.y + n.h / 2),
+        ),
+      ];
+    },
+    scale,
+  );
+
+/** Width and height of a base64 PNG, decoded by the browser. */
+const pngSize = (page: Page, b64: string) =>
+  page.evaluate(async (data) => {
+    const img = new Image();
+    img.src = `data:image/png;base64,${data}`;
+    await img.decode();
+    return [img.naturalWidth, img.naturalHeight];
+  }, b64);
+
+const choose = async (page: Page, entry: string) => {
+  await page.getByRole('button', { name: '更多' }).click();
+  await page.getByRole('menuitem', { name: entry }).click();
+};
+
+test.describe('in the shells', () => {
+  test('the native app writes each file into its cache and opens the share sheet', async ({ page }) => {
+    await installNativeShell(page, 'android');
+    await openMap(page);
+    const title = await page.evaluate(
+      () =>
+        (window as unknown as { __siyuTest: { engine(): { mapTitle: string } } }).__siyuTest.engine()
+          .mapTitle,
+    );
+
+    await choose(page, '分享图片');
+    await expect.poll(async () => (await pluginCalls(page, 'Share')).length).toBe(1);
+    const [picture] = await pluginCalls(page, 'Filesystem');
+    const written = picture.options as { path: string; data: string; directory: string; encoding?: string };
+    expect(written.path).toMatch(/^siyu_img_\d+\.png$/);
+    expect([written.directory, written.encoding]).toEqual(['CACHE', undefined]);
+    expect(await pngSize(page, written.data)).toEqual(await pictureSizeOf(page, 3));
+    expect((await pluginCalls(page, 'Share'))[0].options).toEqual({
+      title,
+      text: `${title}图片`,
+      files: [`file:///cache/${written.path}`],
+      dialogTitle: '保存或分享图片',
+    });
+    await expect.poll(async () => (await seen(page)).toast).toEqual(['正在生成图片...', '请选择保存或发送']);
+
+    await choose(page, '导出思维导图');
+    await expect.poll(async () => (await pluginCalls(page, 'Share')).length).toBe(2);
+    const page2 = (await pluginCalls(page, 'Filesystem'))[1].options as {
+      path: string;
+      data: string;
+      encoding?: string;
+    };
+    expect(page2.path).toMatch(/^siyu_map_\d+\.html$/);
+    expect(page2.encoding).toBe('utf8');
+    expect(page2.data).toContain('<div class="node-title">一次函数</div>');
+    expect((await pluginCalls(page, 'Share'))[1].options).toMatchObject({
+      text: '思屿图（含备注图片，请用浏览器打开）',
+      dialogTitle: '导出思维导图',
+    });
+  });
+
+  test('the HarmonyOS shell receives each file in pieces through its bridge', async ({ page }) => {
+    await page.addInitScript(() => {
+      const transfers: Array<{ name: string; type: string; title: string; data: string; done: boolean }> = [];
+      const w = window as unknown as Record<string, unknown>;
+      w.__transfers = transfers;
+      w.HarmonyBridge = {
+        beginShareFile(name: string, type: string, title: string) {
+          transfers.push({ name, type, title, data: '', done: false });
+          return JSON.stringify({ ok: true, transferId: String(transfers.length - 1) });
+        },
+        appendShareChunk(id: string, piece: string) {
+          transfers[Number(id)].data += piece;
+          return true;
+        },
+        finishAndShareFile(id: string, callbackId: string) {
+          transfers[Number(id)].done = true;
+          setTimeout(
+            () => (w.__onHarmonyBridgeCallback as (i: string, p: string) => void)(callbackId, '{"ok":true}'),
+            10,
+          );
+        },
+      };
+    });
+    await openMap(page);
+    type Transfer = { name: string; type: string; data: string; done: boolean };
+    const transfers = () =>
+      page.evaluate(() => (window as unknown as { __transfers: Transfer[] }).__transfers);
+
+    await choose(page, '分享图片');
+    await expect.poll(async () => (await transfers()).filter((t) => t.done).length).toBe(1);
+    const [png] = await transfers();
+    expect([png.type, /^siyu_img_\d+\.png$/.test(png.name)]).toEqual(['image/png', true]);
+    // Two pixels per unit in this shell on a screen of ratio 1.
+    expect(await pngSize(page, png.data)).toEqual(await pictureSizeOf(page, 2));
+    await expect.poll(async () => (await seen(page)).toast).toEqual(['正在生成图片...', '请选择保存或发送']);
+
+    await choose(page, '导出思维导图');
+    await expect.poll(async () => (await transfers()).filter((t) => t.done).length).toBe(2);
+    const html = (await transfers())[1];
+    expect([html.type, /^siyu_map_\d+\.html$/.test(html.name)]).toEqual(['text/html', true]);
+    const text = await page.evaluate(
+      (b64) => new TextDecoder().decode(Uint8Array.from(atob(b64), (c) => c.charCodeAt(0))),
+      html.data,
+    );
+    expect(text).toContain('<div class="node-title">函数与方程</div>');
+  });
 });

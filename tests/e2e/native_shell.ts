@@ -39,6 +39,9 @@ function shellScript(platform: ShellPlatform) {
           { name: 'addListener', rtype: 'callback' },
         ],
       },
+      // File sharing: a file written into the app's cache, then the system share sheet.
+      { name: 'Filesystem', methods: [{ name: 'writeFile', rtype: 'promise' }] },
+      { name: 'Share', methods: [{ name: 'share', rtype: 'promise' }] },
     ],
     nativePromise(plugin: string, method: string, options: Record<string, unknown> = {}) {
       calls.push({ plugin, method, options });
@@ -46,6 +49,8 @@ function shellScript(platform: ShellPlatform) {
         listeners.get(String(options.eventName))?.delete(String(options.callbackId));
       if (method === 'removeAllListeners') listeners.clear();
       if (method === 'getState') return Promise.resolve({ isActive: true });
+      if (plugin === 'Filesystem' && method === 'writeFile')
+        return Promise.resolve({ uri: `file:///cache/${String(options.path)}` });
       if (method === 'getInfo')
         return Promise.resolve({ name: '思屿', id: 'app.siyu', build: '1', version: '1.0.0' });
       return Promise.resolve(undefined);
@@ -95,6 +100,14 @@ export function setAppActive(page: Page, isActive: boolean): Promise<number> {
   return page.evaluate(
     (active) => (window as unknown as ShellWindow).__nativeShell.emit('appStateChange', { isActive: active }),
     isActive,
+  );
+}
+
+/** The options of every call the app made to one plugin, in order. */
+export function pluginCalls(page: Page, plugin: string): Promise<ShellCall[]> {
+  return page.evaluate(
+    (name) => (window as unknown as ShellWindow).__nativeShell.calls.filter((c) => c.plugin === name),
+    plugin,
   );
 }
 
