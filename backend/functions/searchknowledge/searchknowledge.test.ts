@@ -29,6 +29,15 @@ function limited(perMinute: number): EdgeHandler {
     handler(req, { ...ctx, env: { ...ctx.env, SEARCH_RATE_LIMIT_PER_MINUTE: String(perMinute) } });
 }
 
+/** A map of one node with `text` and a child below it. */
+const branch = (text: string) => ({
+  n: [
+    { id: 'top', text },
+    { id: 'child', text: '子节点' },
+  ],
+  e: [{ from: 'top', to: 'child' }],
+});
+
 async function createMap(client: SupabaseClient, title: string, content: unknown): Promise<number> {
   const { data, error } = await client.from('mindmaps').insert({ title, content }).select('id').single();
   if (error) throw new Error(`map not created: ${error.message}`);
@@ -82,7 +91,9 @@ describe('the searchknowledge route', () => {
       ],
       c: { x: 0, y: 0, zoom: 1 },
     });
-    await createMap(reader.client, '我的光合作用', { n: [{ id: 'r', text: 'photosynthesis' }], e: [] });
+    await createMap(reader.client, '我的光合作用', branch('photosynthesis'));
+    // A match without a child has nothing to offer.
+    await createMap(author.client, '叶子', { n: [{ id: 'leaf', text: 'photosynthesis' }], e: [] });
 
     const { rows } = await search(reader, { keyword: '  PHOTOSYNTH ', current_user_id: reader.user.id });
     expect(rows).toHaveLength(1);
@@ -115,11 +126,20 @@ describe('the searchknowledge route', () => {
         { from: 'm', to: 'd' },
       ],
     });
-    // A map whose only match is private is not even listed.
+    // A map whose only match is private is not listed.
     await createMap(author.client, '只有私密匹配', {
       n: [
         { id: 'x', text: '量子纠缠', isPublic: false },
         { id: 'y', text: '公开子节点' },
+      ],
+      e: [{ from: 'x', to: 'y' }],
+    });
+
+    // Nor one whose match has only a private child.
+    await createMap(author.client, '只有私密子节点', {
+      n: [
+        { id: 'x', text: '量子纠缠' },
+        { id: 'y', text: '私密子节点', isPublic: false },
       ],
       e: [{ from: 'x', to: 'y' }],
     });
@@ -134,8 +154,8 @@ describe('the searchknowledge route', () => {
 
   it('does not search as the user named in the body, nor list system maps', async () => {
     const kw = `伪装${Date.now().toString(36)}`;
-    const own = await createMap(reader.client, '自己的', { n: [{ id: 'o', text: kw }], e: [] });
-    const theirs = await createMap(author.client, '别人的', { n: [{ id: 't', text: kw }], e: [] });
+    const own = await createMap(reader.client, '自己的', branch(kw));
+    const theirs = await createMap(author.client, '别人的', branch(kw));
     const { error } = await host
       .service()
       .from('mindmaps')
@@ -143,7 +163,7 @@ describe('the searchknowledge route', () => {
         user_id: author.user.id,
         title: '系统',
         is_system: true,
-        content: { n: [{ id: 's', text: kw }], e: [] },
+        content: branch(kw),
       });
     expect(error).toBeNull();
 
@@ -153,7 +173,7 @@ describe('the searchknowledge route', () => {
   });
 
   it('matches the keyword as plain text: "%" and "_" are no wildcards', async () => {
-    await createMap(author.client, '百分比', { n: [{ id: 'q', text: '折扣 50%_off' }], e: [] });
+    await createMap(author.client, '百分比', branch('折扣 50%_off'));
     expect((await search(reader, { keyword: '50%_off' })).rows).toHaveLength(1);
     expect(
       (await search(reader, { keyword: '%' })).rows!.every((r) => JSON.stringify(r.content).includes('%')),
