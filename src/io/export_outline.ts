@@ -32,6 +32,9 @@ const STYLE = `
   .node-title { font-weight: 600; color: #0062CC; white-space: pre-wrap; word-break: break-word; }
   .node-note { margin: 6px 0; padding: 8px 12px; background: #FFFFFF; border-radius: 10px;
     box-shadow: 0 1px 3px rgba(0, 0, 0, 0.08); overflow-wrap: anywhere; }
+  .node-note p, .node-note div { margin: 0.4em 0; }
+  .node-note > :first-child { margin-top: 0; }
+  .node-note > :last-child { margin-bottom: 0; }
   .node-note img { max-width: 100%; height: auto; }
   .empty { color: #8E8E93; }
   .footer { margin-top: 32px; color: #8E8E93; font-size: 12px; }

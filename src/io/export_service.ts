@@ -205,7 +205,7 @@ export async function exportBrainMap(
 
     const blob = new Blob([html], { type: 'text/html;charset=utf-8' });
     if (harmony) {
-      // The shell's web view without its bridge cannot download; its share function is the way out.
+      // A download in the shell's web view lands nowhere the user can find; its share function can.
       const file = new File([blob], names.saved, { type: 'text/html' });
       if (p.canWebShareFile(file)) {
         try {
