@@ -8,6 +8,7 @@
 import {
   buildGuestDraftContent,
   emptyMapContent,
+  GUEST_CANVAS_ID,
   type Camera,
   type GraphEdge,
   type GraphNode,
@@ -192,7 +193,7 @@ export function loadGuestCanvas(
   if (app.cam.is3D !== undefined) app.cam.is3D = false;
   app.emitViewStateChange();
 
-  app.currentMapId = -1;
+  app.currentMapId = GUEST_CANVAS_ID;
   app.mapTitle = typeof title === 'string' && title.trim() !== '' ? title : GUEST_TITLE;
   app.isReadOnly = false;
   app.selId = null;

@@ -105,6 +105,9 @@ export function emptyMapContent(): MapContent {
 
 const isLive = (node: GraphNode): boolean => node.del !== true;
 
+/** The map id of the guest canvas, which lives on the device and has no row in the cloud. */
+export const GUEST_CANVAS_ID = -1;
+
 /**
  * Where a node comes to rest: its target while it still glides there. A save taken mid-glide (a
  * layout saves as soon as it has set the targets) must store the arrangement the user is about to

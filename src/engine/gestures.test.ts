@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, vi } from 'vitest';
-import type { GraphNode, Point } from './document.ts';
+import { GUEST_CANVAS_ID, type GraphNode, type Point } from './document.ts';
 import { GraphApp, noNoteStore } from './graph_app.ts';
 import {
   afterThisTest,
@@ -400,8 +400,9 @@ function controlledNotes() {
 }
 
 describe('node editor', () => {
-  async function openOn(a: GraphNode) {
+  async function openOn(a: GraphNode, mapId: GraphApp['currentMapId'] = null) {
     const { app, saves } = setup([a]);
+    app.currentMapId = mapId;
     const store = controlledNotes();
     app.notes = store.hooks;
     const edits = bus('openEdit');
@@ -466,6 +467,18 @@ describe('node editor', () => {
     expect(a.note).toBe('<p>keep me</p>');
     expect(a.hasNote).toBe(true);
     expect(toasts).toEqual([NOTE_UPLOAD_FAILED_TOAST]);
+    expect(saves.silentSave).toHaveBeenCalledTimes(2);
+  });
+
+  it('on the guest canvas a note stays on the node for the draft, without an upload or a warning', async () => {
+    const a = node('a', 0, 0);
+    const { store, edits, toasts, saves } = await openOn(a, GUEST_CANVAS_ID);
+    await vi.runAllTimersAsync();
+    edits[0].cb({ text: 'a', note: '<p>guest note</p>' });
+    await vi.runAllTimersAsync();
+    expect(a).toMatchObject({ note: '<p>guest note</p>', hasNote: true });
+    expect(store.saveNote).not.toHaveBeenCalled();
+    expect(toasts).toEqual([]);
     expect(saves.silentSave).toHaveBeenCalledTimes(2);
   });
 

@@ -7,7 +7,7 @@ import { eventBus } from '../app/event_bus.ts';
 import type { NodeEditResult } from '../app/events.ts';
 import { uiNotifier } from '../app/ui_notifier.ts';
 import { beginBusy } from './busy_cursor.ts';
-import type { GraphNode } from './document.ts';
+import { GUEST_CANVAS_ID, type GraphNode } from './document.ts';
 import type { GraphApp } from './graph_app.ts';
 import { collectDescendants } from './graph_walks.ts';
 import { nodeScaleFactor } from './node_geometry.ts';
@@ -126,6 +126,12 @@ export async function storeNote(app: GraphApp, node: GraphNode, note: string): P
   const empty = isEmptyNoteHtml(note);
   if (empty) delete node.note;
   else node.note = note;
+  // The guest canvas has no note store: its notes travel inline in the draft on the device and go to
+  // the store when the draft becomes the first cloud map, so there is no upload to fail or warn of.
+  if (app.currentMapId === GUEST_CANVAS_ID) {
+    app.saveData();
+    return;
+  }
   let ok = false;
   try {
     ok = await app.notes.saveNote(app, node, note);
