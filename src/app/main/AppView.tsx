@@ -28,6 +28,8 @@ import {
   type Recommendation,
 } from './explanation_state.ts';
 import { ToolIconSvg } from './icons.tsx';
+import { useMapList } from './map_list_model.ts';
+import { MapListDialogLayer, MapListPanel } from './MapListPanel.tsx';
 import type { MenuActionId } from './menu_items.ts';
 import { isProfileComplete } from './profile_view.ts';
 import { SearchPanel } from './SearchPanel.tsx';
@@ -184,13 +186,18 @@ export function AppView({ user, authSession, isGuest, onRequestLogin, onLogout }
 
   const onboardingAction = (type: OnboardingActionType) => eventBus.emit('onboardingAction', { type });
 
-  const refreshMapList = useCallback(() => {
-    const engine = engineRef.current;
-    if (!engine) return;
-    void Promise.resolve(services.refreshMapList?.(engine)).catch((err) =>
-      console.warn('[AppView] map list not refreshed:', err),
-    );
-  }, [services]);
+  const mapList = useMapList({
+    engineRef,
+    flags: state,
+    patch,
+    requireLogin,
+    onSwitchStart: () =>
+      setExp((e) => ({
+        ...(e.aiPanelPinned ? e : { ...e, aiPanelOpen: false, recKeyword: '' }),
+        cache: new Map(),
+      })),
+  });
+  const { refreshMapList } = mapList;
 
   // ---- engine lifecycle (before the first frame is shown, so the canvas is never unsized) -----
 
@@ -635,7 +642,9 @@ export function AppView({ user, authSession, isGuest, onRequestLogin, onLogout }
         else requireLogin();
         return;
       case 'onboardingGuide':
-        if (engine) services.onboarding?.start(engine);
+        if (!engine || !services.onboarding) return;
+        patch((st) => (st.sidebarPinned ? {} : { sidebarOpen: false }));
+        services.onboarding.start(engine);
         return;
       case 'usageGuide':
         openSurface('usageGuideOpen', surfaces.UsageGuideModal);
@@ -686,7 +695,7 @@ export function AppView({ user, authSession, isGuest, onRequestLogin, onLogout }
   const toggleSidebar = () => {
     const opening = !stateRef.current.sidebarOpen;
     patch({ sidebarOpen: opening, swipedMapId: null });
-    if (opening) refreshMapList();
+    if (opening) void refreshMapList();
   };
 
   const onImportSystem = () => {
@@ -694,17 +703,11 @@ export function AppView({ user, authSession, isGuest, onRequestLogin, onLogout }
     engineOp(engineRef.current, 'importFromSystemList')?.();
   };
 
-  const onNewMap = () => {
-    if (!requireLogin('登录后可创建并云端同步多个知识体系')) return;
-    if (surfaces.MapList) patch({ newMapOpen: true });
-  };
-
   // ---- drawing ---------------------------------------------------------------------------------
 
   const s = state;
   const sideways = s.mobileLandscapeRotated && !s.is3DMode;
   const ExplanationPanel = surfaces.ExplanationPanel;
-  const MapList = surfaces.MapList;
   const ProfileModal = surfaces.ProfileModal;
   const AccountSettingsView = surfaces.AccountSettingsView;
   const NotificationSettingsView = surfaces.NotificationSettingsView;
@@ -805,40 +808,7 @@ export function AppView({ user, authSession, isGuest, onRequestLogin, onLogout }
         aria-hidden={!s.sidebarOpen}
         onPointerDown={(e) => e.stopPropagation()}
       >
-        <div className="sidebar-header">
-          <h2 className="sidebar-title">认知体系列表</h2>
-          <button
-            type="button"
-            className={`sidebar-icon-btn${s.sidebarPinned ? ' is-active' : ''}`}
-            title="固定侧边栏"
-            aria-label="固定侧边栏"
-            aria-pressed={s.sidebarPinned}
-            onClick={() =>
-              patch((st) => ({
-                sidebarPinned: !st.sidebarPinned,
-                sidebarOpen: st.sidebarPinned ? st.sidebarOpen : true,
-              }))
-            }
-          >
-            <ToolIconSvg name="pin" size={18} />
-          </button>
-          <button
-            type="button"
-            className="sidebar-icon-btn"
-            title="新建体系"
-            aria-label="新建体系"
-            onClick={onNewMap}
-          >
-            <ToolIconSvg name="plus" size={18} />
-          </button>
-        </div>
-        <div className="sidebar-body">
-          {MapList && (
-            <Suspense fallback={null}>
-              <MapList onRequestLogin={requestLogin} requireLogin={requireLogin} />
-            </Suspense>
-          )}
-        </div>
+        <MapListPanel model={mapList} />
         <SidebarFooter
           isGuest={guest}
           user={user}
@@ -849,6 +819,7 @@ export function AppView({ user, authSession, isGuest, onRequestLogin, onLogout }
           onOpenSettings={openAccountSettings}
         />
       </aside>
+      <MapListDialogLayer model={mapList} />
 
       {ExplanationPanel && (
         <Suspense fallback={null}>

@@ -58,8 +58,6 @@ export interface MainScreenServices {
   loadUserWorkspace?(input: WorkspaceLoadInput): void | Promise<void>;
   /** Completes a WeChat binding the page was redirected back from; `handled` when there was one. */
   completePendingWechatBind?(): Promise<{ handled: boolean; result?: unknown }>;
-  /** The map list, read through the engine's map methods. */
-  refreshMapList?(engine: GraphApp): void | Promise<void>;
   translator?: TranslatorControl;
   onboarding?: OnboardingControl;
   /** Builds the article input from a node's connected part of the map and its notes. */

@@ -52,8 +52,6 @@ export interface TextImportDialogProps {
 
 export interface HostedSurfaces {
   ExplanationPanel?: Lazy<ExplanationPanelProps>;
-  /** The list part of the map list panel (header and footer are the screen's). */
-  MapList?: Lazy<{ onRequestLogin: () => void; requireLogin: (message?: string) => boolean }>;
   ProfileModal?: Lazy<ProfileModalProps>;
   AccountSettingsView?: Lazy<{ onAction: (id: AccountActionId) => void; onBack: () => void }>;
   NotificationSettingsView?: Lazy<{ userId: string | null; onBack: () => void }>;
