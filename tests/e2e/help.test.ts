@@ -68,6 +68,12 @@ test.describe('legal pages', () => {
     await openGuestCanvas(page);
     await page.locator('button.map-list-toggle').click();
     await page.locator('.sidebar-footer').getByRole('button', { name: '登录', exact: true }).click();
+    const [policy] = await Promise.all([
+      page.waitForEvent('popup'),
+      page.locator('.login-consent').getByRole('button', { name: '《隐私政策》' }).click(),
+    ]);
+    await expect(policy).toHaveTitle('隐私政策 - 思屿');
+    await policy.close();
     await page.locator('.login-consent').getByRole('button', { name: '《用户协议》' }).click();
     await (await expectAgreement(page)).getByRole('button', { name: '关闭' }).click();
     await expect(page.getByRole('dialog', { name: '用户服务协议' })).toHaveCount(0);
@@ -185,6 +191,38 @@ test.describe('feedback', () => {
         source: 'app',
       },
     ]);
+    await page.close();
+  });
+});
+
+test.describe('feedback the backend refuses', () => {
+  let host: TestHost;
+  test.beforeAll(async () => {
+    host = await startTestHost({
+      distDir: path.resolve('dist'),
+      publicSettings: { supportEmail: 'help@example.com' },
+    });
+    await host.db.query('revoke insert on public.user_feedback from authenticated');
+  });
+  test.afterAll(async () => host?.close());
+
+  test('names the support address in the dialog and as a toast, and keeps what was typed', async ({
+    browser,
+  }) => {
+    const page = await browser.newPage({ baseURL: host.url, viewport: { width: 390, height: 800 } });
+    await registerOnMainScreen(page, 'refused');
+    await menu(page, '留言反馈');
+    const dialog = page.getByRole('dialog', { name: '留言反馈' });
+    await expect(dialog).toContainText('客服邮箱：help@example.com');
+    await dialog.locator('#feedback-content').fill('画布缩放时偶尔会卡顿一下');
+    await dialog.locator('#feedback-contact').fill('13800000000');
+    await dialog.getByRole('button', { name: '提交反馈' }).click();
+    const msg = '提交失败，服务权限未配置。请稍后再试，或直接发送邮件至 help@example.com';
+    await expect(dialog.getByRole('alert')).toHaveText(msg);
+    await expectToast(page, msg);
+    await expect(dialog.locator('#feedback-content')).toHaveValue('画布缩放时偶尔会卡顿一下');
+    await expect(dialog.getByRole('button', { name: '提交反馈' })).toBeEnabled();
+    await page.screenshot({ path: 'test-results/help-feedback-refused-phone.png' });
     await page.close();
   });
 });
