@@ -101,6 +101,20 @@ describe('outline structure', () => {
     expect(shape(outline(nodes, edges).doc)).toEqual(expected);
   });
 
+  it('stays bounded for layers of nodes with two parents each, and still holds every node', () => {
+    // 30 layers of two nodes, each joined to both of the next: every path written out would be 2^30.
+    const layers = 30;
+    const nodes = Array.from({ length: layers * 2 }, (_, i) => node(`n${i}`, Math.floor(i / 2) * 50));
+    const edges = nodes.slice(0, -2).flatMap((_, i) => {
+      const next = (Math.floor(i / 2) + 1) * 2;
+      return [edge(`n${i}`, `n${next}`), edge(`n${i}`, `n${next + 1}`)];
+    });
+    const lines = shape(outline(nodes, edges).doc);
+    expect(lines.length).toBeLessThan(5000);
+    expect(new Set(lines.map((l) => l.split(':')[1]))).toEqual(new Set(nodes.map((n) => n.id)));
+    expect(lines.filter((l) => l === '29:n58').length).toBeGreaterThan(1);
+  });
+
   it('shows an empty map as such', () => {
     const { doc } = outline([], []);
     expect(doc.querySelector('p.empty')?.textContent).toBe('（空图谱）');

@@ -103,30 +103,49 @@ export function outlineTree(scope: ExportGraph): OutlineTree {
   return { tops, children };
 }
 
-function writeNode(
-  out: string[],
-  node: GraphNode,
-  depth: number,
-  path: Set<string>,
-  tree: OutlineTree,
-  notes: ExportNotes,
-): void {
+/**
+ * Items an outline may hold before a node met again is written by its title alone. A node with
+ * several parents is written under each of them, with its branch; in a map where such nodes stack
+ * up layer on layer that doubles with every layer, so past this budget the repeats stop branching.
+ */
+const OUTLINE_ITEMS_PER_NODE = 10;
+const OUTLINE_MIN_ITEMS = 2000;
+
+interface OutlineWriter {
+  out: string[];
+  tree: OutlineTree;
+  notes: ExportNotes;
+  /** Items written so far, and how many may be before repeats stop branching. */
+  items: number;
+  budget: number;
+  /** Nodes written with their note and branch at least once. */
+  expanded: Set<string>;
+}
+
+function writeNode(w: OutlineWriter, node: GraphNode, depth: number, path: Set<string>): void {
+  const { out } = w;
+  w.items++;
   out.push(`<div class="node" data-depth="${depth}">`);
   out.push(`<div class="node-title">${escapeHtml(String(node.text ?? ''))}</div>`);
-  const note = notes.get(node.id);
+  if (w.expanded.has(node.id) && w.items > w.budget) {
+    out.push('</div>');
+    return;
+  }
+  w.expanded.add(node.id);
+  const note = w.notes.get(node.id);
   if (typeof note === 'string' && !isEmptyNoteHtml(note)) {
     const clean = sanitizeNoteHtml(note);
     if (clean.trim() !== '') out.push(`<div class="node-note">${clean}</div>`);
   }
   // A node already on the way down from the top would start the cycle over; one reached by two
   // different ways is written under both.
-  const kids = (tree.children.get(node.id) ?? []).filter((c) => !path.has(c.id));
+  const kids = (w.tree.children.get(node.id) ?? []).filter((c) => !path.has(c.id));
   if (kids.length > 0) {
     out.push('<ul>');
     for (const child of kids) {
       out.push('<li>');
       path.add(child.id);
-      writeNode(out, child, depth + 1, path, tree, notes);
+      writeNode(w, child, depth + 1, path);
       path.delete(child.id);
       out.push('</li>');
     }
@@ -148,9 +167,17 @@ export function buildOutlineHtml(scope: ExportGraph, notes: ExportNotes, now: Da
   if (tree.tops.length === 0) body.push(`<p class="empty">${OUTLINE_EMPTY_TEXT}</p>`);
   else {
     body.push('<ul class="brainmap-tree">');
+    const writer: OutlineWriter = {
+      out: body,
+      tree,
+      notes,
+      items: 0,
+      budget: Math.max(OUTLINE_MIN_ITEMS, OUTLINE_ITEMS_PER_NODE * scope.nodes.length),
+      expanded: new Set(),
+    };
     for (const top of tree.tops) {
       body.push('<li>');
-      writeNode(body, top, 0, new Set([top.id]), tree, notes);
+      writeNode(writer, top, 0, new Set([top.id]));
       body.push('</li>');
     }
     body.push('</ul>');
