@@ -7,6 +7,7 @@ import path from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import { startTestHost, type TestHost } from '../../backend/host/test_host.ts';
 import { expectToast, openGuestCanvas } from './main_screen_helpers.ts';
+import { installNativeShell, pressBackButton, shellActions } from './native_shell.ts';
 import { registerOnMainScreen } from './signed_in.ts';
 
 async function menu(page: Page, label: string) {
@@ -142,6 +143,29 @@ test.describe('the usage guide', () => {
     await menu(page, '使用说明');
     await page.mouse.click(20, 400);
     await expect(guide).toHaveCount(0);
+  });
+});
+
+test.describe('the usage guide in the phone app', () => {
+  test('the back button closes it and nothing else', async ({ browser }) => {
+    const context = await browser.newContext({
+      viewport: { width: 390, height: 800 },
+      isMobile: true,
+      hasTouch: true,
+    });
+    await installNativeShell(context, 'android');
+    const page = await context.newPage();
+    await openGuestCanvas(page);
+    await menu(page, '使用说明');
+    const guide = page.getByRole('dialog', { name: '使用说明' });
+    await expect(guide).toBeVisible();
+    const box = (await guide.boundingBox())!;
+    expect(box.width).toBeLessThanOrEqual(390 * 0.92 + 1);
+    expect(box.height).toBeLessThanOrEqual(800 * 0.82 + 1);
+    expect(await pressBackButton(page)).toBe(1);
+    await expect(guide).toHaveCount(0);
+    expect(await shellActions(page)).toEqual([]);
+    await context.close();
   });
 });
 
