@@ -125,6 +125,16 @@ test.describe('the map list panel, signed in, with a mouse', () => {
     await page.mouse.click(20, 760);
     await expect(dialog).toBeHidden();
     expect(await backendTitles(page)).toEqual(['代数']);
+
+    // A double tap on "创建" creates one map.
+    await openPanel(page);
+    await panel.getByRole('button', { name: '新建体系' }).click();
+    await name.fill('几何');
+    await dialog.getByRole('button', { name: '创建' }).dblclick();
+    await expect(dialog).toBeHidden();
+    await expect.poll(() => backendTitles(page)).toEqual(['几何', '代数']);
+    await page.waitForTimeout(500);
+    expect(await backendTitles(page)).toEqual(['几何', '代数']);
   });
 
   test('a tap switches; the search finds a node text of a map not open without reading it twice; rename and delete', async ({
@@ -173,7 +183,10 @@ test.describe('the map list panel, signed in, with a mouse', () => {
     await expect(field).toBeFocused();
     await expect(rename).toContainText('名称请不要超过10个字');
     await field.fill('算术');
-    await field.press('Enter');
+    // Enter with the focus outside the field confirms the open dialog as well.
+    await rename.getByRole('heading', { name: '重命名体系' }).click();
+    await expect(field).not.toBeFocused();
+    await page.keyboard.press('Enter');
     await expect(rename).toBeHidden();
     await expect(titles(panel)).toHaveText(['算术', '几何']);
     expect(await backendTitles(page)).toEqual(['算术', '几何']);
@@ -232,6 +245,41 @@ test.describe('the map list panel, signed in, with a mouse', () => {
     await page.mouse.click(900, 420);
     await page.waitForTimeout(350);
     await expect(panel).toBeVisible();
+  });
+
+  test('a map made elsewhere joins the list marked; a switch to a map deleted elsewhere fails and leaves it', async ({
+    page,
+  }) => {
+    await registerOnMainScreen(page, 'elsewhere');
+    const kept = await mapWithNode(page, '留下');
+    const panel = await openPanel(page);
+    await expect(titles(panel)).toHaveText(['留下']);
+
+    // Made without the panel (as the tutorial or an import does): the open list follows.
+    const gone = await mapWithNode(page, '将删');
+    await expect(titles(panel)).toHaveText(['将删', '留下']);
+    await expect(entry(panel, '将删')).toHaveClass(/is-active/);
+    // Pinned, so that the list stays as read while the map goes behind its back.
+    await panel.getByRole('button', { name: '固定侧边栏' }).click();
+    await entry(panel, '留下').click();
+    await expect.poll(() => openMapId(page)).toBe(kept);
+
+    await page.evaluate(async (id) => {
+      const key = Object.keys(localStorage).find((k) => /^sb-.+-auth-token/.test(k));
+      const login = JSON.parse(localStorage.getItem(key!)!) as { access_token: string };
+      const config = (await (await fetch('/config.json')).json()) as { anonKey: string; backendUrl?: string };
+      const res = await fetch(`${config.backendUrl || location.origin}/rest/v1/mindmaps?id=eq.${id}`, {
+        method: 'DELETE',
+        headers: { apikey: config.anonKey, Authorization: `Bearer ${login.access_token}` },
+      });
+      if (!res.ok) throw new Error(`delete failed: ${res.status}`);
+    }, gone);
+    await expect(titles(panel)).toHaveText(['将删', '留下']);
+    await entry(panel, '将删').click();
+    await expectToast(page, '切换失败，请重试');
+    await expect(titles(panel)).toHaveText(['留下']);
+    expect(await openMapId(page)).toBe(kept);
+    await expect(entry(panel, '留下')).toHaveClass(/is-active/);
   });
 });
 
@@ -300,5 +348,18 @@ test.describe('the map list panel on a phone', () => {
     await confirm.getByRole('button', { name: '删除' }).tap();
     await expect(titles(panel)).toHaveText(['二号', '一号']);
     expect(await backendTitles(page)).toEqual(['二号', '一号']);
+
+    // The name dialog stays above the on-screen keyboard that its field raises.
+    await panel.getByRole('button', { name: '新建体系' }).tap();
+    await expect(page.locator('#new-map-name')).toBeFocused();
+    const layer = page.locator('.map-new-layer');
+    await expect(layer).toHaveClass(/is-keyboard-open/);
+    const keyboardTop = 800 - Math.min(0.42 * 800, 320);
+    await expect
+      .poll(async () => {
+        const b = (await layer.getByRole('dialog').boundingBox())!;
+        return b.y + b.height;
+      })
+      .toBeLessThanOrEqual(keyboardTop - 10 + 0.5);
   });
 });
