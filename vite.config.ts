@@ -84,8 +84,27 @@ function preloadFirstFrame(): Plugin {
   };
 }
 
+/**
+ * The development server answers every unknown address with the app; a folder of static pages
+ * (the privacy page under `/yszc/`) gets its `index.html`, as the host and any static server give it.
+ */
+function staticFolderIndexes(): Plugin {
+  return {
+    name: 'siyu-static-folder-indexes',
+    apply: 'serve',
+    configureServer(server) {
+      server.middlewares.use((req, _res, next) => {
+        const url = req.url ?? '';
+        const [pathname, query] = url.split(/\?(.*)/s, 2);
+        if (pathname === '/yszc/') req.url = `/yszc/index.html${query === undefined ? '' : `?${query}`}`;
+        next();
+      });
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react(), preloadFirstFrame()],
+  plugins: [react(), preloadFirstFrame(), staticFolderIndexes()],
   build: { outDir: 'dist', sourcemap: true },
   server: { host: '127.0.0.1' },
 });
