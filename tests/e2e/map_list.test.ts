@@ -167,15 +167,19 @@ test.describe('the map list panel, signed in, with a mouse', () => {
     await expect(search).toHaveValue('');
     await expect(titles(panel)).toHaveText(['代数', '几何']);
 
-    await entry(panel, '几何').click();
+    // A keyboard user opens an entry with Enter, as a tap does.
+    await entry(panel, '几何').focus();
+    await page.keyboard.press('Enter');
     await expect(panel).toBeHidden();
     await expect.poll(() => openMapId(page)).toBe(geometry);
     await openPanel(page);
     await expect(entry(panel, '几何')).toHaveClass(/is-active/);
     await expect(entry(panel, '代数')).not.toHaveClass(/is-active/);
 
-    // Rename by the hover action; Enter in the field renames.
+    // Rename by the hover action.
     await entry(panel, '代数').hover();
+    await page.waitForTimeout(350); // the actions slide in
+    await page.screenshot({ path: 'test-results/map-list-hover-desktop.png' });
     await entry(panel, '代数').getByRole('button', { name: '重命名' }).click();
     const rename = page.getByRole('dialog', { name: '重命名体系' });
     const field = rename.locator('#rename-map-title');

@@ -30,6 +30,13 @@ function MapEntry({ entry, model }: { entry: MapListEntry; model: MapListModel }
       className={`map-entry${active ? ' is-active' : ''}${swiped ? ' is-swiped' : ''}`}
       data-map-id={entry.id}
       aria-current={active ? 'true' : undefined}
+      tabIndex={0}
+      onKeyDown={(ev) => {
+        // A keyboard user opens an entry as a tap does; keys on its action buttons are theirs.
+        if (ev.target !== ev.currentTarget || (ev.key !== 'Enter' && ev.key !== ' ')) return;
+        ev.preventDefault();
+        model.tapEntry(entry);
+      }}
       onPointerDown={(ev) => model.entryPointerDown(entry, ev)}
       onPointerMove={(ev) => model.entryPointerMove(entry, ev)}
       onPointerUp={model.entryPointerEnd}
@@ -46,7 +53,6 @@ function MapEntry({ entry, model }: { entry: MapListEntry; model: MapListModel }
           className="map-entry-action map-entry-edit"
           title="重命名"
           aria-label="重命名"
-          tabIndex={swiped ? 0 : -1}
           onPointerDown={stop}
           onClick={(ev) => {
             ev.stopPropagation();
@@ -60,7 +66,6 @@ function MapEntry({ entry, model }: { entry: MapListEntry; model: MapListModel }
           className="map-entry-action map-entry-delete"
           title="删除"
           aria-label="删除"
-          tabIndex={swiped ? 0 : -1}
           onPointerDown={stop}
           onClick={(ev) => {
             ev.stopPropagation();
