@@ -11,6 +11,7 @@ import { registerEngineServices } from './data/engine_services.ts';
 import { registerGraphImportServices } from './data/graph_import_services.ts';
 import { registerWorkspaceLoading } from './data/workspace_loading.ts';
 import { provideSurfaces } from './app/main/surfaces.ts';
+import { registerTranslator } from './translator/register_translator.ts';
 
 async function start() {
   preloadMainScreen();
@@ -24,6 +25,7 @@ async function start() {
   registerGraphImportServices();
   registerExplanationPanel();
   registerSmartNodes();
+  registerTranslator();
   provideSurfaces({ TextImportDialog: lazy(() => import('./app/dialogs/TextImportDialog.tsx')) });
   const rootEl = document.getElementById('root');
   if (!rootEl) throw new Error('root element missing');

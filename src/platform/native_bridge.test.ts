@@ -2,18 +2,23 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   BRIDGE_CALLBACK_TIMEOUT_MS,
   bridgeExportHtmlFile,
+  bridgeGetTranslatorStatus,
+  bridgeOnTranslatorEvent,
+  bridgeStartTranslator,
   bridgeShareImage,
   callBridgeWithCallback,
   canExportHtml,
   canShareImage,
   parseBridgeValue,
   toOkResult,
+  toStartResult,
   utf8ToBase64,
 } from './native_bridge.ts';
 
 type Globals = typeof globalThis & {
   HarmonyBridge?: Record<string, (...args: unknown[]) => unknown>;
   __onHarmonyBridgeCallback?: (id: unknown, payload: unknown) => void;
+  __onHarmonyTranslatorEvent?: (name: unknown, payload: unknown) => void;
 };
 const g = globalThis as Globals;
 
@@ -177,5 +182,53 @@ describe('sharing files with the shell', () => {
       ok: false,
       message: 'HarmonyBridge.shareImage unavailable',
     });
+  });
+});
+
+describe('the translator calls', () => {
+  it.each<[unknown, unknown]>([
+    [true, { started: true }],
+    ['{"ok":true}', { started: true }],
+    ['{"started":false,"message":"忙"}', { started: false, message: '忙' }],
+    [7, { started: false }],
+  ])('reads the start answer %j', (value, expected) => {
+    expect(toStartResult(value)).toEqual(expected);
+  });
+
+  it('starts with the configuration as JSON and waits for the callback, or times out', async () => {
+    const start = vi.fn();
+    g.HarmonyBridge = { startRealtimeTranslator: start };
+    const first = bridgeStartTranslator({ asrMode: 'cloud' });
+    const [config, id] = start.mock.calls[0] as [string, string];
+    expect(JSON.parse(config)).toEqual({ asrMode: 'cloud' });
+    answer(id, '{"started":true}');
+    expect(await first).toEqual({ started: true });
+    const second = bridgeStartTranslator({});
+    await vi.advanceTimersByTimeAsync(BRIDGE_CALLBACK_TIMEOUT_MS);
+    expect(await second).toEqual({ started: false, message: '启动实时翻译超时，请检查麦克风权限' });
+    delete g.HarmonyBridge;
+    expect(await bridgeStartTranslator({})).toEqual({
+      started: false,
+      message: 'HarmonyBridge.startRealtimeTranslator unavailable',
+    });
+  });
+
+  it('reads the status as a record or none', async () => {
+    g.HarmonyBridge = { getRealtimeTranslatorStatus: () => '{"running":true}' };
+    expect(await bridgeGetTranslatorStatus()).toEqual({ running: true });
+    g.HarmonyBridge = { getRealtimeTranslatorStatus: () => 'true' };
+    expect(await bridgeGetTranslatorStatus()).toBeNull();
+  });
+
+  it('delivers events with parsed payloads and unregisters only its own receiver', () => {
+    const seen: unknown[] = [];
+    const off = bridgeOnTranslatorEvent((name, payload) => seen.push([name, payload]));
+    g.__onHarmonyTranslatorEvent!('translatorPartial', '{"partialText":"hi"}');
+    expect(seen).toEqual([['translatorPartial', { partialText: 'hi' }]]);
+    const offNewer = bridgeOnTranslatorEvent(() => {});
+    off();
+    expect(typeof g.__onHarmonyTranslatorEvent).toBe('function');
+    offNewer();
+    expect(g.__onHarmonyTranslatorEvent).toBeUndefined();
   });
 });

@@ -5,7 +5,8 @@
  * after 20 s, and large files travel in pieces. Nothing here fails outward: each operation ends in a
  * result record whose flag says whether it worked and whose `message` says why not.
  *
- * Only the file sharing the export needs is here so far; the other shell functions join this module.
+ * So far the file sharing the export needs and the translator's calls; the other shell functions
+ * join this module.
  */
 
 /** What any answer of the shell is read as. */
@@ -27,10 +28,12 @@ export const BRIDGE_CALLBACK_TIMEOUT_MS = 20_000;
 export const SHARE_CHUNK_CHARS = 196_608;
 
 const CALLBACK_ENTRY = '__onHarmonyBridgeCallback';
+const TRANSLATOR_ENTRY = '__onHarmonyTranslatorEvent';
 
 type Globals = typeof globalThis & {
   HarmonyBridge?: HarmonyBridgeObject;
   [CALLBACK_ENTRY]?: (id: unknown, payload: unknown) => void;
+  [TRANSLATOR_ENTRY]?: (name: unknown, payload: unknown) => void;
 };
 
 const globals = (): Globals => globalThis as Globals;
@@ -86,6 +89,20 @@ export function toOkResult(value: BridgeValue): OkResult {
 }
 
 const notOk = (message: string): OkResult => ({ ok: false, message });
+
+export interface StartResult {
+  started: boolean;
+  message?: string;
+}
+
+export function toStartResult(value: BridgeValue): StartResult {
+  const v = parseBridgeValue(value);
+  if (typeof v === 'boolean') return { started: v };
+  if (!isRecord(v)) return { started: false };
+  const result: StartResult = { started: !!(v.started ?? v.ok) };
+  if (typeof v.message === 'string') result.message = v.message;
+  return result;
+}
 
 // ---- the callback protocol ---------------------------------------------------------------------
 
@@ -268,4 +285,51 @@ export async function bridgeExportHtmlFile(html: string, fileName: string, title
     toOkResult,
     notOk('exportHtmlFile timeout'),
   );
+}
+
+// ---- the translator ----------------------------------------------------------------------------
+
+export function hasHarmonyTranslator(): boolean {
+  return hasMethod('startRealtimeTranslator');
+}
+
+/** Starts the shell's translator with its configuration; the answer comes by callback. */
+export async function bridgeStartTranslator(config: Record<string, unknown>): Promise<StartResult> {
+  if (!hasMethod('startRealtimeTranslator'))
+    return { started: false, message: 'HarmonyBridge.startRealtimeTranslator unavailable' };
+  return callBridgeWithCallback(
+    (id) => call('startRealtimeTranslator', JSON.stringify(config), id),
+    toStartResult,
+    { started: false, message: '启动实时翻译超时，请检查麦克风权限' },
+  );
+}
+
+/** A failure of the shell's method is passed on; callers ignore it. */
+export async function bridgeStopTranslator(): Promise<void> {
+  if (hasMethod('stopRealtimeTranslator')) await call('stopRealtimeTranslator');
+}
+
+export async function bridgeUpdateTranslatorConfig(config: Record<string, unknown>): Promise<void> {
+  if (hasMethod('updateRealtimeTranslatorConfig'))
+    await call('updateRealtimeTranslatorConfig', JSON.stringify(config));
+}
+
+/** The shell translator's status record, or none. */
+export async function bridgeGetTranslatorStatus(): Promise<Record<string, unknown> | null> {
+  if (!hasMethod('getRealtimeTranslatorStatus')) return null;
+  const v = parseBridgeValue(await call('getRealtimeTranslatorStatus'));
+  return isRecord(v) ? v : null;
+}
+
+/**
+ * Installs the entry point through which the shell delivers translator events (name and parsed
+ * payload). The returned action removes it only while it still holds this receiver.
+ */
+export function bridgeOnTranslatorEvent(receiver: (name: string, payload: unknown) => void): () => void {
+  const g = globals();
+  const entry = (name: unknown, payload: unknown) => receiver(String(name), parseBridgeValue(payload));
+  g[TRANSLATOR_ENTRY] = entry;
+  return () => {
+    if (g[TRANSLATOR_ENTRY] === entry) delete g[TRANSLATOR_ENTRY];
+  };
 }
