@@ -115,6 +115,20 @@ describe('outline structure', () => {
     expect(lines.filter((l) => l === '29:n58').length).toBeGreaterThan(1);
   });
 
+  it('writes a chain thousands of levels deep, each node one level below its parent', () => {
+    const depth = 12_000;
+    const nodes = Array.from({ length: depth }, (_, i) => node(`n${i}`, i));
+    const edges = nodes.slice(1).map((n, i) => edge(`n${i}`, n.id));
+    const html = buildOutlineHtml(selectExportGraph(nodes, edges, null, '链'), new Map(), NOW);
+    expect(html.match(/class="node"/g)).toHaveLength(depth);
+    expect(html).toContain(
+      `<div class="node" data-depth="${depth - 1}"><div class="node-title">n${depth - 1}</div>`,
+    );
+    expect(html.match(/<ul>/g)).toHaveLength(depth - 1);
+    // Every list is closed: the nested ones and the tree's own.
+    expect(html.match(/<\/ul>/g)).toHaveLength(depth);
+  });
+
   it('shows an empty map as such', () => {
     const { doc } = outline([], []);
     expect(doc.querySelector('p.empty')?.textContent).toBe('（空图谱）');

@@ -122,36 +122,56 @@ interface OutlineWriter {
   expanded: Set<string>;
 }
 
-function writeNode(w: OutlineWriter, node: GraphNode, depth: number, path: Set<string>): void {
+/** A node being written: its children still to come, once its title and note are out. */
+interface OpenItem {
+  node: GraphNode;
+  kids: GraphNode[];
+  next: number;
+}
+
+/**
+ * Writes one top item and everything below it. The walk keeps its own stack rather than recursing:
+ * a chain of a few thousand nodes would otherwise overflow the call stack and the export be lost.
+ */
+function writeTree(w: OutlineWriter, top: GraphNode): void {
   const { out } = w;
-  w.items++;
-  out.push(`<div class="node" data-depth="${depth}">`);
-  out.push(`<div class="node-title">${escapeHtml(String(node.text ?? ''))}</div>`);
-  if (w.expanded.has(node.id) && w.items > w.budget) {
-    out.push('</div>');
-    return;
-  }
-  w.expanded.add(node.id);
-  const note = w.notes.get(node.id);
-  if (typeof note === 'string' && !isEmptyNoteHtml(note)) {
-    const clean = sanitizeNoteHtml(note);
-    if (clean.trim() !== '') out.push(`<div class="node-note">${clean}</div>`);
-  }
-  // A node already on the way down from the top would start the cycle over; one reached by two
-  // different ways is written under both.
-  const kids = (w.tree.children.get(node.id) ?? []).filter((c) => !path.has(c.id));
-  if (kids.length > 0) {
-    out.push('<ul>');
-    for (const child of kids) {
-      out.push('<li>');
-      path.add(child.id);
-      writeNode(w, child, depth + 1, path);
-      path.delete(child.id);
-      out.push('</li>');
+  // The nodes on the way down from the top: a child already among them would start the cycle
+  // over; one reached by two different ways is written under both.
+  const path = new Set<string>();
+  const open: OpenItem[] = [];
+  const enter = (node: GraphNode) => {
+    w.items++;
+    out.push(`<div class="node" data-depth="${open.length}">`);
+    out.push(`<div class="node-title">${escapeHtml(String(node.text ?? ''))}</div>`);
+    path.add(node.id);
+    if (w.expanded.has(node.id) && w.items > w.budget) {
+      open.push({ node, kids: [], next: 0 });
+      return;
     }
-    out.push('</ul>');
+    w.expanded.add(node.id);
+    const note = w.notes.get(node.id);
+    if (typeof note === 'string' && !isEmptyNoteHtml(note)) {
+      const clean = sanitizeNoteHtml(note);
+      if (clean.trim() !== '') out.push(`<div class="node-note">${clean}</div>`);
+    }
+    const kids = (w.tree.children.get(node.id) ?? []).filter((c) => !path.has(c.id));
+    if (kids.length > 0) out.push('<ul>');
+    open.push({ node, kids, next: 0 });
+  };
+  enter(top);
+  while (open.length > 0) {
+    const item = open[open.length - 1];
+    if (item.next < item.kids.length) {
+      out.push('<li>');
+      enter(item.kids[item.next++]);
+      continue;
+    }
+    if (item.kids.length > 0) out.push('</ul>');
+    out.push('</div>');
+    path.delete(item.node.id);
+    open.pop();
+    if (open.length > 0) out.push('</li>');
   }
-  out.push('</div>');
 }
 
 /** "2026/12/23 05:30:00" as Chinese readers write date and time. */
@@ -177,7 +197,7 @@ export function buildOutlineHtml(scope: ExportGraph, notes: ExportNotes, now: Da
     };
     for (const top of tree.tops) {
       body.push('<li>');
-      writeNode(writer, top, 0, new Set([top.id]));
+      writeTree(writer, top);
       body.push('</li>');
     }
     body.push('</ul>');
