@@ -10,6 +10,7 @@ import { selectExportGraph, type ExportGraph } from '../engine/graph_walks.ts';
 import {
   bridgeExportHtmlFile,
   bridgeShareImage,
+  bytesToBase64,
   canExportHtml,
   canShareImage,
   type OkResult,
@@ -75,12 +76,7 @@ export const browserExportPlatform: ExportPlatform = {
 
 /** Base64 of a blob's bytes, as the native sides take binary files. */
 export async function blobToBase64(blob: Blob): Promise<string> {
-  const bytes = new Uint8Array(await blob.arrayBuffer());
-  const SLICE = 0x8000;
-  let binary = '';
-  for (let i = 0; i < bytes.length; i += SLICE)
-    binary += String.fromCharCode(...bytes.subarray(i, i + SLICE));
-  return btoa(binary);
+  return bytesToBase64(new Uint8Array(await blob.arrayBuffer()));
 }
 
 /**

@@ -254,15 +254,19 @@ export async function shareFileInChunks(
   }
 }
 
-/** UTF-8 bytes of a text in standard base64, built in slices so large pages do not overflow the stack. */
-export function utf8ToBase64(text: string): string {
-  const bytes = new TextEncoder().encode(text);
+/** Bytes in standard base64, built in slices so large files do not overflow the stack. */
+export function bytesToBase64(bytes: Uint8Array): string {
   const SLICE = 0x8000;
   let binary = '';
   for (let i = 0; i < bytes.length; i += SLICE) {
     binary += String.fromCharCode(...bytes.subarray(i, i + SLICE));
   }
   return btoa(binary);
+}
+
+/** UTF-8 bytes of a text in standard base64. */
+export function utf8ToBase64(text: string): string {
+  return bytesToBase64(new TextEncoder().encode(text));
 }
 
 /** Shares a PNG (base64) through the shell's share function. */
