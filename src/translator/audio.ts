@@ -4,6 +4,7 @@
  * detection, and the checks on recognised text. No platform objects here, so every rule is tested
  * on synthetic signals.
  */
+import { bytesToBase64 } from '../platform/native_bridge.ts';
 import type { AsrMode, SpeechLang } from './realtime_translator.ts';
 
 /** The recognition service takes 16 kHz mono 16-bit speech. */
@@ -121,16 +122,6 @@ export function encodePcm16ToWav(
     for (let i = 0; i < frame.length; i++, at += 2) view.setInt16(at, frame[i], true);
   }
   return bytes;
-}
-
-/** Standard Base64 of bytes, built in slices so long recordings do not overflow the stack. */
-export function bytesToBase64(bytes: Uint8Array): string {
-  const SLICE = 0x8000;
-  let binary = '';
-  for (let i = 0; i < bytes.length; i += SLICE) {
-    binary += String.fromCharCode(...bytes.subarray(i, i + SLICE));
-  }
-  return btoa(binary);
 }
 
 /** The WAV recording of the frames in standard Base64 (the request's audio). */
