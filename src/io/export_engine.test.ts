@@ -1,22 +1,11 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { GraphNode } from '../engine/document.ts';
 import { noNoteStore, type EngineNoteHooks } from '../engine/note_hooks.ts';
+import { testNode } from '../engine/test_nodes.ts';
 import { exportNodesOf, gatherExportNotes, type ExportHost } from './export_engine.ts';
 
-const node = (id: string, extra: Partial<GraphNode> = {}): GraphNode => ({
-  id,
-  text: id,
-  color: '#007AFF',
-  x: 0,
-  y: 0,
-  tx: 0,
-  ty: 0,
-  w: 40,
-  h: 40,
-  scale: 1,
-  tScale: 1,
-  ...extra,
-});
+const node = (id: string, extra: Partial<GraphNode> = {}): GraphNode =>
+  testNode(id, { color: '#007AFF', ...extra });
 
 function host(over: Partial<ExportHost>): ExportHost {
   return {

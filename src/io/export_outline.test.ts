@@ -2,21 +2,11 @@
 import { describe, expect, it } from 'vitest';
 import type { GraphEdge, GraphNode } from '../engine/document.ts';
 import { selectExportGraph } from '../engine/graph_walks.ts';
+import { testNode } from '../engine/test_nodes.ts';
 import { buildOutlineHtml, type ExportNotes } from './export_outline.ts';
 
-const node = (id: string, y: number, text = id): GraphNode => ({
-  id,
-  text,
-  color: '#007AFF',
-  x: 0,
-  y,
-  tx: 0,
-  ty: y,
-  w: 40,
-  h: 40,
-  scale: 1,
-  tScale: 1,
-});
+const node = (id: string, y: number, text = id): GraphNode =>
+  testNode(id, { text, color: '#007AFF', y, ty: y });
 const edge = (from: string, to: string): GraphEdge => ({ from, to });
 
 const NOW = new Date(2026, 11, 23, 9, 5, 7);

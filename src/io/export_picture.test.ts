@@ -1,24 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import type { GraphEdge, GraphNode } from '../engine/document.ts';
 import { selectExportGraph } from '../engine/graph_walks.ts';
+import { testNode } from '../engine/test_nodes.ts';
 import { createRecordingContext } from '../engine/recording_context.ts';
 import { paintPicture, pictureBounds, pictureScale, pictureSize } from './export_picture.ts';
 
-const node = (id: string, x: number, y: number, extra: Partial<GraphNode> = {}): GraphNode => ({
-  id,
-  text: id,
-  color: `#00000${id.length}`,
-  x,
-  y,
-  tx: x,
-  ty: y,
-  w: 40,
-  h: 40,
-  scale: 1,
-  tScale: 1,
-  type: 'rect',
-  ...extra,
-});
+const node = (id: string, x: number, y: number, extra: Partial<GraphNode> = {}): GraphNode =>
+  testNode(id, { color: `#00000${id.length}`, x, y, tx: x, ty: y, type: 'rect', ...extra });
 
 describe('picture size and scale', () => {
   it('spans every node outline plus a margin of 60 on each side', () => {

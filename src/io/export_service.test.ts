@@ -1,23 +1,12 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { GraphEdge, GraphNode } from '../engine/document.ts';
 import type { ExportGraph } from '../engine/graph_walks.ts';
+import { testNode } from '../engine/test_nodes.ts';
 import { fileBase, outlineFileNames, pictureFileNames } from './export_names.ts';
 import { exportBrainMap, exportPNG, type ExportPlatform } from './export_service.ts';
 import type { PictureOptions } from './export_picture.ts';
 
-const node = (id: string, text = id, y = 0): GraphNode => ({
-  id,
-  text,
-  color: '#34C759',
-  x: 0,
-  y,
-  tx: 0,
-  ty: y,
-  w: 40,
-  h: 40,
-  scale: 1,
-  tScale: 1,
-});
+const node = (id: string, text = id, y = 0): GraphNode => testNode(id, { text, color: '#34C759', y, ty: y });
 const NODES = [node('r', '根/节点', 0), node('c', '子', 80), node('o', '别处', 0)];
 const EDGES: GraphEdge[] = [{ from: 'r', to: 'c' }];
 const MS = 1766480000000;
