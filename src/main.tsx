@@ -1,5 +1,6 @@
 import { lazy } from 'react';
 import { createRoot } from 'react-dom/client';
+import { registerArticleGenerator } from './ai/register_article.ts';
 import { registerExplanationPanel } from './ai/register_explanation.ts';
 import { registerSmartNodes } from './ai/register_smart_nodes.ts';
 import { AppRoot, preloadMainScreen } from './app/AppRoot.tsx';
@@ -26,6 +27,7 @@ async function start() {
   registerExplanationPanel();
   registerSmartNodes();
   registerTranslator();
+  registerArticleGenerator();
   provideSurfaces({ TextImportDialog: lazy(() => import('./app/dialogs/TextImportDialog.tsx')) });
   const rootEl = document.getElementById('root');
   if (!rootEl) throw new Error('root element missing');

@@ -95,3 +95,13 @@ export function downloadFile(blob: Blob, fileName: string): void {
     setTimeout(() => URL.revokeObjectURL(url), DOWNLOAD_URL_LIFETIME_MS);
   }
 }
+
+/** Opens the system share sheet for a text. Rejects as the plugin does (a cancel says so in its message). */
+export async function nativeShareText(req: {
+  title: string;
+  text: string;
+  dialogTitle: string;
+}): Promise<void> {
+  sharePlugin ??= registerPlugin<SharePlugin>('Share');
+  await sharePlugin.share({ title: req.title, text: req.text, dialogTitle: req.dialogTitle });
+}
