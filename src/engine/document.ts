@@ -130,7 +130,12 @@ const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[
  * fail; the stray half becomes the replacement character instead.
  */
 export function wellFormedText<T>(text: T): T {
-  return typeof text === 'string' ? (text.replace(LONE_SURROGATE, '\ufffd') as T) : text;
+  if (typeof text !== 'string') return text;
+  // Nearly every label is well formed, and the string's own check is far cheaper than the scan of
+  // the replacement (older webviews lack it and always scan).
+  const isWellFormed = (text as { isWellFormed?: () => boolean }).isWellFormed;
+  if (isWellFormed?.call(text) === true) return text;
+  return text.replace(LONE_SURROGATE, '\ufffd') as T;
 }
 
 function writtenNodesAndEdges(nodes: GraphNode[], edges: GraphEdge[]) {
