@@ -37,3 +37,33 @@ export function wechatLoginOps(): WechatLoginOps | null {
 
 /** The signal with which a WeChat start says that the page is being sent to WeChat. */
 export const WECHAT_REDIRECTING = 'WECHAT_REDIRECTING';
+
+/** The bind result: the WeChat identity now tied to the account. */
+export interface WechatBindResult {
+  wechat_openid?: string | null;
+  nickname?: string | null;
+  avatar_url?: string | null;
+}
+
+/**
+ * The binding operations of the profile dialog. Until the WeChat module registers them, WeChat
+ * counts as not configured: the dialog shows the binding state but offers no "绑定".
+ */
+export interface WechatBindOps {
+  isWechatConfigured(): boolean;
+  /** Binds in the native shell, or fails with `WECHAT_BIND_REDIRECTING` when the page leaves. */
+  startWechatBind(): Promise<WechatBindResult>;
+  unbindWechat(): Promise<void>;
+}
+
+let bindOps: WechatBindOps | null = null;
+
+export function registerWechatBind(ops: WechatBindOps | null): void {
+  bindOps = ops;
+}
+
+export function wechatBindOps(): WechatBindOps | null {
+  return bindOps;
+}
+
+export const WECHAT_BIND_REDIRECTING = 'WECHAT_BIND_REDIRECTING';

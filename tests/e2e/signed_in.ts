@@ -7,11 +7,38 @@ type HookWindow = Window & {
   __siyuTest?: { engine: () => unknown; root?: { state(): { screen: string } } };
 };
 
+/** A complete profile for the mandatory profile dialog; the name is the e-mail's local part, as shown before. */
+export async function completeProfileDialog(page: Page, email: string): Promise<void> {
+  const dialog = page.getByRole('dialog', { name: '完善个人信息' });
+  await dialog.waitFor();
+  await dialog.locator('#profile-real-name').fill(email.split('@')[0]);
+  await dialog.locator('#profile-phone').fill('13800138000');
+  await dialog.locator('#profile-position').fill('测试工程师');
+  await dialog.locator('#profile-birth-year').fill('1990');
+  await dialog.getByRole('button', { name: '保存并继续' }).click();
+  await dialog.waitFor({ state: 'detached' });
+}
+
+/** Whether the signed-in user's profile still lacks a field the main screen requires. */
+async function profileIncomplete(page: Page): Promise<boolean> {
+  return page.evaluate(async () => {
+    const root = (window as HookWindow).__siyuTest?.root as
+      { profiles: { getProfile(): Promise<{ phone?: string | null } | null> } } | undefined;
+    const profile = await root?.profiles.getProfile();
+    return !profile?.phone;
+  });
+}
+
 /**
  * Opens the app with consent given and the test hook on, registers a fresh account through the
- * sign-in view, and waits for that user's main screen with its engine.
+ * sign-in view, and waits for that user's main screen with its engine. A new account is asked to
+ * complete its profile first; that is done here unless the test wants the dialog itself.
  */
-export async function registerOnMainScreen(page: Page, prefix = 'user'): Promise<string> {
+export async function registerOnMainScreen(
+  page: Page,
+  prefix = 'user',
+  { keepProfileDialog = false }: { keepProfileDialog?: boolean } = {},
+): Promise<string> {
   await page.addInitScript(() => {
     localStorage.setItem('privacy_agreed', 'true');
     localStorage.setItem('siyu_test_hooks', '1');
@@ -29,6 +56,7 @@ export async function registerOnMainScreen(page: Page, prefix = 'user'): Promise
   await expect(page.getByTestId('toast')).toHaveText('✅ 注册成功，已自动登录');
   await page.waitForFunction(() => (window as HookWindow).__siyuTest?.root?.state().screen === 'main');
   await page.waitForFunction(() => !!(window as HookWindow).__siyuTest?.engine());
+  if (!keepProfileDialog) await completeProfileDialog(page, email);
   return email;
 }
 
@@ -47,4 +75,5 @@ export async function signInOnMainScreen(page: Page, email: string): Promise<voi
   await page.getByRole('button', { name: '登 录' }).click();
   await page.waitForFunction(() => (window as HookWindow).__siyuTest?.root?.state().screen === 'main');
   await page.waitForFunction(() => !!(window as HookWindow).__siyuTest?.engine());
+  if (await profileIncomplete(page)) await completeProfileDialog(page, email);
 }

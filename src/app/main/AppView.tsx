@@ -35,6 +35,7 @@ import { isProfileComplete } from './profile_view.ts';
 import { SearchPanel } from './SearchPanel.tsx';
 import { engineOp, mainScreenServices, type ArticleTarget } from './services.ts';
 import { SidebarFooter } from './SidebarFooter.tsx';
+import { openAccountDeletion } from '../../account/account_surfaces.ts';
 import { hostedSurfaces, type AccountActionId } from './surfaces.ts';
 import { Toolbar } from './Toolbar.tsx';
 import './main.css';
@@ -675,7 +676,7 @@ export function AppView({ user, authSession, isGuest, onRequestLogin, onLogout }
         services.runAppUpdateCheck?.(true);
         return;
       case 'deleteAccount':
-        services.deleteAccount?.();
+        openAccountDeletion({ userId, requestLogout: () => onLogout?.() });
         return;
       case 'logout':
         onLogout?.();

@@ -3,6 +3,11 @@ import type { Profile } from '../../account/profile_service.ts';
 
 const PHONE = /^1[3-9]\d{9}$/;
 
+/** A mainland mobile number: eleven digits, 1 then 3–9. */
+export function isValidPhone(phone: string): boolean {
+  return PHONE.test(phone);
+}
+
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 
 /**

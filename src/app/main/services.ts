@@ -1,9 +1,9 @@
 /**
  * What the main screen asks of features that live elsewhere: loading the workspace, the WeChat
- * binding redirect, the translator, the tutorial, the article context, the update check and
- * account deletion. Each feature registers its part once at start-up with
- * `provideMainScreenServices`; until it has, the screen does without it (the data is ready at once,
- * the entries that need it do nothing beyond their sign-in check).
+ * binding redirect, the translator, the tutorial, the article context and the update check. Each
+ * feature registers its part once at start-up with `provideMainScreenServices`; until it has, the
+ * screen does without it (the data is ready at once, the entries that need it do nothing beyond
+ * their sign-in check).
  */
 import type { GraphApp } from '../../engine/graph_app.ts';
 import type { GraphNode } from '../../engine/document.ts';
@@ -75,7 +75,6 @@ export interface MainScreenServices {
   /** Related branches of other users' maps for a keyword; the panel shows none while this is missing. */
   searchRecommendations?(keyword: string): Promise<Recommendation[]>;
   runAppUpdateCheck?(manual: boolean): void;
-  deleteAccount?(): void;
 }
 
 const registered: MainScreenServices = {};

@@ -5,6 +5,7 @@
  */
 import type { ComponentType, LazyExoticComponent, TouchEvent } from 'react';
 import type { Profile } from '../../account/profile_service.ts';
+import { accountSurfaces } from '../../account/account_surfaces.ts';
 import { helpSurfaces } from '../help/help_surfaces.ts';
 import type { Recommendation } from './explanation_state.ts';
 import type { ArticleTarget } from './services.ts';
@@ -63,7 +64,7 @@ export interface HostedSurfaces {
   RealtimeTranslatorCapsule?: Lazy<{ onClose: () => void }>;
 }
 
-export const hostedSurfaces: HostedSurfaces = { ...helpSurfaces };
+export const hostedSurfaces: HostedSurfaces = { ...helpSurfaces, ...accountSurfaces };
 
 export function provideSurfaces(part: Partial<HostedSurfaces>): void {
   Object.assign(hostedSurfaces, part);
