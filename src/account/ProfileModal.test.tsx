@@ -156,6 +156,15 @@ describe('the profile dialog', () => {
     expect(toasts.at(-1)).toBe('网络请求失败');
   });
 
+  it('a reload with the same row keeps what is typed; a changed row refills the fields', () => {
+    open({ id: 'u1' }, true);
+    type(field('profile-real-name'), '林一');
+    open({ id: 'u1' }, true);
+    expect(field('profile-real-name').value).toBe('林一');
+    open({ id: 'u1', real_name: '王二' }, true);
+    expect(field('profile-real-name').value).toBe('王二');
+  });
+
   it('the close control dismisses it outside mandatory mode; a WeChat account shows no address', async () => {
     open(complete, false, undefined, 'wx_1@wx.example.com');
     expect(field('profile-email').value).toBe('微信登录账号（未绑定邮箱）');

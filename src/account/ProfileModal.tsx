@@ -53,10 +53,12 @@ export default function ProfileModal({
     };
   }, []);
 
-  // The fields follow the profile they are given; a newly typed password is kept.
-  const [shownProfile, setShownProfile] = useState(profile);
-  if (profile !== shownProfile) {
-    setShownProfile(profile);
+  // The fields follow the profile they are given when its values change (a reload that reads the
+  // same row keeps what is being typed); a newly typed password is kept.
+  const profileValues = JSON.stringify(formFromProfile(profile));
+  const [shownValues, setShownValues] = useState(profileValues);
+  if (profileValues !== shownValues) {
+    setShownValues(profileValues);
     setForm((f) => ({
       ...formFromProfile(profile),
       password: f.password,

@@ -283,7 +283,9 @@ export function AppView({ user, authSession, isGuest, onRequestLogin, onLogout }
         profileMandatory: true,
         // Opened only where the dialog exists: an invisible dialog must not hold the back button.
         profileModalOpen: surfaces.ProfileModal ? true : s.profileModalOpen,
-        profileDialogKey: s.profileDialogKey + 1,
+        // A mandatory dialog already shown stays, so a reload during the load keeps what was typed.
+        profileDialogKey:
+          s.profileModalOpen && s.profileMandatory ? s.profileDialogKey : s.profileDialogKey + 1,
       }));
     return profile;
   }, [guest, userId, accessToken, surfaces]);
