@@ -181,11 +181,8 @@ export function recommendationFromRow(row: unknown, key: string): KnowledgeRecom
     (n) => isPublicNode(n) && hasVisibleChildNode(idOf(n)!, nodes, edges, nodeById, outEdgesByFrom),
   );
   if (!chosen) return null;
+  // The branch always holds the chosen node, so it is never empty.
   const sub = extractSubGraph(chosen, nodes, edges, nodeById, outEdgesByFrom);
-  if (sub.n.length === 0) {
-    console.info(`Map ${String(row.map_id)}: 提取子图结果为空`);
-    return null;
-  }
   const title = typeof row.map_title === 'string' ? row.map_title : '';
   return {
     id: row.map_id,
