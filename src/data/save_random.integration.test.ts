@@ -39,6 +39,8 @@ const REST_TIMEOUT_MS = 250;
 /** Retries of a left map's background save; a run gives up some of them on purpose. */
 const BACKGROUND_RETRIES_MS = [10, 30];
 const STEPS = 60;
+/** Tries of a setup request before the run is given up. */
+const SETUP_ATTEMPTS = 5;
 /** How far the device's clock is behind the backend's: the copies must not depend on agreeing clocks. */
 const DEVICE_CLOCK_BEHIND_MS = 60_000;
 
@@ -145,8 +147,16 @@ async function session(seed: number, steps: string[]): Promise<void> {
       { timeout: 10000, interval: 20 },
     );
 
+  // The short request limit can also hit a setup request on a busy machine; setup tries again.
+  const createMap = async (title: string) => {
+    for (let attempt = 0; attempt < SETUP_ATTEMPTS; attempt++) {
+      const made = await repo.createMap(title);
+      if (made) return made.id;
+    }
+    throw new Error(`could not create map ${title}`);
+  };
   const ids: number[] = [];
-  for (const title of ['甲', '乙', '丙']) ids.push((await repo.createMap(title))!.id);
+  for (const title of ['甲', '乙', '丙']) ids.push(await createMap(title));
   /** What the user last saw of each map. */
   const seen = new Map<number, string[]>(ids.map((id) => [id, []]));
   let engine = start();
