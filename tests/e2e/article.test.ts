@@ -188,3 +188,71 @@ test('closing while the article is being written asks first and stops the writin
   await expect(dialog).toBeHidden();
   await expect.poll(async () => (await aiRequestsWith(`【文章核心主题】${kw}`))[0]?.cutOff).toBe(true);
 });
+
+test('a platform gets the article in its form and its writing page; a style switch with edits asks first', async ({
+  page,
+  context,
+}) => {
+  await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+  // The writing pages are settings; this run points one at a page of the host itself.
+  await page.route('**/config.json', async (route) => {
+    const response = await route.fetch();
+    const settings = (await response.json()) as Record<string, unknown>;
+    await route.fulfill({
+      response,
+      json: {
+        ...settings,
+        publishPlatforms: { xiaohongshu: `${new URL(route.request().url()).origin}/yszc/?write=xhs` },
+      },
+    });
+  });
+  const kw = `读书笔记${Date.now().toString(36)}`;
+  const at = await signedInMap(
+    page,
+    [
+      { id: 'r', text: kw, x: -300, y: -100 },
+      { id: 'a', text: '主题阅读法', x: -400, y: 60 },
+      { id: 'b', text: '费曼复述', x: -200, y: 60 },
+    ],
+    [
+      ['r', 'a'],
+      ['r', 'b'],
+    ],
+  );
+  await page.mouse.click(at.r.x, at.r.y);
+  const dialog = await openArticle(page);
+  await dialog.getByRole('button', { name: '二次编辑' }).click();
+  await dialog.getByLabel('文章标题').fill('我的读书法');
+  await dialog.getByLabel(/^文章正文/).fill('## 第一步\n- **选书**：围绕一个主题');
+
+  await dialog.getByRole('button', { name: /转发 \/ 复制/ }).click();
+  const opened = context.waitForEvent('page');
+  await dialog.getByRole('button', { name: '小红书' }).click();
+  await expectToast(page, '已复制纯文本文案，可直接粘贴到小红书创作平台');
+  expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(
+    '我的读书法\n\n第一步\n- 选书：围绕一个主题',
+  );
+  const platformPage = await opened;
+  await expect.poll(() => platformPage.url()).toContain('/yszc/?write=xhs');
+  // Opened without a way back to this page.
+  expect(await platformPage.evaluate(() => window.opener)).toBeNull();
+  await platformPage.close();
+
+  await dialog.getByRole('button', { name: '复制 Markdown' }).click();
+  await expectToast(page, '已复制 Markdown 全文');
+  expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(
+    '# 我的读书法\n\n## 第一步\n- **选书**：围绕一个主题',
+  );
+
+  await dialog.getByRole('tab', { name: '演讲稿' }).click();
+  const confirm = page.getByRole('alertdialog', { name: '切换文风' });
+  await expect(confirm).toContainText('切换文风将放弃未保存的修改');
+  await confirm.getByRole('button', { name: '取消' }).click();
+  await expect(dialog.getByRole('tab', { name: '公众号长文' })).toHaveAttribute('aria-selected', 'true');
+  await expect(dialog.getByLabel('文章标题')).toHaveValue('我的读书法');
+  await dialog.getByRole('tab', { name: '演讲稿' }).click();
+  await page.getByRole('alertdialog', { name: '切换文风' }).getByRole('button', { name: '确定' }).click();
+  await expect(dialog.getByRole('tab', { name: '演讲稿' })).toHaveAttribute('aria-selected', 'true');
+  await expect(dialog.getByLabel('文章标题')).toHaveValue(kw);
+  await expect(dialog.getByLabel(/^文章正文/)).toHaveValue('');
+});
