@@ -211,6 +211,19 @@ describe('starting the own pipeline', () => {
     expect([t.running, t.status, t.mediaStream, t.audioCtx]).toEqual([false, 'idle', null, null]);
   });
 
+  it('gives the microphone back when stopped while it was opening', async () => {
+    const world = fakeWorld();
+    let grant!: (s: MediaStream) => void;
+    world.platform.getUserMedia = vi.fn(() => new Promise<MediaStream>((resolve) => (grant = resolve)));
+    const t = new RealtimeTranslatorWeb(world.platform);
+    const starting = t.start();
+    await t.stop();
+    grant({ getTracks: () => [world.track] } as unknown as MediaStream);
+    expect((await starting).started).toBe(false);
+    expect(world.track.stop).toHaveBeenCalled();
+    expect([t.running, t.mediaStream, t.processorNode]).toEqual([false, null, null]);
+  });
+
   it('names a platform without capture or without real-time processing', async () => {
     const noCapture = fakeWorld();
     noCapture.platform.getUserMedia = null;
