@@ -136,3 +136,26 @@ test.describe('account screens', () => {
     expect(await page.evaluate(() => (window as HookWindow).__siyuTest?.root?.state().userId)).toBeNull();
   });
 });
+
+test.describe('account screens on a phone', () => {
+  test.use({ viewport: { width: 390, height: 800 }, isMobile: true, hasTouch: true });
+
+  test('the views go back with "返回"; leaving the settings opens the map list again', async ({ page }) => {
+    await registerOnMainScreen(page, 'phone');
+    const settings = await openSettings(page);
+    await expect(settings.getByRole('button', { name: '关闭' })).toHaveCount(0);
+    await page.screenshot({ path: 'test-results/account-settings-phone.png' });
+    await settings.getByRole('button', { name: '通知设置' }).click();
+    await expect(settings).toHaveCount(0);
+    const notices = page.getByRole('region', { name: '通知设置' });
+    await expect(notices.getByRole('switch')).toBeChecked();
+    await page.screenshot({ path: 'test-results/account-notices-phone.png' });
+    await notices.getByRole('button', { name: '返回' }).tap();
+    await expect(notices).toHaveCount(0);
+
+    const again = await openSettings(page);
+    await again.getByRole('button', { name: '返回' }).tap();
+    await expect(again).toHaveCount(0);
+    await expect(page.getByRole('heading', { name: '认知体系列表' })).toBeVisible();
+  });
+});
