@@ -11,6 +11,7 @@ import { initBackendClient } from './data/backend_client.ts';
 import { registerEngineServices } from './data/engine_services.ts';
 import { registerGraphImportServices } from './data/graph_import_services.ts';
 import { registerWorkspaceLoading } from './data/workspace_loading.ts';
+import { registerOnboarding } from './app/main/onboarding_control.ts';
 import { provideSurfaces } from './app/main/surfaces.ts';
 import { registerTranslator } from './translator/register_translator.ts';
 
@@ -28,6 +29,7 @@ async function start() {
   registerSmartNodes();
   registerTranslator();
   registerArticleGenerator();
+  registerOnboarding();
   provideSurfaces({ TextImportDialog: lazy(() => import('./app/dialogs/TextImportDialog.tsx')) });
   const rootEl = document.getElementById('root');
   if (!rootEl) throw new Error('root element missing');

@@ -68,7 +68,13 @@ import {
 import { noNoteStore, type EngineNoteHooks } from './note_hooks.ts';
 import { noMapStore, type EngineMapHooks, type EngineMapListEntry } from './map_hooks.ts';
 import { paintNode } from './node_painter.ts';
-import { renderFrame as paintFrame, type EdgePulse, type FramePainters, type FrameScene } from './render.ts';
+import {
+  renderFrame as paintFrame,
+  type EdgePulse,
+  type FrameContext,
+  type FramePainters,
+  type FrameScene,
+} from './render.ts';
 import { updateSiblingOrderIndex as renumberSiblings } from './sibling_order.ts';
 import { getLines as wrapLines } from './text_layout.ts';
 import {
@@ -95,6 +101,16 @@ import {
   type Star,
 } from './galaxy_view.ts';
 import { autoLayout as runAutoLayout, type AutoLayoutOptions } from './auto_layout.ts';
+import {
+  computeOnboardingUpperHalfSpots as onboardingSpots,
+  createOnboardingMap as openOnboardingMap,
+  ensureNodeSelectedForOnboarding as selectForOnboarding,
+  getOnboardingEdgeProgress as onboardingEdgeProgress,
+  positionOnboardingStarterNodes as placeStarterNodes,
+  prepareCanvasForOnboarding as prepareOnboarding,
+  type OnboardingCue,
+} from './onboarding.ts';
+import { drawOnboardingCanvasCue as paintOnboardingCue } from './onboarding_cue.ts';
 import {
   appMapLoadDeps,
   loadData as loadStartupMap,
@@ -290,6 +306,7 @@ export class GraphApp {
     pulsePoint,
     paintNode3D: paintGalaxyNode,
     paintBackground3D: () => this.paintBackground3D(),
+    paintCue: (ctx) => this.drawOnboardingCanvasCue(ctx),
   };
 
   // View
@@ -1203,6 +1220,48 @@ export class GraphApp {
   /** Turns the view towards the angle from which the node's neighbours are spread out best. */
   calculateOptimalView(node: GraphNode): void {
     if (aimAtNode(this, node)) this.requestRender();
+  }
+
+  // ---- tutorial ------------------------------------------------------------------------------
+
+  /** Shows a cue (or none), its animation starting afresh. */
+  setOnboardingCanvasCue(cue: OnboardingCue | null): void {
+    this.onboardingCue = cue;
+    this.onboardingCueStartMs = Date.now();
+    this.onboardingDrawPendingConfirm = false;
+    this.onboardingSplitPendingConfirm = false;
+    this.requestRender();
+  }
+
+  drawOnboardingCanvasCue(surface: FrameContext): void {
+    paintOnboardingCue(this, surface);
+  }
+
+  prepareCanvasForOnboarding(
+    title: string,
+    starter: MapContent,
+  ): Promise<{ ok: boolean; createdNewMap: boolean }> {
+    return prepareOnboarding(this, title, starter);
+  }
+
+  createOnboardingMap(title: string, doc: MapContent): Promise<boolean> {
+    return openOnboardingMap(this, title, doc);
+  }
+
+  positionOnboardingStarterNodes(root: GraphNode, child: GraphNode, avoid: GraphNode[] = []): void {
+    placeStarterNodes(this, root, child, avoid);
+  }
+
+  computeOnboardingUpperHalfSpots(root: GraphNode, child: GraphNode): { root: Point; child: Point } {
+    return onboardingSpots(this, root, child);
+  }
+
+  getOnboardingEdgeProgress(): { connected: number; total: number } {
+    return onboardingEdgeProgress(this);
+  }
+
+  ensureNodeSelectedForOnboarding(text: string, force = false): GraphNode | null {
+    return selectForOnboarding(this, text, force);
   }
 
   /** Asks, then empties the canvas. Nothing changes unless the user confirms. */

@@ -13,6 +13,7 @@ import { expect, test, type APIRequestContext, type Browser, type Page } from '@
 import { grantAdmin } from '../../backend/host/db.ts';
 import { startTestHost, type TestHost } from '../../backend/host/test_host.ts';
 import { installNativeShell, pressBackButton, setAppActive, shellActions } from './native_shell.ts';
+import { tutorialAlreadySeen } from './tutorial_fixture.ts';
 
 interface RootHook {
   requestLogin(): void;
@@ -45,6 +46,7 @@ const newEmail = (tag: string) => `${tag}${Date.now().toString(36)}${++counter}@
 
 /** Opens the app with the test hooks on and agrees to the consent popup, as a first start does. */
 async function firstStart(page: Page, address = '/') {
+  await page.context().addInitScript(tutorialAlreadySeen);
   await page.addInitScript(() => localStorage.setItem('siyu_test_hooks', '1'));
   await page.goto(address);
   await page.getByRole('button', { name: '同意', exact: true }).click();

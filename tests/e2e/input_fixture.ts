@@ -4,6 +4,7 @@
  * through the browser's DevTools protocol (Playwright's touchscreen only taps).
  */
 import type { CDPSession, Page } from '@playwright/test';
+import { tutorialAlreadySeen } from './tutorial_fixture.ts';
 
 export interface Point {
   x: number;
@@ -81,6 +82,7 @@ export const PAIR: { nodes: MapNode[]; edges: MapEdge[] } = {
  * starts recording the editor, confirm and toast events.
  */
 export async function openMap(page: Page, map: { nodes: MapNode[]; edges: MapEdge[] } = PAIR): Promise<void> {
+  await page.context().addInitScript(tutorialAlreadySeen);
   await page.addInitScript(() => {
     localStorage.setItem('privacy_agreed', 'true');
     localStorage.setItem('siyu_test_hooks', '1');

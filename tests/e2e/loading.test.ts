@@ -3,6 +3,7 @@
  * and a guest who draws and then signs up finds the drawing as the new account's map in the cloud.
  */
 import { expect, test, type Page } from '@playwright/test';
+import { tutorialAlreadySeen } from './tutorial_fixture.ts';
 
 const PASSWORD = 'secret-pass-1';
 let counter = 0;
@@ -24,6 +25,7 @@ type HookWindow = Window & {
 };
 
 async function firstStart(page: Page): Promise<void> {
+  await page.context().addInitScript(tutorialAlreadySeen);
   await page.addInitScript(() => {
     localStorage.setItem('privacy_agreed', 'true');
     localStorage.setItem('siyu_test_hooks', '1');

@@ -3,6 +3,7 @@
  * hooks on, nodes placed through the engine, and screen positions of nodes and note markers.
  */
 import { expect, type Page } from '@playwright/test';
+import { tutorialAlreadySeen } from './tutorial_fixture.ts';
 
 export interface Pt {
   x: number;
@@ -49,6 +50,7 @@ export type TestWindow = Window & {
 
 /** Consent given and test hooks on before the page starts; then the guest canvas with its engine. */
 export async function openGuestCanvas(page: Page): Promise<void> {
+  await page.context().addInitScript(tutorialAlreadySeen);
   await page.addInitScript(() => {
     localStorage.setItem('privacy_agreed', 'true');
     localStorage.setItem('siyu_test_hooks', '1');

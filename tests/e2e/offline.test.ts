@@ -1,4 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
+import { tutorialAlreadySeen } from './tutorial_fixture.ts';
 
 /** A backend address on which nothing listens. */
 const DEAD_BACKEND = 'http://127.0.0.1:9';
@@ -26,6 +27,7 @@ async function storeConsentAndLogin(page: Page, expiresAt: number) {
       created_at: '2026-01-01T00:00:00Z',
     },
   };
+  await page.context().addInitScript(tutorialAlreadySeen);
   await page.addInitScript((s) => {
     localStorage.setItem('privacy_agreed', 'true');
     localStorage.setItem('sb-127-auth-token', s);
@@ -37,6 +39,7 @@ const guestCanvas = (page: Page) => expect(page.locator('canvas#canvas')).toBeVi
 test.describe('start-up without a reachable backend', () => {
   test('settings that cannot be read still lead to the guest canvas', async ({ page }) => {
     await page.route('**/config.json', (r) => r.fulfill({ status: 404, body: 'gone' }));
+    await page.context().addInitScript(tutorialAlreadySeen);
     await page.addInitScript(() => localStorage.setItem('privacy_agreed', 'true'));
     await page.goto('/');
     await guestCanvas(page);

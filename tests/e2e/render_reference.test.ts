@@ -19,6 +19,7 @@ import { fileURLToPath } from 'node:url';
 import { expect, test, type Page } from '@playwright/test';
 import { benchMap } from '../../bench/fixtures.ts';
 import type { GraphEdge, GraphNode } from '../../src/engine/document.ts';
+import { tutorialAlreadySeen } from './tutorial_fixture.ts';
 
 const W = 1000;
 const H = 700;
@@ -83,6 +84,7 @@ interface Engine {
 type TestWindow = { __siyuTest?: { engine: () => Engine | null } };
 
 async function openFixture(page: Page): Promise<void> {
+  await page.context().addInitScript(tutorialAlreadySeen);
   await page.addInitScript(() => {
     localStorage.setItem('privacy_agreed', 'true');
     localStorage.setItem('siyu_test_hooks', '1');

@@ -10,6 +10,7 @@ import {
   type FixtureEdge,
   type FixtureNode,
 } from './shapes_edges_fixture.ts';
+import { tutorialAlreadySeen } from './tutorial_fixture.ts';
 
 const W = 1000;
 const H = 700;
@@ -42,6 +43,7 @@ type TestWindow = { __siyuTest?: { engine: () => EngineHandle | null } };
 
 /** Opens the guest canvas with the test hook on and loads the fixture map into the engine. */
 async function openFixtureMap(page: Page): Promise<PlacedNode[]> {
+  await page.context().addInitScript(tutorialAlreadySeen);
   await page.addInitScript(() => {
     localStorage.setItem('privacy_agreed', 'true');
     localStorage.setItem('siyu_test_hooks', '1');

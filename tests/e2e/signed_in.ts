@@ -1,4 +1,5 @@
 import { expect, type Page } from '@playwright/test';
+import { tutorialAlreadySeen } from './tutorial_fixture.ts';
 
 const PASSWORD = 'secret-pass-1';
 let counter = 0;
@@ -39,6 +40,7 @@ export async function registerOnMainScreen(
   prefix = 'user',
   { keepProfileDialog = false }: { keepProfileDialog?: boolean } = {},
 ): Promise<string> {
+  await page.context().addInitScript(tutorialAlreadySeen);
   await page.addInitScript(() => {
     localStorage.setItem('privacy_agreed', 'true');
     localStorage.setItem('siyu_test_hooks', '1');
@@ -62,6 +64,7 @@ export async function registerOnMainScreen(
 
 /** Signs an existing account in through the sign-in view and waits for its main screen. */
 export async function signInOnMainScreen(page: Page, email: string): Promise<void> {
+  await page.context().addInitScript(tutorialAlreadySeen);
   await page.addInitScript(() => {
     localStorage.setItem('privacy_agreed', 'true');
     localStorage.setItem('siyu_test_hooks', '1');

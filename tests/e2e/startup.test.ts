@@ -1,5 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { screenshotPixels } from './pixels.ts';
+import { tutorialAlreadySeen } from './tutorial_fixture.ts';
 
 const CONSENT_TEXTS = [
   '服务协议与隐私政策',
@@ -20,6 +21,7 @@ const HIDE_CHROME =
 
 /** Records every text a loading screen showed, however briefly. */
 async function recordLoadingScreens(page: Page) {
+  await page.context().addInitScript(tutorialAlreadySeen);
   await page.addInitScript(() => {
     const seen: string[] = [];
     (window as unknown as { __loadingSeen: string[] }).__loadingSeen = seen;
@@ -84,6 +86,7 @@ test.describe('first start in a browser', () => {
       viewport: { width: 390, height: 800 },
     });
     const page = await context.newPage();
+    await page.context().addInitScript(tutorialAlreadySeen);
     await page.addInitScript(() => {
       const orig = Storage.prototype.setItem;
       let writes = 0;
@@ -119,6 +122,7 @@ test.describe('engine on a high-density screen', () => {
   test('backing store at twice the window, grid between zoom 0.16 and 0.15, idle engine asks no frames', async ({
     page,
   }) => {
+    await page.context().addInitScript(tutorialAlreadySeen);
     await page.addInitScript(() => {
       localStorage.setItem('privacy_agreed', 'true');
       const w = window as unknown as { __rafCalls: number };

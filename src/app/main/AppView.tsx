@@ -4,7 +4,16 @@
  * the map list panel with its footer, the explanation panel's state, the dialogs and views other
  * features draw, and one back list that the hardware back button and a right-edge swipe run.
  */
-import { Suspense, useCallback, useEffect, useLayoutEffect, useReducer, useRef, useState } from 'react';
+import {
+  Suspense,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useReducer,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from 'react';
 import { profileService, type Profile } from '../../account/profile_service.ts';
 import { ExplanationFlow, explanationEngineOf } from '../../ai/explanation_flow.ts';
 import { provideSmartNodesLoginGuard } from '../../ai/register_smart_nodes.ts';
@@ -31,6 +40,7 @@ import { ToolIconSvg } from './icons.tsx';
 import { useMapList } from './map_list_model.ts';
 import { MapListDialogLayer, MapListPanel } from './MapListPanel.tsx';
 import type { MenuActionId } from './menu_items.ts';
+import { ONBOARDING_STEPS, SEARCH_RESULT_HINT, SEARCH_RESULT_TARGET_ID } from './onboarding_steps.ts';
 import { isProfileComplete } from './profile_view.ts';
 import { SearchPanel } from './SearchPanel.tsx';
 import { engineOp, mainScreenServices, type ArticleTarget } from './services.ts';
@@ -123,6 +133,10 @@ function applyChange(s: ViewState, c: Change): ViewState {
   return s;
 }
 
+const TUTORIAL_IDLE = { active: false, stepIndex: 0, progress: 0 };
+const tutorialIdle = () => TUTORIAL_IDLE;
+const noSubscription = () => () => {};
+
 const live = (engine: GraphApp | null, id: string | null | undefined): GraphNode | null =>
   (id != null && engine?.nodes.find((n) => n.id === id && n.del !== true)) || null;
 
@@ -200,6 +214,12 @@ export function AppView({ user, authSession, isGuest, onRequestLogin, onLogout }
   });
   const { refreshMapList } = mapList;
 
+  const tutorial = services.onboarding;
+  const tutorialState = useSyncExternalStore(
+    tutorial?.subscribe ?? noSubscription,
+    tutorial?.snapshot ?? tutorialIdle,
+  );
+
   // ---- engine lifecycle (before the first frame is shown, so the canvas is never unsized) -----
 
   useLayoutEffect(() => {
@@ -214,6 +234,7 @@ export function AppView({ user, authSession, isGuest, onRequestLogin, onLogout }
     }
     engine.updateUser(userKey === 'guest' ? null : (stateUser.current ?? null));
     engine.resize();
+    services.onboarding?.attach(engine);
     // No state says the engine is ready: the effects that need it run after this one in the same
     // commit and read it from the ref, so the first frame waits for no extra render.
     return () => {
@@ -263,6 +284,17 @@ export function AppView({ user, authSession, isGuest, onRequestLogin, onLogout }
     };
     // The user key is the engine's: a new engine is loaded afresh.
   }, [userKey, guest, userId, accessToken, services, refreshMapList]);
+
+  // The tutorial offers itself once per screen and user, when the first data has loaded.
+  const tutorialConsidered = useRef<string | null>(null);
+  useEffect(() => {
+    const engine = engineRef.current;
+    if (!state.dataReady || !engine || !tutorial || tutorialConsidered.current === userKey) return;
+    tutorialConsidered.current = userKey;
+    void tutorial.autoStart(engine, userId).then((r) => {
+      if (r.createdNewMap && alive.current) void refreshMapList();
+    });
+  }, [state.dataReady, tutorial, userKey, userId, refreshMapList]);
 
   // ---- profile ---------------------------------------------------------------------------------
 
@@ -370,10 +402,7 @@ export function AppView({ user, authSession, isGuest, onRequestLogin, onLogout }
       next = forgetDeletedNodes(next, [next.explanationNodeId]);
     let id = engine?.getSelectedNodeId() ?? null;
     if (!id && services.onboarding?.isActive()) {
-      const ensure = (
-        engine as unknown as { ensureNodeSelectedForOnboarding?: (k: string, s: boolean) => string | null }
-      )?.ensureNodeSelectedForOnboarding;
-      id = ensure ? (ensure.call(engine, ONBOARDING_KEYWORD, true) ?? null) : null;
+      id = engine?.ensureNodeSelectedForOnboarding(ONBOARDING_KEYWORD, true)?.id ?? null;
     }
     const node = live(engine, id);
     if (id && node && engine) {
@@ -646,8 +675,12 @@ export function AppView({ user, authSession, isGuest, onRequestLogin, onLogout }
         return;
       case 'onboardingGuide':
         if (!engine || !services.onboarding) return;
+        closeSearch();
         patch((st) => (st.sidebarPinned ? {} : { sidebarOpen: false }));
-        services.onboarding.start(engine);
+        setExp((e) => (e.aiPanelPinned ? e : { ...e, aiPanelOpen: false }));
+        void services.onboarding.start(engine, userKey).then((r) => {
+          if (r.createdNewMap && alive.current) void refreshMapList();
+        });
         return;
       case 'usageGuide':
         openSurface('usageGuideOpen', surfaces.UsageGuideModal);
@@ -720,6 +753,9 @@ export function AppView({ user, authSession, isGuest, onRequestLogin, onLogout }
   const ArticleGeneratorModal = surfaces.ArticleGeneratorModal;
   const TextImportDialog = surfaces.TextImportDialog;
   const TranslatorCapsule = surfaces.RealtimeTranslatorCapsule;
+  const TutorialCard = tutorial?.Overlay;
+  const tutorialStep = tutorialState.active ? ONBOARDING_STEPS[tutorialState.stepIndex] : undefined;
+  const searchMatchShown = tutorialStep?.id === 'search_node' && s.searchOpen && s.searchResults.length > 0;
 
   return (
     <div
@@ -864,6 +900,19 @@ export function AppView({ user, authSession, isGuest, onRequestLogin, onLogout }
                 },
               );
             }}
+          />
+        </Suspense>
+      )}
+
+      {TutorialCard && tutorial && tutorialStep && (
+        <Suspense fallback={null}>
+          <TutorialCard
+            stepIndex={tutorialState.stepIndex}
+            progress={tutorialState.progress}
+            overrideTargetId={searchMatchShown ? SEARCH_RESULT_TARGET_ID : null}
+            overrideHint={searchMatchShown ? SEARCH_RESULT_HINT : null}
+            onSkipStep={() => tutorial.skipStep()}
+            onExit={() => tutorial.exit()}
           />
         </Suspense>
       )}

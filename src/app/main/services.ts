@@ -5,6 +5,7 @@
  * screen does without it (the data is ready at once, the entries that need it do nothing beyond
  * their sign-in check).
  */
+import type { ComponentType, LazyExoticComponent } from 'react';
 import type { GraphApp } from '../../engine/graph_app.ts';
 import type { GraphNode } from '../../engine/document.ts';
 import type { OnboardingActionType } from '../events.ts';
@@ -43,13 +44,39 @@ export interface TranslatorControl {
   subscribe(listener: () => void): () => void;
 }
 
+export interface OnboardingStartResult {
+  started: boolean;
+  /** A new map was made for the tutorial: the map list is to be read again. */
+  createdNewMap: boolean;
+}
+
+export interface OnboardingCardProps {
+  stepIndex: number;
+  progress: number;
+  /** Spotlight and hint in place of the step's own (the search step once a match shows). */
+  overrideTargetId?: string | null;
+  overrideHint?: string | null;
+  onSkipStep: () => void;
+  onExit: () => void;
+}
+
 export interface OnboardingControl {
   isActive(): boolean;
   /** The keyword the tutorial's search step asks for, or none when it is not on that step. */
   searchStepKeyword(): string | null;
-  start(engine: GraphApp): void;
+  /** Readies a canvas for the tutorial under the user key ("guest" for a visitor) and starts it. */
+  start(engine: GraphApp, userKey: string): Promise<OnboardingStartResult>;
+  /** The first-start offer, considered once per screen once its data has loaded. */
+  autoStart(engine: GraphApp, userId: string | null): Promise<OnboardingStartResult>;
   /** Progress from the actions the canvas and the screen report while the tutorial runs. */
   track(type: OnboardingActionType): void;
+  /** A new engine took over the canvas. */
+  attach(engine: GraphApp): void;
+  skipStep(): void;
+  exit(): void;
+  snapshot(): { active: boolean; stepIndex: number; progress: number };
+  subscribe(listener: () => void): () => void;
+  Overlay: LazyExoticComponent<ComponentType<OnboardingCardProps>>;
 }
 
 export interface MainScreenServices {

@@ -1,0 +1,283 @@
+/**
+ * The tutorial's side of the engine: placing the starter circle "数学" and box "加法" in the upper
+ * part of the view, opening a canvas for the tutorial (the open map, the guest canvas or a new map),
+ * reading how far the connecting step has come and choosing the node the explanation step explains.
+ * The animated cues drawn while a step runs live in `onboarding_cue.ts`.
+ */
+import { emitWindowEvent } from '../app/events.ts';
+import { createStarterNodes } from '../data/guest_draft.ts';
+import { mapRepository } from '../data/map_repository.ts';
+import { GUEST_CANVAS_ID, type GraphNode, type MapContent } from './document.ts';
+import type { GraphApp } from './graph_app.ts';
+import { zoomOf } from './view.ts';
+
+export type OnboardingCue =
+  'draw_circle_and_rect' | 'draw_edge' | 'split_edge' | 'move_node' | 'edit_node' | 'delete_node';
+
+export const ONBOARDING_ROOT_TEXT = '数学';
+export const ONBOARDING_CHILD_TEXT = '加法';
+
+/** Canvas size assumed before the window has one (a phone held upright). */
+const FALLBACK_VIEW_W = 390;
+const FALLBACK_VIEW_H = 800;
+/** Where the toolbar ends when it cannot be measured: its usual height. */
+const TOOLBAR_FALLBACK_HEIGHT = 56;
+/** Room between the toolbar and the starter nodes. */
+const TOOLBAR_GAP = 44;
+/** The starter nodes sit in the upper third, never higher than a quarter of the view. */
+const UPPER_SPOT_MAX = 0.34;
+const UPPER_SPOT_MIN = 0.24;
+/** Half the gap between the two nodes: a share of the width, within bounds for phones and desktops. */
+const SPOT_SPREAD_SHARE = 0.24;
+const SPOT_SPREAD_MIN = 74;
+const SPOT_SPREAD_MAX = 104;
+/** The circle a little higher, the box a little lower: they read as a pair, not a row. */
+const ROOT_LIFT = 8;
+const CHILD_DROP = 10;
+/** Offsets tried from a spot when other nodes are in the way, in screen pixels. */
+const AVOID_OFFSETS: readonly (readonly [number, number])[] = [
+  [0, 0],
+  [-110, 0],
+  [110, 0],
+  [0, 84],
+  [-100, 84],
+  [100, 84],
+  [0, 156],
+];
+/** Clearance from a node in the way, beyond its half size, in screen pixels. */
+const AVOID_CLEARANCE = 56;
+/** Least distance between the two starter nodes, in screen pixels. */
+const STARTER_MIN_GAP = 110;
+
+const isLive = (n: GraphNode) => n.del !== true;
+
+function halfLargerSide(app: GraphApp, node: GraphNode): number {
+  const s = app.getEffectiveNodeSize(node);
+  return Math.max(s.w, s.h) / 2;
+}
+
+function viewMetrics(app: GraphApp) {
+  let left = 0;
+  let top = 0;
+  let W = 0;
+  let H = 0;
+  try {
+    const r = app.cvs.getBoundingClientRect();
+    left = r.left;
+    top = r.top;
+    W = r.width;
+    H = r.height;
+  } catch {
+    // A canvas that cannot be measured: the window below stands in.
+  }
+  if (!(W > 0 && H > 0)) {
+    W = window.innerWidth || FALLBACK_VIEW_W;
+    H = window.innerHeight || FALLBACK_VIEW_H;
+  }
+  return { left, top, W, H };
+}
+
+/** The canvas points for the starter circle and box: side by side below the toolbar. */
+export function computeOnboardingUpperHalfSpots(
+  app: GraphApp,
+  root: GraphNode,
+  child: GraphNode,
+): { root: { x: number; y: number }; child: { x: number; y: number } } {
+  const { left, top, W, H } = viewMetrics(app);
+  const z = zoomOf(app.cam);
+  let toolbarBottom = top + TOOLBAR_FALLBACK_HEIGHT;
+  const toolbar = document.getElementById('toolbar');
+  if (toolbar) {
+    const r = toolbar.getBoundingClientRect();
+    if (r.height > 0) toolbarBottom = r.bottom;
+  }
+  const sizeR = app.getEffectiveNodeSize(root);
+  const sizeC = app.getEffectiveNodeSize(child);
+  const half = (z * Math.max(sizeR.h, sizeC.h)) / 2;
+  const y = Math.min(
+    top + UPPER_SPOT_MAX * H,
+    Math.max(toolbarBottom + TOOLBAR_GAP + half, top + UPPER_SPOT_MIN * H),
+  );
+  const d = Math.min(SPOT_SPREAD_MAX, Math.max(SPOT_SPREAD_MIN, SPOT_SPREAD_SHARE * W));
+  return {
+    root: app.toWorld(left + W / 2 - d, y - ROOT_LIFT),
+    child: app.toWorld(left + W / 2 + d, y + CHILD_DROP),
+  };
+}
+
+function place(node: GraphNode, p: { x: number; y: number }): void {
+  node.x = node.tx = p.x;
+  node.y = node.ty = p.y;
+}
+
+/** Puts the starter nodes at their spots, or at the first nearby place clear of `avoid`. */
+export function positionOnboardingStarterNodes(
+  app: GraphApp,
+  root: GraphNode,
+  child: GraphNode,
+  avoid: readonly GraphNode[] = [],
+): void {
+  app.fitNode(root);
+  app.fitNode(child);
+  const spots = computeOnboardingUpperHalfSpots(app, root, child);
+  if (avoid.length === 0) {
+    place(root, spots.root);
+    place(child, spots.child);
+    return;
+  }
+  const k = 1 / zoomOf(app.cam);
+  const placed: { x: number; y: number }[] = [];
+  const choose = (spot: { x: number; y: number }) => {
+    for (const [dx, dy] of AVOID_OFFSETS) {
+      const p = { x: spot.x + dx * k, y: spot.y + dy * k };
+      const clear = avoid.every(
+        (o) => Math.hypot(o.x - p.x, o.y - p.y) > halfLargerSide(app, o) + AVOID_CLEARANCE * k,
+      );
+      const apart = placed.every((q) => Math.hypot(q.x - p.x, q.y - p.y) >= STARTER_MIN_GAP * k);
+      if (clear && apart) return p;
+    }
+    return spot;
+  };
+  const r = choose(spots.root);
+  placed.push(r);
+  place(root, r);
+  place(child, choose(spots.child));
+}
+
+/** The tutorial's root: by id, else the node "数学", else the first live node. */
+function findRoot(app: GraphApp, live: GraphNode[]): GraphNode | null {
+  return (
+    live.find((n) => n.id === app.onboardingRootNodeId) ??
+    live.find((n) => n.text === ONBOARDING_ROOT_TEXT) ??
+    live[0] ??
+    null
+  );
+}
+
+/** The nodes the connecting step asks to join to the root, each once, never the root. */
+export function onboardingEdgeTargets(app: GraphApp): { root: GraphNode | null; targets: GraphNode[] } {
+  const live = app.nodes.filter(isLive);
+  const root = findRoot(app, live);
+  if (!root) return { root: null, targets: [] };
+  const targets: GraphNode[] = [];
+  const add = (n: GraphNode | undefined) => {
+    if (n && n.id !== root.id && !targets.includes(n)) targets.push(n);
+  };
+  add(
+    live.find((n) => n.id === app.onboardingChildNodeId) ??
+      live.find((n) => n.text === ONBOARDING_CHILD_TEXT),
+  );
+  for (const id of app.onboardingUserNodeIds) add(live.find((n) => n.id === id));
+  if (targets.length === 0) add(live.find((n) => n.id !== root.id));
+  return { root, targets };
+}
+
+export function isJoined(app: GraphApp, a: string, b: string): boolean {
+  return app.edges.some((e) => (e.from === a && e.to === b) || (e.from === b && e.to === a));
+}
+
+export function getOnboardingEdgeProgress(app: GraphApp): { connected: number; total: number } {
+  if (app.nodes.filter(isLive).length < 2) return { connected: 0, total: 1 };
+  const { root, targets } = onboardingEdgeTargets(app);
+  if (!root) return { connected: 0, total: 1 };
+  const connected = targets.filter((t) => isJoined(app, root.id, t.id)).length;
+  return { connected, total: Math.max(1, targets.length) };
+}
+
+function findByText(live: GraphNode[], text: string): GraphNode | undefined {
+  return live.find((n) => n.text === text) ?? live.find((n) => String(n.text ?? '').includes(text));
+}
+
+/** Makes sure a node is selected for the explanation step; answers it, or none on an empty canvas. */
+export function ensureNodeSelectedForOnboarding(
+  app: GraphApp,
+  text: string,
+  force = false,
+): GraphNode | null {
+  const live = app.nodes.filter(isLive);
+  if (live.length === 0) return null;
+  if (force && text) {
+    const found = findByText(live, text);
+    if (found) {
+      app.selId = found.id;
+      app.requestRender();
+      return found;
+    }
+  }
+  const selected = live.find((n) => n.id === app.selId);
+  if (selected) return selected;
+  const node = (text ? findByText(live, text) : undefined) ?? live[0];
+  app.selId = node.id;
+  app.requestRender();
+  return node;
+}
+
+function resetTutorialMarks(app: GraphApp, root: GraphNode | undefined, child: GraphNode | undefined) {
+  app.onboardingRootNodeId = root?.id ?? null;
+  app.onboardingChildNodeId = child?.id ?? null;
+  app.onboardingUserNodeIds = [];
+  app.onboardingDrawPendingConfirm = false;
+}
+
+/** Opens a new map holding the tutorial's document; false (the store has said why) on failure. */
+export async function createOnboardingMap(app: GraphApp, title: string, doc: MapContent): Promise<boolean> {
+  app.closeNotePopup();
+  let row: Awaited<ReturnType<ReturnType<typeof mapRepository>['createMapWithContent']>> = null;
+  try {
+    row = await mapRepository().createMapWithContent(title, doc);
+  } catch (err) {
+    // No map store (the app has not started one): nothing to open the tutorial on.
+    console.warn('[Onboarding] tutorial map not created:', err);
+  }
+  if (!row || app.destroyed) return false;
+  app.is3DMode = false;
+  if (app.cam.is3D !== undefined) app.cam.is3D = false;
+  app.emitViewStateChange();
+  app.currentMapId = row.id;
+  app.mapTitle = row.title || title;
+  app.isReadOnly = false;
+  if (app.selId !== null) app.notifyNodesDeleted([app.selId]);
+  app.selId = null;
+  app.nodes = doc.n.map((n) => ({ ...n, contour: { left: [], right: [] } }));
+  app.edges = doc.e.map((e) => ({ ...e }));
+  resetTutorialMarks(app, app.nodes[0], app.nodes[1]);
+  app.cam = { ...doc.c };
+  app.setCamCenterWorld(0, 0);
+  if (app.nodes.length >= 2) positionOnboardingStarterNodes(app, app.nodes[0], app.nodes[1]);
+  else for (const n of app.nodes) app.fitNode(n);
+  app.setMode('draw');
+  app.updateSaveSnapshot();
+  app.saveData();
+  emitWindowEvent('map-loaded', { id: row.id, title: app.mapTitle });
+  app.requestRender();
+  return true;
+}
+
+/**
+ * Readies a canvas for the tutorial: the starter nodes join the open map (or the guest canvas)
+ * beside what is there; without an editable canvas a new map is made for them.
+ */
+export async function prepareCanvasForOnboarding(
+  app: GraphApp,
+  title: string,
+  starter: MapContent,
+): Promise<{ ok: boolean; createdNewMap: boolean }> {
+  const guestCanvas = app.currentMapId === GUEST_CANVAS_ID && !app.isReadOnly;
+  const openEditable = app.currentMapId !== null && !app.isReadOnly;
+  if (openEditable || guestCanvas) {
+    if (app.is3DMode) app.exit3DMode(true);
+    const z = zoomOf(app.cam);
+    const c = app.getCamCenterWorld();
+    const [root, child] = createStarterNodes(c.x, c.y, 1 / z);
+    const avoid = app.nodes.filter(isLive);
+    positionOnboardingStarterNodes(app, root, child, avoid);
+    app.nodes.push(root, child);
+    resetTutorialMarks(app, root, child);
+    app.saveData();
+    app.setMode('draw');
+    app.requestRender();
+    return { ok: true, createdNewMap: false };
+  }
+  const ok = await createOnboardingMap(app, title, starter);
+  return { ok, createdNewMap: ok };
+}
