@@ -128,7 +128,8 @@ test.describe('the guest canvas', () => {
       .toContain('已将游客画布同步至云端');
     await expect
       .poll(() => ownMaps(page))
-      .toEqual([expect.objectContaining({ title: '数学', texts: ['几何'] })]);
+      // The visitor has finished the tutorial (see the fixture), so the canvas has the untitled name.
+      .toEqual([expect.objectContaining({ title: '我的思屿图', texts: ['几何'] })]);
     const maps = await ownMaps(page);
     await expect
       .poll(() => page.evaluate(() => (window as HookWindow).__siyuTest!.engine()!.currentMapId))

@@ -38,9 +38,15 @@ async function profileIncomplete(page: Page): Promise<boolean> {
 export async function registerOnMainScreen(
   page: Page,
   prefix = 'user',
-  { keepProfileDialog = false }: { keepProfileDialog?: boolean } = {},
+  {
+    keepProfileDialog = false,
+    tutorialSeen = true,
+  }: { keepProfileDialog?: boolean; tutorialSeen?: boolean } = {},
 ): Promise<string> {
-  await page.context().addInitScript(tutorialAlreadySeen);
+  // Without the tutorial marked seen the account meets it as a new user does; the visitor's own
+  // tutorial is done either way, so no starter pair is handed over to the account.
+  if (tutorialSeen) await page.context().addInitScript(tutorialAlreadySeen);
+  else await page.addInitScript(() => localStorage.setItem('siyu_onboarding_done_v1_guest', '1'));
   await page.addInitScript(() => {
     localStorage.setItem('privacy_agreed', 'true');
     localStorage.setItem('siyu_test_hooks', '1');

@@ -1,5 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { onEngine, type Point } from './input_fixture.ts';
+import { registerOnMainScreen } from './signed_in.ts';
 
 test.use({ viewport: { width: 1000, height: 700 }, deviceScaleFactor: 1 });
 
@@ -177,5 +178,36 @@ test.describe('the tutorial', () => {
     await page.locator('#t-layout').click();
     await expect(card(page)).toContainText('拖动节点，调整兄弟排序');
     await expect(spotlight).toHaveCount(0);
+  });
+
+  test('a new account gets it on a map made for it, and exiting stores the flag for that user', async ({
+    page,
+  }) => {
+    await registerOnMainScreen(page, 'tutorial', { tutorialSeen: false });
+    await expect(card(page).getByText('新手引导 1 / 10')).toBeVisible();
+    const opened = await onEngine(page, (e) => {
+      const g = e as unknown as CueEngine & { mapTitle: string; currentMapId: unknown };
+      return { title: g.mapTitle, id: typeof g.currentMapId, texts: g.nodes.map((n) => n.text) };
+    });
+    expect(opened).toEqual({ title: '数学', id: 'number', texts: ['数学', '加法'] });
+    await page.locator('button.map-list-toggle').click();
+    await expect(page.locator('.sidebar')).toContainText('数学');
+    await page.locator('button.map-list-toggle').click();
+
+    await card(page).getByRole('button', { name: '退出引导' }).click();
+    await expect(card(page)).toHaveCount(0);
+    const flags = await page.evaluate(() =>
+      Object.keys(localStorage)
+        .filter((k) => k.startsWith('siyu_onboarding_done_v1_'))
+        .map((k) => [
+          k.slice('siyu_onboarding_done_v1_'.length) === 'guest' ? 'guest' : 'user',
+          localStorage.getItem(k),
+        ])
+        .sort(),
+    );
+    expect(flags).toEqual([
+      ['guest', '1'],
+      ['user', '1'],
+    ]);
   });
 });
