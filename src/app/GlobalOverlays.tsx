@@ -1,15 +1,21 @@
 import { lazy } from 'react';
+import { registerAppUpdate } from '../platform/update_register.ts';
 import { LazyOverlay } from './dialogs/lazy_overlay.tsx';
 import { ToastView } from './ToastView.tsx';
 import './dialogs/dialogs.css';
 
 const ConfirmDialog = lazy(() => import('./dialogs/ConfirmDialog.tsx'));
 const PushMessageDialog = lazy(() => import('./dialogs/PushMessageDialog.tsx'));
+const AppUpdateDialog = lazy(() => import('./dialogs/AppUpdateDialog.tsx'));
 const NodeEditor = lazy(() => import('./dialogs/NodeEditor.tsx'));
 const NotePopup = lazy(() => import('./dialogs/NotePopup.tsx'));
 
+// The update check runs for every user once the root is up; its hooks go in with the overlays.
+registerAppUpdate();
+
 const CONFIRM_EVENTS = ['openConfirm', 'closeConfirm'] as const;
 const PUSH_EVENTS = ['openPushMessage'] as const;
+const UPDATE_EVENTS = ['openAppUpdate'] as const;
 const EDITOR_EVENTS = ['openEdit', 'closeEdit'] as const;
 const NOTE_EVENTS = ['openNotePopup', 'closeNotePopup'] as const;
 
@@ -25,6 +31,7 @@ export function GlobalOverlays() {
       <ToastView />
       <LazyOverlay component={ConfirmDialog} events={CONFIRM_EVENTS} />
       <LazyOverlay component={PushMessageDialog} events={PUSH_EVENTS} eager />
+      <LazyOverlay component={AppUpdateDialog} events={UPDATE_EVENTS} />
       <LazyOverlay component={NodeEditor} events={EDITOR_EVENTS} />
       <LazyOverlay component={NotePopup} events={NOTE_EVENTS} />
     </div>

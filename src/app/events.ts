@@ -52,8 +52,21 @@ export interface PushMessagePayload {
   scene?: string;
 }
 
-/** The update offer of the update check; its fields are fixed by the update-check module. */
-export type AppUpdateOffer = Record<string, unknown>;
+export type UpdatePlatform = 'android' | 'ios' | 'harmony';
+
+/** A newer published build offered to the installed app. */
+export interface AppUpdateOffer {
+  platform: UpdatePlatform;
+  currentVersionCode: number;
+  currentVersionName: string;
+  latestVersionCode: number;
+  latestVersionName: string;
+  releaseNotes: string;
+  /** The installed build is below the minimum: the offer cannot be declined. */
+  force: boolean;
+  storeUrl?: string;
+  fallbackUrl: string;
+}
 
 /** Payload type of every bus event. */
 export interface BusEventMap {

@@ -337,3 +337,93 @@ export function bridgeOnTranslatorEvent(receiver: (name: string, payload: unknow
     if (g[TRANSLATOR_ENTRY] === entry) delete g[TRANSLATOR_ENTRY];
   };
 }
+
+// ---- opening addresses and the app update -----------------------------------------------------
+
+export function canOpenExternalUrl(): boolean {
+  return hasMethod('openExternalUrl');
+}
+
+/** Asks the shell to open an address outside the app (its browser); the fallback if that fails. */
+export async function bridgeOpenExternalUrl(url: string, fallbackUrl = ''): Promise<OkResult> {
+  if (!hasMethod('openExternalUrl')) return notOk('HarmonyBridge.openExternalUrl unavailable');
+  return callBridgeWithCallback((id) => call('openExternalUrl', url, fallbackUrl, id), toOkResult, {
+    ok: false,
+  });
+}
+
+/** The shell's own update check: whether it looked, found a newer build, and showed it itself. */
+export interface UpdateCheckResult {
+  checked: boolean;
+  hasUpdate: boolean;
+  nativeHandled: boolean;
+  message?: string;
+}
+
+export function toUpdateCheckResult(value: BridgeValue): UpdateCheckResult {
+  const v = parseBridgeValue(value);
+  if (!isRecord(v)) return { checked: false, hasUpdate: false, nativeHandled: false };
+  const result: UpdateCheckResult = {
+    checked: !!(v.checked ?? v.ok),
+    hasUpdate: !!v.hasUpdate,
+    nativeHandled: !!v.nativeHandled,
+  };
+  if (typeof v.message === 'string') result.message = v.message;
+  return result;
+}
+
+export interface VersionInfo {
+  versionCode: number;
+  versionName: string;
+  bundleName?: string;
+}
+
+export function hasHarmonyAppUpdate(): boolean {
+  return hasMethod('checkAppUpdate') || hasMethod('getAppVersion');
+}
+
+const noCheck = (message: string): UpdateCheckResult => ({
+  checked: false,
+  hasUpdate: false,
+  nativeHandled: false,
+  message,
+});
+
+export async function bridgeCheckAppUpdate(): Promise<UpdateCheckResult> {
+  if (!hasMethod('checkAppUpdate')) return noCheck('HarmonyBridge.checkAppUpdate unavailable');
+  return callBridgeWithCallback(
+    (id) => call('checkAppUpdate', id),
+    toUpdateCheckResult,
+    noCheck('checkAppUpdate timeout'),
+  );
+}
+
+/** The installed build as the shell reports it; none unless its code is a number above 0. */
+export async function bridgeGetAppVersion(): Promise<VersionInfo | null> {
+  if (!hasMethod('getAppVersion')) return null;
+  try {
+    const v = parseBridgeValue(await call('getAppVersion'));
+    if (!isRecord(v)) return null;
+    const code = Number(v.versionCode);
+    if (!Number.isFinite(code) || code <= 0) return null;
+    const versionCode = Math.trunc(code);
+    const name = typeof v.versionName === 'string' ? v.versionName.trim() : '';
+    const info: VersionInfo = { versionCode, versionName: name || String(versionCode) };
+    if (typeof v.bundleName === 'string') info.bundleName = v.bundleName;
+    return info;
+  } catch {
+    return null;
+  }
+}
+
+/** Opens the shell's app market at the address; without the market call, the address in the browser. */
+export async function bridgeOpenAppMarket(url: string | null): Promise<OkResult> {
+  if (!hasMethod('openAppMarket')) {
+    return url ? bridgeOpenExternalUrl(url, url) : notOk('HarmonyBridge.openAppMarket unavailable');
+  }
+  return callBridgeWithCallback(
+    (id) => call('openAppMarket', url ?? '', id),
+    toOkResult,
+    notOk('openAppMarket timeout'),
+  );
+}

@@ -1,0 +1,38 @@
+/**
+ * Hooks the update check into the per-user services, the main screen and the account settings.
+ * The check's own code (and the backend read it needs) arrives only when a check first runs.
+ */
+import { provideAccountPlatform } from '../account/account_platform.ts';
+import { registerUserServiceHooks } from '../account/user_services.ts';
+import { provideMainScreenServices } from '../app/main/services.ts';
+import { hasHarmonyAppUpdate } from './native_bridge.ts';
+import { isHarmonyShell, isNativeShell } from './platform.ts';
+
+const load = () => import('./update_check.ts');
+
+/** The same rule as the check's own, without loading it: the settings ask at once. */
+const supported = () => isNativeShell() || hasHarmonyAppUpdate() || isHarmonyShell();
+
+let registered = false;
+
+export function registerAppUpdate(): void {
+  if (registered) return;
+  registered = true;
+  registerUserServiceHooks({ runAppUpdateCheck: () => load().then((m) => m.runAppUpdateCheck(false)) });
+  provideMainScreenServices({
+    runAppUpdateCheck: (manual) => {
+      void load()
+        .then((m) => m.runAppUpdateCheck(manual))
+        .catch((err: unknown) => console.warn('[AppUpdate] check not started:', err));
+    },
+  });
+  provideAccountPlatform({
+    appUpdate: {
+      isSupported: supported,
+      installedVersionName: () =>
+        load()
+          .then((m) => m.getInstalledVersion())
+          .then((v) => v?.versionName ?? null),
+    },
+  });
+}
