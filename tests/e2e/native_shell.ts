@@ -20,8 +20,14 @@ interface ShellState {
   emit(event: string, data: unknown): number;
 }
 
+/** The installed build the shell's `App.getInfo` reports. */
+export interface ShellAppInfo {
+  build: string;
+  version: string;
+}
+
 /** Runs in the page, before any of its scripts. */
-function shellScript(platform: ShellPlatform) {
+function shellScript({ platform, info }: { platform: ShellPlatform; info: ShellAppInfo }) {
   const w = window as unknown as Record<string, unknown>;
   if (platform === 'android') w.androidBridge = { postMessage() {} };
   else w.webkit = { messageHandlers: { bridge: { postMessage() {} } } };
@@ -51,8 +57,7 @@ function shellScript(platform: ShellPlatform) {
       if (method === 'getState') return Promise.resolve({ isActive: true });
       if (plugin === 'Filesystem' && method === 'writeFile')
         return Promise.resolve({ uri: `file:///cache/${String(options.path)}` });
-      if (method === 'getInfo')
-        return Promise.resolve({ name: '思屿', id: 'app.siyu', build: '1', version: '1.0.0' });
+      if (method === 'getInfo') return Promise.resolve({ name: '思屿', id: 'app.siyu', ...info });
       return Promise.resolve(undefined);
     },
     nativeCallback(
@@ -81,8 +86,12 @@ function shellScript(platform: ShellPlatform) {
 }
 
 /** Every page of the context runs as the native shell of this platform. */
-export async function installNativeShell(target: BrowserContext | Page, platform: ShellPlatform = 'android') {
-  await target.addInitScript(shellScript, platform);
+export async function installNativeShell(
+  target: BrowserContext | Page,
+  platform: ShellPlatform = 'android',
+  info: ShellAppInfo = { build: '1', version: '1.0.0' },
+) {
+  await target.addInitScript(shellScript, { platform, info });
 }
 
 type ShellWindow = { __nativeShell: ShellState };
