@@ -199,6 +199,7 @@ export function AppRoot({ backend, storage = localStorage, onPrivacyAccepted }: 
     [controller],
   );
   const onLogout = useCallback(() => controller.requestLogout(), [controller]);
+  const onSignOut = useCallback(() => void controller.logout(), [controller]);
 
   const screen = routeScreen(state);
   const mainShown = screen.kind === 'main' || screen.kind === 'guest';
@@ -289,6 +290,7 @@ export function AppRoot({ backend, storage = localStorage, onPrivacyAccepted }: 
             authSession={state.authSession as AuthLogin}
             isGuest={false}
             onLogout={onLogout}
+            onSignOut={onSignOut}
           />
         </Suspense>
       );

@@ -121,10 +121,9 @@ test.describe('account screens', () => {
     await page.screenshot({ path: 'test-results/account-delete-question.png' });
     await question.getByRole('button', { name: '确定' }).click();
     await expectToast(page, '账号已彻底注销');
-    const logout = page.getByRole('alertdialog');
-    await expect(logout.locator('#confirm-title')).toHaveText('退出登录');
-    await logout.getByRole('button', { name: '确定' }).click();
+    // The account is gone: it signs out at once, with no second question to cancel.
     await page.waitForFunction(() => (window as HookWindow).__siyuTest?.root?.state().userId === null);
+    await expect(page.getByRole('alertdialog')).toHaveCount(0);
 
     await page.locator('button.map-list-toggle').click();
     await page.locator('.sidebar-footer').getByRole('button', { name: '登录', exact: true }).click();

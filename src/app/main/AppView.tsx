@@ -56,6 +56,8 @@ export interface AppViewProps {
   isGuest: boolean;
   onRequestLogin?: () => void;
   onLogout?: () => void;
+  /** Signs out at once, without asking: after the account itself is gone. */
+  onSignOut?: () => void;
 }
 
 export const DEFAULT_LOGIN_MESSAGE = '请先登录以同步云端与使用 AI 功能';
@@ -140,7 +142,7 @@ const noSubscription = () => () => {};
 const live = (engine: GraphApp | null, id: string | null | undefined): GraphNode | null =>
   (id != null && engine?.nodes.find((n) => n.id === id && n.del !== true)) || null;
 
-export function AppView({ user, authSession, isGuest, onRequestLogin, onLogout }: AppViewProps) {
+export function AppView({ user, authSession, isGuest, onRequestLogin, onLogout, onSignOut }: AppViewProps) {
   const [state, patch] = useReducer(applyChange, undefined, initialState);
   const [exp, setExpState] = useState<ExplanationState>(initialExplanationState);
   const stateRef = useRef(state);
@@ -711,7 +713,8 @@ export function AppView({ user, authSession, isGuest, onRequestLogin, onLogout }
         services.runAppUpdateCheck?.(true);
         return;
       case 'deleteAccount':
-        openAccountDeletion({ userId, requestLogout: () => onLogout?.() });
+        // A deleted account has nothing left to stay signed in to, so no second question.
+        openAccountDeletion({ userId, requestLogout: () => (onSignOut ?? onLogout)?.() });
         return;
       case 'logout':
         onLogout?.();
