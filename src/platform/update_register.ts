@@ -5,13 +5,16 @@
 import { provideAccountPlatform } from '../account/account_platform.ts';
 import { registerUserServiceHooks } from '../account/user_services.ts';
 import { provideMainScreenServices } from '../app/main/services.ts';
-import { hasHarmonyAppUpdate } from './native_bridge.ts';
 import { isHarmonyShell, isNativeShell } from './platform.ts';
 
 const load = () => import('./update_check.ts');
 
-/** The same rule as the check's own, without loading it: the settings ask at once. */
-const supported = () => isNativeShell() || hasHarmonyAppUpdate() || isHarmonyShell();
+/**
+ * The same rule as the check's own, without loading it: the settings ask at once. A bridge that
+ * offers the update calls makes the page a HarmonyOS shell, so the shell test covers it, and the
+ * bridge's code stays out of the first frame.
+ */
+const supported = () => isNativeShell() || isHarmonyShell();
 
 let registered = false;
 
