@@ -118,7 +118,8 @@ test('thin material sends nothing, and a refusal from the AI shows its reason in
   page,
 }) => {
   const tag = Date.now().toString(36);
-  const rich = `城市更新与社区治理${tag}`;
+  // Long enough in Chinese alone: the tag's digits carry no meaning for the material check.
+  const rich = `城市更新与社区治理中的多方协同机制${tag}`;
   await addAiRules([
     { match: `【文章核心主题】${rich}`, reply: '[INSUFFICIENT_CONTENT]：请补充具体的社区案例' },
   ]);
