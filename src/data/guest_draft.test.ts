@@ -12,16 +12,7 @@ import {
   type GuestCanvasHost,
 } from './guest_draft.ts';
 import type { KeyValueStore } from './map_repository.ts';
-
-function memoryStore(initial: Record<string, string> = {}): KeyValueStore & { data: Map<string, string> } {
-  const data = new Map(Object.entries(initial));
-  return {
-    data,
-    getItem: (k) => data.get(k) ?? null,
-    setItem: (k, v) => void data.set(k, v),
-    removeItem: (k) => void data.delete(k),
-  };
-}
+import { memoryStore } from './map_repository.fixture.ts';
 
 const brokenStore: KeyValueStore = {
   getItem: () => {

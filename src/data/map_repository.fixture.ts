@@ -73,8 +73,10 @@ export class FaultyFetch {
 }
 
 /** A key-value store in memory, for logins and for the repository's local keys. */
-export function memoryStore(): KeyValueStore & { readonly data: Map<string, string> } {
-  const data = new Map<string, string>();
+export function memoryStore(
+  initial: Record<string, string> = {},
+): KeyValueStore & { readonly data: Map<string, string> } {
+  const data = new Map(Object.entries(initial));
   return {
     data,
     getItem: (key) => data.get(key) ?? null,

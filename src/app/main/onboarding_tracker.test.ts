@@ -15,16 +15,7 @@ import {
   shouldAutoStartOnboarding,
 } from './onboarding_steps.ts';
 import { EARLY_EDGE_TOAST, EDGES_ALREADY_DONE_TOAST, OnboardingTracker } from './onboarding_tracker.ts';
-
-function memoryStore(initial: Record<string, string> = {}): KeyValueStore & { data: Map<string, string> } {
-  const data = new Map(Object.entries(initial));
-  return {
-    data,
-    getItem: (k) => data.get(k) ?? null,
-    setItem: (k, v) => void data.set(k, v),
-    removeItem: (k) => void data.delete(k),
-  };
-}
+import { memoryStore } from '../../data/map_repository.fixture.ts';
 
 const brokenStore: KeyValueStore = {
   getItem: () => {
