@@ -10,7 +10,7 @@ import WebSocket from 'ws';
 import { openDatabase } from './db.ts';
 import { loadOrCreateSecrets } from './keys.ts';
 import { attachRealtime } from './realtime.ts';
-import { createBackendHost, createHostRealtime, ONLINE_USERS_CHANNEL } from './server.ts';
+import { createBackendHost, createHostRealtime, ONLINE_USERS_CHANNEL, selfUrlOf } from './server.ts';
 import { signedInClient, startTestHost } from './test_host.ts';
 
 const dirs: string[] = [];
@@ -26,6 +26,7 @@ async function startOnDataDir(dataDir: string) {
   const server = await new Promise<ReturnType<typeof serve>>((resolve) => {
     const s = serve({ fetch: host.app.fetch, port: 0, hostname: '127.0.0.1' }, () => resolve(s));
   });
+  host.listeningAt(selfUrlOf(server.address()));
   const realtime = createHostRealtime(secrets);
   attachRealtime(server as Server, realtime);
   const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;

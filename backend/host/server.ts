@@ -4,10 +4,13 @@ import { bodyLimit } from 'hono/body-limit';
 import { cors } from 'hono/cors';
 import { serveStatic } from '@hono/node-server/serve-static';
 import fs from 'node:fs';
+import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { edgeRoutes, type EdgeHandler } from '../functions/registry.ts';
 import { AuthService, mountAuth } from './auth.ts';
 import { identifyCaller, type Caller } from './caller.ts';
+import { hostNameGuard } from './host_check.ts';
+import { jsonTooDeep, MAX_JSON_DEPTH } from './json_limits.ts';
 import type { Database } from './db.ts';
 import { verifyToken, type HostSecrets } from './keys.ts';
 import { createRealtimeServer, type RealtimeServer } from './realtime.ts';
@@ -29,12 +32,47 @@ export interface BackendHostOptions {
   routes?: Record<string, EdgeHandler>;
   /** Settings handed to edge functions (outside services' addresses and keys). */
   functionEnv?: Record<string, string | undefined>;
+  /** The address the server listens on (`HOST`), which decides the host names it answers for. */
+  listenHost?: string;
+  /** `SIYU_ALLOWED_HOSTS`: further host names the host answers for. */
+  allowedHosts?: readonly string[];
 }
 
 export interface BackendHost {
   app: Hono;
+  /**
+   * Tells the host where it listens, once the server is up (see `selfUrlOf`). The edge routes reach
+   * the database through this address only: with the service key in hand, they must never send a
+   * call to an address a request could name.
+   */
+  listeningAt(url: string): void;
   catalog(): Catalog;
   reloadCatalog(): Promise<void>;
+}
+
+const BODYLESS = new Set(['GET', 'HEAD', 'OPTIONS']);
+
+/** The hosted backend's services; the app's own pages are never answered under these. */
+const BACKEND_PREFIXES = [
+  '/rest/v1',
+  '/auth/v1',
+  '/functions/v1',
+  '/realtime/v1',
+  '/storage/v1',
+  '/graphql/v1',
+];
+
+/** An over-deep body, refused in the error form of the service it was sent to. */
+function tooDeepResponse(c: Context): Response {
+  const message = `JSON nested more than ${MAX_JSON_DEPTH} levels deep`;
+  const p = new URL(c.req.url).pathname;
+  if (p.startsWith('/auth/v1')) {
+    return c.json({ code: 'validation_failed', error_code: 'validation_failed', message, msg: message }, 400);
+  }
+  if (p.startsWith('/functions/v1')) {
+    return c.json({ code: 'BAD_REQUEST', msg: message, error: { code: 'BAD_REQUEST', message } }, 400);
+  }
+  return c.json({ code: 'PGRST102', message, details: null, hint: null }, 400);
 }
 
 /** Everything the hosted backend offers the app, on one Hono app, plus the app itself. */
@@ -63,6 +101,26 @@ export async function createBackendHost(opts: BackendHostOptions): Promise<Backe
         c.json({ code: 'PGRST413', message: 'Request body too large', details: null, hint: null }, 413),
     }),
   );
+  app.use(
+    '*',
+    hostNameGuard({
+      listenHost: opts.listenHost ?? '127.0.0.1',
+      allowedHosts: opts.allowedHosts,
+      publicUrls: [
+        opts.publicSettings?.backendUrl,
+        opts.publicSettings?.functionsUrl,
+        opts.publicSettings?.webAppUrl,
+        opts.publicSettings?.siteUrl,
+      ],
+    }),
+  );
+  // Every body is measured before anything parses it: the REST layer, auth and the edge routes all
+  // read bodies the host has already read once (Hono keeps the text), so this one check covers them.
+  app.use('*', async (c, next) => {
+    if (BODYLESS.has(c.req.method) || !c.req.raw.body) return next();
+    if (jsonTooDeep(await c.req.text())) return tooDeepResponse(c);
+    return next();
+  });
 
   app.onError((err, c) => {
     if (err instanceof ApiError) return errorResponse(c, err);
@@ -81,14 +139,27 @@ export async function createBackendHost(opts: BackendHostOptions): Promise<Backe
   mountAuth(app, new AuthService({ db, secrets }), secrets);
   mountRest(app, { asCaller, catalog: () => catalog, identify });
 
-  const origin = (c: Context) => new URL(c.req.url).origin;
+  let selfUrl: string | null = null;
   const routes = opts.routes ?? edgeRoutes;
   app.all('/functions/v1/:route', async (c) => {
     const handler = Object.hasOwn(routes, c.req.param('route')) ? routes[c.req.param('route')] : undefined;
     if (!handler) return c.json({ error: 'not_found', message: 'Function not found' }, 404);
-    const backendUrl = opts.publicSettings?.backendUrl ?? origin(c);
-    return handler(c.req.raw, {
-      backendUrl,
+    if (!selfUrl) {
+      console.error('[host] edge route called before the host knew its own address');
+      return c.json({ error: 'unavailable', message: 'Function not available yet' }, 503);
+    }
+    // The body was read by the depth check above; the handler gets a request it can read again.
+    const raw = c.req.raw;
+    const req = raw.bodyUsed
+      ? new Request(raw.url, {
+          method: raw.method,
+          headers: raw.headers,
+          body: await c.req.text(),
+          signal: raw.signal,
+        })
+      : raw;
+    return handler(req, {
+      backendUrl: selfUrl,
       anonKey: secrets.anonKey,
       serviceKey: secrets.serviceKey,
       env: opts.functionEnv ?? process.env,
@@ -99,6 +170,15 @@ export async function createBackendHost(opts: BackendHostOptions): Promise<Backe
     c.header('Cache-Control', 'no-store');
     return c.json({ ...opts.publicSettings, anonKey: opts.publicSettings?.anonKey ?? secrets.anonKey });
   });
+
+  // A backend address that nothing above answered is never the app's page.
+  const backendNotFound = (c: Context) =>
+    c.json({ code: 'not_found', message: 'No such backend address', details: null, hint: null }, 404);
+  for (const prefix of BACKEND_PREFIXES) {
+    app.all(prefix, backendNotFound);
+    app.all(`${prefix}/*`, backendNotFound);
+  }
+  app.notFound((c) => c.json({ code: 'not_found', message: 'Not found' }, 404));
 
   if (opts.distDir) {
     const distDir = opts.distDir;
@@ -114,11 +194,27 @@ export async function createBackendHost(opts: BackendHostOptions): Promise<Backe
 
   return {
     app,
+    listeningAt(url) {
+      selfUrl = url.replace(/\/+$/, '');
+    },
     catalog: () => catalog,
     async reloadCatalog() {
       catalog = await loadCatalog(db);
     },
   };
+}
+
+/**
+ * The host's own address as seen from inside the machine, from the address its server listens on:
+ * a loopback one when it listens on every address.
+ */
+export function selfUrlOf(address: AddressInfo | string | null): string {
+  if (!address || typeof address === 'string') throw new Error('The host listens on no TCP address');
+  const { address: ip, port, family } = address;
+  const v6 = family === 'IPv6' || (family as unknown) === 6;
+  if (ip === '0.0.0.0' || ip === '') return `http://127.0.0.1:${port}`;
+  if (ip === '::') return `http://[::1]:${port}`;
+  return v6 ? `http://[${ip}]:${port}` : `http://${ip}:${port}`;
 }
 
 /** The presence channel of the online users; its presence keys are user ids. */

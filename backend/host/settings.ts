@@ -1,4 +1,5 @@
 import path from 'node:path';
+import { parseAllowedHosts } from './host_check.ts';
 
 /**
  * The app's run-time settings as environment variables. Empty ones are left out of
@@ -52,6 +53,8 @@ export interface HostSettings {
   dataDir: string;
   /** A PostgreSQL server to use instead of the embedded database. */
   databaseUrl: string | null;
+  /** Host names served besides loopback ones and the public addresses' (`SIYU_ALLOWED_HOSTS`). */
+  allowedHosts: string[];
   publicSettings: PublicSettings;
 }
 
@@ -63,6 +66,7 @@ export function hostSettingsFromEnv(env: NodeJS.ProcessEnv = process.env): HostS
     distDir: path.resolve(env.SIYU_DIST_DIR?.trim() || 'dist'),
     dataDir: path.resolve(env.DATA_DIR?.trim() || '.data'),
     databaseUrl: env.DATABASE_URL?.trim() || null,
+    allowedHosts: parseAllowedHosts(env.SIYU_ALLOWED_HOSTS),
     publicSettings: publicSettingsFromEnv(env),
   };
 }

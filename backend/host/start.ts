@@ -4,7 +4,7 @@ import { serve } from '@hono/node-server';
 import { hostDatabaseOptions, openDatabase } from './db.ts';
 import { loadOrCreateSecrets } from './keys.ts';
 import { attachRealtime } from './realtime.ts';
-import { createBackendHost, createHostRealtime } from './server.ts';
+import { createBackendHost, createHostRealtime, selfUrlOf } from './server.ts';
 import { hostSettingsFromEnv } from './settings.ts';
 
 const settings = hostSettingsFromEnv();
@@ -17,10 +17,13 @@ const host = await createBackendHost({
   secrets,
   distDir: settings.distDir,
   publicSettings: settings.publicSettings,
+  listenHost: settings.host,
+  allowedHosts: settings.allowedHosts,
 });
 const realtime = createHostRealtime(secrets);
 
 const server = serve({ fetch: host.app.fetch, port: settings.port, hostname: settings.host }, (info) => {
+  host.listeningAt(selfUrlOf(info));
   const where = settings.databaseUrl ? 'PostgreSQL server' : 'embedded database';
   console.log(`[host] 思屿 serving app and backend (${where}) on http://${settings.host}:${info.port}/`);
 });

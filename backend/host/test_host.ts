@@ -10,7 +10,7 @@ import WebSocket from 'ws';
 import { openTestDatabase, type Database } from './db.ts';
 import { loadOrCreateSecrets, type HostSecrets } from './keys.ts';
 import { attachRealtime } from './realtime.ts';
-import { createBackendHost, createHostRealtime, type BackendHostOptions } from './server.ts';
+import { createBackendHost, createHostRealtime, selfUrlOf, type BackendHostOptions } from './server.ts';
 
 export interface TestHost {
   url: string;
@@ -36,6 +36,7 @@ export async function startTestHost(
   const realtime = createHostRealtime(secrets);
   attachRealtime(server as Server, realtime);
   const { port } = server.address() as AddressInfo;
+  host.listeningAt(selfUrlOf(server.address()));
   const url = `http://127.0.0.1:${port}`;
   const make = (key: string) =>
     createClient(url, key, {
