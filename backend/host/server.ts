@@ -17,6 +17,7 @@ import { createRealtimeServer, type RealtimeServer } from './realtime.ts';
 import { loadCatalog, type Catalog } from './rest/catalog.ts';
 import { ApiError } from './rest/errors.ts';
 import { errorResponse, mountRest } from './rest/handler.ts';
+import { BASIC_SECURITY_HEADERS, securityHeaders } from './security_headers.ts';
 import type { PublicSettings } from './settings.ts';
 
 /** Largest request body the host reads: maps with many notes are big, but nothing legitimate is near this. */
@@ -168,6 +169,7 @@ export async function createBackendHost(opts: BackendHostOptions): Promise<Backe
 
   app.get('/config.json', (c) => {
     c.header('Cache-Control', 'no-store');
+    for (const [name, value] of Object.entries(BASIC_SECURITY_HEADERS)) c.header(name, value);
     return c.json({ ...opts.publicSettings, anonKey: opts.publicSettings?.anonKey ?? secrets.anonKey });
   });
 
@@ -183,6 +185,8 @@ export async function createBackendHost(opts: BackendHostOptions): Promise<Backe
   if (opts.distDir) {
     const distDir = opts.distDir;
     const indexFile = path.join(distDir, 'index.html');
+    // Every page and file of the app; the backend's answers above never reach this.
+    app.use('/*', securityHeaders(opts.publicSettings));
     app.use('/*', serveStatic({ root: path.relative(process.cwd(), distDir) || '.' }));
     // Any other page address is the single-page app (it reads its own query, e.g. `mode=admin`).
     app.get('*', (c) => {
