@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SignJWT } from 'jose';
+import { MAX_USER_METADATA_BYTES } from './auth.ts';
 import { testDatabaseKinds } from './db.ts';
 import { signedInClient, startTestHost, type TestHost } from './test_host.ts';
 
@@ -125,6 +126,80 @@ describe.each(testDatabaseKinds())('on the %s database', (kind) => {
         body: JSON.stringify({ email: 'x@example.com', password: 'secret-123' }),
       });
       expect(signup.status).toBe(401);
+    });
+  });
+
+  describe('user metadata is bounded', () => {
+    /** Metadata of exactly `bytes` bytes of JSON text, mostly Chinese (three bytes a character). */
+    const metadataOf = (bytes: number, key = 'note') => {
+      const room = bytes - JSON.stringify({ [key]: '' }).length;
+      return { [key]: '汉'.repeat(Math.floor(room / 3)) + 'a'.repeat(room % 3) };
+    };
+    const bytesOf = (v: unknown) => Buffer.byteLength(JSON.stringify(v));
+
+    it('accepts metadata at the cap, and its token still passes every request header limit', async () => {
+      const meta = metadataOf(MAX_USER_METADATA_BYTES);
+      expect(bytesOf(meta)).toBe(MAX_USER_METADATA_BYTES);
+      const { client, user, session } = await signedInClient(host, meta);
+      expect(user.user_metadata).toMatchObject(meta);
+      const me = await client.auth.getUser();
+      expect(me.error).toBeNull();
+      const rest = await client.from('mindmaps').select('id');
+      expect(rest.error).toBeNull();
+      const repair = await client.auth.updateUser({ data: { note: '短' } });
+      expect(repair.error).toBeNull();
+      // The same request as the browser sends it, with its other headers beside the token.
+      const raw = await fetch(`${host.url}/auth/v1/user`, {
+        headers: {
+          apikey: host.secrets.anonKey,
+          Authorization: `Bearer ${session.access_token}`,
+          'User-Agent': 'Mozilla/5.0 '.padEnd(300, 'x'),
+          'X-Client-Info': 'supabase-js-web/2.0.0',
+          Accept: 'application/json',
+        },
+      });
+      expect(raw.status).toBe(200);
+    });
+
+    it('refuses metadata over the cap at sign-up, and no account is made', async () => {
+      const email = `bigmeta${Date.now().toString(36)}@example.com`;
+      const signUp = await host.client().auth.signUp({
+        email,
+        password: 'secret-pass-1',
+        options: { data: metadataOf(MAX_USER_METADATA_BYTES + 1) },
+      });
+      expect(signUp.error).toMatchObject({ status: 422, code: 'validation_failed' });
+      const rows = await host.db.query(`select 1 from auth.users where email = $1`, [email]);
+      expect(rows.rows).toHaveLength(0);
+    });
+
+    it('refuses an update past the cap, also one that only adds up past it, and keeps the metadata', async () => {
+      const { client } = await signedInClient(host, { real_name: '李四' });
+      const half = metadataOf(MAX_USER_METADATA_BYTES / 2, 'a');
+      expect((await client.auth.updateUser({ data: half })).error).toBeNull();
+      for (const data of [
+        metadataOf(MAX_USER_METADATA_BYTES / 2, 'b'),
+        metadataOf(MAX_USER_METADATA_BYTES + 1),
+      ]) {
+        const upd = await client.auth.updateUser({ data });
+        expect(upd.error).toMatchObject({ status: 422, code: 'validation_failed' });
+      }
+      const me = await client.auth.getUser();
+      expect(me.data.user?.user_metadata).toEqual({ real_name: '李四', ...half });
+    });
+
+    it('lets metadata stored over the cap before there was one be made smaller, never larger', async () => {
+      const { client, user } = await signedInClient(host, { real_name: '王五' });
+      const big = { ...metadataOf(3 * MAX_USER_METADATA_BYTES, 'old'), real_name: '王五' };
+      await host.db.query(`update auth.users set raw_user_meta_data = $2::jsonb where id = $1`, [
+        user.id,
+        JSON.stringify(big),
+      ]);
+      const grow = await client.auth.updateUser({ data: { more: 'x' } });
+      expect(grow.error).toMatchObject({ status: 422, code: 'validation_failed' });
+      const shrink = await client.auth.updateUser({ data: { old: null } });
+      expect(shrink.error).toBeNull();
+      expect(shrink.data.user?.user_metadata).toEqual({ old: null, real_name: '王五' });
     });
   });
 });

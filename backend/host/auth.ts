@@ -16,6 +16,13 @@ const REFRESH_REUSE_INTERVAL_MS = 10_000;
 const MIN_PASSWORD_LENGTH = 6;
 const MAX_FIELD_LENGTH = 1024;
 const EMAIL_RE = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+/**
+ * The largest user metadata, as UTF-8 bytes of its JSON text. Every access token carries the
+ * metadata, base64-encoded (a third larger), in a request header, and Node refuses a request whose
+ * headers pass 16 KiB with 431: at this size the token leaves room for the other headers, so an
+ * account can never make its own token unusable, not even for the request that would repair it.
+ */
+export const MAX_USER_METADATA_BYTES = 8 * 1024;
 
 class AuthError extends Error {
   constructor(
@@ -26,6 +33,16 @@ class AuthError extends Error {
   ) {
     super(message);
   }
+}
+
+const metadataBytes = (data: unknown) => Buffer.byteLength(JSON.stringify(data), 'utf8');
+
+function metadataTooLarge(): AuthError {
+  return new AuthError(
+    422,
+    'validation_failed',
+    `User metadata must not exceed ${MAX_USER_METADATA_BYTES} bytes of JSON`,
+  );
 }
 
 interface UserRow {
@@ -158,6 +175,7 @@ export class AuthService {
     const email = normaliseEmail(str(body, 'email'));
     const password = checkPassword(str(body, 'password'));
     const data = body.data && typeof body.data === 'object' && !Array.isArray(body.data) ? body.data : {};
+    if (metadataBytes(data) > MAX_USER_METADATA_BYTES) throw metadataTooLarge();
     const hash = await hashPassword(password);
     return this.deps.db.transaction(async (tx) => {
       const exists = await tx.query(`select 1 from auth.users where email = $1`, [email]);
@@ -279,16 +297,33 @@ export class AuthService {
       params.push(await hashPassword(checkPassword(password)));
       sets.push(`encrypted_password = $${params.length}`);
     }
-    if (body.data && typeof body.data === 'object' && !Array.isArray(body.data)) {
-      params.push(JSON.stringify(body.data));
-      sets.push(`raw_user_meta_data = coalesce(raw_user_meta_data, '{}'::jsonb) || $${params.length}::jsonb`);
-    }
-    if (sets.length === 0) return userJson(user);
+    const data =
+      body.data && typeof body.data === 'object' && !Array.isArray(body.data)
+        ? (body.data as Record<string, unknown>)
+        : undefined;
+    if (sets.length === 0 && !data) return userJson(user);
     try {
-      const r = await this.deps.db.query<UserRow>(
-        `update auth.users set ${sets.join(', ')}, updated_at = now() where id = $1 returning ${USER_COLUMNS}`,
-        params,
-      );
+      const r = await this.deps.db.transaction(async (tx) => {
+        if (data) {
+          // The merged metadata is measured, under the row's lock: updates that each stay below
+          // the cap must not add up past it.
+          const cur = await tx.query<{ raw_user_meta_data: Record<string, unknown> | null }>(
+            `select raw_user_meta_data from auth.users where id = $1 for update`,
+            [user.id],
+          );
+          const before = cur.rows[0]?.raw_user_meta_data ?? {};
+          const merged = { ...before, ...data };
+          const size = metadataBytes(merged);
+          // Metadata stored over the cap before there was one may still be made smaller.
+          if (size > MAX_USER_METADATA_BYTES && size >= metadataBytes(before)) throw metadataTooLarge();
+          params.push(JSON.stringify(merged));
+          sets.push(`raw_user_meta_data = $${params.length}::jsonb`);
+        }
+        return tx.query<UserRow>(
+          `update auth.users set ${sets.join(', ')}, updated_at = now() where id = $1 returning ${USER_COLUMNS}`,
+          params,
+        );
+      });
       return userJson(r.rows[0]);
     } catch (err) {
       if ((err as { code?: string }).code === '23505')
