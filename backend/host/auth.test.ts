@@ -1,7 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SignJWT } from 'jose';
 import { MAX_USER_METADATA_BYTES } from './auth.ts';
 import { testDatabaseKinds } from './db.ts';
+import { DEFAULT_SIGN_IN_LIMITS } from './sign_in_throttle.ts';
 import { signedInClient, startTestHost, type TestHost } from './test_host.ts';
 
 describe.each(testDatabaseKinds())('on the %s database', (kind) => {
@@ -201,5 +202,148 @@ describe.each(testDatabaseKinds())('on the %s database', (kind) => {
       expect(shrink.error).toBeNull();
       expect(shrink.data.user?.user_metadata).toEqual({ old: null, real_name: '王五' });
     });
+  });
+});
+
+/** Throttling lives in the host's memory, not the database: one database kind shows it. */
+describe('sign-in and sign-up throttling', () => {
+  const RIGHT = 'secret-pass-1';
+  const ADDRESS_LIMIT = 12;
+  const SIGN_UP_LIMIT = 4;
+  const { accountBurst, accountDelayMs } = DEFAULT_SIGN_IN_LIMITS;
+  let host: TestHost;
+  let n = 0;
+  const email = (what: string) => `${what}${++n}.${Date.now().toString(36)}@example.com`;
+
+  beforeAll(async () => {
+    vi.stubEnv('SIYU_SIGNIN_ADDRESS_LIMIT', String(ADDRESS_LIMIT));
+    vi.stubEnv('SIYU_SIGNUP_ADDRESS_LIMIT', String(SIGN_UP_LIMIT));
+    try {
+      host = await startTestHost();
+    } finally {
+      vi.unstubAllEnvs();
+    }
+  });
+  afterAll(async () => host?.close());
+
+  // The host's clock is the process's: only `Date` is faked, so sockets and timers run as ever.
+  // Each test starts hours after the last, when every budget has filled up again.
+  let clock = Date.now();
+  const later = (ms: number) => vi.setSystemTime((clock += ms));
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    later(3 * 3600_000);
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  const signIn = (address: string, password: string) =>
+    host.client().auth.signInWithPassword({ email: address, password });
+  const account = async (what: string) => {
+    const address = email(what);
+    const { error } = await host.client().auth.signUp({ email: address, password: RIGHT });
+    expect(error).toBeNull();
+    return address;
+  };
+  const rawSignIn = (address: string, headers: Record<string, string> = {}) =>
+    fetch(`${host.url}/auth/v1/token?grant_type=password`, {
+      method: 'POST',
+      headers: { apikey: host.secrets.anonKey, 'Content-Type': 'application/json', ...headers },
+      body: JSON.stringify({ email: address, password: 'wrong-pass' }),
+    });
+
+  it('holds an account after a burst of wrong passwords; the right one works after the short delay', async () => {
+    const victim = await account('burst');
+    for (let i = 0; i < accountBurst; i++) {
+      expect((await signIn(victim, 'wrong-pass')).error?.code).toBe('invalid_credentials');
+    }
+    const held = await signIn(victim, 'wrong-pass');
+    expect(held.error).toMatchObject({ name: 'AuthApiError', status: 429, code: 'over_request_rate_limit' });
+    const raw = await rawSignIn(` ${victim.toUpperCase()} `);
+    expect(raw.status).toBe(429);
+    expect(raw.headers.get('retry-after')).toBe(String(accountDelayMs / 1000));
+    expect(await raw.json()).toMatchObject({
+      code: 'over_request_rate_limit',
+      error_code: 'over_request_rate_limit',
+      msg: 'Request rate limit reached',
+    });
+    // While held, not even the right password is checked.
+    expect((await signIn(victim, RIGHT)).error?.status).toBe(429);
+
+    later(accountDelayMs);
+    const back = await signIn(victim, RIGHT);
+    expect(back.error).toBeNull();
+    expect(back.data.session?.access_token).toBeTruthy();
+    // The success started the count over: a typo now is an ordinary wrong password.
+    expect((await signIn(victim, 'wrong-pass')).error?.code).toBe('invalid_credentials');
+  });
+
+  it('throttles wrong passwords sent all at once as well', async () => {
+    const victim = await account('parallel');
+    const answers = await Promise.all(Array.from({ length: 30 }, () => signIn(victim, 'wrong-pass')));
+    const statuses = answers.map((a) => a.error?.status);
+    expect(statuses.filter((s) => s === 400)).toHaveLength(accountBurst);
+    expect(statuses.filter((s) => s === 429)).toHaveLength(30 - accountBurst);
+  });
+
+  it("one account's failures hold no other account until the address's budget is spent", async () => {
+    const [guessed, bystander] = [await account('guessed'), await account('bystander')];
+    for (let i = 0; i <= accountBurst; i++) await signIn(guessed, 'wrong-pass');
+    expect((await signIn(guessed, 'wrong-pass')).error?.status).toBe(429);
+    expect((await signIn(bystander, RIGHT)).error).toBeNull();
+
+    // The bystander's success gave its attempt back; the rest of the budget goes on other accounts.
+    for (let i = 0; i < ADDRESS_LIMIT - accountBurst; i++) {
+      expect((await signIn(email('sprayed'), 'wrong-pass')).error?.code).toBe('invalid_credentials');
+    }
+    expect((await signIn(bystander, RIGHT)).error?.status).toBe(429);
+    // A forwarded-for header is believed only from a trusted proxy, and none is set here.
+    expect((await rawSignIn(email('spoofed'), { 'X-Forwarded-For': '198.51.100.7' })).status).toBe(429);
+
+    later(DEFAULT_SIGN_IN_LIMITS.addressWindowMs / ADDRESS_LIMIT);
+    expect((await signIn(bystander, RIGHT)).error).toBeNull();
+  });
+
+  it('limits the sign-ups per address', async () => {
+    for (let i = 0; i < SIGN_UP_LIMIT; i++) await account('signup');
+    const over = await host.client().auth.signUp({ email: email('signup'), password: RIGHT });
+    expect(over.error).toMatchObject({ status: 429, code: 'over_request_rate_limit' });
+    later(DEFAULT_SIGN_IN_LIMITS.signUpWindowMs / SIGN_UP_LIMIT);
+    await account('signup');
+  });
+});
+
+describe('sign-in throttling behind a trusted proxy', () => {
+  let host: TestHost;
+  beforeAll(async () => {
+    vi.stubEnv('SIYU_TRUST_PROXY', '1');
+    vi.stubEnv('SIYU_SIGNIN_ADDRESS_LIMIT', '2');
+    try {
+      host = await startTestHost();
+    } finally {
+      vi.unstubAllEnvs();
+    }
+  });
+  afterAll(async () => host?.close());
+
+  let n = 0;
+  const wrongFrom = (forwardedFor: string) =>
+    fetch(`${host.url}/auth/v1/token?grant_type=password`, {
+      method: 'POST',
+      headers: {
+        apikey: host.secrets.anonKey,
+        'Content-Type': 'application/json',
+        'X-Forwarded-For': forwardedFor,
+      },
+      body: JSON.stringify({ email: `proxied${++n}@example.com`, password: 'wrong-pass' }),
+    }).then((r) => r.status);
+
+  it("keeps a budget per address the proxy saw; the client's own entries before it change nothing", async () => {
+    expect(await wrongFrom('203.0.113.5')).toBe(400);
+    expect(await wrongFrom('203.0.113.5')).toBe(400);
+    expect(await wrongFrom('203.0.113.5')).toBe(429);
+    expect(await wrongFrom('198.51.100.1, 203.0.113.5')).toBe(429);
+    expect(await wrongFrom('203.0.113.6')).toBe(400);
   });
 });

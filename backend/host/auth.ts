@@ -1,10 +1,12 @@
 import crypto from 'node:crypto';
 import type { Context, Hono } from 'hono';
+import { getConnInfo } from '@hono/node-server/conninfo';
 import { SignJWT } from 'jose';
 import { identifyCaller } from './caller.ts';
 import type { Database, Tx } from './db.ts';
 import { secretKey, verifyToken, type HostSecrets } from './keys.ts';
 import { hashPassword, verifyPassword } from './passwords.ts';
+import { clientAddress, SignInThrottle, signInLimitsFromEnv } from './sign_in_throttle.ts';
 
 /** Lifetime of an access token; the client refreshes it shortly before it runs out. */
 export const ACCESS_TOKEN_SECONDS = 3600;
@@ -30,9 +32,21 @@ class AuthError extends Error {
     readonly code: string,
     message: string,
     readonly extra: Record<string, unknown> = {},
+    readonly headers: Record<string, string> = {},
   ) {
     super(message);
   }
+}
+
+/** The hosted auth server's answer to too many requests. */
+function rateLimited(retryAfterMs: number): AuthError {
+  return new AuthError(
+    429,
+    'over_request_rate_limit',
+    'Request rate limit reached',
+    {},
+    { 'Retry-After': String(Math.max(1, Math.ceil(retryAfterMs / 1000))) },
+  );
 }
 
 const metadataBytes = (data: unknown) => Buffer.byteLength(JSON.stringify(data), 'utf8');
@@ -123,10 +137,19 @@ function normaliseEmail(email: string | undefined): string {
 export interface AuthDeps {
   db: Database;
   secrets: HostSecrets;
+  /** Sign-in and sign-up throttling; by default with the limits of the host's environment. */
+  throttle?: SignInThrottle;
 }
 
+/** The address of an attempt that came through no socket (a request handed to the app directly). */
+const NO_ADDRESS = 'unknown';
+
 export class AuthService {
-  constructor(private readonly deps: AuthDeps) {}
+  readonly throttle: SignInThrottle;
+
+  constructor(private readonly deps: AuthDeps) {
+    this.throttle = deps.throttle ?? new SignInThrottle(signInLimitsFromEnv());
+  }
 
   private async accessToken(u: UserRow, sessionId: string): Promise<{ token: string; exp: number }> {
     const now = Math.floor(Date.now() / 1000);
@@ -171,11 +194,13 @@ export class AuthService {
     return r.rows[0] ?? null;
   }
 
-  async signUp(body: Record<string, unknown>) {
+  async signUp(body: Record<string, unknown>, address = NO_ADDRESS) {
     const email = normaliseEmail(str(body, 'email'));
     const password = checkPassword(str(body, 'password'));
     const data = body.data && typeof body.data === 'object' && !Array.isArray(body.data) ? body.data : {};
     if (metadataBytes(data) > MAX_USER_METADATA_BYTES) throw metadataTooLarge();
+    const busy = this.throttle.beginSignUp(address);
+    if (busy) throw rateLimited(busy.retryAfterMs);
     const hash = await hashPassword(password);
     return this.deps.db.transaction(async (tx) => {
       const exists = await tx.query(`select 1 from auth.users where email = $1`, [email]);
@@ -190,15 +215,19 @@ export class AuthService {
     });
   }
 
-  async signInWithPassword(body: Record<string, unknown>) {
+  async signInWithPassword(body: Record<string, unknown>, address = NO_ADDRESS) {
     const email = (str(body, 'email') ?? '').trim().toLowerCase();
     const password = str(body, 'password') ?? '';
+    // Counted before anything is awaited, so that attempts sent at once are throttled too.
+    const attempt = this.throttle.beginSignIn(email, address);
+    if (!attempt.ok) throw rateLimited(attempt.retryAfterMs);
     const r = await this.deps.db.query<UserRow>(`select ${USER_COLUMNS} from auth.users where email = $1`, [
       email,
     ]);
     const u = r.rows[0];
     const ok = await verifyPassword(password, u?.encrypted_password);
     if (!u || !ok) throw new AuthError(400, 'invalid_credentials', 'Invalid login credentials');
+    attempt.succeeded();
     if (u.banned_until && new Date(u.banned_until).getTime() > Date.now())
       throw new AuthError(400, 'user_banned', 'User is banned');
     return this.deps.db.transaction(async (tx) => {
@@ -360,6 +389,7 @@ export class AuthService {
 function authErrorResponse(c: Context, err: unknown): Response {
   c.header('X-Supabase-Api-Version', '2024-01-01');
   if (err instanceof AuthError) {
+    for (const [name, value] of Object.entries(err.headers)) c.header(name, value);
     return c.json(
       { code: err.code, error_code: err.code, message: err.message, msg: err.message, ...err.extra },
       err.status as 400,
@@ -389,7 +419,19 @@ async function jsonBody(c: Context): Promise<Record<string, unknown>> {
 
 const bearerOf = (c: Context) => /^Bearer\s+(\S+)$/i.exec(c.req.header('authorization') ?? '')?.[1] ?? null;
 
+/** The key of the client's address, for the throttles: the socket's peer unless proxies are trusted. */
+function addressOf(c: Context, trustedProxies: number): string {
+  let socket: string | undefined;
+  try {
+    socket = getConnInfo(c).remote.address;
+  } catch {
+    // A request handed to the app without a Node server behind it has no socket.
+  }
+  return clientAddress(socket, c.req.header('x-forwarded-for'), trustedProxies);
+}
+
 export function mountAuth(app: Hono, service: AuthService, secrets: HostSecrets): void {
+  const address = (c: Context) => addressOf(c, service.throttle.limits.trustedProxies);
   const guard = async (c: Context, work: () => Promise<Response>) => {
     try {
       // Every auth request carries one of the host's API keys, as on the hosted service.
@@ -405,13 +447,15 @@ export function mountAuth(app: Hono, service: AuthService, secrets: HostSecrets)
     }
   };
 
-  app.post('/auth/v1/signup', (c) => guard(c, async () => c.json(await service.signUp(await jsonBody(c)))));
+  app.post('/auth/v1/signup', (c) =>
+    guard(c, async () => c.json(await service.signUp(await jsonBody(c), address(c)))),
+  );
 
   app.post('/auth/v1/token', (c) =>
     guard(c, async () => {
       const grant = c.req.query('grant_type');
       const body = await jsonBody(c);
-      if (grant === 'password') return c.json(await service.signInWithPassword(body));
+      if (grant === 'password') return c.json(await service.signInWithPassword(body, address(c)));
       if (grant === 'refresh_token') return c.json(await service.refresh(body));
       throw new AuthError(400, 'validation_failed', 'Unsupported grant type');
     }),
