@@ -4,12 +4,15 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { jwtVerify, SignJWT } from 'jose';
 import WebSocket from 'ws';
 import { createClient, type RealtimeChannel, type SupabaseClient } from '@supabase/supabase-js';
+import { testDatabaseKinds } from './db.ts';
 import {
   attachRealtime,
   createRealtimeServer,
   type RealtimeLimits,
   type RealtimeServer,
 } from './realtime.ts';
+import { ONLINE_USERS_CHANNEL } from './server.ts';
+import { signedInClient, startTestHost } from './test_host.ts';
 
 const SECRET = 'realtime-test-secret-with-enough-length';
 const secretKey = new TextEncoder().encode(SECRET);
@@ -800,17 +803,128 @@ describe('robustness and bounds', () => {
 });
 
 describe('presence bound to the token', () => {
-  it('lets a member be present only under its own user id on an identity-bound channel', async () => {
+  it('lets a member be present only as the user of its token, by key and by user_id', async () => {
     const host = await startHost(undefined, [CHANNEL]);
     const honest = await presenceMember(host, 'u1', { user_id: 'u1' });
     const liar = newClient(host);
     await liar.realtime.setAuth(await userToken('u2'));
-    const joined = await subscribe(liar, CHANNEL, { presence: { key: 'u1' } });
-    expect(joined.first).toBe('SUBSCRIBED');
-    expect(await joined.channel.track({ user_id: 'u1', forged: true })).toBe('error');
-    const anonymous = await subscribe(newClient(host), CHANNEL, { presence: { key: 'u3' } });
-    expect(await anonymous.channel.track({ user_id: 'u3' })).toBe('error');
+    const underOtherKey = await subscribe(liar, CHANNEL, { presence: { key: 'u1' } });
+    expect(underOtherKey.first).toBe('SUBSCRIBED');
+    expect(await underOtherKey.channel.track({ user_id: 'u1', forged: true })).toBe('error');
+    await liar.removeAllChannels();
+
+    // Under its own key, the record's user_id is what the app counts as online.
+    const own = await presenceMember(host, 'u2');
+    for (const user_id of ['u1', '', 7, null, ['u2']]) {
+      expect(await own.channel.track({ user_id, platform: 'web' }), JSON.stringify(user_id)).toBe('error');
+    }
+    expect(await own.channel.track({ platform: 'web' })).toBe('ok');
+    expect(await own.channel.track({ user_id: 'u2', platform: 'web' })).toBe('ok');
+    const expected = { u1: [{ user_id: 'u1' }], u2: [{ user_id: 'u2', platform: 'web' }] };
+    await until(() => sameState(honest.channel, expected), 'only honest records');
+
+    // The service role speaks for the host and may publish any user.
+    const service = newClient(host);
+    await service.realtime.setAuth(serviceKey);
+    const operator = await subscribe(service, CHANNEL, { presence: { key: 'u9' } });
+    expect(await operator.channel.track({ user_id: 'u9' })).toBe('ok');
+  });
+
+  it('refuses joins without a signed-in user, before they see anyone; a user still joins and sees the others', async () => {
+    const host = await startHost(undefined, [CHANNEL]);
+    const a = await presenceMember(host, 'u1', { user_id: 'u1' });
+    const topic = `realtime:${CHANNEL}`;
+    const tokens: Array<[string, string | undefined]> = [
+      ['no token', undefined],
+      ['the public key', anonKey],
+      ['an authenticated role without a user', await sign({ role: 'authenticated' })],
+      ['another role with a user id', await sign({ sub: 'u1', role: 'anon' })],
+    ];
+    for (const [what, token] of tokens) {
+      const raw = await rawClient(host.wsUrl());
+      raw.send(['1', '1', topic, 'phx_join', { config: { presence: { key: 'u1' } }, access_token: token }]);
+      const answer = (await raw.next(isReply('1'), `join with ${what}`)) as unknown[];
+      expect(answer[4], what).toMatchObject({
+        status: 'error',
+        response: { reason: expect.stringMatching(/signed-in users/) },
+      });
+      raw.send([
+        '1',
+        '2',
+        topic,
+        'presence',
+        { type: 'presence', event: 'track', payload: { user_id: 'u1' } },
+      ]);
+      await raw.next(isReply('2'), `track after the refused join with ${what}`);
+      expect(raw.frames.some(isEvent(topic, 'presence_state')), what).toBe(false);
+      expect(raw.frames.some(isEvent(topic, 'presence_diff')), what).toBe(false);
+    }
+
+    // The backend client with the public key alone, as a signed-out app would join.
+    const anonymous = await subscribe(newClient(host), CHANNEL, { presence: { key: 'guest' } });
+    expect(anonymous.first).toBe('CHANNEL_ERROR');
+    expect(anonymous.errors[0]?.message).toMatch(/signed-in users/);
+    expect(anonymous.channel.presenceState()).toEqual({});
+
+    const b = await presenceMember(host, 'u2', { user_id: 'u2' });
+    const both = { u1: [{ user_id: 'u1' }], u2: [{ user_id: 'u2' }] };
+    await until(() => sameState(a.channel, both), 'A sees B');
+    await until(() => sameState(b.channel, both), 'B sees A');
+
+    // Other channels stay open to the public key, as on the hosted service.
+    expect((await subscribe(newClient(host), 'lobby', {})).first).toBe('SUBSCRIBED');
+  });
+
+  it('a member whose token becomes the public key (signing out) loses the channel, and leaves for the others', async () => {
+    const host = await startHost(undefined, [CHANNEL]);
+    const a = await presenceMember(host, 'u1', { user_id: 'u1' });
+    const b = await presenceMember(host, 'u2', { user_id: 'u2' });
+    await until(() => a.channel.presenceState().u2, 'A sees B');
+    await b.client.realtime.setAuth(anonKey);
+    await until(() => b.statuses.includes('CLOSED'), 'B closed');
+    expect(b.system).toContainEqual(
+      expect.objectContaining({ status: 'error', message: expect.stringMatching(/signed-in users/) }),
+    );
+    await until(() => sameState(a.channel, { u1: [{ user_id: 'u1' }] }), 'B gone from A');
+  });
+});
+
+describe.each(testDatabaseKinds())('online presence on the host (%s)', (kind) => {
+  const closers: Array<() => Promise<void>> = [];
+  afterEach(async () => {
+    for (const close of closers.splice(0)) await close();
+  });
+  const host = async () => {
+    const h = await startTestHost({}, kind);
+    closers.push(() => h.close());
+    return h;
+  };
+
+  it('is for signed-in users: the public key alone is refused, users see each other, a forged user_id is refused', async () => {
+    const h = await host();
+    const anonymous = await subscribe(h.client(), ONLINE_USERS_CHANNEL, { presence: { key: 'someone' } });
+    expect(anonymous.first).toBe('CHANNEL_ERROR');
+    expect(anonymous.channel.presenceState()).toEqual({});
+
+    const a = await signedInClient(h);
+    const b = await signedInClient(h);
+    const join = async (u: typeof a) => {
+      await u.client.realtime.setAuth(u.session.access_token);
+      const joined = await subscribe(u.client, ONLINE_USERS_CHANNEL, { presence: { key: u.user.id } });
+      expect(joined.first).toBe('SUBSCRIBED');
+      return joined;
+    };
+    const ja = await join(a);
+    const jb = await join(b);
+    const record = (id: string) => ({ user_id: id, platform: 'web', online_at: '2024-05-01T08:00:00.000Z' });
+    expect(await ja.channel.track(record(a.user.id))).toBe('ok');
+    expect(await jb.channel.track(record(b.user.id))).toBe('ok');
+    const both = { [a.user.id]: [record(a.user.id)], [b.user.id]: [record(b.user.id)] };
+    await until(() => sameState(jb.channel, both), 'B sees A');
+    await until(() => sameState(ja.channel, both), 'A sees B');
+
+    expect(await jb.channel.track(record(a.user.id))).toBe('error');
     await sleep(100);
-    expect(records(honest.channel)).toEqual({ u1: [{ user_id: 'u1' }] });
+    expect(records(ja.channel)).toEqual(both);
   });
 });

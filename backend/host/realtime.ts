@@ -64,8 +64,9 @@ export interface RealtimeOptions {
   verifyToken(token: string): Promise<TokenClaims | null>;
   limits?: Partial<RealtimeLimits>;
   /**
-   * Channels (without the `realtime:` prefix) whose presence key names a user: there a member may
-   * only be present under the user id of its own token, so nobody can appear online as someone else.
+   * Channels (without the `realtime:` prefix) whose presence names users: only signed-in users (and
+   * the service role) may join them, and a member may only be present under the user id of its own
+   * token, as key and as the record's `user_id`, so nobody can appear online as someone else.
    */
   identityBoundChannels?: readonly string[];
 }
@@ -89,6 +90,7 @@ const CLOSE_GRACE_MS = 1000;
 
 const REASON_INVALID_TOKEN = 'InvalidJWTToken: the access token is invalid, expired or wrongly signed';
 const REASON_EXPIRED = 'Token has expired';
+const REASON_SIGNED_IN_ONLY = 'Unauthorized: this channel is for signed-in users';
 
 /** Close codes: 1001 going away, 1007 bad data, 1008 policy violation, 1011 server fault, 1013 try later. */
 const CLOSE_GOING_AWAY = 1001;
@@ -204,6 +206,7 @@ export function createRealtimeServer(opts: RealtimeOptions): RealtimeServer {
   });
   const connections = new Set<Connection>();
   const topics = new Map<string, Topic>();
+  const boundTopics = new Set((opts.identityBoundChannels ?? []).map((c) => TOPIC_PREFIX + c));
   let closing = false;
 
   // phx_refs only have to be unique; the random part keeps them apart across restarts, when
@@ -378,6 +381,12 @@ export function createRealtimeServer(opts: RealtimeOptions): RealtimeServer {
     return !isPrivate || claims?.role === 'service_role';
   }
 
+  /** A signed-in user's token, or the service role's; the public key's claims (role `anon`) are not. */
+  function isSignedIn(claims: TokenClaims | null): boolean {
+    if (claims?.role === 'service_role') return true;
+    return claims?.role === 'authenticated' && typeof claims.sub === 'string' && claims.sub.length > 0;
+  }
+
   /**
    * A missing token leaves the member anonymous: clients may join before their token is known.
    * The public key itself is what a signed-out client sends as its token; it is anonymous too.
@@ -428,6 +437,11 @@ export function createRealtimeServer(opts: RealtimeOptions): RealtimeServer {
       reply(conn, frame, 'error', {
         reason: `Unauthorized: You do not have permissions to read from this Channel topic: ${name.slice(TOPIC_PREFIX.length)}`,
       });
+      return;
+    }
+    // The presence state sent on joining lists who is online, which is for signed-in users only.
+    if (boundTopics.has(name) && !isSignedIn(identity.claims)) {
+      reply(conn, frame, 'error', { reason: REASON_SIGNED_IN_ONLY });
       return;
     }
 
@@ -489,23 +503,35 @@ export function createRealtimeServer(opts: RealtimeOptions): RealtimeServer {
     reply(conn, frame, 'ok', {});
   }
 
-  const boundTopics = new Set((opts.identityBoundChannels ?? []).map((c) => TOPIC_PREFIX + c));
-  const mayBePresentAs = (member: Member) =>
-    !boundTopics.has(member.topic.name) ||
-    member.claims?.role === 'service_role' ||
-    (typeof member.claims?.sub === 'string' && member.claims.sub === member.presenceKey);
+  /**
+   * Why the member may not be present with this record, or null when it may. On an identity-bound
+   * channel both the key and the record's `user_id` (which is what the app counts as online) must be
+   * the user id of the member's token; only the service role may speak for others.
+   */
+  function presenceRefusal(member: Member, record: Payload): string | null {
+    if (!boundTopics.has(member.topic.name) || member.claims?.role === 'service_role') return null;
+    const sub = member.claims?.sub;
+    if (typeof sub !== 'string' || sub !== member.presenceKey) {
+      return 'presence key must be the user id of the access token';
+    }
+    if (record.user_id !== undefined && record.user_id !== sub) {
+      return 'user_id must be the user id of the access token';
+    }
+    return null;
+  }
 
   function presence(member: Member, frame: Frame): void {
     const { event, payload } = frame.payload;
     const conn = member.conn;
-    if (event === 'track' && !mayBePresentAs(member)) {
-      reply(conn, frame, 'error', { reason: 'presence key must be the user id of the access token' });
-      return;
-    }
     if (event === 'track') {
       const record = payload ?? {};
       if (!isPlainObject(record)) {
         reply(conn, frame, 'error', { reason: 'invalid presence payload' });
+        return;
+      }
+      const refusal = presenceRefusal(member, record);
+      if (refusal) {
+        reply(conn, frame, 'error', { reason: refusal });
         return;
       }
       if (Buffer.byteLength(JSON.stringify(record)) > limits.maxPresenceBytes) {
@@ -537,8 +563,13 @@ export function createRealtimeServer(opts: RealtimeOptions): RealtimeServer {
       closeChannel(member, 'Unauthorized: the new access token may not use this private channel');
       return;
     }
+    // A client that signs out hands its channels the public key: it no longer sees who is online.
+    if (boundTopics.has(member.topic.name) && !isSignedIn(identity.claims)) {
+      closeChannel(member, REASON_SIGNED_IN_ONLY);
+      return;
+    }
     member.claims = identity.claims;
-    if (member.meta && !mayBePresentAs(member))
+    if (member.meta && presenceRefusal(member, member.meta))
       changePresence(member.topic, member.presenceKey, () => (member.meta = null));
     scheduleExpiry(member);
   }
