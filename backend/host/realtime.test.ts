@@ -1,13 +1,17 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { jwtVerify, SignJWT } from 'jose';
 import WebSocket from 'ws';
 import { createClient, type RealtimeChannel, type SupabaseClient } from '@supabase/supabase-js';
 import { testDatabaseKinds } from './db.ts';
 import {
   attachRealtime,
+  clientAddressKey,
   createRealtimeServer,
+  DEFAULT_REALTIME_LIMITS,
+  realtimeLimitsFromEnv,
+  SOCKETS_PER_ADDRESS_ENV,
   type RealtimeLimits,
   type RealtimeServer,
 } from './realtime.ts';
@@ -68,8 +72,13 @@ const hosts: Host[] = [];
 const clients: SupabaseClient[] = [];
 const raws: WebSocket[] = [];
 
-async function startHost(limits?: Partial<RealtimeLimits>, identityBoundChannels?: string[]): Promise<Host> {
+async function startHost(
+  limits?: Partial<RealtimeLimits>,
+  identityBoundChannels?: string[],
+  env: NodeJS.ProcessEnv = {},
+): Promise<Host> {
   const rt = createRealtimeServer({
+    env,
     isValidApiKey: (key) => key === anonKey || key === serviceKey,
     verifyToken: async (token) => {
       try {
@@ -194,8 +203,11 @@ interface Raw {
   send(frame: unknown): void;
 }
 
-async function rawClient(url: string): Promise<Raw> {
-  const ws = new WebSocket(url);
+/** Loopback clients come from 127.0.0.1 unless given another address of 127.0.0.0/8 here. */
+type From = { localAddress?: string };
+
+async function rawClient(url: string, from: From = {}): Promise<Raw> {
+  const ws = new WebSocket(url, from);
   raws.push(ws);
   ws.on('error', () => undefined);
   const frames: unknown[] = [];
@@ -217,11 +229,26 @@ async function rawClient(url: string): Promise<Raw> {
   };
 }
 
+/** A raw client as soon as the host has a place for it (a closed socket counts until its connection is gone). */
+async function rawClientWhenFree(url: string): Promise<Raw> {
+  for (let i = 0; ; i++) {
+    try {
+      return await rawClient(url);
+    } catch (err) {
+      if (i >= 100) throw err;
+      await sleep(20);
+    }
+  }
+}
+
 /** Resolves the HTTP status of a refused upgrade, or 101 when it was accepted. */
-function upgradeStatus(url: string): Promise<number> {
+function upgradeStatus(
+  url: string,
+  options: From & { headers?: Record<string, string> } = {},
+): Promise<number> {
   return withTimeout(
     new Promise<number>((resolve) => {
-      const ws = new WebSocket(url);
+      const ws = new WebSocket(url, options);
       raws.push(ws);
       ws.on('error', () => undefined);
       ws.on('unexpected-response', (_req, res) => {
@@ -889,6 +916,115 @@ describe('presence bound to the token', () => {
   });
 });
 
+describe('sockets per client address', () => {
+  it('refuses the next socket of a full address with 429, whatever its headers say; other addresses and joined clients go on', async () => {
+    const host = await startHost({ maxSocketsPerAddress: 3 });
+    const a = await presenceMember(host, 'u1', { user_id: 'u1' });
+    const first = await rawClient(host.wsUrl());
+    await rawClient(host.wsUrl());
+    expect(await upgradeStatus(host.wsUrl())).toBe(429);
+    const forwarded = {
+      'X-Forwarded-For': '203.0.113.7',
+      'X-Real-IP': '203.0.113.7',
+      Forwarded: 'for=203.0.113.7',
+    };
+    expect(await upgradeStatus(host.wsUrl(), { headers: forwarded })).toBe(429);
+
+    // Another client (another loopback address) is not held back by the full one.
+    const b = await rawClient(host.wsUrl(), { localAddress: '127.0.0.2' });
+    const topic = `realtime:${CHANNEL}`;
+    b.send([
+      '1',
+      '1',
+      topic,
+      'phx_join',
+      { config: { presence: { key: 'u2' } }, access_token: await userToken('u2') },
+    ]);
+    b.send(['1', '2', topic, 'presence', { type: 'presence', event: 'track', payload: { user_id: 'u2' } }]);
+    await b.next(isReply('2'), 'the other address tracked');
+    // The client joined before the address filled up keeps its presence working.
+    await until(() => a.channel.presenceState().u2, 'A sees the member from the other address');
+    expect(await a.channel.track({ user_id: 'u1', still: true })).toBe('ok');
+    expect(a.statuses).toEqual(['SUBSCRIBED']);
+
+    first.ws.close();
+    await withTimeout(first.closed, 'first closed');
+    await rawClientWhenFree(host.wsUrl());
+    expect(await upgradeStatus(host.wsUrl())).toBe(429);
+  });
+
+  it('gives the place back when an upgrade fails or a socket is cut off', async () => {
+    const host = await startHost({ maxSocketsPerAddress: 2 });
+    const { port } = host.server.address() as AddressInfo;
+    // Handshakes that the websocket layer refuses after the address was counted.
+    for (let i = 0; i < 4; i++) {
+      const status = await new Promise<number>((resolve, reject) => {
+        const req = http.request({
+          host: '127.0.0.1',
+          port,
+          path: `/realtime/v1/websocket?apikey=${anonKey}&vsn=2.0.0`,
+          headers: { Connection: 'Upgrade', Upgrade: 'websocket', 'Sec-WebSocket-Version': '13' },
+        });
+        req.on('response', (res) => (res.resume(), resolve(res.statusCode ?? 0)));
+        req.on('upgrade', () => reject(new Error('upgraded without a key')));
+        req.on('error', reject);
+        req.end();
+      });
+      expect(status).toBe(400);
+    }
+    for (let i = 0; i < 3; i++) (await rawClientWhenFree(host.wsUrl())).ws.terminate();
+    await rawClientWhenFree(host.wsUrl());
+    await rawClientWhenFree(host.wsUrl());
+    expect(await upgradeStatus(host.wsUrl())).toBe(429);
+  });
+
+  it('takes its limit from the setting, and ignores a setting that is not a count', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    try {
+      const cases: Array<[string, number | undefined]> = [
+        ['7', 7],
+        [' 12 ', 12],
+        ['', undefined],
+        ['0', undefined],
+        ['-3', undefined],
+        ['2.5', undefined],
+        ['many', undefined],
+      ];
+      for (const [value, expected] of cases) {
+        expect(realtimeLimitsFromEnv({ [SOCKETS_PER_ADDRESS_ENV]: value }).maxSocketsPerAddress, value).toBe(
+          expected,
+        );
+      }
+      expect(warn).toHaveBeenCalledTimes(4);
+    } finally {
+      warn.mockRestore();
+    }
+    const host = await startHost(undefined, undefined, { [SOCKETS_PER_ADDRESS_ENV]: '1' });
+    await rawClient(host.wsUrl());
+    expect(await upgradeStatus(host.wsUrl())).toBe(429);
+    // A limit given by the caller wins over the setting.
+    const roomy = await startHost({ maxSocketsPerAddress: 2 }, undefined, { [SOCKETS_PER_ADDRESS_ENV]: '1' });
+    await rawClient(roomy.wsUrl());
+    expect(await upgradeStatus(roomy.wsUrl())).toBe(101);
+  });
+
+  it('counts a client under its IPv4 address, mapped or not, and an IPv6 client under its /64', () => {
+    const cases: Array<[string | undefined, string | null]> = [
+      ['127.0.0.1', '127.0.0.1'],
+      ['::ffff:127.0.0.1', '127.0.0.1'],
+      ['2001:db8:1:2:3:4:5:6', '2001:db8:1:2::/64'],
+      ['2001:0DB8:0001:0002::9', '2001:db8:1:2::/64'],
+      ['2001:db8:1:3::1', '2001:db8:1:3::/64'],
+      ['2001:db8::', '2001:db8:0:0::/64'],
+      ['1:2:3:4:5:6:1.2.3.4', '1:2:3:4::/64'],
+      ['fe80::1%eth0', 'fe80:0:0:0::/64'],
+      ['::1', '0:0:0:0::/64'],
+      [undefined, null],
+    ];
+    for (const [remote, key] of cases) expect(clientAddressKey(remote), remote).toBe(key);
+  });
+});
+
 describe.each(testDatabaseKinds())('online presence on the host (%s)', (kind) => {
   const closers: Array<() => Promise<void>> = [];
   afterEach(async () => {
@@ -926,5 +1062,14 @@ describe.each(testDatabaseKinds())('online presence on the host (%s)', (kind) =>
     expect(await jb.channel.track(record(a.user.id))).toBe('error');
     await sleep(100);
     expect(records(ja.channel)).toEqual(both);
+  });
+
+  it('refuses a client address its next socket once it holds the default number, and serves other addresses', async () => {
+    const h = await host();
+    const url = `${h.url.replace('http', 'ws')}/realtime/v1/websocket?apikey=${h.secrets.anonKey}&vsn=2.0.0`;
+    const cap = realtimeLimitsFromEnv().maxSocketsPerAddress ?? DEFAULT_REALTIME_LIMITS.maxSocketsPerAddress;
+    await Promise.all(Array.from({ length: cap }, () => rawClient(url)));
+    expect(await upgradeStatus(url)).toBe(429);
+    expect(await upgradeStatus(url, { localAddress: '127.0.0.2' })).toBe(101);
   });
 });

@@ -1,5 +1,6 @@
 import crypto from 'node:crypto';
 import { STATUS_CODES, type IncomingMessage, type Server } from 'node:http';
+import net from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
 import {
@@ -36,6 +37,11 @@ export interface RealtimeLimits {
   maxChannelsPerSocket: number;
   /** Open sockets; further upgrades are answered 503. */
   maxSockets: number;
+  /**
+   * Open sockets (and upgrades under way) from one client address, far below `maxSockets` so that
+   * one client cannot take every place; further upgrades from that address are answered 429.
+   */
+  maxSocketsPerAddress: number;
   /** Frames a socket may send within one second before it is dropped. */
   maxMessagesPerSecond: number;
   /** A socket silent for this long is dropped; clients heartbeat every 25 s. */
@@ -50,6 +56,8 @@ export const DEFAULT_REALTIME_LIMITS: RealtimeLimits = {
   maxMessageBytes: 64 * 1024,
   maxChannelsPerSocket: 100,
   maxSockets: 2000,
+  // A browser tab or app holds one socket; this leaves room for a household or an office behind one address.
+  maxSocketsPerAddress: 50,
   // A reconnecting client rejoins every channel and refreshes every token at once.
   maxMessagesPerSecond: 250,
   idleTimeoutMs: 60_000,
@@ -62,13 +70,57 @@ export interface RealtimeOptions {
   isValidApiKey(key: string): boolean;
   /** Verifies an access token (HS256 JWT); resolves its claims or null when forged/expired/wrongly signed. */
   verifyToken(token: string): Promise<TokenClaims | null>;
+  /** Limits given here win over the settings in `env` and the defaults. */
   limits?: Partial<RealtimeLimits>;
+  /** Where the operator's settings are read (see `realtimeLimitsFromEnv`); the process environment by default. */
+  env?: NodeJS.ProcessEnv;
   /**
    * Channels (without the `realtime:` prefix) whose presence names users: only signed-in users (and
    * the service role) may join them, and a member may only be present under the user id of its own
    * token, as key and as the record's `user_id`, so nobody can appear online as someone else.
    */
   identityBoundChannels?: readonly string[];
+}
+
+/** The operator's setting for `maxSocketsPerAddress`. */
+export const SOCKETS_PER_ADDRESS_ENV = 'SIYU_REALTIME_SOCKETS_PER_ADDRESS';
+
+/** The limits an operator has set in the environment; a value that is not a whole number of at least 1 is ignored with a warning. */
+export function realtimeLimitsFromEnv(env: NodeJS.ProcessEnv = process.env): Partial<RealtimeLimits> {
+  const raw = env[SOCKETS_PER_ADDRESS_ENV]?.trim();
+  if (!raw) return {};
+  const n = Number(raw);
+  if (Number.isSafeInteger(n) && n >= 1) return { maxSocketsPerAddress: n };
+  console.warn(
+    `[host] ${SOCKETS_PER_ADDRESS_ENV} must be a whole number of at least 1; ` +
+      `using ${DEFAULT_REALTIME_LIMITS.maxSocketsPerAddress}`,
+  );
+  return {};
+}
+
+/**
+ * The part of a peer's address one client controls, which its sockets are counted under: an IPv4
+ * address as it is (also when it arrives mapped into IPv6), and for IPv6 the /64 network, since a
+ * single machine is commonly given a whole /64 and could otherwise take a fresh address per socket.
+ * Null when the address is unknown (the connection is already gone).
+ */
+export function clientAddressKey(remote: string | undefined): string | null {
+  if (!remote) return null;
+  const address = remote.split('%')[0].toLowerCase();
+  if (net.isIPv4(address)) return address;
+  if (!net.isIPv6(address)) return address;
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/.exec(address);
+  if (mapped) return mapped[1];
+  const [head, tail] = address.split('::') as [string, string | undefined];
+  const groups = (text: string | undefined) => (text ? text.split(':') : []);
+  const left = groups(head);
+  const right = groups(tail);
+  // A trailing dotted quad stands for the last two groups; the network part is never in it.
+  const count = (list: string[]) => list.reduce((n, g) => n + (g.includes('.') ? 2 : 1), 0);
+  const missing = 8 - count(left) - count(right);
+  const all = [...left, ...Array<string>(tail === undefined ? 0 : missing).fill('0'), ...right];
+  const network = all.slice(0, 4).map((g) => Number.parseInt(g, 16).toString(16));
+  return `${network.join(':')}::/64`;
 }
 
 export interface RealtimeServer {
@@ -196,7 +248,11 @@ function refuseUpgrade(socket: Duplex, status: number, message: string): void {
 function noop(): void {}
 
 export function createRealtimeServer(opts: RealtimeOptions): RealtimeServer {
-  const limits: RealtimeLimits = { ...DEFAULT_REALTIME_LIMITS, ...opts.limits };
+  const limits: RealtimeLimits = {
+    ...DEFAULT_REALTIME_LIMITS,
+    ...realtimeLimitsFromEnv(opts.env),
+    ...opts.limits,
+  };
   const wss = new WebSocketServer({
     noServer: true,
     maxPayload: limits.maxMessageBytes,
@@ -206,6 +262,8 @@ export function createRealtimeServer(opts: RealtimeOptions): RealtimeServer {
   });
   const connections = new Set<Connection>();
   const topics = new Map<string, Topic>();
+  /** Sockets per client address, counted from the upgrade request until its connection is gone. */
+  const socketsPerAddress = new Map<string, number>();
   const boundTopics = new Set((opts.identityBoundChannels ?? []).map((c) => TOPIC_PREFIX + c));
   let closing = false;
 
@@ -744,6 +802,25 @@ export function createRealtimeServer(opts: RealtimeOptions): RealtimeServer {
         refuseUpgrade(socket, 503, 'too many connections');
         return;
       }
+      // The peer of the connection itself: a header naming a client could be anything.
+      const address = clientAddressKey(req.socket.remoteAddress);
+      if (address === null || socket.destroyed) {
+        socket.destroy();
+        return;
+      }
+      const open = socketsPerAddress.get(address) ?? 0;
+      if (open >= limits.maxSocketsPerAddress) {
+        refuseUpgrade(socket, 429, 'too many connections from this address');
+        return;
+      }
+      // Counted from here, so that upgrades still under way count as well, until the connection is gone
+      // whichever way it ends: a failed handshake, a refusal in accept, a close or a reset.
+      socketsPerAddress.set(address, open + 1);
+      socket.once('close', () => {
+        const left = (socketsPerAddress.get(address) ?? 1) - 1;
+        if (left > 0) socketsPerAddress.set(address, left);
+        else socketsPerAddress.delete(address);
+      });
       wss.handleUpgrade(req, socket, head, (ws) => accept(ws, vsn));
     } catch {
       socket.destroy();
