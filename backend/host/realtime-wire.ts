@@ -5,10 +5,19 @@
  * a well-formed frame comes back as null, so the caller can drop the socket that sent it.
  */
 
+import { jsonTooDeep } from './json_limits.ts';
+
 export type Vsn = '1.0.0' | '2.0.0';
 export const VSNS: readonly Vsn[] = ['1.0.0', '2.0.0'];
 
 export type Payload = Record<string, unknown>;
+
+/**
+ * What decoding gives for a frame whose JSON nests deeper than the host accepts. It is measured on the
+ * text before parsing: the host re-serializes what it relays, and serializers (the host's and the
+ * receiving clients') recurse, so one deep record would fail for everyone it is sent to.
+ */
+export const TOO_DEEP: unique symbol = Symbol('JSON nested too deep');
 
 export interface Frame {
   joinRef: string | null;
@@ -41,7 +50,8 @@ function readRef(value: unknown): string | null | undefined {
   return undefined;
 }
 
-export function decodeTextFrame(vsn: Vsn, text: string): Frame | null {
+export function decodeTextFrame(vsn: Vsn, text: string): Frame | typeof TOO_DEEP | null {
+  if (jsonTooDeep(text)) return TOO_DEEP;
   let data: unknown;
   try {
     data = JSON.parse(text);
@@ -70,7 +80,7 @@ export function decodeTextFrame(vsn: Vsn, text: string): Frame | null {
  * It becomes the same frame a JSON broadcast would be: event `broadcast` with
  * `{type:'broadcast', event, payload, meta?}`, the payload a Buffer when it was sent raw.
  */
-export function decodeBinaryFrame(buf: Buffer): Frame | null {
+export function decodeBinaryFrame(buf: Buffer): Frame | typeof TOO_DEEP | null {
   if (buf.length < PUSH_HEADER_BYTES || buf[0] !== KIND_USER_BROADCAST_PUSH) return null;
   const lengths = [buf[1], buf[2], buf[3], buf[4], buf[5]];
   const encoding = buf[6];
@@ -82,12 +92,15 @@ export function decodeBinaryFrame(buf: Buffer): Frame | null {
     offset += n;
     return text;
   });
+  // The meta needs no depth check: in its 255 bytes JSON nests 127 levels at most.
   const body = buf.subarray(offset);
 
   let userPayload: unknown;
   if (encoding === ENCODING_JSON) {
+    const bodyText = body.toString('utf8');
+    if (jsonTooDeep(bodyText)) return TOO_DEEP;
     try {
-      userPayload = JSON.parse(body.toString('utf8'));
+      userPayload = JSON.parse(bodyText);
     } catch {
       return null;
     }

@@ -5,6 +5,7 @@ import { jwtVerify, SignJWT } from 'jose';
 import WebSocket from 'ws';
 import { createClient, type RealtimeChannel, type SupabaseClient } from '@supabase/supabase-js';
 import { testDatabaseKinds } from './db.ts';
+import { MAX_JSON_DEPTH } from './json_limits.ts';
 import {
   attachRealtime,
   clientAddressKey,
@@ -1022,6 +1023,75 @@ describe('sockets per client address', () => {
       [undefined, null],
     ];
     for (const [remote, key] of cases) expect(clientAddressKey(remote), remote).toBe(key);
+  });
+});
+
+describe('deeply nested messages', () => {
+  const nested = (depth: number) => '{"a":'.repeat(depth - 1) + '{}' + '}'.repeat(depth - 1);
+  /** A binary broadcast push from join "1", ref "9", event "e", no meta, with a JSON body. */
+  const binaryPush = (topic: string, body: string) =>
+    Buffer.concat([Buffer.from([3, 1, 1, topic.length, 1, 0, 1]), Buffer.from(`19${topic}e${body}`)]);
+
+  it('closes the socket that sends one, relays and keeps nothing of it, and goes on serving the others', async () => {
+    const host = await startHost();
+    const topic = 'realtime:room';
+    type Msg = { event: string; payload: unknown };
+    const got: Msg[] = [];
+    const ca = newClient(host);
+    await ca.realtime.setAuth(await userToken('u1'));
+    const a = await subscribe(ca, 'room', { presence: { key: 'u1' } }, (ch) =>
+      ch.on('broadcast', { event: '*' }, (m) => got.push(m as unknown as Msg)),
+    );
+    expect(await a.channel.track({ user_id: 'u1' })).toBe('ok');
+    const bystander = await rawClient(host.wsUrl());
+    bystander.send(['1', '1', topic, 'phx_join', {}]);
+    await bystander.next(isReply('1'), 'bystander joined');
+
+    const deep = nested(MAX_JSON_DEPTH + 1);
+    const attacks: Array<[string, string | Buffer, string?]> = [
+      ['a broadcast', `["1","2","${topic}","broadcast",{"type":"broadcast","event":"e","payload":${deep}}]`],
+      [
+        'a presence record',
+        `["1","2","${topic}","presence",{"type":"presence","event":"track","payload":${deep}}]`,
+      ],
+      ['a join', `["5","5","realtime:other","phx_join",{"config":${deep}}]`],
+      [
+        'a 1.0.0 frame',
+        `{"topic":"${topic}","event":"broadcast","payload":{"event":"e","payload":${deep}},"ref":"2","join_ref":"1"}`,
+        '1.0.0',
+      ],
+      ['a binary broadcast', binaryPush(topic, deep)],
+    ];
+    for (const [what, data, vsn = '2.0.0'] of attacks) {
+      const raw = await rawClient(host.wsUrl(`apikey=${anonKey}&vsn=${vsn}`));
+      raw.send(
+        vsn === '2.0.0'
+          ? ['1', '1', topic, 'phx_join', { config: { presence: { key: 'x' } } }]
+          : { topic, event: 'phx_join', payload: {}, ref: '1', join_ref: '1' },
+      );
+      await raw.next((f) => isReply('1')(f) || (f as Rec).ref === '1', `join before ${what}`);
+      raw.send(data);
+      expect(await withTimeout(raw.closed, `close after ${what}`), what).toEqual({
+        code: 1008,
+        reason: expect.stringMatching(/nested more than 256/),
+      });
+    }
+
+    // Just under the limit (with the frame's own two levels) is an ordinary message.
+    const sender = newClient(host);
+    await sender.realtime.setAuth(await userToken('u2'));
+    const b = await subscribe(sender, 'room', { presence: { key: 'u2' } });
+    const payload = JSON.parse(nested(MAX_JSON_DEPTH - 2)) as Rec;
+    expect(await b.channel.send({ type: 'broadcast', event: 'fine', payload })).toBe('ok');
+    await until(() => got.find((m) => m.event === 'fine'), 'A gets the ordinary message');
+    expect(got.map((m) => m.event)).toEqual(['fine']);
+    expect(bystander.frames.filter(isEvent(topic, 'broadcast'))).toHaveLength(1);
+    expect(await b.channel.track({ user_id: 'u2' })).toBe('ok');
+    await until(
+      () => sameState(a.channel, { u1: [{ user_id: 'u1' }], u2: [{ user_id: 'u2' }] }),
+      'A sees only well-formed presences',
+    );
+    expect(a.statuses).toEqual(['SUBSCRIBED']);
   });
 });
 

@@ -3,12 +3,14 @@ import { STATUS_CODES, type IncomingMessage, type Server } from 'node:http';
 import net from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
+import { MAX_JSON_DEPTH } from './json_limits.ts';
 import {
   decodeBinaryFrame,
   decodeTextFrame,
   encodeBinaryBroadcast,
   encodeTextFrame,
   isPlainObject,
+  TOO_DEEP,
   VSNS,
   type Frame,
   type Payload,
@@ -735,6 +737,11 @@ export function createRealtimeServer(opts: RealtimeOptions): RealtimeServer {
         ? decodeBinaryFrame(buf)
         : null
       : decodeTextFrame(conn.vsn, buf.toString('utf8'));
+    if (frame === TOO_DEEP) {
+      // Nothing of it can be trusted to be read, not even the ref a reply would need.
+      closeConnection(conn, CLOSE_POLICY, `JSON nested more than ${MAX_JSON_DEPTH} levels deep`);
+      return;
+    }
     if (!frame) {
       closeConnection(conn, CLOSE_BAD_DATA, 'malformed frame');
       return;
