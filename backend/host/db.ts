@@ -77,7 +77,11 @@ export const MIGRATIONS_DIR = path.join(HERE, '..', 'migrations');
 const MIGRATION_NAME = /^\d{4}_[a-z0-9_]+\.sql$/;
 
 const ROLES: ReadonlySet<string> = new Set<DbRole>(['anon', 'authenticated', 'service_role']);
-/** No single request has a reason to run longer; a runaway filter must not hold the database. */
+/**
+ * No single request has a reason to run longer; a runaway filter must not hold the database. Only
+ * the server enforces it: the embedded engine runs on the host's own thread and never interrupts a
+ * statement it has started.
+ */
 const REQUEST_STATEMENT_TIMEOUT = '15s';
 /** Connections to a PostgreSQL server; requests beyond this wait for a free one. */
 const POOL_SIZE = 10;
@@ -219,17 +223,80 @@ function lockDataDir(dataDir: string): () => void {
   throw new Error(`Could not lock the database folder ${dataDir}`);
 }
 
+/**
+ * The embedded engine's own stack depth limit. Its default (2 MB) is more than the stack the engine
+ * really has: a statement that recursed that deep (a parser on deeply nested input, a recursive
+ * procedure) overran the stack before the engine noticed, and left it answering nothing at all.
+ * Below this the engine refuses such a statement with 54001 and stays sound; JSON the host accepts
+ * (256 levels) and every statement of the app stay far below it.
+ */
+const EMBEDDED_STACK_DEPTH = '256kB';
+
+/** The engine's session settings, given again whenever an engine is (re)opened. */
+async function prepareEngine(pglite: PGlite): Promise<void> {
+  await pglite.exec(`set max_stack_depth = '${EMBEDDED_STACK_DEPTH}'`);
+}
+
+/** An engine that answered a statement without completing it: it can no longer be trusted. */
+class EngineFault extends Error {
+  constructor() {
+    super('The embedded database answered a statement without completing it');
+  }
+}
+
+/**
+ * A statement the engine completed always names its command; an answer without one (seen after the
+ * engine's stack was overrun) is not an empty result but a broken engine, and must not be taken
+ * for rows.
+ */
+function completed<T>(r: Results<T>): Results<T> {
+  if (!r.command) throw new EngineFault();
+  return r;
+}
+
 class EmbeddedDatabase implements Database {
   readonly kind = 'pglite' as const;
+  /**
+   * Every use of the engine, one at a time. The engine has a single connection anyway; holding it
+   * here as well lets a failed transaction be cleaned up before anything else runs on it, which
+   * the engine's own turn-taking would not wait for.
+   */
+  private tail: Promise<unknown> = Promise.resolve();
+  private closing = false;
 
   constructor(
-    readonly pglite: PGlite,
+    private engine: PGlite,
+    /** A new engine on the same data, for when this one can no longer answer (see `recover`). */
+    private readonly reopen: (broken: PGlite) => Promise<PGlite>,
     private readonly release: () => void = () => {},
   ) {}
 
+  /** The engine in use now; a new one after a reset. */
+  get pglite(): PGlite {
+    return this.engine;
+  }
+
+  private exclusive<T>(work: () => Promise<T>): Promise<T> {
+    const next = this.tail.then(work);
+    this.tail = next.catch(() => {});
+    return next;
+  }
+
+  /** Runs `work` on the engine; should it fail, the engine is made sound again before the next use. */
+  private guarded<T>(work: () => Promise<T>): Promise<T> {
+    return this.exclusive(async () => {
+      try {
+        return await work();
+      } catch (err) {
+        await this.recover();
+        throw err;
+      }
+    });
+  }
+
   async query<T = Record<string, unknown>>(sql: string, params?: unknown[]): Promise<QueryResult<T>> {
     refuseNested(this);
-    return fromPglite(await this.pglite.query<T>(sql, params));
+    return this.guarded(async () => fromPglite(completed(await this.engine.query<T>(sql, params))));
   }
 
   async transaction<T>(fn: (tx: Tx) => Promise<T>): Promise<T> {
@@ -245,21 +312,64 @@ class EmbeddedDatabase implements Database {
     });
   }
 
-  /** PGlite serialises its transactions itself: each one holds the single connection until it ends. */
   private run<T>(fn: (tx: Tx) => Promise<T>, raw?: (tx: Transaction) => Promise<void>): Promise<T> {
-    return this.pglite.transaction(async (ptx) => {
-      const state: Scope = { db: this, open: true };
+    return this.guarded(async () => {
+      const failed: unknown[] = [];
       try {
-        if (raw) await raw(ptx);
-        const tx = guardedTx(
-          async <R>(sql: string, params?: unknown[]) => fromPglite(await ptx.query<R>(sql, params)),
-          state,
-        );
-        return await scope.run(state, () => fn(tx));
-      } finally {
-        state.open = false;
+        return await this.engine.transaction(async (ptx) => {
+          const state: Scope = { db: this, open: true };
+          try {
+            if (raw) await raw(ptx);
+            const tx = guardedTx(
+              async <R>(sql: string, params?: unknown[]) =>
+                fromPglite(completed(await ptx.query<R>(sql, params))),
+              state,
+            );
+            return await scope.run(state, () => fn(tx));
+          } catch (err) {
+            failed.push(err);
+            throw err;
+          } finally {
+            state.open = false;
+          }
+        });
+      } catch (err) {
+        // Should the engine's own rollback fail as well, the caller still learns what failed first.
+        throw failed.length > 0 ? failed[0] : err;
       }
     });
+  }
+
+  /**
+   * After a failure the connection must be idle again, whatever failed: a statement, the commit,
+   * or the code between statements. The engine rolls back a transaction whose callback threw, but
+   * not one whose commit failed (an input that broke the engine's statement handling fails there),
+   * and that open, aborted transaction would refuse every later statement of every user. So what
+   * is still open is rolled back, the engine must then echo a probe, and an engine that cannot is
+   * replaced by a new one on the same data.
+   */
+  private async recover(): Promise<void> {
+    if (this.closing) return;
+    const nonce = crypto.randomBytes(8).toString('hex');
+    try {
+      if (this.engine.isInTransaction()) await this.engine.exec('rollback');
+      const probe = completed(await this.engine.query<{ echo: string }>('select $1::text as echo', [nonce]));
+      if (probe.rows.length === 1 && probe.rows[0].echo === nonce && !this.engine.isInTransaction()) return;
+    } catch {
+      // Answered below: an engine that cannot roll back or answer the probe is replaced.
+    }
+    console.error('[db] the embedded database stopped answering; reopening it on the same data');
+    try {
+      // The broken engine is left as it is, not shut down: a shutdown writes out what it holds in
+      // memory, which a broken engine can no longer vouch for. The new one recovers the data the
+      // way it would after a crash, from what was committed.
+      const fresh = await this.reopen(this.engine);
+      await prepareEngine(fresh);
+      this.engine = fresh;
+    } catch (err) {
+      // The next use fails and tries again; nothing better can be done here.
+      console.error('[db] reopening the embedded database failed:', err);
+    }
   }
 
   /** Runs a script of several statements and then `after`, in one owner transaction (migrations). */
@@ -270,11 +380,14 @@ class EmbeddedDatabase implements Database {
   }
 
   async close(): Promise<void> {
-    try {
-      if (!this.pglite.closed) await this.pglite.close();
-    } finally {
-      this.release();
-    }
+    await this.exclusive(async () => {
+      this.closing = true;
+      try {
+        if (!this.engine.closed) await this.engine.close();
+      } finally {
+        this.release();
+      }
+    });
   }
 }
 
@@ -427,13 +540,19 @@ async function migrate(
   }
 }
 
+/** An engine on data that lives only in memory: a new one starts from a copy of the broken one's files. */
+const inMemory = async (broken: PGlite) =>
+  PGlite.create({ loadDataDir: await broken.dumpDataDir('none', false) });
+
 async function openEmbedded(
   pglite: PGlite,
+  reopen: (broken: PGlite) => Promise<PGlite>,
   migrationsDir: string,
   release?: () => void,
 ): Promise<EmbeddedDatabase> {
-  const db = new EmbeddedDatabase(pglite, release);
+  const db = new EmbeddedDatabase(pglite, reopen, release);
   try {
+    await prepareEngine(pglite);
     await migrate(
       db,
       async (name, sql, after) => {
@@ -499,18 +618,19 @@ async function openServer(
 export async function openDatabase(opts: OpenOptions): Promise<Database> {
   const migrationsDir = opts.migrationsDir ?? MIGRATIONS_DIR;
   if (opts.databaseUrl) return openServer(opts.databaseUrl, migrationsDir);
-  if (opts.memory) return openEmbedded(await PGlite.create(), migrationsDir);
+  if (opts.memory) return openEmbedded(await PGlite.create(), inMemory, migrationsDir);
   if (!opts.dataDir) throw new Error('openDatabase needs a dataDir, memory: true or a databaseUrl');
   fs.mkdirSync(opts.dataDir, { recursive: true });
   const release = lockDataDir(opts.dataDir);
+  const dataDir = opts.dataDir;
   let pglite: PGlite;
   try {
-    pglite = await PGlite.create(opts.dataDir);
+    pglite = await PGlite.create(dataDir);
   } catch (err) {
     release();
     throw err;
   }
-  return openEmbedded(pglite, migrationsDir, release);
+  return openEmbedded(pglite, () => PGlite.create(dataDir), migrationsDir, release);
 }
 
 /** The database the host uses for these settings: the server when one is named, else the data folder's. */
@@ -576,7 +696,7 @@ function embeddedTemplate(): Promise<Blob> {
 export async function openTestDatabase(kind: Database['kind'] = 'pglite'): Promise<Database> {
   if (kind === 'pglite') {
     const dump = await embeddedTemplate();
-    return openEmbedded(await PGlite.create({ loadDataDir: dump }), MIGRATIONS_DIR);
+    return openEmbedded(await PGlite.create({ loadDataDir: dump }), inMemory, MIGRATIONS_DIR);
   }
   const url = process.env.DATABASE_URL?.trim();
   if (!url) throw new Error('A PostgreSQL test database needs DATABASE_URL');
