@@ -38,7 +38,16 @@ export default defineConfig({
       command: 'npx tsx backend/host/start.ts',
       url: `http://127.0.0.1:${PORT}/config.json`,
       // The embedded database, whatever DATABASE_URL the shell has; AI answers from the fake.
-      env: { PORT: String(PORT), HOST: '127.0.0.1', DATA_DIR, DATABASE_URL: '', ...fakeAiHostEnv() },
+      // Every account of the run signs up from the one loopback address, past the per-address limit
+      // that guards a real host against sign-up spam.
+      env: {
+        PORT: String(PORT),
+        HOST: '127.0.0.1',
+        DATA_DIR,
+        DATABASE_URL: '',
+        SIYU_SIGNUP_ADDRESS_LIMIT: '100000',
+        ...fakeAiHostEnv(),
+      },
       reuseExistingServer: false,
       timeout: 60_000,
     },
