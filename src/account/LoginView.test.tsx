@@ -199,6 +199,17 @@ describe('LoginView', () => {
     ],
     ['a failure without a text', () => Promise.reject('boom'), '登录失败'],
     [
+      'too many attempts',
+      async () => ({
+        data: { user: null, session: null },
+        error: Object.assign(new Error('Request rate limit reached'), {
+          status: 429,
+          code: 'over_request_rate_limit',
+        }),
+      }),
+      '尝试次数过多，请稍后再试',
+    ],
+    [
       'an answer without a login',
       async () => ({ data: { user: USER, session: null }, error: null }),
       '登录成功但会话未建立，请重试',

@@ -65,6 +65,9 @@ export function signInErrorText(err: unknown, fallback = '登录失败'): string
       ? String((err as { message: string }).message)
       : '';
   if (text === 'Invalid login credentials') return '账号或密码错误';
+  // The auth server holds back repeated failures; its English text varies, its code and status do not.
+  const { code, status } = (err ?? {}) as { code?: unknown; status?: unknown };
+  if (code === 'over_request_rate_limit' || status === 429) return '尝试次数过多，请稍后再试';
   return text || fallback;
 }
 
