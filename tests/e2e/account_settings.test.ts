@@ -4,7 +4,7 @@
  * backend; the privacy policy opens above the settings; deleting the account signs out and the
  * login is gone.
  */
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Page } from './fixtures.ts';
 import { expectToast } from './main_screen_helpers.ts';
 import { completeProfileDialog, registerOnMainScreen } from './signed_in.ts';
 

@@ -9,7 +9,7 @@
  * test hook (`window.__siyuTest.root`), which also tells which screen is shown.
  */
 import path from 'node:path';
-import { expect, test, type APIRequestContext, type Browser, type Page } from '@playwright/test';
+import { expect, test, type APIRequestContext, type Browser, type Page } from './fixtures.ts';
 import { grantAdmin } from '../../backend/host/db.ts';
 import { startTestHost, type TestHost } from '../../backend/host/test_host.ts';
 import { installNativeShell, pressBackButton, setAppActive, shellActions } from './native_shell.ts';

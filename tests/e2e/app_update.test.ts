@@ -4,7 +4,7 @@
  * and leads to the store.
  */
 import path from 'node:path';
-import { expect, test, type Browser, type Page } from '@playwright/test';
+import { expect, test, type Browser, type Page } from './fixtures.ts';
 import { startTestHost, type TestHost } from '../../backend/host/test_host.ts';
 import { installNativeShell } from './native_shell.ts';
 

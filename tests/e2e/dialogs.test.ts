@@ -1,4 +1,4 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, HOSTILE_MARKUP_REPORTS, test, type Page } from './fixtures.ts';
 import {
   emitBus,
   expectToast,
@@ -279,7 +279,11 @@ test.describe('dialogs on a desktop', () => {
     await expect(view).toHaveCount(0);
   });
 
-  test('a hostile note shows none of its script, handlers, script links or frames', async ({ page }) => {
+  test('a hostile note shows none of its script, handlers, script links or frames', async ({
+    page,
+    policyViolations,
+  }) => {
+    policyViolations.provoked(HOSTILE_MARKUP_REPORTS.handlers);
     const at = await placeNodes(page, [
       { id: 'bad', text: '危险', x: -100, y: 0, hasNote: true, note: HOSTILE_NOTE },
     ]);
@@ -295,7 +299,11 @@ test.describe('dialogs on a desktop', () => {
     expect(await page.evaluate(() => (window as TestWindow).__xss)).toBeUndefined();
   });
 
-  test('the sanitiser keeps the note tag set and safe picture sources only', async ({ page }) => {
+  test('the sanitiser keeps the note tag set and safe picture sources only', async ({
+    page,
+    policyViolations,
+  }) => {
+    policyViolations.provoked(HOSTILE_MARKUP_REPORTS.handlers, HOSTILE_MARKUP_REPORTS.styleElements);
     const cases: Array<[string, string]> = [
       [
         '<p>a<b>b</b><i>i</i><u>u</u><strong>s</strong><em>e</em><br></p>',

@@ -1,4 +1,4 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Page } from './fixtures.ts';
 import { addAiRules, aiRequestsWith } from './fake_ai.ts';
 import { openGuestCanvas, placeNodes, type TestNode } from './main_screen_helpers.ts';
 import { registerOnMainScreen } from './signed_in.ts';

@@ -5,7 +5,7 @@
  * pixels are those of the nodes.
  */
 import fs from 'node:fs';
-import { expect, test, type Download, type Page } from '@playwright/test';
+import { expect, HOSTILE_MARKUP_REPORTS, test, type Download, type Page } from './fixtures.ts';
 import { onEngine, openMap, seen } from './input_fixture.ts';
 import { installNativeShell, pluginCalls } from './native_shell.ts';
 import { registerOnMainScreen } from './signed_in.ts';
@@ -129,7 +129,10 @@ const near = (pixel: number[], hex: string) => {
 test('the outline and the picture of a map and of a branch leave as files that show the map', async ({
   page,
   context,
+  policyViolations,
 }) => {
+  // The note's handler, refused on the way in; the outline is checked for it below.
+  policyViolations.provoked(HOSTILE_MARKUP_REPORTS.handlers);
   await registerOnMainScreen(page, 'exporter');
   await drawMap(page);
 

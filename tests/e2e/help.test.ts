@@ -4,7 +4,7 @@
  * from the menu with its pictures, and feedback sent by a signed-in user and found in the backend.
  */
 import path from 'node:path';
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Page } from './fixtures.ts';
 import { startTestHost, type TestHost } from '../../backend/host/test_host.ts';
 import { expectToast, openGuestCanvas } from './main_screen_helpers.ts';
 import { installNativeShell, pressBackButton, shellActions } from './native_shell.ts';

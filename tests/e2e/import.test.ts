@@ -5,7 +5,7 @@
  * system map with notes gives the copies their own note rows while the source stays as it was.
  */
 import path from 'node:path';
-import { expect, test, type Page } from '@playwright/test';
+import { expect, HOSTILE_MARKUP_REPORTS, test, type Page } from './fixtures.ts';
 import { startTestHost, type TestHost } from '../../backend/host/test_host.ts';
 import { registerOnMainScreen } from './signed_in.ts';
 
@@ -111,7 +111,10 @@ test.describe('Markdown import', () => {
 
   test('a long README with nested lists and code becomes a laid-out, saved branch structure', async ({
     page,
+    policyViolations,
   }) => {
+    // The README holds a picture with a handler, which its note must not keep.
+    policyViolations.provoked(HOSTILE_MARKUP_REPORTS.handlers);
     await chooseMarkdown(page, path.join(FIXTURES, 'project_readme.md'));
     await expect.poll(() => toasts(page)).toContain('已成功导入 Markdown，生成 17 个认知点');
     await waitSaved(page);

@@ -2,7 +2,7 @@
  * Loading maps as a person meets it, against the local host: a guest's drawing survives a reload,
  * and a guest who draws and then signs up finds the drawing as the new account's map in the cloud.
  */
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Page } from './fixtures.ts';
 import { tutorialAlreadySeen } from './tutorial_fixture.ts';
 
 const PASSWORD = 'secret-pass-1';

@@ -5,7 +5,7 @@
  * second device. Every outcome is checked in the backend too, not only on the canvas.
  */
 import path from 'node:path';
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Page } from './fixtures.ts';
 import { signedInClient, startTestHost, type TestHost } from '../../backend/host/test_host.ts';
 import { registerOnMainScreen, signInOnMainScreen } from './signed_in.ts';
 

@@ -4,7 +4,7 @@
  * node texts of maps that are not open, renaming and deleting, the pinned panel, and swiping
  * entries on a phone. Outcomes are checked in the backend's list too, not only on screen.
  */
-import { expect, test, type Locator, type Page } from '@playwright/test';
+import { expect, test, type Locator, type Page } from './fixtures.ts';
 import { Fingers } from './input_fixture.ts';
 import { expectToast } from './main_screen_helpers.ts';
 import { registerOnMainScreen } from './signed_in.ts';

@@ -2,7 +2,7 @@
  * A signed-in user's note goes to the note store, not into the map document, comes back from the
  * store when the node's editor is opened again or its marker is tapped, and goes with its node.
  */
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Page } from './fixtures.ts';
 import { registerOnMainScreen } from './signed_in.ts';
 
 interface NoteEngine {

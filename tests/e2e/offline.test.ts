@@ -1,4 +1,6 @@
-import { expect, test, type Page } from '@playwright/test';
+import path from 'node:path';
+import { startTestHost, type TestHost } from '../../backend/host/test_host.ts';
+import { expect, test, type Page } from './fixtures.ts';
 import { tutorialAlreadySeen } from './tutorial_fixture.ts';
 
 /** A backend address on which nothing listens. */
@@ -37,6 +39,19 @@ async function storeConsentAndLogin(page: Page, expiresAt: number) {
 const guestCanvas = (page: Page) => expect(page.locator('canvas#canvas')).toBeVisible({ timeout: 20_000 });
 
 test.describe('start-up without a reachable backend', () => {
+  // A deployment whose settings name a backend that is down: the page's policy allows that
+  // backend, so what the app meets is the dead address, not a refused one.
+  let deadBackendHost: TestHost;
+  test.beforeAll(async () => {
+    deadBackendHost = await startTestHost({
+      distDir: path.resolve('dist'),
+      publicSettings: { backendUrl: DEAD_BACKEND, anonKey: 'k' },
+    });
+  });
+  test.afterAll(async () => {
+    await deadBackendHost?.close();
+  });
+
   test('settings that cannot be read still lead to the guest canvas', async ({ page }) => {
     await page.route('**/config.json', (r) => r.fulfill({ status: 404, body: 'gone' }));
     await page.context().addInitScript(tutorialAlreadySeen);
@@ -46,12 +61,9 @@ test.describe('start-up without a reachable backend', () => {
   });
 
   test('an expired stored login against a dead backend still reaches the guest canvas', async ({ page }) => {
-    await page.route('**/config.json', (r) =>
-      r.fulfill({ json: { backendUrl: DEAD_BACKEND, anonKey: 'k' } }),
-    );
     await storeConsentAndLogin(page, Math.floor(Date.now() / 1000) - 60);
     const t0 = Date.now();
-    await page.goto('/');
+    await page.goto(`${deadBackendHost.url}/`);
     await guestCanvas(page);
     // The client library would retry the refresh for half a minute; the app must not wait for it.
     expect(Date.now() - t0).toBeLessThan(20_000);
@@ -60,11 +72,8 @@ test.describe('start-up without a reachable backend', () => {
   test('a stored login against a dead backend ends as guest, keeping the login for later', async ({
     page,
   }) => {
-    await page.route('**/config.json', (r) =>
-      r.fulfill({ json: { backendUrl: DEAD_BACKEND, anonKey: 'k' } }),
-    );
     await storeConsentAndLogin(page, Math.floor(Date.now() / 1000) + 3000);
-    await page.goto('/');
+    await page.goto(`${deadBackendHost.url}/`);
     await guestCanvas(page);
     // Unreachable is not the same as rejected: the stored login stays for the next start.
     expect(await page.evaluate(() => localStorage.getItem('sb-127-auth-token'))).not.toBeNull();

@@ -4,7 +4,7 @@
  * "获取" takes the branch into the open map, which is saved to the cloud.
  */
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Page } from './fixtures.ts';
 import WebSocket from 'ws';
 import { addAiRules, e2ePort } from './fake_ai.ts';
 import { placeNodes } from './main_screen_helpers.ts';

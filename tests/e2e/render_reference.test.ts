@@ -16,7 +16,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Page } from './fixtures.ts';
 import { benchMap } from '../../bench/fixtures.ts';
 import type { GraphEdge, GraphNode } from '../../src/engine/document.ts';
 import { tutorialAlreadySeen } from './tutorial_fixture.ts';

@@ -2,7 +2,7 @@
  * Saving a signed-in user's map, against the local host: the sync dot, the map reaching the
  * backend, edits made offline saved once the browser is back, and a save on page hide.
  */
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Page } from './fixtures.ts';
 import { registerOnMainScreen } from './signed_in.ts';
 
 interface SavingEngine {

@@ -3,7 +3,7 @@
  * the leaf with laid-out children that reach the cloud; a failed answer changes nothing; a guest is
  * sent to sign in without asking the AI.
  */
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Page } from './fixtures.ts';
 import { addAiRules, aiRequestsWith } from './fake_ai.ts';
 import { expectToast, openGuestCanvas, placeNodes, type TestWindow } from './main_screen_helpers.ts';
 import { registerOnMainScreen } from './signed_in.ts';

@@ -1,4 +1,4 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Page } from './fixtures.ts';
 import { screenshotPixels } from './pixels.ts';
 import { tutorialAlreadySeen } from './tutorial_fixture.ts';
 
@@ -18,6 +18,15 @@ const CONSENT_TEXTS = [
 /** Hides the screen's toolbar and other chrome, so only the canvas's own pixels count. */
 const HIDE_CHROME =
   '#root * { visibility: hidden !important } canvas#canvas { visibility: visible !important }';
+
+/** Leaves only the canvas visible, through a constructed style sheet: the page refuses an added `<style>`. */
+function hideChrome(page: Page): Promise<void> {
+  return page.evaluate((css) => {
+    const sheet = new CSSStyleSheet();
+    sheet.replaceSync(css);
+    document.adoptedStyleSheets = [...document.adoptedStyleSheets, sheet];
+  }, HIDE_CHROME);
+}
 
 /** Records every text a loading screen showed, however briefly. */
 async function recordLoadingScreens(page: Page) {
@@ -64,7 +73,7 @@ test.describe('first start in a browser', () => {
       await page.evaluate(() => (window as unknown as { __loadingSeen: string[] }).__loadingSeen),
     ).toContain('思屿');
 
-    await page.addStyleTag({ content: HIDE_CHROME });
+    await hideChrome(page);
     // The dashed grid: with the camera at the origin one vertical line runs through the middle,
     // so the line columns are W/2 mod 50 apart from the edge; between lines the canvas is white.
     const shot = await screenshotPixels(page);
@@ -149,7 +158,7 @@ test.describe('engine on a high-density screen', () => {
     expect(await page.evaluate(() => (window as unknown as { __rafCalls: number }).__rafCalls)).toBe(before);
 
     // Only the canvas's own pixels count: the screen's toolbar and other chrome are hidden here.
-    await page.addStyleTag({ content: HIDE_CHROME });
+    await hideChrome(page);
     // Each wheel step down multiplies the zoom by 0.9: 17 steps give 0.167, 18 give 0.150.
     await page.mouse.move(400, 300);
     for (let i = 0; i < 17; i++) await page.mouse.wheel(0, 100);

@@ -5,7 +5,7 @@
  */
 import { createClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Page } from './fixtures.ts';
 import { addAiRules, aiRequestsWith } from './fake_ai.ts';
 import { registerOnMainScreen } from './signed_in.ts';
 

@@ -8,9 +8,10 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { expect, test, type Page } from '@playwright/test';
+import { startTestHost, type TestHost } from '../../backend/host/test_host.ts';
+import { expect, test, type Page } from './fixtures.ts';
 import { findChromium } from './browser.ts';
-import { fakeAiPort } from './fake_ai.ts';
+import { fakeAiHostEnv, fakeAiPort } from './fake_ai.ts';
 import { registerOnMainScreen } from './signed_in.ts';
 
 const RATE = 48_000;
@@ -89,24 +90,29 @@ const shortWav = speechLikeWav().subarray(0, 44 + RATE / 5);
 shortWav.writeUInt32LE(36 + RATE / 5, 4);
 shortWav.writeUInt32LE(RATE / 5, 40);
 
+/**
+ * The app on a host of its own whose cloud voice setting is the stand-in, as a deployment sets it:
+ * the host's page policy then lets the page play from it.
+ */
+let host: TestHost;
 test.beforeAll(async () => {
   await new Promise<void>((resolve) => voiceServer.listen(0, '127.0.0.1', resolve));
+  const port = (voiceServer.address() as AddressInfo).port;
+  host = await startTestHost({
+    distDir: path.resolve('dist'),
+    publicSettings: { voiceServiceUrl: `http://127.0.0.1:${port}` },
+    functionEnv: fakeAiHostEnv(),
+  });
 });
 test.afterAll(async () => {
   fs.rmSync(wavFile, { force: true });
+  await host?.close();
   await new Promise<void>((resolve) => voiceServer.close(() => resolve()));
 });
 
-/** Points the app's cloud voice setting at the stand-in, as a deployment's settings file would. */
-async function useVoiceStandIn(page: Page): Promise<void> {
-  // Chromium's speech voices differ between machines; without synthesis the fallback is certain.
+/** Chromium's speech voices differ between machines; without synthesis the fallback is certain. */
+async function withoutSpeechSynthesis(page: Page): Promise<void> {
   await page.addInitScript(() => Object.defineProperty(window, 'speechSynthesis', { value: undefined }));
-  const port = (voiceServer.address() as AddressInfo).port;
-  await page.route('**/config.json', async (route) => {
-    const res = await route.fetch();
-    const config = (await res.json()) as Record<string, unknown>;
-    await route.fulfill({ response: res, json: { ...config, voiceServiceUrl: `http://127.0.0.1:${port}` } });
-  });
 }
 
 type TrackWindow = Window & { __micTracks?: MediaStreamTrack[] };
@@ -135,11 +141,12 @@ async function transcriptions(): Promise<Array<{ fileBytes?: number; authorized:
 }
 
 test('the menu starts the translator, a spoken utterance is translated into the capsule, and closing releases the microphone', async ({
-  page,
+  browser,
 }) => {
   test.setTimeout(60_000);
+  const page = await (await browser.newContext({ baseURL: host.url })).newPage();
   await watchMicrophone(page);
-  await useVoiceStandIn(page);
+  await withoutSpeechSynthesis(page);
   await registerOnMainScreen(page, 'trans');
   await expect(page.locator('.loading-veil')).not.toHaveClass(/is-visible/);
   const before = (await transcriptions()).length;
@@ -183,4 +190,5 @@ test('the menu starts the translator, a spoken utterance is translated into the 
   await expect(page.getByTestId('toast')).toHaveText('实时翻译已关闭');
   await expect(panel).toBeHidden();
   expect(await live()).not.toContain('live');
+  await page.context().close();
 });

@@ -1,5 +1,5 @@
 /** The realtime translator in a Chromium that refuses every permission prompt. */
-import { expect, test } from '@playwright/test';
+import { expect, test } from './fixtures.ts';
 import { findChromium } from './browser.ts';
 import { registerOnMainScreen } from './signed_in.ts';
 
