@@ -3,10 +3,12 @@ import { runHostLoad } from './host_load.ts';
 import { runLayoutBench } from './layout.ts';
 import { runPaintBench } from './paint.ts';
 import { runSaveBench } from './save.ts';
+import { runSearchBench } from './search.ts';
 import { runStartupBench } from './startup.ts';
 
 await runHostLoad();
 await runLayoutBench();
 await runPaintBench();
 await runSaveBench();
+await runSearchBench();
 await runStartupBench();
