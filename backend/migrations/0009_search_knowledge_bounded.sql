@@ -118,13 +118,17 @@ begin
     after_id := (p_after ->> 'id')::bigint;
   end if;
 
-  for m in
-    select mm.id, mm.user_id, mm.title, mm.updated_at, mm.content
-      from public.mindmaps mm
-     where not mm.is_system
-       and (mm.updated_at, mm.id) < (after_at, after_id)
-       and mm.user_id <> p_user_id
-     order by mm.updated_at desc, mm.id desc
+  -- Planned afresh for each call's place (a plan made for any place might sort every map first),
+  -- and never more maps than the budget could read, each map counting at least one.
+  for m in execute
+    'select mm.id, mm.user_id, mm.title, mm.updated_at, mm.content
+       from public.mindmaps mm
+      where not mm.is_system
+        and (mm.updated_at, mm.id) < ($1, $2)
+        and mm.user_id <> $3
+      order by mm.updated_at desc, mm.id desc
+      limit $4'
+    using after_at, after_id, p_user_id, budget + 1
   loop
     if last_id is not null and (read_units >= budget or clock_timestamp() >= deadline) then
       return jsonb_build_object(
