@@ -20,6 +20,17 @@ describe.each(testDatabaseKinds())('on the %s database', (kind) => {
   afterAll(async () => host?.close());
 
   const titles = (data: unknown) => ((data ?? []) as Array<{ title: string }>).map((r) => r.title).sort();
+  const raw = (path: string, init: RequestInit = {}) =>
+    fetch(`${host.url}${path}`, {
+      ...init,
+      headers: {
+        apikey: host.secrets.anonKey,
+        Authorization: `Bearer ${alice.session.access_token}`,
+        'Content-Type': 'application/json',
+        ...init.headers,
+      },
+    });
+  const nested = (levels: number) => '['.repeat(levels) + ']'.repeat(levels);
 
   describe('REST reads through the backend client', () => {
     it.each<
@@ -148,17 +159,6 @@ describe.each(testDatabaseKinds())('on the %s database', (kind) => {
   });
 
   describe('bad input gets a 4xx with the error shape and the host keeps serving', () => {
-    const raw = (path: string, init: RequestInit = {}) =>
-      fetch(`${host.url}${path}`, {
-        ...init,
-        headers: {
-          apikey: host.secrets.anonKey,
-          Authorization: `Bearer ${alice.session.access_token}`,
-          'Content-Type': 'application/json',
-          ...init.headers,
-        },
-      });
-
     it.each<[string, string, RequestInit, number, string]>([
       ['an unknown table', '/rest/v1/nope?select=*', {}, 404, '42P01'],
       ['an unknown column', '/rest/v1/mindmaps?select=id,secret', {}, 400, '42703'],
@@ -214,6 +214,55 @@ describe.each(testDatabaseKinds())('on the %s database', (kind) => {
         404,
         'PGRST202',
       ],
+      // JSON the database would parse reaches it from the address too, and is measured there.
+      [
+        'over-deep JSON in a filter on a JSON column',
+        `/rest/v1/mindmaps?content=eq.${nested(300)}`,
+        {},
+        400,
+        'PGRST100',
+      ],
+      [
+        'over-deep JSON in a containment filter',
+        `/rest/v1/mindmaps?content=cs.${nested(300)}`,
+        {},
+        400,
+        'PGRST100',
+      ],
+      [
+        'over-deep JSON in a quoted list item',
+        `/rest/v1/mindmaps?content=in.("${nested(300)}")`,
+        {},
+        400,
+        'PGRST100',
+      ],
+      ['over-deep JSON in a group', `/rest/v1/mindmaps?or=(content.eq.${nested(300)})`, {}, 400, 'PGRST100'],
+      [
+        'over-deep JSON in a procedure argument read from the address',
+        `/rest/v1/rpc/mobile_session_user?p=${nested(300)}`,
+        {},
+        400,
+        'PGRST100',
+      ],
+      [
+        'groups nested past what the database analyses safely',
+        `/rest/v1/mindmaps?or=(${'and(id.eq.1,or(id.eq.2,'.repeat(150)}id.eq.3${'))'.repeat(150)})`,
+        {},
+        400,
+        'PGRST100',
+      ],
+      // Addresses under the REST root that name nothing answer in the REST shape, never with a page.
+      ['the REST root', '/rest/v1', {}, 404, 'PGRST125'],
+      ['the REST root with a slash', '/rest/v1/', {}, 404, 'PGRST125'],
+      ['a path below a table', '/rest/v1/mindmaps/1', {}, 404, 'PGRST125'],
+      ['a method a table does not take', '/rest/v1/mindmaps', { method: 'PUT', body: '{}' }, 405, 'PGRST117'],
+      [
+        'a method a procedure does not take',
+        '/rest/v1/rpc/increment_think_count',
+        { method: 'PATCH', body: '{}' },
+        405,
+        'PGRST101',
+      ],
       [
         'an oversized body',
         '/rest/v1/mindmaps',
@@ -230,5 +279,112 @@ describe.each(testDatabaseKinds())('on the %s database', (kind) => {
       const alive = await alice.client.from('mindmaps').select('id').limit(1);
       expect(alive.error).toBeNull();
     });
+  });
+
+  it('a statement that breaks the database leaves it serving every user', async () => {
+    // As a request would hand it over without the body depth check in front of the REST layer.
+    await expect(
+      host.db.asRole({ role: 'anon' }, (tx) => tx.query('select $1::jsonb', [nested(20_000)])),
+    ).rejects.toThrow();
+    expect((await host.db.query('select 1 as one')).rows).toEqual([{ one: 1 }]);
+    const again = host.client();
+    const signIn = await again.auth.signInWithPassword({ email: alice.email, password: 'secret-pass-1' });
+    expect(signIn.error).toBeNull();
+    const read = await again.from('mindmaps').select('title').eq('title', '甲 one');
+    expect(read).toMatchObject({ error: null, data: [{ title: '甲 one' }] });
+  });
+
+  it('input that exhausts the database stack is a 400 with a hint for the client, not the operator', async () => {
+    // Recursion inside the database, as its parsers recurse on nested input.
+    await host.db.query(
+      `create function private.recurse_forever(n int) returns int language plpgsql
+         as $$ begin return private.recurse_forever(n + 1); end $$`,
+    );
+    await host.db.query(
+      `create function private.recurse_on_insert() returns trigger language plpgsql security definer
+         as $$ begin perform private.recurse_forever(0); return new; end $$`,
+    );
+    await host.db.query(
+      `create trigger recurse_on_insert before insert on public.mindmaps
+         for each row when (new.title = 'recurse') execute function private.recurse_on_insert()`,
+    );
+    const { error, status } = await alice.client
+      .from('mindmaps')
+      .insert({ user_id: alice.user.id, title: 'recurse' });
+    expect(status).toBe(400);
+    expect(error).toMatchObject({
+      code: '54001',
+      message: 'stack depth limit exceeded',
+      details: null,
+      hint: 'The request nests values too deeply; send flatter data.',
+    });
+    const alive = await alice.client.from('mindmaps').select('title').eq('title', '甲 one');
+    expect(alive).toMatchObject({ error: null, data: [{ title: '甲 one' }] });
+  });
+
+  describe('procedures called through the address', () => {
+    const thinkCount = async () => {
+      const { data } = await alice.client
+        .from('profiles')
+        .select('think_count')
+        .eq('id', alice.user.id)
+        .single();
+      return (data as { think_count: number }).think_count;
+    };
+
+    it.each(['GET', 'HEAD'])(
+      '%s of one that changes data answers 405 and changes nothing',
+      async (method) => {
+        const before = await thinkCount();
+        const res = await raw('/rest/v1/rpc/increment_think_count?p_delta=1', { method });
+        expect(res.status).toBe(405);
+        expect(res.headers.get('allow')).toBe('OPTIONS,POST');
+        if (method === 'GET') {
+          expect(await res.json()).toEqual({
+            code: 'PGRST101',
+            message: 'Cannot use the GET method for a volatile function',
+            details: null,
+            hint: 'Call public.increment_think_count with POST',
+          });
+        }
+        expect(await thinkCount()).toBe(before);
+      },
+    );
+
+    it('the backend client is refused the same way, and a procedure that only reads answers GET and HEAD', async () => {
+      const refused = await alice.client.rpc('increment_think_count', { p_delta: 1 }, { get: true });
+      expect([refused.status, refused.error?.code]).toEqual([405, 'PGRST101']);
+      const read = await alice.client.rpc('mobile_session_user', {}, { get: true });
+      expect(read).toMatchObject({ status: 200, error: null, data: alice.user.id });
+      const head = await alice.client.rpc('mobile_session_user', {}, { head: true });
+      expect([head.status, head.error]).toEqual([200, null]);
+    });
+
+    it('a read runs read-only, so one declared stable that writes anyway cannot write through GET', async () => {
+      const own = await startTestHost({}, kind);
+      try {
+        const bob = await signedInClient(own);
+        // Same signature and volatility as the catalogue knows, but a body that writes, through a
+        // volatile procedure (the database itself refuses a write among a stable one's statements).
+        await own.db.query(
+          `create or replace function public.get_admin_users()
+             returns table (id uuid, real_name text, email text, role text, ai_usage_count integer,
+                            created_at timestamptz)
+             language plpgsql stable security definer set search_path = public, pg_temp
+           as $$ begin perform public.increment_think_count(1); end $$`,
+        );
+        const count = async () =>
+          (await own.db.query('select think_count from public.profiles where id = $1', [bob.user.id]))
+            .rows[0];
+        const get = await bob.client.rpc('get_admin_users', {}, { get: true });
+        expect([get.status, get.error?.code]).toEqual([405, '25006']);
+        expect(await count()).toEqual({ think_count: 0 });
+        const post = await bob.client.rpc('get_admin_users');
+        expect(post.error).toBeNull();
+        expect(await count()).toEqual({ think_count: 1 });
+      } finally {
+        await own.close();
+      }
+    }, 60_000);
   });
 });

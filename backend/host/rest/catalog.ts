@@ -32,6 +32,11 @@ export interface FunctionInfo {
   returnType: string;
   /** Whether the result is a row type (answered as objects rather than a scalar). */
   returnsComposite: boolean;
+  /**
+   * Whether the procedure only reads (declared `stable` or `immutable`): only those may be called
+   * with GET or HEAD, which a browser, a cache or a link may send without the user meaning to.
+   */
+  readsOnly: boolean;
 }
 
 export interface Catalog {
@@ -66,6 +71,7 @@ export async function loadCatalog(db: Queryable): Promise<Catalog> {
     returns_set: boolean;
     return_type: string;
     composite: boolean;
+    volatility: string;
   }>(
     `select p.proname as name,
             p.proargnames as arg_names,
@@ -73,7 +79,8 @@ export async function loadCatalog(db: Queryable): Promise<Catalog> {
             p.pronargdefaults::int as defaults,
             p.proretset as returns_set,
             format_type(p.prorettype, null) as return_type,
-            (rt.typtype = 'c' or p.prorettype = 'record'::regtype) as composite
+            (rt.typtype = 'c' or p.prorettype = 'record'::regtype) as composite,
+            p.provolatile::text as volatility
        from pg_proc p
        join pg_namespace n on n.oid = p.pronamespace
        join pg_type rt on rt.oid = p.prorettype
@@ -104,6 +111,7 @@ export async function loadCatalog(db: Queryable): Promise<Catalog> {
       returnsSet: r.returns_set,
       returnType: r.return_type,
       returnsComposite: r.composite,
+      readsOnly: r.volatility === 's' || r.volatility === 'i',
     };
     const list = functions.get(r.name) ?? [];
     list.push(info);

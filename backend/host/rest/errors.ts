@@ -1,3 +1,5 @@
+import { MAX_JSON_DEPTH } from '../json_limits.ts';
+
 /** The error body the backend client expects from REST and RPC answers. */
 export interface ApiErrorBody {
   code: string;
@@ -14,6 +16,8 @@ export class ApiError extends Error {
     message: string,
     readonly details: string | null = null,
     readonly hint: string | null = null,
+    /** Headers the answer must carry (the methods allowed, for a 405). */
+    readonly headers: Record<string, string> = {},
   ) {
     super(message);
   }
@@ -25,6 +29,18 @@ export class ApiError extends Error {
 
 export const badRequest = (message: string, details: string | null = null, code = 'PGRST100') =>
   new ApiError(400, code, message, details);
+
+/** JSON in the request (a filter value, say) nested deeper than the host lets any parser see. */
+export const jsonNestedTooDeep = (details: string) =>
+  badRequest(`JSON nested more than ${MAX_JSON_DEPTH} levels deep`, details);
+
+const TOO_DEEP_HINT = 'The request nests values too deeply; send flatter data.';
+
+/**
+ * Input whose nesting made a parser run out of stack, in the database or in the host: the input's
+ * fault, so a 4xx like any other bad input, never an internal error.
+ */
+const stackExhausted = () => new ApiError(400, '54001', 'stack depth limit exceeded', null, TOO_DEEP_HINT);
 
 interface PgErrorLike {
   code?: unknown;
@@ -42,6 +58,7 @@ const STATUS_BY_CODE: Record<string, number> = {
   '42883': 404, // undefined function
   '40001': 409, // serialization failure: the client may retry
   '57014': 504, // statement cancelled by time limit
+  '25006': 405, // a write in a read-only (GET or HEAD) request
 };
 
 /**
@@ -50,11 +67,14 @@ const STATUS_BY_CODE: Record<string, number> = {
  */
 export function fromDatabaseError(err: unknown, role: string): ApiError {
   if (err instanceof ApiError) return err;
+  if (err instanceof RangeError && /call stack/i.test(err.message)) return stackExhausted();
   const e = (err ?? {}) as PgErrorLike;
   const code = typeof e.code === 'string' ? e.code : '';
   const message = typeof e.message === 'string' ? e.message : String(err);
   const details = typeof e.detail === 'string' ? e.detail : typeof e.details === 'string' ? e.details : null;
   const hint = typeof e.hint === 'string' ? e.hint : null;
+  // The server's own hint here is advice to its operator (raise max_stack_depth), not to a client.
+  if (code === '54001') return stackExhausted();
   if (!/^[0-9A-Z]{5}$/.test(code)) {
     console.error('[host] unexpected database failure:', err);
     return new ApiError(500, 'PGRST000', 'Internal database error', null, null);

@@ -123,8 +123,17 @@ function respond(c: Context, a: Answer): Response {
 }
 
 export function errorResponse(c: Context, err: ApiError): Response {
-  return c.json(err.body(), err.status as 400);
+  return c.json(err.body(), err.status as 400, err.headers);
 }
+
+/** GET and HEAD carry their arguments in the address, and must never change anything. */
+const readsOnly = (method: string) => method === 'GET' || method === 'HEAD';
+
+const methodNotAllowed = (message: string, allow: string, hint: string | null = null) =>
+  new ApiError(405, 'PGRST101', message, null, hint, { Allow: allow });
+
+/** An address under the REST root that names no table, view or procedure. */
+const invalidPath = () => new ApiError(404, 'PGRST125', 'Invalid path specified in request URL', null, null);
 
 /** The request's headers as SQL sees them: lower-case names, one text value each. */
 function requestHeaders(c: Context): Record<string, string> {
@@ -172,7 +181,16 @@ function raisedAnswer(err: unknown): Response | null {
 
 export function mountRest(app: Hono, deps: RestDeps): void {
   const inTransaction = <T>(c: Context, caller: Caller, fn: (tx: RestTx) => Promise<T>) =>
-    deps.asCaller(caller, fn, requestHeaders(c));
+    deps.asCaller(
+      caller,
+      async (tx) => {
+        // As on the hosted REST layer, a read runs in a read-only transaction: whatever it reaches
+        // (a procedure declared more harmless than it is, say) cannot write.
+        if (readsOnly(c.req.method)) await tx.query(`select set_config('transaction_read_only', 'on', true)`);
+        return fn(tx);
+      },
+      requestHeaders(c),
+    );
   const handle = async (c: Context, work: (caller: Caller) => Promise<Answer>) => {
     let caller: Caller | null = null;
     try {
@@ -186,11 +204,12 @@ export function mountRest(app: Hono, deps: RestDeps): void {
     }
   };
 
-  app.on(['GET', 'POST'], '/rest/v1/rpc/:fn', (c) =>
+  app.on(['GET', 'HEAD', 'POST'], '/rest/v1/rpc/:fn', (c) =>
     handle(c, async (caller) => {
       const q = parseQuery(new URL(c.req.url).searchParams);
+      const viaAddress = readsOnly(c.req.method);
       let args: Record<string, unknown>;
-      if (c.req.method === 'GET') args = Object.fromEntries(q.rest);
+      if (viaAddress) args = Object.fromEntries(q.rest);
       else {
         const body = await readJson(c);
         if (body !== null && (typeof body !== 'object' || Array.isArray(body))) {
@@ -199,6 +218,15 @@ export function mountRest(app: Hono, deps: RestDeps): void {
         args = (body ?? {}) as Record<string, unknown>;
       }
       const fn = resolveFunction(deps.catalog(), c.req.param('fn'), Object.keys(args));
+      // A link, a prefetch or a cache may send a GET on its own: only a procedure that cannot
+      // change anything answers one.
+      if (viaAddress && !fn.readsOnly) {
+        throw methodNotAllowed(
+          `Cannot use the ${c.req.method} method for a volatile function`,
+          'OPTIONS,POST',
+          `Call public.${fn.name} with POST`,
+        );
+      }
       const built = buildCall(fn, args, q);
       const wantsSingle = (c.req.header('accept') ?? '').includes(SINGLE_OBJECT);
       const prefer = parsePrefer(c.req.header('prefer'));
@@ -305,4 +333,23 @@ export function mountRest(app: Hono, deps: RestDeps): void {
       }
     }),
   );
+
+  // What the routes above leave is answered here in the REST error shape, never by the app's page.
+  app.all('/rest/v1/rpc/:fn', (c) =>
+    errorResponse(
+      c,
+      methodNotAllowed(`Procedures cannot be called with ${c.req.method}`, 'OPTIONS,GET,HEAD,POST'),
+    ),
+  );
+  app.all('/rest/v1/:table', (c) =>
+    errorResponse(
+      c,
+      new ApiError(405, 'PGRST117', `Unsupported HTTP method: ${c.req.method}`, null, null, {
+        Allow: 'OPTIONS,GET,HEAD,POST,PATCH,DELETE',
+      }),
+    ),
+  );
+  for (const path of ['/rest/v1', '/rest/v1/', '/rest/v1/*']) {
+    app.all(path, (c) => errorResponse(c, invalidPath()));
+  }
 }

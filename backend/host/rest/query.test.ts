@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { ApiError } from './errors.ts';
-import { parsePrefer, parseQuery, restAsFilters, splitTopLevel } from './query.ts';
+import { MAX_JSON_DEPTH } from '../json_limits.ts';
+import { MAX_LOGIC_DEPTH, parsePrefer, parseQuery, restAsFilters, splitTopLevel } from './query.ts';
 
 const parse = (qs: string) => parseQuery(new URLSearchParams(qs));
 
@@ -85,6 +86,37 @@ describe('REST query language', () => {
     }
     expect(err).toBeInstanceOf(ApiError);
     expect((err as ApiError).status).toBe(400);
+  });
+
+  describe('nesting', () => {
+    const json = (levels: number) => encodeURIComponent('['.repeat(levels) + ']'.repeat(levels));
+    const groups = (levels: number) =>
+      encodeURIComponent(`(${'or(a.eq.1,'.repeat(levels - 1)}a.eq.2${')'.repeat(levels - 1)})`);
+    const tooDeep = `400 PGRST100 JSON nested more than ${MAX_JSON_DEPTH} levels deep`;
+    const outcome = (qs: string) => {
+      try {
+        restAsFilters(parse(qs));
+        return 'read';
+      } catch (e) {
+        return e instanceof ApiError ? `${e.status} ${e.code} ${e.message}` : String(e);
+      }
+    };
+
+    it.each<[string, string, string]>([
+      ['JSON at the depth limit', `content=eq.${json(MAX_JSON_DEPTH)}`, 'read'],
+      ['JSON past it', `content=eq.${json(MAX_JSON_DEPTH + 1)}`, tooDeep],
+      ['JSON past it in a quoted list item', `content=in.("${json(MAX_JSON_DEPTH + 1)}")`, tooDeep],
+      ['JSON past it in a procedure argument', `p_after=${json(MAX_JSON_DEPTH + 1)}`, tooDeep],
+      [
+        'brackets inside a quoted value that is no list item',
+        `title=eq."${json(MAX_JSON_DEPTH + 1)}"`,
+        'read',
+      ],
+      ['groups at the depth limit', `or=${groups(MAX_LOGIC_DEPTH)}`, 'read'],
+      ['groups past it', `or=${groups(MAX_LOGIC_DEPTH + 1)}`, '400 PGRST100 "failed to parse logic tree"'],
+    ])('%s', (_n, qs, expected) => {
+      expect(outcome(qs)).toBe(expected);
+    });
   });
 
   it('splits only at the top level', () => {

@@ -1,4 +1,5 @@
-import { badRequest } from './errors.ts';
+import { jsonTooDeep } from '../json_limits.ts';
+import { badRequest, jsonNestedTooDeep } from './errors.ts';
 
 /**
  * The request language of the REST interface, parsed into plain records. Nothing here touches
@@ -90,7 +91,10 @@ function parseList(raw: string): string[] {
     throw badRequest('"failed to parse filter"', `Expected a list in ${raw}`);
   const inner = raw.slice(1, -1);
   if (inner === '') return [];
-  return splitTopLevel(inner).map(unquote);
+  const items = splitTopLevel(inner).map(unquote);
+  // A quoted item is measured once its quotes are gone: that is the text the database parses.
+  if (items.some((item) => jsonTooDeep(item))) throw jsonNestedTooDeep(`in the list ${raw.slice(0, 64)}…`);
+  return items;
 }
 
 function unquote(v: string): string {
@@ -115,19 +119,29 @@ export function parseOperator(column: string, expr: string): Condition {
   return { kind: 'filter', column, op: op as FilterOp, negate, value };
 }
 
+/**
+ * How deep `and(...)`/`or(...)` groups may nest. Each level is a level of recursion in the
+ * database's analysis of the statement, and a few hundred of them fit in a URL and exhaust the
+ * embedded engine's stack; a real filter nests two or three.
+ */
+export const MAX_LOGIC_DEPTH = 64;
+
 /** One element of a logic tree: `col.op.value`, `and(...)`, `or(...)`, `not.and(...)`. */
-function parseLogicItem(item: string): Condition {
+function parseLogicItem(item: string, depth: number): Condition {
   const m = /^(not\.)?(and|or)\((.*)\)$/s.exec(item);
-  if (m) return parseGroup(m[2] as 'and' | 'or', `(${m[3]})`, !!m[1]);
+  if (m) return parseGroup(m[2] as 'and' | 'or', `(${m[3]})`, !!m[1], depth + 1);
   const dot = item.indexOf('.');
   if (dot <= 0) throw badRequest('"failed to parse logic tree"', `Unexpected element ${item}`);
   return parseOperator(item.slice(0, dot), item.slice(dot + 1));
 }
 
-export function parseGroup(op: 'and' | 'or', raw: string, negate: boolean): Condition {
+export function parseGroup(op: 'and' | 'or', raw: string, negate: boolean, depth = 1): Condition {
+  if (depth > MAX_LOGIC_DEPTH) {
+    throw badRequest('"failed to parse logic tree"', `Groups nest more than ${MAX_LOGIC_DEPTH} levels deep`);
+  }
   if (!raw.startsWith('(') || !raw.endsWith(')'))
     throw badRequest('"failed to parse logic tree"', `Expected (…) in ${raw}`);
-  const items = splitTopLevel(raw.slice(1, -1)).map((s) => parseLogicItem(s.trim()));
+  const items = splitTopLevel(raw.slice(1, -1)).map((s) => parseLogicItem(s.trim(), depth));
   return { kind: 'group', op, negate, items };
 }
 
@@ -180,6 +194,9 @@ export function parseQuery(params: URLSearchParams): ParsedQuery {
     rest: [],
   };
   for (const [key, value] of params) {
+    // Any value may reach the database's JSON parser (a filter on a JSON column, a procedure's
+    // argument), which must never see more nesting than a body may carry.
+    if (jsonTooDeep(value)) throw jsonNestedTooDeep(`in the query parameter "${key.slice(0, 64)}"`);
     if (key === 'select') q.select = parseSelect(value);
     else if (key === 'order') q.order.push(...parseOrder(value));
     else if (key === 'limit') q.limit = parseCount('limit', value);
