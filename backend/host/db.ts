@@ -43,6 +43,14 @@ export interface RoleOptions {
    * SQL against them (the device session) run unchanged on both.
    */
   headers?: Record<string, string>;
+  /**
+   * Work that may wait for others (a long search). The embedded database runs one statement at a
+   * time in the host's own thread, where a long one holds up every other request; there such work
+   * starts only when nothing else is waiting, one at a time, and after each piece rests as long as
+   * the piece took, so other requests get at least half of the engine's time. A server runs it at
+   * once, on a connection of its own.
+   */
+  background?: boolean;
 }
 
 export interface Database {
@@ -83,6 +91,8 @@ const ROLES: ReadonlySet<string> = new Set<DbRole>(['anon', 'authenticated', 'se
  * statement it has started.
  */
 const REQUEST_STATEMENT_TIMEOUT = '15s';
+/** The longest rest background work takes on the embedded database after one piece. */
+const MAX_BACKGROUND_REST_MS = 1000;
 /** Connections to a PostgreSQL server; requests beyond this wait for a free one. */
 const POOL_SIZE = 10;
 /** Any fixed number: the key of the advisory lock that keeps two processes from migrating at once. */
@@ -263,6 +273,11 @@ class EmbeddedDatabase implements Database {
    */
   private tail: Promise<unknown> = Promise.resolve();
   private closing = false;
+  /** Uses queued or running that are not background work. */
+  private foreground = 0;
+  private idleWaiters: (() => void)[] = [];
+  /** Background work, one piece at a time with its rest after it. */
+  private lane: Promise<unknown> = Promise.resolve();
 
   constructor(
     private engine: PGlite,
@@ -276,14 +291,37 @@ class EmbeddedDatabase implements Database {
     return this.engine;
   }
 
-  private exclusive<T>(work: () => Promise<T>): Promise<T> {
-    const next = this.tail.then(work);
+  private exclusive<T>(work: () => Promise<T>, background = false): Promise<T> {
+    if (background) return this.inBackground(work);
+    this.foreground++;
+    const next = this.tail.then(work).finally(() => {
+      if (--this.foreground === 0) for (const wake of this.idleWaiters.splice(0)) wake();
+    });
     this.tail = next.catch(() => {});
     return next;
   }
 
+  private inBackground<T>(work: () => Promise<T>): Promise<T> {
+    let took = 0;
+    const piece = this.lane.then(async () => {
+      while (this.foreground > 0) await new Promise<void>((wake) => this.idleWaiters.push(wake));
+      const started = performance.now();
+      const next = this.tail.then(work);
+      this.tail = next.catch(() => {});
+      try {
+        return await next;
+      } finally {
+        took = performance.now() - started;
+      }
+    });
+    this.lane = piece
+      .catch(() => {})
+      .then(() => new Promise((rest) => setTimeout(rest, Math.min(took, MAX_BACKGROUND_REST_MS))));
+    return piece;
+  }
+
   /** Runs `work` on the engine; should it fail, the engine is made sound again before the next use. */
-  private guarded<T>(work: () => Promise<T>): Promise<T> {
+  private guarded<T>(work: () => Promise<T>, background = false): Promise<T> {
     return this.exclusive(async () => {
       try {
         return await work();
@@ -291,7 +329,7 @@ class EmbeddedDatabase implements Database {
         await this.recover();
         throw err;
       }
-    });
+    }, background);
   }
 
   async query<T = Record<string, unknown>>(sql: string, params?: unknown[]): Promise<QueryResult<T>> {
@@ -306,13 +344,21 @@ class EmbeddedDatabase implements Database {
 
   async asRole<T>(claims: Claims, fn: (tx: Tx) => Promise<T>, options?: RoleOptions): Promise<T> {
     refuseNested(this);
-    return this.run(async (tx) => {
-      await enterRole(tx, claims, options);
-      return fn(tx);
-    });
+    return this.run(
+      async (tx) => {
+        await enterRole(tx, claims, options);
+        return fn(tx);
+      },
+      undefined,
+      options?.background,
+    );
   }
 
-  private run<T>(fn: (tx: Tx) => Promise<T>, raw?: (tx: Transaction) => Promise<void>): Promise<T> {
+  private run<T>(
+    fn: (tx: Tx) => Promise<T>,
+    raw?: (tx: Transaction) => Promise<void>,
+    background = false,
+  ): Promise<T> {
     return this.guarded(async () => {
       const failed: unknown[] = [];
       try {
@@ -337,7 +383,7 @@ class EmbeddedDatabase implements Database {
         // Should the engine's own rollback fail as well, the caller still learns what failed first.
         throw failed.length > 0 ? failed[0] : err;
       }
-    });
+    }, background);
   }
 
   /**

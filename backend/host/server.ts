@@ -53,6 +53,12 @@ export interface BackendHost {
 
 const BODYLESS = new Set(['GET', 'HEAD', 'OPTIONS']);
 
+/**
+ * Procedures that do a bounded share of a long piece of work per call (the knowledge search, which
+ * the edge route continues call by call): their calls give way to other requests.
+ */
+const BACKGROUND_PROCEDURES: ReadonlySet<string> = new Set(['search_knowledge']);
+
 /** The hosted backend's services; the app's own pages are never answered under these. */
 const BACKEND_PREFIXES = [
   '/rest/v1',
@@ -133,12 +139,18 @@ export async function createBackendHost(opts: BackendHostOptions): Promise<Backe
     caller: Caller,
     fn: (tx: { query: Database['query'] }) => Promise<T>,
     headers: Record<string, string>,
-  ) => db.asRole({ ...caller.claims, role: caller.role }, fn, { headers });
+    options: { background?: boolean } = {},
+  ) => db.asRole({ ...caller.claims, role: caller.role }, fn, { headers, ...options });
   const identify = (c: Context) =>
     identifyCaller(c.req.raw.headers, secrets, new URL(c.req.url).searchParams);
 
   mountAuth(app, new AuthService({ db, secrets }), secrets);
-  mountRest(app, { asCaller, catalog: () => catalog, identify });
+  mountRest(app, {
+    asCaller,
+    catalog: () => catalog,
+    identify,
+    isBackgroundProcedure: (name) => BACKGROUND_PROCEDURES.has(name),
+  });
 
   let selfUrl: string | null = null;
   const routes = opts.routes ?? edgeRoutes;

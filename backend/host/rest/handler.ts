@@ -25,7 +25,14 @@ export interface RestDeps {
    * Runs work in one transaction as the caller's role with its claims set; the request's headers
    * are handed to SQL as the hosted REST layer does.
    */
-  asCaller<T>(caller: Caller, fn: (tx: RestTx) => Promise<T>, headers: Record<string, string>): Promise<T>;
+  asCaller<T>(
+    caller: Caller,
+    fn: (tx: RestTx) => Promise<T>,
+    headers: Record<string, string>,
+    options?: { background?: boolean },
+  ): Promise<T>;
+  /** Procedures whose calls may wait for other requests (see `RoleOptions.background`). */
+  isBackgroundProcedure?(name: string): boolean;
   catalog(): Catalog;
   identify(c: Context): Promise<Caller>;
 }
@@ -180,7 +187,12 @@ function raisedAnswer(err: unknown): Response | null {
 }
 
 export function mountRest(app: Hono, deps: RestDeps): void {
-  const inTransaction = <T>(c: Context, caller: Caller, fn: (tx: RestTx) => Promise<T>) =>
+  const inTransaction = <T>(
+    c: Context,
+    caller: Caller,
+    fn: (tx: RestTx) => Promise<T>,
+    options?: { background?: boolean },
+  ) =>
     deps.asCaller(
       caller,
       async (tx) => {
@@ -190,6 +202,7 @@ export function mountRest(app: Hono, deps: RestDeps): void {
         return fn(tx);
       },
       requestHeaders(c),
+      options,
     );
   const handle = async (c: Context, work: (caller: Caller) => Promise<Answer>) => {
     let caller: Caller | null = null;
@@ -230,12 +243,17 @@ export function mountRest(app: Hono, deps: RestDeps): void {
       const built = buildCall(fn, args, q);
       const wantsSingle = (c.req.header('accept') ?? '').includes(SINGLE_OBJECT);
       const prefer = parsePrefer(c.req.header('prefer'));
-      return inTransaction(c, caller, async (tx) => {
-        const { body, n } = await run(tx, built);
-        const answer = wantsSingle && fn.returnsSet ? singleOrError(body, n) : { status: 200, body };
-        if (prefer.rollback) throw new Rollback(answer);
-        return answer;
-      });
+      return inTransaction(
+        c,
+        caller,
+        async (tx) => {
+          const { body, n } = await run(tx, built);
+          const answer = wantsSingle && fn.returnsSet ? singleOrError(body, n) : { status: 200, body };
+          if (prefer.rollback) throw new Rollback(answer);
+          return answer;
+        },
+        { background: deps.isBackgroundProcedure?.(fn.name) ?? false },
+      );
     }),
   );
 
