@@ -2,7 +2,7 @@
 import { act } from 'react';
 import { createRoot } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { eventBus } from '../app/event_bus.ts';
+import { eventBus } from '../common/event_bus.ts';
 import { provideAccountPlatform } from './account_platform.ts';
 import AccountSettingsView from './AccountSettingsView.tsx';
 import type { NotificationPreferences } from './notification_preferences.ts';

@@ -1,11 +1,11 @@
 import { lazy, Suspense, useEffect, useMemo, useRef, useState, type KeyboardEvent } from 'react';
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { authState, type AuthLogin, type AuthState, type AuthUser } from '../app/auth_state.ts';
-import { appConfig } from '../app/config.ts';
+import { authState, type AuthLogin, type AuthState, type AuthUser } from '../common/auth_state.ts';
+import { appConfig } from '../common/config.ts';
 import { getSessionWithRetry } from '../app/login_state.ts';
-import { uiNotifier, type UiNotifier } from '../app/ui_notifier.ts';
+import { uiNotifier, type UiNotifier } from '../common/ui_notifier.ts';
 import { backendClient } from '../data/backend_client.ts';
-import { isNativeShell } from '../platform/platform.ts';
+import { isNativeShell } from '../common/platform.ts';
 import { userServiceHooks } from './user_services.ts';
 import {
   WECHAT_REDIRECTING,

@@ -1,6 +1,6 @@
 /** "通知设置": which notices the user wants, and a way to switch system notifications back on. */
 import { useEffect, useRef, useState } from 'react';
-import { uiNotifier } from '../app/ui_notifier.ts';
+import { uiNotifier } from '../common/ui_notifier.ts';
 import { accountPlatform, type PushPermissionSupport } from './account_platform.ts';
 import { AccountViewHeader } from './AccountSettingsView.tsx';
 import {

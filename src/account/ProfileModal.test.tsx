@@ -2,7 +2,7 @@
 import { act } from 'react';
 import { createRoot } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { eventBus } from '../app/event_bus.ts';
+import { eventBus } from '../common/event_bus.ts';
 import type { Outcome, Profile, UserInfoUpdate } from './profile_service.ts';
 import ProfileModal from './ProfileModal.tsx';
 

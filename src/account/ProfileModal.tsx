@@ -3,11 +3,11 @@
  * mode until the profile is complete; then it cannot be dismissed, only saved.
  */
 import { useEffect, useRef, useState, type KeyboardEvent, type MouseEvent } from 'react';
-import { appConfig } from '../app/config.ts';
+import { appConfig } from '../common/config.ts';
 import { useKeyboardAwareLayout } from '../app/dialogs/keyboard_aware_layout.ts';
 import { stopInside } from '../app/dialogs/surround.ts';
 import type { ProfileModalProps } from '../app/main/surfaces.ts';
-import { uiNotifier } from '../app/ui_notifier.ts';
+import { uiNotifier } from '../common/ui_notifier.ts';
 import {
   confirmationMarkedInvalid,
   emailShown,

@@ -1,7 +1,7 @@
 /** The WeChat part of the profile dialog: whether the account is bound, and binding or unbinding. */
 import { useState } from 'react';
 import { secureAvatarUrl } from '../app/main/profile_view.ts';
-import { uiNotifier } from '../app/ui_notifier.ts';
+import { uiNotifier } from '../common/ui_notifier.ts';
 import { emailShown } from './profile_form.ts';
 import type { Profile } from './profile_service.ts';
 import {

@@ -4,8 +4,8 @@
  * only ever remove their own account here.
  */
 import { backendClient, type BackendClient } from '../data/backend_client.ts';
-import type { RichTextRun } from '../app/events.ts';
-import { uiNotifier as defaultNotifier, type UiNotifier } from '../app/ui_notifier.ts';
+import type { RichTextRun } from '../common/events.ts';
+import { uiNotifier as defaultNotifier, type UiNotifier } from '../common/ui_notifier.ts';
 
 export const DELETION_TITLE: RichTextRun[] = [{ text: '\u26A0\uFE0F 注销账户', danger: true }];
 export const DELETION_TEXT: RichTextRun[] = [

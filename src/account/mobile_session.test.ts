@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { EventBus } from '../app/event_bus.ts';
+import { EventBus } from '../common/event_bus.ts';
 import {
   createDeviceId,
   DEVICE_ID_KEY,

@@ -1,6 +1,6 @@
-import { eventBus as defaultBus, type EventBus } from '../app/event_bus.ts';
+import { eventBus as defaultBus, type EventBus } from '../common/event_bus.ts';
 import { maybeBackendClient, type BackendClient } from '../data/backend_client.ts';
-import { isNativeShell } from '../platform/platform.ts';
+import { isNativeShell } from '../common/platform.ts';
 
 /**
  * One phone per account. Inside the native shell this installation has a persistent device id;

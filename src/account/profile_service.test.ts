@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { AuthState } from '../app/auth_state.ts';
-import { EventBus } from '../app/event_bus.ts';
+import { AuthState } from '../common/auth_state.ts';
+import { EventBus } from '../common/event_bus.ts';
 import { MobileSession } from './mobile_session.ts';
 import { PROFILE_COLUMNS, ProfileService } from './profile_service.ts';
 

@@ -1,5 +1,5 @@
-import { authState as defaultAuthState, type AuthState } from '../app/auth_state.ts';
-import { appConfig } from '../app/config.ts';
+import { authState as defaultAuthState, type AuthState } from '../common/auth_state.ts';
+import { appConfig } from '../common/config.ts';
 import {
   charCount,
   FEEDBACK_CONTACT_MAX_CHARS,

@@ -1,5 +1,5 @@
 import type { ComponentType } from 'react';
-import type { AuthUser } from '../app/auth_state.ts';
+import type { AuthUser } from '../common/auth_state.ts';
 
 /** What a WeChat sign-in yields: the signed-in user and whether the account was just made. */
 export interface WechatSignInResult {

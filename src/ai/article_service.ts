@@ -5,8 +5,8 @@
  * clipboard; sharing uses the system sheet, the browser's share function or, failing both, a copy.
  * None of these functions fails outward: every path ends in a result for the toast.
  */
-import { appConfig } from '../app/config.ts';
-import { isNativeShell } from '../platform/platform.ts';
+import { appConfig } from '../common/config.ts';
+import { isNativeShell } from '../common/platform.ts';
 import { isShareCancel, nativeShareText } from '../platform/share.ts';
 
 // ---- the three forms -----------------------------------------------------------------------------

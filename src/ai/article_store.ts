@@ -4,7 +4,7 @@
  * "nothing" (and log it); a save reports a message for the toast.
  */
 import { backendClient, type BackendClient } from '../data/backend_client.ts';
-import { htmlToPlainText } from '../data/note_text.ts';
+import { htmlToPlainText } from '../common/note_text.ts';
 import { isArticleStyleId, type ArticleStyleId } from './article.ts';
 
 type Client = Pick<BackendClient, 'from'>;

@@ -7,7 +7,7 @@
 import type { GraphNode } from '../engine/document.ts';
 import type { GraphApp } from '../engine/graph_app.ts';
 import { hasInlineNote } from '../engine/note_hooks.ts';
-import { htmlToPlainTextForAi } from '../data/note_text.ts';
+import { htmlToPlainTextForAi } from '../common/note_text.ts';
 import type { ExplanationState, ExplanationTarget, Recommendation } from '../app/main/explanation_state.ts';
 import { guestSampleExplanation, requestExplanationResult, type ExplanationResult } from './explanation.ts';
 import { cleanCompletionText } from './gateway.ts';

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { MobileSession, SESSION_VERSION_KEY } from '../account/mobile_session.ts';
-import { EventBus } from '../app/event_bus.ts';
+import { EventBus } from '../common/event_bus.ts';
 import { BackendClient } from '../data/backend_client.ts';
 import {
   AI_CONTENT_FILTER_MESSAGE,

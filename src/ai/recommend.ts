@@ -10,7 +10,7 @@
  * A deleted node (`del` true) counts as missing.
  */
 import { isMobileSessionRevoked } from '../account/mobile_session.ts';
-import { authState } from '../app/auth_state.ts';
+import { authState } from '../common/auth_state.ts';
 import { edgeEnd, edgeStart, type IncomingEdge } from '../data/graph_import.ts';
 import { aiGateway, type AiPostInit } from './gateway.ts';
 

@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { authState } from '../app/auth_state.ts';
-import { eventBus } from '../app/event_bus.ts';
-import { defaultPalette } from '../app/ui_notifier.ts';
+import { authState } from '../common/auth_state.ts';
+import { eventBus } from '../common/event_bus.ts';
+import { defaultPalette } from '../common/ui_notifier.ts';
 import { MobileSessionRevokedError } from '../account/mobile_session.ts';
 import { GraphApp, getCurrentEngine, type EnginePersistence } from '../engine/graph_app.ts';
 import { createRecordingContext } from '../engine/recording_context.ts';

@@ -3,8 +3,8 @@
  * as children of the leaf, laid out and saved. The map is touched only once a usable answer is
  * there, and only when the leaf is still on the open map.
  */
-import { emitWindowEvent } from '../app/events.ts';
-import { defaultPalette, uiNotifier } from '../app/ui_notifier.ts';
+import { emitWindowEvent } from '../common/events.ts';
+import { defaultPalette, uiNotifier } from '../common/ui_notifier.ts';
 import { isMobileSessionRevoked } from '../account/mobile_session.ts';
 import type { GraphEdge, GraphNode } from '../engine/document.ts';
 import { buildNodePath } from '../engine/graph_walks.ts';

@@ -9,7 +9,7 @@
  *
  * Everything here is pure: no network, no engine.
  */
-import { htmlToPlainText } from '../data/note_text.ts';
+import { htmlToPlainText } from '../common/note_text.ts';
 import { wellFormedText } from '../engine/document.ts';
 
 export interface ImportGraphNode {

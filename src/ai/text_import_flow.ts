@@ -3,12 +3,12 @@
  * in full before anything reaches the map; once it is added, the map is laid out and saved, and a
  * failure on the way takes the added nodes back out, so a map is never left half-imported.
  */
-import { emitWindowEvent } from '../app/events.ts';
-import { uiNotifier } from '../app/ui_notifier.ts';
+import { emitWindowEvent } from '../common/events.ts';
+import { uiNotifier } from '../common/ui_notifier.ts';
 import { isMobileSessionRevoked } from '../account/mobile_session.ts';
 import type { GraphEdge, GraphNode } from '../engine/document.ts';
 import { takeBackImport } from '../data/graph_import.ts';
-import { isEmptyNoteText, noteTextToHtml } from '../data/note_text.ts';
+import { isEmptyNoteText, noteTextToHtml } from '../common/note_text.ts';
 import { AI_GENERIC_MESSAGE, AI_SHOWN_MESSAGE_MAX_CHARS } from './gateway.ts';
 import {
   charLength,

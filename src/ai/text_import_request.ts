@@ -2,7 +2,7 @@
  * Asks the AI for the graph of a pasted text and hands back only a graph that passed every check,
  * or fails with one message the user can read.
  */
-import { htmlToPlainTextForAi } from '../data/note_text.ts';
+import { htmlToPlainTextForAi } from '../common/note_text.ts';
 import { ArticleGenerationError, describeAiError, postAi, type AiRequestBody } from './gateway.ts';
 import {
   charLength,

@@ -18,16 +18,16 @@ import {
   minimizeNativeApp,
   onNativeBackButton,
 } from '../platform/native_app.ts';
-import { isNativeShell } from '../platform/platform.ts';
-import { eventBus } from './event_bus.ts';
-import { onWindowEvent } from './events.ts';
+import { isNativeShell } from '../common/platform.ts';
+import { eventBus } from '../common/event_bus.ts';
+import { onWindowEvent } from '../common/events.ts';
 import { GlobalOverlays } from './GlobalOverlays.tsx';
 import { LoadingScreen } from './LoadingScreen.tsx';
 import { confirmExit, handleNativeBack, LoginController } from './login_state.ts';
 import { initialRootState, routeScreen, type RootState } from './routing.ts';
 import { screenModule } from './screen_module.tsx';
-import type { AuthLogin, AuthUser } from './auth_state.ts';
-import { uiNotifier } from './ui_notifier.ts';
+import type { AuthLogin, AuthUser } from '../common/auth_state.ts';
+import { uiNotifier } from '../common/ui_notifier.ts';
 
 const { Screen: PrivacyPopup } = screenModule(() => import('./PrivacyPopup.tsx'));
 const { Screen: MainScreen, load: loadMainScreen } = screenModule(() => import('./MainScreen.tsx'));

@@ -1,8 +1,8 @@
 import { useEffect } from 'react';
 import { getCurrentEngine, type GraphApp } from '../engine/graph_app.ts';
-import { sanitizeNoteHtml } from '../io/sanitize.ts';
-import type { AuthLogin, AuthUser } from './auth_state.ts';
-import { eventBus, type EventBus } from './event_bus.ts';
+import { sanitizeNoteHtml } from '../common/sanitize.ts';
+import type { AuthLogin, AuthUser } from '../common/auth_state.ts';
+import { eventBus, type EventBus } from '../common/event_bus.ts';
 import { AppView } from './main/AppView.tsx';
 
 /** What browser tests reach when the test hooks are switched on in local storage. */

@@ -1,7 +1,7 @@
 import { lazy, Suspense, useEffect, useState } from 'react';
-import { appConfig } from './config.ts';
+import { appConfig } from '../common/config.ts';
 import { useTap } from './tap.ts';
-import { isNativeShell } from '../platform/platform.ts';
+import { isNativeShell } from '../common/platform.ts';
 import { exitNativeApp } from '../platform/native_app.ts';
 
 const UserAgreementModal = lazy(() => import('./UserAgreementModal.tsx'));

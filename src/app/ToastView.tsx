@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import { eventBus, type EventBus } from './event_bus.ts';
+import { eventBus, type EventBus } from '../common/event_bus.ts';
 
 /** How long a toast stays before it fades. */
 export const TOAST_VISIBLE_MS = 2000;

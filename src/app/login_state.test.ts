@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { AuthState } from './auth_state.ts';
+import { AuthState } from '../common/auth_state.ts';
 import {
   confirmExit,
   handleNativeBack,

@@ -3,15 +3,15 @@ import { mobileSession, type MobileSession } from '../account/mobile_session.ts'
 import { profileService, type ProfileService } from '../account/profile_service.ts';
 import { userServiceHooks, type UserServiceHooks } from '../account/user_services.ts';
 import type { BackendClient } from '../data/backend_client.ts';
-import { isNativeShell } from '../platform/platform.ts';
+import { isNativeShell } from '../common/platform.ts';
 import {
   authState as defaultAuthState,
   type AuthLogin,
   type AuthState,
   type AuthUser,
-} from './auth_state.ts';
+} from '../common/auth_state.ts';
 import type { RootState } from './routing.ts';
-import { uiNotifier, type UiNotifier } from './ui_notifier.ts';
+import { uiNotifier, type UiNotifier } from '../common/ui_notifier.ts';
 
 /** Waits between reads of a login that has no access token yet: 80 ms times the attempt. */
 const SESSION_RETRY_STEP_MS = 80;

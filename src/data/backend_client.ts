@@ -1,5 +1,5 @@
 import type { SupabaseClient, SupabaseClientOptions } from '@supabase/supabase-js';
-import type { AppConfig } from '../app/config.ts';
+import type { AppConfig } from '../common/config.ts';
 
 type ClientLibrary = Pick<typeof import('@supabase/supabase-js'), 'createClient'>;
 

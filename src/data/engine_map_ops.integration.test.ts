@@ -4,7 +4,7 @@
  */
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startTestHost, type TestHost } from '../../backend/host/test_host.ts';
-import { authState } from '../app/auth_state.ts';
+import { authState } from '../common/auth_state.ts';
 import { GraphApp } from '../engine/graph_app.ts';
 import { createRecordingContext } from '../engine/recording_context.ts';
 import { testNode } from '../engine/test_nodes.ts';

@@ -3,9 +3,9 @@
  * go through the map repository, thinking actions to the profile service, and a save on page hide
  * goes out as a keepalive request that the browser finishes even when the page is closed.
  */
-import { authState } from '../app/auth_state.ts';
+import { authState } from '../common/auth_state.ts';
 import { mainScreenServices, provideMainScreenServices } from '../app/main/services.ts';
-import { uiNotifier } from '../app/ui_notifier.ts';
+import { uiNotifier } from '../common/ui_notifier.ts';
 import { profileService } from '../account/profile_service.ts';
 import type { GraphApp } from '../engine/graph_app.ts';
 import type { GraphNode } from '../engine/document.ts';

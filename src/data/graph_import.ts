@@ -10,9 +10,9 @@
  * is at hand, so a failure leaves the map as it was.
  */
 import type { Camera, GraphEdge, GraphNode } from '../engine/document.ts';
-import { defaultPalette } from '../app/ui_notifier.ts';
-import { sanitizeNoteHtml } from '../io/sanitize.ts';
-import { isEmptyNoteHtml } from './note_text.ts';
+import { defaultPalette } from '../common/ui_notifier.ts';
+import { sanitizeNoteHtml } from '../common/sanitize.ts';
+import { isEmptyNoteHtml } from '../common/note_text.ts';
 import { parseMapId, type MapId, type MapListEntry } from './map_repository.ts';
 
 // ---- randomness and ids ------------------------------------------------------------------------

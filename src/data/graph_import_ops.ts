@@ -7,9 +7,9 @@
  * added: notes are stored under the map's id, and without one they would be dropped by the next save.
  * When no row can be made, the import is refused and the map stays as it was.
  */
-import { authState } from '../app/auth_state.ts';
-import { emitWindowEvent, type WindowEventMap } from '../app/events.ts';
-import { uiNotifier } from '../app/ui_notifier.ts';
+import { authState } from '../common/auth_state.ts';
+import { emitWindowEvent, type WindowEventMap } from '../common/events.ts';
+import { uiNotifier } from '../common/ui_notifier.ts';
 import type { AutoLayoutOptions } from '../engine/auto_layout.ts';
 import type { Camera, GraphEdge, GraphNode } from '../engine/document.ts';
 import { backendClient, type BackendClient } from './backend_client.ts';

@@ -6,7 +6,7 @@
  * offline promise does not hold on this device.
  */
 import type { MapContent } from '../engine/document.ts';
-import { uiNotifier } from '../app/ui_notifier.ts';
+import { uiNotifier } from '../common/ui_notifier.ts';
 
 export interface LocalCopyRecord {
   /** "{userId}:{mapId}". */

@@ -3,9 +3,9 @@
  * small host (the fields and methods of `GraphApp` they touch), so they can be tested without a
  * canvas; `GraphApp`'s methods of the same names forward to them.
  */
-import { eventBus } from '../app/event_bus.ts';
-import { emitWindowEvent, type WindowEventMap } from '../app/events.ts';
-import { uiNotifier } from '../app/ui_notifier.ts';
+import { eventBus } from '../common/event_bus.ts';
+import { emitWindowEvent, type WindowEventMap } from '../common/events.ts';
+import { uiNotifier } from '../common/ui_notifier.ts';
 import type { GraphEdge, GraphNode } from '../engine/document.ts';
 import type { EngineMapHooks, GraphApp } from '../engine/graph_app.ts';
 import {

@@ -3,11 +3,11 @@
  * map. A switch never loses the edits of the map being left (they are written in the background,
  * retried until they are in) and never opens a map whose last edits are still being written.
  */
-import { emitWindowEvent } from '../app/events.ts';
+import { emitWindowEvent } from '../common/events.ts';
 import type { Camera, GraphEdge, GraphNode } from '../engine/document.ts';
 import { buildCloudContent, readMapContent } from '../engine/document.ts';
-import { authState } from '../app/auth_state.ts';
-import { uiNotifier } from '../app/ui_notifier.ts';
+import { authState } from '../common/auth_state.ts';
+import { uiNotifier } from '../common/ui_notifier.ts';
 import { mapRepository, type MapRecord, type MapRepository, type SaveResult } from './map_repository.ts';
 import { UNTITLED_MAP_TITLE } from './guest_draft.ts';
 import {

@@ -9,11 +9,11 @@
  *   is remembered as unsynced. Its node keeps the note inline, the document writer is told to keep
  *   it in the stored document (`unsyncedNoteIds`), and `syncUnsyncedNotes` tries the upload again.
  */
-import { authState } from '../app/auth_state.ts';
+import { authState } from '../common/auth_state.ts';
 import type { GraphNode } from '../engine/document.ts';
 import { backendClient, type BackendClient } from './backend_client.ts';
 import { parseMapId, type MapId } from './map_repository.ts';
-import { isEmptyNoteHtml } from './note_text.ts';
+import { isEmptyNoteHtml } from '../common/note_text.ts';
 
 /** The engine fields the note store reads; `GraphApp` fits. */
 export interface NoteHost {

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { authState } from '../app/auth_state.ts';
+import { authState } from '../common/auth_state.ts';
 import { GraphApp } from '../engine/graph_app.ts';
 import { createRecordingContext } from '../engine/recording_context.ts';
 import { testNode } from '../engine/test_nodes.ts';

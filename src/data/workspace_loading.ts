@@ -6,14 +6,14 @@
  * Each run is checked against `isCurrent` between its steps: a newer run (another login, the screen
  * closing) makes an older one stop before it writes anything more.
  */
-import { authState, type AuthLogin, type AuthUser } from '../app/auth_state.ts';
+import { authState, type AuthLogin, type AuthUser } from '../common/auth_state.ts';
 import {
   mainScreenServices,
   provideMainScreenServices,
   type WorkspaceLoadInput,
 } from '../app/main/services.ts';
-import { eventBus } from '../app/event_bus.ts';
-import { uiNotifier } from '../app/ui_notifier.ts';
+import { eventBus } from '../common/event_bus.ts';
+import { uiNotifier } from '../common/ui_notifier.ts';
 import { TOAST_VISIBLE_MS } from '../app/ToastView.tsx';
 import { emptyMapContent, type MapContent } from '../engine/document.ts';
 import type { GraphApp } from '../engine/graph_app.ts';

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, expectTypeOf, it } from 'vitest';
-import { eventBus } from '../app/event_bus.ts';
+import { eventBus } from '../common/event_bus.ts';
 import { autoLayout, type AutoLayoutHost } from './auto_layout.ts';
 import type { Camera, GraphEdge, GraphNode } from './document.ts';
 import type { GraphApp } from './graph_app.ts';

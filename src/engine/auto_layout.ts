@@ -3,8 +3,8 @@
  * out in rows and moves the view so that the node the user was looking at keeps its place on the
  * screen, or, with nothing on screen, fits the whole map into the window.
  */
-import { eventBus } from '../app/event_bus.ts';
-import { uiNotifier } from '../app/ui_notifier.ts';
+import { eventBus } from '../common/event_bus.ts';
+import { uiNotifier } from '../common/ui_notifier.ts';
 import type { Camera, GraphEdge, GraphNode, Point } from './document.ts';
 import { layoutLayered } from './layout.ts';
 import { DEFAULT_NODE_HEIGHT, DEFAULT_NODE_WIDTH, finite, oldPosition } from './layout_graph.ts';

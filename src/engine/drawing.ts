@@ -5,14 +5,14 @@
  * inserted into the edge. Cancelling the editor of a drawn node takes the node (and the insertion)
  * back. The shape itself is read by the pure recogniser.
  */
-import { eventBus } from '../app/event_bus.ts';
-import type { NodeEditResult } from '../app/events.ts';
-import { defaultPalette, uiNotifier } from '../app/ui_notifier.ts';
+import { eventBus } from '../common/event_bus.ts';
+import type { NodeEditResult } from '../common/events.ts';
+import { defaultPalette, uiNotifier } from '../common/ui_notifier.ts';
 import type { GraphEdge, GraphNode, Point } from './document.ts';
 import { distanceToPolyline } from './edge_geometry.ts';
 import type { GraphApp } from './graph_app.ts';
 import { applyEditFields, editedNote, isLiveNodeOf, storeNote } from './node_actions.ts';
-import { isEmptyNoteHtml } from '../data/note_text.ts';
+import { isEmptyNoteHtml } from '../common/note_text.ts';
 import { strokeCrossesEdge } from './stroke_crossing.ts';
 import {
   boxMakesShape,

@@ -2,8 +2,8 @@
  * What the user does to edges directly: asking before an edge is deleted, and the edge under the
  * pointer that the hover highlights.
  */
-import type { ConfirmText } from '../app/events.ts';
-import { uiNotifier } from '../app/ui_notifier.ts';
+import type { ConfirmText } from '../common/events.ts';
+import { uiNotifier } from '../common/ui_notifier.ts';
 import type { GraphEdge, GraphNode, Point } from './document.ts';
 import type { CursorName, EngineMode } from './graph_app.ts';
 

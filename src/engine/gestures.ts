@@ -6,8 +6,8 @@
  * drag or stroke and turns the gesture into a pinch; a cancel is a release that opens no editor.
  * The state lives in the engine's gesture fields; these functions only read and change them.
  */
-import { eventBus } from '../app/event_bus.ts';
-import { emitWindowEvent } from '../app/events.ts';
+import { eventBus } from '../common/event_bus.ts';
+import { emitWindowEvent } from '../common/events.ts';
 import { hoverCursor } from './edge_actions.ts';
 import { pageIsBusy } from './busy_cursor.ts';
 import type { GraphNode, Point } from './document.ts';

@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { authState } from '../app/auth_state.ts';
-import { eventBus } from '../app/event_bus.ts';
-import type { BusEventMap, WindowEventMap, WindowEventName } from '../app/events.ts';
+import { authState } from '../common/auth_state.ts';
+import { eventBus } from '../common/event_bus.ts';
+import type { BusEventMap, WindowEventMap, WindowEventName } from '../common/events.ts';
 import { readMapContent, type GraphNode } from './document.ts';
 import { BASE_FONT, GraphApp, getCurrentEngine, noNoteStore, type EnginePersistence } from './graph_app.ts';
 import { createRecordingContext, type RecordingContext } from './recording_context.ts';

@@ -4,10 +4,10 @@
  * which the rest of the app follows the canvas. It is a facade: each concern lives in its own module
  * of free functions over plain records, and this class wires them to the canvas and the window.
  */
-import { authState, type AuthUser } from '../app/auth_state.ts';
-import { eventBus } from '../app/event_bus.ts';
-import { emitWindowEvent } from '../app/events.ts';
-import { uiNotifier } from '../app/ui_notifier.ts';
+import { authState, type AuthUser } from '../common/auth_state.ts';
+import { eventBus } from '../common/event_bus.ts';
+import { emitWindowEvent } from '../common/events.ts';
+import { uiNotifier } from '../common/ui_notifier.ts';
 import { buildExplanationContext } from '../ai/explanation_context.ts';
 import {
   generateDataHash,

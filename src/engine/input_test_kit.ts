@@ -3,9 +3,9 @@
  * pointer events, and recorders for bus and window events. Used by tests only.
  */
 import { afterEach, beforeEach, vi } from 'vitest';
-import { authState } from '../app/auth_state.ts';
-import { eventBus } from '../app/event_bus.ts';
-import type { BusEventMap, WindowEventMap, WindowEventName } from '../app/events.ts';
+import { authState } from '../common/auth_state.ts';
+import { eventBus } from '../common/event_bus.ts';
+import type { BusEventMap, WindowEventMap, WindowEventName } from '../common/events.ts';
 import type { GraphNode, Point } from './document.ts';
 import { GraphApp, getCurrentEngine, type EnginePersistence } from './graph_app.ts';
 import { createRecordingContext } from './recording_context.ts';

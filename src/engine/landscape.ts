@@ -4,7 +4,7 @@
  * delivers silences the ones below it. Changes are debounced so a passing wobble never flips the
  * node content.
  */
-import { isNativeShell } from '../platform/platform.ts';
+import { isNativeShell } from '../common/platform.ts';
 import { isMobileClient } from './device.ts';
 
 /** Sensors fire at display rate; a reading every 80 ms is plenty and keeps the work small. */

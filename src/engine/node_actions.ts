@@ -3,15 +3,15 @@
  * the node editor and taking over its answer, and reading a node's note in the note popup. Each
  * takes the engine; the note store is reached only through `app.notes`.
  */
-import { eventBus } from '../app/event_bus.ts';
-import type { NodeEditResult } from '../app/events.ts';
-import { uiNotifier } from '../app/ui_notifier.ts';
+import { eventBus } from '../common/event_bus.ts';
+import type { NodeEditResult } from '../common/events.ts';
+import { uiNotifier } from '../common/ui_notifier.ts';
 import { beginBusy } from './busy_cursor.ts';
 import { GUEST_CANVAS_ID, type GraphNode } from './document.ts';
 import type { GraphApp } from './graph_app.ts';
 import { collectDescendants } from './graph_walks.ts';
 import { nodeScaleFactor } from './node_geometry.ts';
-import { isEmptyNoteHtml } from '../data/note_text.ts';
+import { isEmptyNoteHtml } from '../common/note_text.ts';
 import { hasInlineNote } from './note_hooks.ts';
 
 /** Title of both node delete questions. */

@@ -4,7 +4,7 @@
  * reading how far the connecting step has come and choosing the node the explanation step explains.
  * The animated cues drawn while a step runs live in `onboarding_cue.ts`.
  */
-import { emitWindowEvent } from '../app/events.ts';
+import { emitWindowEvent } from '../common/events.ts';
 import { createStarterNodes } from '../data/guest_draft.ts';
 import { mapRepository } from '../data/map_repository.ts';
 import { GUEST_CANVAS_ID, type GraphNode, type MapContent } from './document.ts';

@@ -3,7 +3,7 @@
  * title, the selected node, and for the outline every note of the map. Loaded with the export, so
  * none of it weighs on the start.
  */
-import { uiNotifier } from '../app/ui_notifier.ts';
+import { uiNotifier } from '../common/ui_notifier.ts';
 import { restingX, restingY, type GraphEdge, type GraphNode } from '../engine/document.ts';
 import type { EngineNoteHooks } from '../engine/note_hooks.ts';
 import { hasInlineNote } from '../engine/note_hooks.ts';

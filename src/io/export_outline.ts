@@ -6,8 +6,8 @@
  */
 import type { GraphNode } from '../engine/document.ts';
 import type { ExportGraph } from '../engine/graph_walks.ts';
-import { isEmptyNoteHtml } from '../data/note_text.ts';
-import { escapeHtml, sanitizeNoteHtml } from './sanitize.ts';
+import { isEmptyNoteHtml } from '../common/note_text.ts';
+import { escapeHtml, sanitizeNoteHtml } from '../common/sanitize.ts';
 
 /** Node id → note HTML, as stored. */
 export type ExportNotes = ReadonlyMap<string, string>;

@@ -4,7 +4,7 @@
  * setting offers: the native share sheet, the HarmonyOS shell's file sharing, the browser's share
  * function, or a download. Exports never fail outward; failures are logged.
  */
-import { uiNotifier } from '../app/ui_notifier.ts';
+import { uiNotifier } from '../common/ui_notifier.ts';
 import type { GraphEdge, GraphNode } from '../engine/document.ts';
 import { selectExportGraph, type ExportGraph } from '../engine/graph_walks.ts';
 import {
@@ -15,7 +15,7 @@ import {
   canShareImage,
   type OkResult,
 } from '../platform/native_bridge.ts';
-import { isHarmonyShell, isNativeShell } from '../platform/platform.ts';
+import { isHarmonyShell, isNativeShell } from '../common/platform.ts';
 import {
   canWebShareFile,
   downloadFile,

@@ -3,7 +3,7 @@
  * not), parsed into a branch structure by the parser module (loaded on first use), added through the
  * graph import and laid out. Bad input gives a toast and changes nothing.
  */
-import { uiNotifier } from '../app/ui_notifier.ts';
+import { uiNotifier } from '../common/ui_notifier.ts';
 import type { AutoLayoutOptions } from '../engine/auto_layout.ts';
 import type { GraphEdge, GraphNode } from '../engine/document.ts';
 import { takeBackImport, type ImportUndoHost, type IncomingEdge } from '../data/graph_import.ts';

@@ -6,8 +6,8 @@
  * without structure still gives one node.
  */
 import type { GraphNode } from '../engine/document.ts';
-import { isEmptyNoteText, noteTextToHtml } from '../data/note_text.ts';
-import { escapeHtml, sanitizeNoteHtml } from './sanitize.ts';
+import { isEmptyNoteText, noteTextToHtml } from '../common/note_text.ts';
+import { escapeHtml, sanitizeNoteHtml } from '../common/sanitize.ts';
 import { DEFAULT_MARKDOWN_TITLE } from './markdown_import.ts';
 
 /** Vertical distance between levels before the layout tidies the import. */

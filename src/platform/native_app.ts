@@ -1,6 +1,6 @@
 import { App } from '@capacitor/app';
 import { Capacitor } from '@capacitor/core';
-import { isNativeShell } from './platform.ts';
+import { isNativeShell } from '../common/platform.ts';
 
 /**
  * Our thin layer over the native shell's application interface: exit, minimise, the hardware back

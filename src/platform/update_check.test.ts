@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { AppUpdateOffer } from '../app/events.ts';
+import type { AppUpdateOffer } from '../common/events.ts';
 import {
   AppUpdater,
   AUTO_CHECK_INTERVAL_MS,

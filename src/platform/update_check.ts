@@ -7,9 +7,9 @@
  */
 import { registerPlugin } from '@capacitor/core';
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { appConfig } from '../app/config.ts';
-import { eventBus } from '../app/event_bus.ts';
-import type { AppUpdateOffer, UpdatePlatform } from '../app/events.ts';
+import { appConfig } from '../common/config.ts';
+import { eventBus } from '../common/event_bus.ts';
+import type { AppUpdateOffer, UpdatePlatform } from '../common/events.ts';
 import { backendClient } from '../data/backend_client.ts';
 import {
   bridgeCheckAppUpdate,
@@ -20,7 +20,7 @@ import {
   type UpdateCheckResult,
   type VersionInfo,
 } from './native_bridge.ts';
-import { isHarmonyShell, nativePlatformName } from './platform.ts';
+import { isHarmonyShell, nativePlatformName } from '../common/platform.ts';
 
 export type { AppUpdateOffer, UpdatePlatform };
 

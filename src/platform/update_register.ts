@@ -5,7 +5,7 @@
 import { provideAccountPlatform } from '../account/account_platform.ts';
 import { registerUserServiceHooks } from '../account/user_services.ts';
 import { provideMainScreenServices } from '../app/main/services.ts';
-import { isHarmonyShell, isNativeShell } from './platform.ts';
+import { isHarmonyShell, isNativeShell } from '../common/platform.ts';
 
 const load = () => import('./update_check.ts');
 

@@ -3,7 +3,7 @@
  * `RealtimeTranslatorWeb` (which forwards to the HarmonyOS bridge when that offers a translator).
  */
 import { registerPlugin } from '@capacitor/core';
-import { isNativeShell } from '../platform/platform.ts';
+import { isNativeShell } from '../common/platform.ts';
 import type { RealtimeTranslator } from './realtime_translator.ts';
 import { RealtimeTranslatorWeb } from './realtime_translator_web.ts';
 

@@ -9,7 +9,7 @@
  * after, so the translator never hears itself and at most one request runs at a time.
  */
 import { checkRevokedResponse } from '../account/mobile_session.ts';
-import { appConfig } from '../app/config.ts';
+import { appConfig } from '../common/config.ts';
 import * as nativeBridge from '../platform/native_bridge.ts';
 import {
   computePcmRms,

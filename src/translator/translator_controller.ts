@@ -7,7 +7,7 @@
  * first start, so the first frame of the main screen does without its code.
  */
 import { getAiEndpoint } from '../ai/gateway.ts';
-import { uiNotifier } from '../app/ui_notifier.ts';
+import { uiNotifier } from '../common/ui_notifier.ts';
 import type { TranslatorControl } from '../app/main/services.ts';
 import {
   toSpeechLang,

@@ -2,8 +2,8 @@
 import { act } from 'react';
 import { createRoot } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { EventBus } from '../event_bus.ts';
-import type { AppUpdateOffer } from '../events.ts';
+import { EventBus } from '../../common/event_bus.ts';
+import type { AppUpdateOffer } from '../../common/events.ts';
 import AppUpdateDialog, { type AppUpdateActions } from './AppUpdateDialog.tsx';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;

@@ -4,8 +4,8 @@
  */
 import { useEffect, useState } from 'react';
 import { openAppStore, snoozeAppUpdate } from '../../platform/update_check.ts';
-import { eventBus } from '../event_bus.ts';
-import type { AppUpdateOffer } from '../events.ts';
+import { eventBus } from '../../common/event_bus.ts';
+import type { AppUpdateOffer } from '../../common/events.ts';
 import type { BusListener } from './lazy_overlay.tsx';
 import { splitPushParagraphs } from './PushMessageDialog.tsx';
 import { stopInside, useDialogPhase, useSurroundTap } from './surround.ts';

@@ -2,8 +2,8 @@
 import { act } from 'react';
 import { createRoot } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { eventBus } from '../event_bus.ts';
-import type { OpenConfirmPayload } from '../events.ts';
+import { eventBus } from '../../common/event_bus.ts';
+import type { OpenConfirmPayload } from '../../common/events.ts';
 import type { ArticleTarget } from '../main/services.ts';
 import ArticleGeneratorModal from './ArticleGeneratorModal.tsx';
 

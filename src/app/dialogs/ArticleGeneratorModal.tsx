@@ -48,9 +48,9 @@ import {
   type InlineSegment,
 } from '../../ai/explanation_blocks.ts';
 import { ArticleGenerationError, INSUFFICIENT_CONTENT_MARKER } from '../../ai/gateway.ts';
-import { emitWindowEvent } from '../events.ts';
+import { emitWindowEvent } from '../../common/events.ts';
 import type { ArticleTarget } from '../main/services.ts';
-import { uiNotifier } from '../ui_notifier.ts';
+import { uiNotifier } from '../../common/ui_notifier.ts';
 import { useKeyboardAwareLayout } from './keyboard_aware_layout.ts';
 import { stopInside } from './surround.ts';
 import './ArticleGeneratorModal.css';

@@ -3,8 +3,8 @@
  * has gone; a new question replaces one still shown, whose callback is then never called.
  */
 import { useEffect, useMemo, useState, type ReactNode } from 'react';
-import { eventBus } from '../event_bus.ts';
-import type { ConfirmText } from '../events.ts';
+import { eventBus } from '../../common/event_bus.ts';
+import type { ConfirmText } from '../../common/events.ts';
 import { createCallbackCloser } from './closing.ts';
 import type { BusListener } from './lazy_overlay.tsx';
 import { stopInside, useDialogPhase, useSurroundTap } from './surround.ts';

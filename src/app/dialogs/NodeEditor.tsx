@@ -13,9 +13,9 @@ import {
   type DragEvent,
   type MouseEvent,
 } from 'react';
-import { sanitizeNoteHtml } from '../../io/sanitize.ts';
-import { eventBus } from '../event_bus.ts';
-import { uiNotifier } from '../ui_notifier.ts';
+import { sanitizeNoteHtml } from '../../common/sanitize.ts';
+import { eventBus } from '../../common/event_bus.ts';
+import { uiNotifier } from '../../common/ui_notifier.ts';
 import { createCallbackCloser } from './closing.ts';
 import { compressImage, NOTE_PICTURE_MAX_WIDTH, NOTE_PICTURE_QUALITY } from './compress_image.ts';
 import { useKeyboardAwareLayout } from './keyboard_aware_layout.ts';

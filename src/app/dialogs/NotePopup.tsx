@@ -3,8 +3,8 @@
  * note may come from another user's map: it is sanitised before it is put into the page.
  */
 import { useEffect, useLayoutEffect, useRef, useState, type MouseEvent } from 'react';
-import { isAllowedPictureSource, sanitizeNoteHtml } from '../../io/sanitize.ts';
-import { eventBus } from '../event_bus.ts';
+import { isAllowedPictureSource, sanitizeNoteHtml } from '../../common/sanitize.ts';
+import { eventBus } from '../../common/event_bus.ts';
 import type { BusListener } from './lazy_overlay.tsx';
 import {
   measuredPosition,

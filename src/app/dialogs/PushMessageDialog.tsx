@@ -3,8 +3,8 @@
  * text, never as markup.
  */
 import { useEffect, useState } from 'react';
-import { eventBus } from '../event_bus.ts';
-import type { PushMessagePayload } from '../events.ts';
+import { eventBus } from '../../common/event_bus.ts';
+import type { PushMessagePayload } from '../../common/events.ts';
 import type { BusListener } from './lazy_overlay.tsx';
 import { stopInside, useDialogPhase, useSurroundTap } from './surround.ts';
 

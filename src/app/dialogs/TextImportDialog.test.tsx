@@ -2,7 +2,7 @@
 import { act, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { eventBus } from '../event_bus.ts';
+import { eventBus } from '../../common/event_bus.ts';
 import TextImportDialog, { TEXT_IMPORT_PROGRESS, TEXT_IMPORT_PROGRESS_MS } from './TextImportDialog.tsx';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;

@@ -8,7 +8,7 @@ import { isBlankTextInput } from '../../ai/text_import.ts';
 import { getCurrentEngine } from '../../engine/graph_app.ts';
 import { engineOp } from '../main/services.ts';
 import type { TextImportDialogProps } from '../main/surfaces.ts';
-import { uiNotifier } from '../ui_notifier.ts';
+import { uiNotifier } from '../../common/ui_notifier.ts';
 import { useKeyboardAwareLayout } from './keyboard_aware_layout.ts';
 import { isNarrowScreen } from './narrow_screen.ts';
 import { stopInside } from './surround.ts';

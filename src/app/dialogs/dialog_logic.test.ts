@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { EventBus } from '../event_bus.ts';
+import { EventBus } from '../../common/event_bus.ts';
 import { createCallbackCloser } from './closing.ts';
 import { compressedSize } from './compress_image.ts';
 import { createForwardingBus } from './lazy_overlay.tsx';

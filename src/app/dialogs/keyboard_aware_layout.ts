@@ -5,7 +5,7 @@
  * which only closes the keyboard from also closing the dialog. On a wide screen it changes nothing.
  */
 import { useCallback, useEffect, useMemo, useRef, useState, type CSSProperties, type RefObject } from 'react';
-import { isNativeShell } from '../../platform/platform.ts';
+import { isNativeShell } from '../../common/platform.ts';
 import {
   applyNativeNotice,
   applyViewportReading,

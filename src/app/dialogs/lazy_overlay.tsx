@@ -4,8 +4,8 @@
  * arrives while the dialog is loading and hands it over, in order, once the dialog listens itself.
  */
 import { Suspense, useLayoutEffect, useState, type ComponentType, type LazyExoticComponent } from 'react';
-import { eventBus, type EventBus } from '../event_bus.ts';
-import type { BusEventMap, BusEventName } from '../events.ts';
+import { eventBus, type EventBus } from '../../common/event_bus.ts';
+import type { BusEventMap, BusEventName } from '../../common/events.ts';
 
 /** The part of the bus a dialog uses: it only listens. */
 export type BusListener = Pick<EventBus, 'on'>;

@@ -4,7 +4,7 @@
  * the native shell nothing is registered and the viewport readings decide alone.
  */
 import { registerPlugin, type PluginListenerHandle } from '@capacitor/core';
-import { isNativeShell } from '../../platform/platform.ts';
+import { isNativeShell } from '../../common/platform.ts';
 
 export interface KeyboardNotice {
   show: boolean;

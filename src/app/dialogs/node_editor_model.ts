@@ -1,19 +1,11 @@
 /** What the node editor starts from and hands back, as plain records. */
 import type { GraphNode } from '../../engine/document.ts';
-import { defaultPalette } from '../ui_notifier.ts';
+import type { NodeEditorResult } from '../../common/events.ts';
+import { defaultPalette } from '../../common/ui_notifier.ts';
 
 export type NodeShapeChoice = 'rect' | 'circle' | 'diamond';
 
-/** Handed to the editor's callback on "完成"; on cancel the callback receives none. */
-export type NodeEditorResult = {
-  text: string;
-  type: string;
-  color: string;
-  isPublic: boolean;
-  /** Sanitised note HTML. */
-  note: string;
-  orderIndex: number;
-};
+export type { NodeEditorResult };
 
 /** The palette plus black, without duplicates. */
 export const EDITOR_COLORS: readonly string[] = [...new Set([...defaultPalette, '#000000'])];

@@ -2,7 +2,7 @@
  * Editing helpers of the note box, an editable rich-text area. Everything put in here has been
  * through the note sanitiser; pictures are built as elements, so their attributes are exactly ours.
  */
-import { sanitizeNoteHtml } from '../../io/sanitize.ts';
+import { sanitizeNoteHtml } from '../../common/sanitize.ts';
 import { NOTE_PICTURE_STYLE } from './compress_image.ts';
 
 export function isNoteBoxEmpty(box: HTMLElement): boolean {

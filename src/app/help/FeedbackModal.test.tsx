@@ -3,7 +3,7 @@ import { act } from 'react';
 import { createRoot } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FeedbackInput, Outcome } from '../../account/profile_service.ts';
-import { eventBus } from '../event_bus.ts';
+import { eventBus } from '../../common/event_bus.ts';
 import FeedbackModal from './FeedbackModal.tsx';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;

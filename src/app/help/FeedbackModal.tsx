@@ -4,10 +4,10 @@
  */
 import { useEffect, useRef, useState, type MouseEvent } from 'react';
 import { profileService, type FeedbackInput, type Outcome } from '../../account/profile_service.ts';
-import { appConfig } from '../config.ts';
+import { appConfig } from '../../common/config.ts';
 import { useKeyboardAwareLayout } from '../dialogs/keyboard_aware_layout.ts';
 import { stopInside } from '../dialogs/surround.ts';
-import { uiNotifier } from '../ui_notifier.ts';
+import { uiNotifier } from '../../common/ui_notifier.ts';
 import {
   FEEDBACK_CATEGORIES,
   FEEDBACK_CONTACT_MAX_CHARS,

@@ -21,11 +21,11 @@ import type { GraphNode } from '../../engine/document.ts';
 import { isMobileClient } from '../../engine/device.ts';
 import { GraphApp } from '../../engine/graph_app.ts';
 import { minimizeNativeApp, onNativeBackButton } from '../../platform/native_app.ts';
-import { isNativeShell } from '../../platform/platform.ts';
-import type { AuthLogin, AuthUser } from '../auth_state.ts';
-import { eventBus } from '../event_bus.ts';
-import { emitWindowEvent, onWindowEvent, type OnboardingActionType } from '../events.ts';
-import { uiNotifier } from '../ui_notifier.ts';
+import { isNativeShell } from '../../common/platform.ts';
+import type { AuthLogin, AuthUser } from '../../common/auth_state.ts';
+import { eventBus } from '../../common/event_bus.ts';
+import { emitWindowEvent, onWindowEvent, type OnboardingActionType } from '../../common/events.ts';
+import { uiNotifier } from '../../common/ui_notifier.ts';
 import { backStep, isRightEdgeSwipe, type BackFlags, type BackStep } from './back_list.ts';
 import {
   closePanel,

@@ -1,6 +1,6 @@
 /** The foot of the map list panel: who is using the app, and their usage statistics. */
 import type { Profile } from '../../account/profile_service.ts';
-import type { AuthUser } from '../auth_state.ts';
+import type { AuthUser } from '../../common/auth_state.ts';
 import { ToolIconSvg } from './icons.tsx';
 import {
   adminConsoleUrl,

@@ -10,7 +10,7 @@ import { switchMap as switchToMapOrReport } from '../../data/map_actions.ts';
 import type { MapListEntry } from '../../data/map_repository.ts';
 import { dropUnlistedMaps, MapListSearch, type MapContentIndex } from '../../data/map_search.ts';
 import type { GraphApp } from '../../engine/graph_app.ts';
-import { uiNotifier } from '../ui_notifier.ts';
+import { uiNotifier } from '../../common/ui_notifier.ts';
 
 export const NEW_MAP_LOGIN_MESSAGE = '登录后可创建并云端同步多个知识体系';
 export const DEFAULT_NEW_MAP_NAME = '新知识体系';

@@ -5,7 +5,7 @@
 import { lazy } from 'react';
 import type { GraphApp } from '../../engine/graph_app.ts';
 import { buildStarterMap } from '../../data/guest_draft.ts';
-import { uiNotifier } from '../ui_notifier.ts';
+import { uiNotifier } from '../../common/ui_notifier.ts';
 import {
   GUEST_USER_KEY,
   isOnboardingDone,

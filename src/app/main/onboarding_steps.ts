@@ -6,7 +6,7 @@ import { ONBOARDING_DONE_KEY_PREFIX } from '../../data/guest_draft.ts';
 import type { KeyValueStore } from '../../data/map_repository.ts';
 import type { EngineMode } from '../../engine/graph_app.ts';
 import type { OnboardingCue } from '../../engine/onboarding.ts';
-import type { OnboardingActionType } from '../events.ts';
+import type { OnboardingActionType } from '../../common/events.ts';
 
 export { ONBOARDING_DONE_KEY_PREFIX };
 export const GUEST_USER_KEY = 'guest';

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { eventBus } from '../event_bus.ts';
-import type { OnboardingActionType } from '../events.ts';
+import { eventBus } from '../../common/event_bus.ts';
+import type { OnboardingActionType } from '../../common/events.ts';
 import type { KeyValueStore } from '../../data/map_repository.ts';
 import { createStarterNodes } from '../../data/guest_draft.ts';
 import { GraphApp } from '../../engine/graph_app.ts';

@@ -6,7 +6,7 @@
 import type { KeyValueStore } from '../../data/map_repository.ts';
 import type { EngineMode } from '../../engine/graph_app.ts';
 import type { OnboardingCue } from '../../engine/onboarding.ts';
-import type { OnboardingActionType } from '../events.ts';
+import type { OnboardingActionType } from '../../common/events.ts';
 import { markOnboardingDone, ONBOARDING_STEPS, stepCount } from './onboarding_steps.ts';
 
 /** What the tracker asks of the engine; `GraphApp` fits. */

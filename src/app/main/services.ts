@@ -8,7 +8,7 @@
 import type { ComponentType, LazyExoticComponent } from 'react';
 import type { GraphApp } from '../../engine/graph_app.ts';
 import type { GraphNode } from '../../engine/document.ts';
-import type { OnboardingActionType } from '../events.ts';
+import type { OnboardingActionType } from '../../common/events.ts';
 import type { Recommendation } from './explanation_state.ts';
 
 export interface WorkspaceLoadInput {

@@ -3,8 +3,7 @@
  * window events are `CustomEvent`s dispatched on `window` with their payload as `detail`.
  * Every emitter and listener refers to these constants, so a misspelt name fails the type check.
  */
-import type { GraphNode } from '../engine/document.ts';
-import type { NodeEditorResult } from './dialogs/node_editor_model.ts';
+import type { GraphNode } from './map_types.ts';
 
 /** Rich confirm text: plain runs, danger runs and line breaks, shown unchanged by the dialog. */
 export type RichTextRun = string | { text: string; danger?: boolean } | { br: true };
@@ -16,6 +15,17 @@ export interface OpenConfirmPayload {
   cb: (ok: boolean) => void;
   swapButtons?: boolean;
 }
+
+/** Handed to the editor's callback on "完成"; on cancel the callback receives none. */
+export type NodeEditorResult = {
+  text: string;
+  type: string;
+  color: string;
+  isPublic: boolean;
+  /** Sanitised note HTML. */
+  note: string;
+  orderIndex: number;
+};
 
 /** What the node editor hands back when the user saves; the engine takes any subset of it. */
 export type NodeEditResult = Partial<Omit<NodeEditorResult, 'orderIndex'>> & {

@@ -1,4 +1,4 @@
-import type { GraphNode } from '../engine/document.ts';
+import type { GraphNode } from './map_types.ts';
 import { eventBus, type EventBus } from './event_bus.ts';
 import type { ConfirmText, NodeEditResult } from './events.ts';
 

@@ -6,7 +6,7 @@
  * Parsing uses the platform's inert HTML reader (`DOMParser`): nothing is loaded and nothing runs, so
  * even a hostile note can be read safely. Where no reader exists the tags are simply cut out.
  */
-import { sanitizeNoteHtml } from '../io/sanitize.ts';
+import { sanitizeNoteHtml } from './sanitize.ts';
 
 const TAG = /<[^>]*>/g;
 const NBSP_ENTITY = /&nbsp;/gi;
