@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { MobileSession } from '../../src/account/mobile_session.ts';
 import { ProfileService } from '../../src/account/profile_service.ts';
-import { AuthState } from '../../src/app/auth_state.ts';
+import { AuthState } from '../../src/common/auth_state.ts';
 import { BackendClient } from '../../src/data/backend_client.ts';
 import { startTestHost, type TestHost } from './test_host.ts';
 
