@@ -8,7 +8,6 @@ import { testDatabaseKinds } from './db.ts';
 import { MAX_JSON_DEPTH } from './json_limits.ts';
 import {
   attachRealtime,
-  clientAddressKey,
   createRealtimeServer,
   DEFAULT_REALTIME_LIMITS,
   realtimeLimitsFromEnv,
@@ -1007,22 +1006,6 @@ describe('sockets per client address', () => {
     const roomy = await startHost({ maxSocketsPerAddress: 2 }, undefined, { [SOCKETS_PER_ADDRESS_ENV]: '1' });
     await rawClient(roomy.wsUrl());
     expect(await upgradeStatus(roomy.wsUrl())).toBe(101);
-  });
-
-  it('counts a client under its IPv4 address, mapped or not, and an IPv6 client under its /64', () => {
-    const cases: Array<[string | undefined, string | null]> = [
-      ['127.0.0.1', '127.0.0.1'],
-      ['::ffff:127.0.0.1', '127.0.0.1'],
-      ['2001:db8:1:2:3:4:5:6', '2001:db8:1:2::/64'],
-      ['2001:0DB8:0001:0002::9', '2001:db8:1:2::/64'],
-      ['2001:db8:1:3::1', '2001:db8:1:3::/64'],
-      ['2001:db8::', '2001:db8:0:0::/64'],
-      ['1:2:3:4:5:6:1.2.3.4', '1:2:3:4::/64'],
-      ['fe80::1%eth0', 'fe80:0:0:0::/64'],
-      ['::1', '0:0:0:0::/64'],
-      [undefined, null],
-    ];
-    for (const [remote, key] of cases) expect(clientAddressKey(remote), remote).toBe(key);
   });
 });
 

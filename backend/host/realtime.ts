@@ -1,8 +1,8 @@
 import crypto from 'node:crypto';
 import { STATUS_CODES, type IncomingMessage, type Server } from 'node:http';
-import net from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
+import { addressKey } from './client_address.ts';
 import { MAX_JSON_DEPTH } from './json_limits.ts';
 import {
   decodeBinaryFrame,
@@ -98,31 +98,6 @@ export function realtimeLimitsFromEnv(env: NodeJS.ProcessEnv = process.env): Par
       `using ${DEFAULT_REALTIME_LIMITS.maxSocketsPerAddress}`,
   );
   return {};
-}
-
-/**
- * The part of a peer's address one client controls, which its sockets are counted under: an IPv4
- * address as it is (also when it arrives mapped into IPv6), and for IPv6 the /64 network, since a
- * single machine is commonly given a whole /64 and could otherwise take a fresh address per socket.
- * Null when the address is unknown (the connection is already gone).
- */
-export function clientAddressKey(remote: string | undefined): string | null {
-  if (!remote) return null;
-  const address = remote.split('%')[0].toLowerCase();
-  if (net.isIPv4(address)) return address;
-  if (!net.isIPv6(address)) return address;
-  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/.exec(address);
-  if (mapped) return mapped[1];
-  const [head, tail] = address.split('::') as [string, string | undefined];
-  const groups = (text: string | undefined) => (text ? text.split(':') : []);
-  const left = groups(head);
-  const right = groups(tail);
-  // A trailing dotted quad stands for the last two groups; the network part is never in it.
-  const count = (list: string[]) => list.reduce((n, g) => n + (g.includes('.') ? 2 : 1), 0);
-  const missing = 8 - count(left) - count(right);
-  const all = [...left, ...Array<string>(tail === undefined ? 0 : missing).fill('0'), ...right];
-  const network = all.slice(0, 4).map((g) => Number.parseInt(g, 16).toString(16));
-  return `${network.join(':')}::/64`;
 }
 
 export interface RealtimeServer {
@@ -810,7 +785,7 @@ export function createRealtimeServer(opts: RealtimeOptions): RealtimeServer {
         return;
       }
       // The peer of the connection itself: a header naming a client could be anything.
-      const address = clientAddressKey(req.socket.remoteAddress);
+      const address = addressKey(req.socket.remoteAddress);
       if (address === null || socket.destroyed) {
         socket.destroy();
         return;

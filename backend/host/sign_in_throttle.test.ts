@@ -1,6 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
 import {
-  addressKey,
   clientAddress,
   DEFAULT_SIGN_IN_LIMITS,
   SignInThrottle,
@@ -96,20 +95,6 @@ it('holds no more entries than its maximum, and drops the ones with nothing left
 });
 
 describe('client addresses', () => {
-  it.each([
-    ['192.0.2.1', '192.0.2.1'],
-    ['::ffff:192.0.2.1', '192.0.2.1'],
-    ['2001:db8:1:2:3:4:5:6', '2001:db8:1:2::/64'],
-    ['2001:0DB8:0001:0002::9', '2001:db8:1:2::/64'],
-    ['2001:db8::1', '2001:db8:0:0::/64'],
-    ['::1', '0:0:0:0::/64'],
-    ['fe80::1%eth0', 'fe80:0:0:0::/64'],
-    ['not an address', 'unknown'],
-    [undefined, 'unknown'],
-  ])('%s is keyed as %s', (address, key) => {
-    expect(addressKey(address)).toBe(key);
-  });
-
   it.each([
     ['no proxy trusted: the header is ignored', '10.0.0.1', '203.0.113.5', 0, '10.0.0.1'],
     ['one proxy: its peer, the last entry', '10.0.0.1', '198.51.100.1, 203.0.113.5', 1, '203.0.113.5'],

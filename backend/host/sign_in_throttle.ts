@@ -13,7 +13,10 @@
  * parallel are throttled as well as sequential ones. Memory stays bounded: entries that have
  * nothing left to remember are dropped, and beyond a maximum the least recently touched go first.
  */
-import net from 'node:net';
+import { addressKey } from './client_address.ts';
+
+/** Where a client's address cannot be told, all such clients share one budget. */
+const UNKNOWN_ADDRESS = 'unknown';
 
 export interface SignInLimits {
   /** Failed sign-ins of one account that pass before the delays start. */
@@ -79,30 +82,6 @@ export function signInLimitsFromEnv(env: Record<string, string | undefined> = pr
 }
 
 /**
- * The key of a client address: IPv4 as it is (also when it comes IPv4-mapped), IPv6 by its /64
- * prefix, the block one subscriber usually holds, so that rotating through it gains nothing.
- */
-export function addressKey(address: string | undefined | null): string {
-  let a = (address ?? '').trim().toLowerCase();
-  const zone = a.indexOf('%');
-  if (zone >= 0) a = a.slice(0, zone);
-  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/.exec(a);
-  if (mapped) return mapped[1];
-  if (net.isIPv4(a)) return a;
-  if (!net.isIPv6(a)) return 'unknown';
-  const [head, tail = ''] = a.split('::');
-  const left = head ? head.split(':') : [];
-  const right = a.includes('::') && tail ? tail.split(':') : [];
-  const full = a.includes('::')
-    ? [...left, ...Array<string>(8 - left.length - right.length).fill('0'), ...right]
-    : left;
-  return `${full
-    .slice(0, 4)
-    .map((h) => h.replace(/^0+(?=.)/, ''))
-    .join(':')}::/64`;
-}
-
-/**
  * The client's address: the socket's peer, or with trusted proxies in front the address the
  * outermost of them saw (each proxy appends its peer to `X-Forwarded-For`, so entries left of
  * that one are whatever the client chose to send).
@@ -117,9 +96,10 @@ export function clientAddress(
       .split(',')
       .map((s) => s.trim())
       .filter(Boolean);
-    if (hops.length > 0) return addressKey(hops[Math.max(0, hops.length - trustedProxies)]);
+    if (hops.length > 0)
+      return addressKey(hops[Math.max(0, hops.length - trustedProxies)]) ?? UNKNOWN_ADDRESS;
   }
-  return addressKey(socketAddress);
+  return addressKey(socketAddress) ?? UNKNOWN_ADDRESS;
 }
 
 export type Refusal = { ok: false; retryAfterMs: number };
