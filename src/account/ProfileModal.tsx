@@ -2,11 +2,11 @@
  * "完善个人信息" / "编辑个人信息": the user's own details. The main screen opens it in a mandatory
  * mode until the profile is complete; then it cannot be dismissed, only saved.
  */
-import { useEffect, useRef, useState, type KeyboardEvent, type MouseEvent } from 'react';
+import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
 import { appConfig } from '../common/config.ts';
 import { useKeyboardAwareLayout } from '../app/dialogs/keyboard_aware_layout.ts';
-import { stopInside } from '../app/dialogs/surround.ts';
 import type { ProfileModalProps } from '../app/main/surfaces.ts';
+import { Modal } from '../app/ui/Modal.tsx';
 import { uiNotifier } from '../common/ui_notifier.ts';
 import {
   confirmationMarkedInvalid,
@@ -119,160 +119,151 @@ export default function ProfileModal({
   );
 
   return (
-    <div
-      className={`modal-mask profile-layer ${layout.maskClassName}`}
-      style={layout.maskStyle}
-      onPointerDown={layout.handleMaskMouseDown}
-      onClick={(ev: MouseEvent<HTMLDivElement>) => layout.handleMaskClick(close)(ev)}
+    <Modal
+      layer="profile-layer"
+      box="profile-box"
+      labelledBy="profile-heading"
+      busy={saving}
+      layout={layout}
+      onDismiss={close}
     >
-      <div
-        className="modal-box profile-box"
-        role="dialog"
-        aria-modal="true"
-        aria-labelledby="profile-heading"
-        aria-busy={saving}
-        style={layout.boxStyle}
-        {...stopInside}
-        onPointerDown={layout.handleModalPointerDown}
-      >
-        <div className="profile-header">
-          <h3 id="profile-heading">{title}</h3>
-          {!mandatory && (
-            <button type="button" className="profile-close" aria-label="关闭" onClick={close}>
-              ×
-            </button>
-          )}
-        </div>
-        <div className="profile-body">
-          {mandatory && (
-            <p className="profile-hint">请先填写真实姓名、手机号码、职业与出生年份，保存后即可使用思屿。</p>
-          )}
-          <WechatSection
-            profile={profile}
-            email={email}
-            nameField={form.realName}
-            newPassword={form.password}
-            wechatEmailDomain={wechatEmailDomain}
-            onRefresh={onRefresh}
-          />
-          <label className="profile-label" htmlFor="profile-real-name">
-            真实姓名{required}
-          </label>
-          <input
-            id="profile-real-name"
-            className="profile-field"
-            type="text"
-            placeholder="请输入姓名"
-            value={form.realName}
-            onChange={set('realName')}
-            onFocus={layout.handleInputFocus}
-          />
-          <label className="profile-label" htmlFor="profile-phone">
-            手机号码{required}
-          </label>
-          <input
-            id="profile-phone"
-            className={`profile-field${phoneInvalid ? ' invalid' : ''}`}
-            type="tel"
-            inputMode="numeric"
-            maxLength={PHONE_MAX_LENGTH}
-            placeholder="11位手机号"
-            aria-invalid={phoneInvalid}
-            value={form.phone}
-            onChange={set('phone')}
-            onFocus={layout.handleInputFocus}
-          />
-          {phoneInvalid && <p className="profile-field-error">格式不正确</p>}
-          <label className="profile-label" htmlFor="profile-position">
-            职业{required}
-          </label>
-          <input
-            id="profile-position"
-            className="profile-field"
-            type="text"
-            placeholder="例如：产品经理"
-            value={form.position}
-            onChange={set('position')}
-            onFocus={layout.handleInputFocus}
-          />
-          <label className="profile-label" htmlFor="profile-birth-year">
-            出生年份（如：1988）{required}
-          </label>
-          <input
-            id="profile-birth-year"
-            className="profile-field"
-            type="text"
-            inputMode="numeric"
-            placeholder={`例如：1990（${MIN_BIRTH_YEAR}–${currentYear}）`}
-            value={form.birthYear}
-            onChange={set('birthYear')}
-            onFocus={layout.handleInputFocus}
-          />
-          <label className="profile-label" htmlFor="profile-email">
-            邮箱
-          </label>
-          <input
-            id="profile-email"
-            className="profile-field"
-            type="text"
-            readOnly
-            value={emailShown(email, wechatEmailDomain)}
-          />
-          <label className="profile-label" htmlFor="profile-hobbies">
-            爱好
-          </label>
-          <input
-            id="profile-hobbies"
-            className="profile-field"
-            type="text"
-            placeholder="例如：阅读、登山"
-            value={form.hobbies}
-            onChange={set('hobbies')}
-            onFocus={layout.handleInputFocus}
-          />
-          <fieldset className="profile-password">
-            <legend>修改密码 (选填)</legend>
-            <input
-              className="profile-field"
-              type="password"
-              autoComplete="new-password"
-              placeholder="输入新密码"
-              aria-label="输入新密码"
-              value={form.password}
-              onChange={set('password')}
-              onFocus={layout.handleInputFocus}
-            />
-            <input
-              className={`profile-field${confirmInvalid ? ' invalid' : ''}`}
-              type="password"
-              autoComplete="new-password"
-              placeholder="确认新密码"
-              aria-label="确认新密码"
-              aria-invalid={confirmInvalid}
-              value={form.confirmPassword}
-              onChange={set('confirmPassword')}
-              onKeyDown={onConfirmKey}
-              onFocus={layout.handleInputFocus}
-            />
-            {confirmInvalid && <p className="profile-field-error">两次密码输入不一致</p>}
-          </fieldset>
-        </div>
-        <div className={`profile-actions${mandatory ? ' is-mandatory' : ''}`}>
-          {!mandatory && (
-            <button type="button" className="btn btn-plain" disabled={saving} onClick={close}>
-              取消
-            </button>
-          )}
-          <button
-            type="button"
-            className="btn btn-primary profile-save"
-            disabled={saving}
-            onClick={() => void submit()}
-          >
-            {saving ? '保存中...' : mandatory ? '保存并继续' : '保存'}
+      <div className="profile-header">
+        <h3 id="profile-heading">{title}</h3>
+        {!mandatory && (
+          <button type="button" className="profile-close" aria-label="关闭" onClick={close}>
+            ×
           </button>
-        </div>
+        )}
       </div>
-    </div>
+      <div className="profile-body">
+        {mandatory && (
+          <p className="profile-hint">请先填写真实姓名、手机号码、职业与出生年份，保存后即可使用思屿。</p>
+        )}
+        <WechatSection
+          profile={profile}
+          email={email}
+          nameField={form.realName}
+          newPassword={form.password}
+          wechatEmailDomain={wechatEmailDomain}
+          onRefresh={onRefresh}
+        />
+        <label className="profile-label" htmlFor="profile-real-name">
+          真实姓名{required}
+        </label>
+        <input
+          id="profile-real-name"
+          className="profile-field"
+          type="text"
+          placeholder="请输入姓名"
+          value={form.realName}
+          onChange={set('realName')}
+          onFocus={layout.handleInputFocus}
+        />
+        <label className="profile-label" htmlFor="profile-phone">
+          手机号码{required}
+        </label>
+        <input
+          id="profile-phone"
+          className={`profile-field${phoneInvalid ? ' invalid' : ''}`}
+          type="tel"
+          inputMode="numeric"
+          maxLength={PHONE_MAX_LENGTH}
+          placeholder="11位手机号"
+          aria-invalid={phoneInvalid}
+          value={form.phone}
+          onChange={set('phone')}
+          onFocus={layout.handleInputFocus}
+        />
+        {phoneInvalid && <p className="profile-field-error">格式不正确</p>}
+        <label className="profile-label" htmlFor="profile-position">
+          职业{required}
+        </label>
+        <input
+          id="profile-position"
+          className="profile-field"
+          type="text"
+          placeholder="例如：产品经理"
+          value={form.position}
+          onChange={set('position')}
+          onFocus={layout.handleInputFocus}
+        />
+        <label className="profile-label" htmlFor="profile-birth-year">
+          出生年份（如：1988）{required}
+        </label>
+        <input
+          id="profile-birth-year"
+          className="profile-field"
+          type="text"
+          inputMode="numeric"
+          placeholder={`例如：1990（${MIN_BIRTH_YEAR}–${currentYear}）`}
+          value={form.birthYear}
+          onChange={set('birthYear')}
+          onFocus={layout.handleInputFocus}
+        />
+        <label className="profile-label" htmlFor="profile-email">
+          邮箱
+        </label>
+        <input
+          id="profile-email"
+          className="profile-field"
+          type="text"
+          readOnly
+          value={emailShown(email, wechatEmailDomain)}
+        />
+        <label className="profile-label" htmlFor="profile-hobbies">
+          爱好
+        </label>
+        <input
+          id="profile-hobbies"
+          className="profile-field"
+          type="text"
+          placeholder="例如：阅读、登山"
+          value={form.hobbies}
+          onChange={set('hobbies')}
+          onFocus={layout.handleInputFocus}
+        />
+        <fieldset className="profile-password">
+          <legend>修改密码 (选填)</legend>
+          <input
+            className="profile-field"
+            type="password"
+            autoComplete="new-password"
+            placeholder="输入新密码"
+            aria-label="输入新密码"
+            value={form.password}
+            onChange={set('password')}
+            onFocus={layout.handleInputFocus}
+          />
+          <input
+            className={`profile-field${confirmInvalid ? ' invalid' : ''}`}
+            type="password"
+            autoComplete="new-password"
+            placeholder="确认新密码"
+            aria-label="确认新密码"
+            aria-invalid={confirmInvalid}
+            value={form.confirmPassword}
+            onChange={set('confirmPassword')}
+            onKeyDown={onConfirmKey}
+            onFocus={layout.handleInputFocus}
+          />
+          {confirmInvalid && <p className="profile-field-error">两次密码输入不一致</p>}
+        </fieldset>
+      </div>
+      <div className={`profile-actions${mandatory ? ' is-mandatory' : ''}`}>
+        {!mandatory && (
+          <button type="button" className="btn btn-plain" disabled={saving} onClick={close}>
+            取消
+          </button>
+        )}
+        <button
+          type="button"
+          className="btn btn-primary profile-save"
+          disabled={saving}
+          onClick={() => void submit()}
+        >
+          {saving ? '保存中...' : mandatory ? '保存并继续' : '保存'}
+        </button>
+      </div>
+    </Modal>
   );
 }

@@ -8,7 +8,8 @@ import { eventBus } from '../../common/event_bus.ts';
 import type { AppUpdateOffer } from '../../common/events.ts';
 import type { BusListener } from './lazy_overlay.tsx';
 import { splitPushParagraphs } from './PushMessageDialog.tsx';
-import { stopInside, useDialogPhase, useSurroundTap } from './surround.ts';
+import { Modal } from '../ui/Modal.tsx';
+import { useDialogPhase } from './surround.ts';
 
 const DEFAULT_NOTES = '优化了应用体验并修复了已知问题，建议更新到最新版本。';
 const NO_STORE_TEXT = '请前往应用商店搜索「思屿」更新';
@@ -52,7 +53,6 @@ export default function AppUpdateDialog({
     actions.snooze(offer.latestVersionCode);
     hide();
   };
-  const surround = useSurroundTap(later);
 
   const update = async () => {
     if (!offer || busy) return;
@@ -69,38 +69,32 @@ export default function AppUpdateDialog({
   if (phase === 'hidden' || !offer) return null;
   const paragraphs = splitPushParagraphs(offer.releaseNotes);
   return (
-    <div
-      className={`modal-mask update-layer${phase === 'closing' ? ' is-closing' : ''}`}
-      onPointerDown={surround.onPointerDown}
-      onClick={surround.onClick}
+    <Modal
+      layer="update-layer"
+      box="update-box"
+      label="发现新版本"
+      closing={phase === 'closing'}
+      onDismiss={later}
     >
-      <div
-        className="modal-box update-box"
-        role="dialog"
-        aria-modal="true"
-        aria-label="发现新版本"
-        {...stopInside}
-      >
-        <h3 className="update-title">发现新版本 v{offer.latestVersionName}</h3>
-        <div className="update-versions">
-          当前 v{offer.currentVersionName} → 最新 v{offer.latestVersionName}
-        </div>
-        <div className="update-body">
-          {(paragraphs.length > 0 ? paragraphs : [DEFAULT_NOTES]).map((p, i) => (
-            <p key={i}>{p}</p>
-          ))}
-        </div>
-        <div className="update-actions">
-          {!offer.force && (
-            <button type="button" className="btn btn-plain" onClick={later}>
-              稍后再说
-            </button>
-          )}
-          <button type="button" className="btn btn-primary" disabled={busy} onClick={() => void update()}>
-            {busy ? '正在跳转…' : '立即更新'}
-          </button>
-        </div>
+      <h3 className="update-title">发现新版本 v{offer.latestVersionName}</h3>
+      <div className="update-versions">
+        当前 v{offer.currentVersionName} → 最新 v{offer.latestVersionName}
       </div>
-    </div>
+      <div className="update-body">
+        {(paragraphs.length > 0 ? paragraphs : [DEFAULT_NOTES]).map((p, i) => (
+          <p key={i}>{p}</p>
+        ))}
+      </div>
+      <div className="update-actions">
+        {!offer.force && (
+          <button type="button" className="btn btn-plain" onClick={later}>
+            稍后再说
+          </button>
+        )}
+        <button type="button" className="btn btn-primary" disabled={busy} onClick={() => void update()}>
+          {busy ? '正在跳转…' : '立即更新'}
+        </button>
+      </div>
+    </Modal>
   );
 }

@@ -7,7 +7,8 @@ import { eventBus } from '../../common/event_bus.ts';
 import type { ConfirmText } from '../../common/events.ts';
 import { createCallbackCloser } from './closing.ts';
 import type { BusListener } from './lazy_overlay.tsx';
-import { stopInside, useDialogPhase, useSurroundTap } from './surround.ts';
+import { Modal } from '../ui/Modal.tsx';
+import { useDialogPhase } from './surround.ts';
 
 /** Plain text keeps its line breaks; rich runs are shown as given, danger runs in red. */
 export function renderConfirmText(text: ConfirmText): ReactNode {
@@ -49,41 +50,35 @@ export default function ConfirmDialog({ bus = eventBus }: { bus?: BusListener })
   }, [bus, closer, show]);
 
   const answer = (ok: boolean) => closer.close(ok, 'Confirm callback error:');
-  const surround = useSurroundTap(() => answer(false));
   if (phase === 'hidden') return null;
 
   // Normally OK is the emphasised choice; where OK destroys data, cancel is.
   const okClass = q.swapButtons ? 'btn btn-plain' : 'btn btn-primary';
   const cancelClass = q.swapButtons ? 'btn btn-primary' : 'btn btn-plain';
   return (
-    <div
-      className={`modal-mask confirm-layer${phase === 'closing' ? ' is-closing' : ''}`}
-      onPointerDown={surround.onPointerDown}
-      onClick={surround.onClick}
+    <Modal
+      layer="confirm-layer"
+      box="confirm-box"
+      role="alertdialog"
+      labelledBy="confirm-title"
+      describedBy="confirm-desc"
+      closing={phase === 'closing'}
+      onDismiss={() => answer(false)}
     >
-      <div
-        className="modal-box confirm-box"
-        role="alertdialog"
-        aria-modal="true"
-        aria-labelledby="confirm-title"
-        aria-describedby="confirm-desc"
-        {...stopInside}
-      >
-        <h3 id="confirm-title" className="confirm-title">
-          {renderConfirmText(q.title)}
-        </h3>
-        <div id="confirm-desc" className="confirm-desc">
-          {renderConfirmText(q.desc)}
-        </div>
-        <div className="confirm-actions">
-          <button type="button" className={cancelClass} onClick={() => answer(false)}>
-            取消
-          </button>
-          <button type="button" className={okClass} onClick={() => answer(true)}>
-            确定
-          </button>
-        </div>
+      <h3 id="confirm-title" className="confirm-title">
+        {renderConfirmText(q.title)}
+      </h3>
+      <div id="confirm-desc" className="confirm-desc">
+        {renderConfirmText(q.desc)}
       </div>
-    </div>
+      <div className="confirm-actions">
+        <button type="button" className={cancelClass} onClick={() => answer(false)}>
+          取消
+        </button>
+        <button type="button" className={okClass} onClick={() => answer(true)}>
+          确定
+        </button>
+      </div>
+    </Modal>
   );
 }

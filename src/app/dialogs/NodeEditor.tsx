@@ -40,7 +40,8 @@ import {
   pictureFiles,
   withoutPictures,
 } from './note_box.ts';
-import { stopInside, useDialogPhase } from './surround.ts';
+import { useDialogPhase } from './surround.ts';
+import { Modal } from '../ui/Modal.tsx';
 
 /** Delay before the title takes the focus: the phone keyboard needs the dialog laid out first. */
 const FOCUS_DELAY_NARROW_MS = 180;
@@ -157,9 +158,9 @@ export default function NodeEditor({
     finish(button === 'save', 'Edit callback error:');
   };
 
-  const onMaskClick = (ev: MouseEvent<HTMLDivElement>) => {
+  const onSurroundTap = () => {
     if (performance.now() - openedAt.current < GHOST_CLICK_GUARD_MS) return;
-    layout.handleMaskClick(() => finish(false, 'Edit callback error:'))(ev);
+    finish(false, 'Edit callback error:');
   };
 
   const addPicture = useCallback(
@@ -208,169 +209,161 @@ export default function NodeEditor({
   const set = (change: Partial<EditorFields>) => setFields((f) => ({ ...f, ...change }));
 
   return (
-    <div
-      className={`modal-mask editor-layer ${layout.maskClassName}${phase === 'closing' ? ' is-closing' : ''}`}
-      style={layout.maskStyle}
-      onPointerDown={layout.handleMaskMouseDown}
-      onClick={onMaskClick}
+    <Modal
+      layer="editor-layer"
+      box="editor-box"
+      labelledBy="node-edit-heading"
+      closing={phase === 'closing'}
+      layout={layout}
+      boxRef={boxRef}
+      onDismiss={onSurroundTap}
     >
-      <div
-        ref={boxRef}
-        className="modal-box editor-box"
-        role="dialog"
-        aria-modal="true"
-        aria-labelledby="node-edit-heading"
-        style={layout.boxStyle}
-        {...stopInside}
-        onPointerDown={layout.handleModalPointerDown}
-      >
-        <h3 id="node-edit-heading" className="editor-heading">
-          编辑节点
-        </h3>
-        <div className="editor-body">
-          <input
-            ref={titleRef}
-            id="node-edit-title"
-            className="editor-title"
-            type="text"
-            placeholder="输入节点名称..."
-            autoComplete="off"
-            value={fields.text}
-            onChange={(e) => set({ text: e.target.value })}
+      <h3 id="node-edit-heading" className="editor-heading">
+        编辑节点
+      </h3>
+      <div className="editor-body">
+        <input
+          ref={titleRef}
+          id="node-edit-title"
+          className="editor-title"
+          type="text"
+          placeholder="输入节点名称..."
+          autoComplete="off"
+          value={fields.text}
+          onChange={(e) => set({ text: e.target.value })}
+          onFocus={layout.handleInputFocus}
+          onKeyDown={(e) => {
+            // Enter that confirms an input-method composition is not the user's Enter.
+            if (e.key !== 'Enter' || e.nativeEvent.isComposing) return;
+            e.preventDefault();
+            finish(true, 'Edit callback error:');
+          }}
+        />
+        <div className="editor-note-wrap">
+          <div
+            ref={noteRef}
+            id="node-edit-note"
+            className="editor-note"
+            contentEditable
+            suppressContentEditableWarning
+            role="textbox"
+            aria-multiline="true"
+            aria-label="节点备注"
+            onInput={(e) => setNoteEmpty(isNoteBoxEmpty(e.currentTarget))}
             onFocus={layout.handleInputFocus}
-            onKeyDown={(e) => {
-              // Enter that confirms an input-method composition is not the user's Enter.
-              if (e.key !== 'Enter' || e.nativeEvent.isComposing) return;
+            onPaste={onPaste}
+            onDrop={onDrop}
+          />
+          {noteEmpty && (
+            <div className="editor-note-placeholder" aria-hidden="true">
+              备注（可粘贴图片）
+            </div>
+          )}
+          <button
+            type="button"
+            className="editor-picture-btn"
+            title="插入图片"
+            aria-label="插入图片"
+            // The press must not take the focus out of the note box: the caret marks the spot.
+            onPointerDown={(e) => {
               e.preventDefault();
-              finish(true, 'Edit callback error:');
+              layout.handleModalPointerDown(e);
+            }}
+            onMouseDown={(e) => e.preventDefault()}
+            onClick={() => fileRef.current?.click()}
+          >
+            <svg viewBox="0 0 24 24" width="18" height="18" aria-hidden="true">
+              <rect
+                x="3"
+                y="5"
+                width="18"
+                height="14"
+                rx="2.5"
+                fill="none"
+                stroke="currentColor"
+                strokeWidth="1.8"
+              />
+              <circle cx="9" cy="10" r="1.8" fill="currentColor" />
+              <path
+                d="M4.5 17.5l5-5 3.5 3.5 2.5-2.5 4 4"
+                fill="none"
+                stroke="currentColor"
+                strokeWidth="1.8"
+              />
+            </svg>
+          </button>
+          <input
+            ref={fileRef}
+            id="node-image-upload"
+            type="file"
+            accept="image/*"
+            hidden
+            onChange={(e) => {
+              const file = e.target.files?.[0];
+              e.target.value = '';
+              if (file) void addPicture(file);
             }}
           />
-          <div className="editor-note-wrap">
-            <div
-              ref={noteRef}
-              id="node-edit-note"
-              className="editor-note"
-              contentEditable
-              suppressContentEditableWarning
-              role="textbox"
-              aria-multiline="true"
-              aria-label="节点备注"
-              onInput={(e) => setNoteEmpty(isNoteBoxEmpty(e.currentTarget))}
-              onFocus={layout.handleInputFocus}
-              onPaste={onPaste}
-              onDrop={onDrop}
-            />
-            {noteEmpty && (
-              <div className="editor-note-placeholder" aria-hidden="true">
-                备注（可粘贴图片）
-              </div>
-            )}
-            <button
-              type="button"
-              className="editor-picture-btn"
-              title="插入图片"
-              aria-label="插入图片"
-              // The press must not take the focus out of the note box: the caret marks the spot.
-              onPointerDown={(e) => {
-                e.preventDefault();
-                layout.handleModalPointerDown(e);
-              }}
-              onMouseDown={(e) => e.preventDefault()}
-              onClick={() => fileRef.current?.click()}
-            >
-              <svg viewBox="0 0 24 24" width="18" height="18" aria-hidden="true">
-                <rect
-                  x="3"
-                  y="5"
-                  width="18"
-                  height="14"
-                  rx="2.5"
-                  fill="none"
-                  stroke="currentColor"
-                  strokeWidth="1.8"
-                />
-                <circle cx="9" cy="10" r="1.8" fill="currentColor" />
-                <path
-                  d="M4.5 17.5l5-5 3.5 3.5 2.5-2.5 4 4"
-                  fill="none"
-                  stroke="currentColor"
-                  strokeWidth="1.8"
-                />
-              </svg>
-            </button>
-            <input
-              ref={fileRef}
-              id="node-image-upload"
-              type="file"
-              accept="image/*"
-              hidden
-              onChange={(e) => {
-                const file = e.target.files?.[0];
-                e.target.value = '';
-                if (file) void addPicture(file);
-              }}
-            />
-          </div>
-          <div className="editor-row">
-            <button
-              type="button"
-              role="switch"
-              aria-checked={fields.isPublic}
-              className={`publish-switch${fields.isPublic ? ' is-on' : ''}`}
-              onClick={() => set({ isPublic: !fields.isPublic })}
-            >
-              <span className="publish-knob" aria-hidden="true" />
-              <span className="publish-label">{fields.isPublic ? '发布' : '私有'}</span>
-            </button>
-            <div className="shape-choices" role="group" aria-label="形状">
-              {EDITOR_SHAPES.map((s) => (
-                <button
-                  key={s.type}
-                  type="button"
-                  className={`shape-choice${fields.type === s.type ? ' is-selected' : ''}`}
-                  aria-label={s.label}
-                  title={s.label}
-                  aria-pressed={fields.type === s.type}
-                  onClick={() => set({ type: s.type })}
-                >
-                  <ShapeIcon type={s.type} />
-                </button>
-              ))}
-            </div>
-          </div>
-          <div className="color-choices" role="group" aria-label="颜色">
-            {EDITOR_COLORS.map((c) => (
+        </div>
+        <div className="editor-row">
+          <button
+            type="button"
+            role="switch"
+            aria-checked={fields.isPublic}
+            className={`publish-switch${fields.isPublic ? ' is-on' : ''}`}
+            onClick={() => set({ isPublic: !fields.isPublic })}
+          >
+            <span className="publish-knob" aria-hidden="true" />
+            <span className="publish-label">{fields.isPublic ? '发布' : '私有'}</span>
+          </button>
+          <div className="shape-choices" role="group" aria-label="形状">
+            {EDITOR_SHAPES.map((s) => (
               <button
-                key={c}
+                key={s.type}
                 type="button"
-                className={`color-choice${fields.color.toUpperCase() === c ? ' is-selected' : ''}`}
-                style={{ background: c }}
-                aria-label={c}
-                aria-pressed={fields.color.toUpperCase() === c}
-                onClick={() => set({ color: c })}
-              />
+                className={`shape-choice${fields.type === s.type ? ' is-selected' : ''}`}
+                aria-label={s.label}
+                title={s.label}
+                aria-pressed={fields.type === s.type}
+                onClick={() => set({ type: s.type })}
+              >
+                <ShapeIcon type={s.type} />
+              </button>
             ))}
           </div>
         </div>
-        <div className="editor-footer">
-          <button
-            type="button"
-            className="btn btn-plain"
-            onPointerDown={() => (pressed.current = 'cancel')}
-            onClick={(ev) => footerClick('cancel', ev)}
-          >
-            取消
-          </button>
-          <button
-            type="button"
-            className="btn btn-primary"
-            onPointerDown={() => (pressed.current = 'save')}
-            onClick={(ev) => footerClick('save', ev)}
-          >
-            完成
-          </button>
+        <div className="color-choices" role="group" aria-label="颜色">
+          {EDITOR_COLORS.map((c) => (
+            <button
+              key={c}
+              type="button"
+              className={`color-choice${fields.color.toUpperCase() === c ? ' is-selected' : ''}`}
+              style={{ background: c }}
+              aria-label={c}
+              aria-pressed={fields.color.toUpperCase() === c}
+              onClick={() => set({ color: c })}
+            />
+          ))}
         </div>
       </div>
-    </div>
+      <div className="editor-footer">
+        <button
+          type="button"
+          className="btn btn-plain"
+          onPointerDown={() => (pressed.current = 'cancel')}
+          onClick={(ev) => footerClick('cancel', ev)}
+        >
+          取消
+        </button>
+        <button
+          type="button"
+          className="btn btn-primary"
+          onPointerDown={() => (pressed.current = 'save')}
+          onClick={(ev) => footerClick('save', ev)}
+        >
+          完成
+        </button>
+      </div>
+    </Modal>
   );
 }

@@ -6,7 +6,8 @@ import { useEffect, useState } from 'react';
 import { eventBus } from '../../common/event_bus.ts';
 import type { PushMessagePayload } from '../../common/events.ts';
 import type { BusListener } from './lazy_overlay.tsx';
-import { stopInside, useDialogPhase, useSurroundTap } from './surround.ts';
+import { Modal } from '../ui/Modal.tsx';
+import { useDialogPhase } from './surround.ts';
 
 /** The body cut into paragraphs at runs of line breaks; each trimmed, empty ones left out. */
 export function splitPushParagraphs(body: unknown): string[] {
@@ -53,35 +54,28 @@ export default function PushMessageDialog({ bus = eventBus }: { bus?: BusListene
     };
   }, [bus, show]);
 
-  const surround = useSurroundTap(hide);
   if (phase === 'hidden') return null;
   return (
-    <div
-      className={`modal-mask push-layer${phase === 'closing' ? ' is-closing' : ''}`}
-      onPointerDown={surround.onPointerDown}
-      onClick={surround.onClick}
+    <Modal
+      layer="push-layer"
+      box="push-box"
+      labelledBy="push-title"
+      closing={phase === 'closing'}
+      onDismiss={hide}
     >
-      <div
-        className="modal-box push-box"
-        role="dialog"
-        aria-modal="true"
-        aria-labelledby="push-title"
-        {...stopInside}
-      >
-        <h3 id="push-title" className="push-title">
-          {msg.title}
-        </h3>
-        <div className="push-body">
-          {splitPushParagraphs(msg.body).map((p, i) => (
-            <p key={i}>{p}</p>
-          ))}
-        </div>
-        <div className="push-actions">
-          <button type="button" className="btn btn-primary" onClick={hide}>
-            知道了
-          </button>
-        </div>
+      <h3 id="push-title" className="push-title">
+        {msg.title}
+      </h3>
+      <div className="push-body">
+        {splitPushParagraphs(msg.body).map((p, i) => (
+          <p key={i}>{p}</p>
+        ))}
       </div>
-    </div>
+      <div className="push-actions">
+        <button type="button" className="btn btn-primary" onClick={hide}>
+          知道了
+        </button>
+      </div>
+    </Modal>
   );
 }

@@ -3,7 +3,7 @@
  * conversion may take a minute, so the dialog keeps the user informed with rotating messages and
  * cannot be closed meanwhile; a failed conversion keeps the text for another try.
  */
-import { useEffect, useRef, useState, type MouseEvent } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { isBlankTextInput } from '../../ai/text_import.ts';
 import { getCurrentEngine } from '../../engine/graph_app.ts';
 import { engineOp } from '../main/services.ts';
@@ -11,7 +11,7 @@ import type { TextImportDialogProps } from '../main/surfaces.ts';
 import { uiNotifier } from '../../common/ui_notifier.ts';
 import { useKeyboardAwareLayout } from './keyboard_aware_layout.ts';
 import { isNarrowScreen } from './narrow_screen.ts';
-import { stopInside } from './surround.ts';
+import { Modal } from '../ui/Modal.tsx';
 import './TextImportDialog.css';
 
 const DESCRIPTION =
@@ -146,57 +146,48 @@ export default function TextImportDialog({
   };
 
   return (
-    <div
-      className={`modal-mask text-import-layer ${layout.maskClassName}`}
-      style={layout.maskStyle}
-      onPointerDown={layout.handleMaskMouseDown}
-      onClick={(ev: MouseEvent<HTMLDivElement>) => layout.handleMaskClick(close)(ev)}
+    <Modal
+      layer="text-import-layer"
+      box="text-import-box"
+      labelledBy="text-import-heading"
+      busy={busy}
+      layout={layout}
+      boxRef={boxRef}
+      onDismiss={close}
     >
-      <div
-        ref={boxRef}
-        className="modal-box text-import-box"
-        role="dialog"
-        aria-modal="true"
-        aria-labelledby="text-import-heading"
-        aria-busy={busy}
-        style={layout.boxStyle}
-        {...stopInside}
-        onPointerDown={layout.handleModalPointerDown}
-      >
-        <h3 id="text-import-heading" className="text-import-heading">
-          文字转思屿图
-        </h3>
-        <p className="text-import-desc">{DESCRIPTION}</p>
-        <div className="text-import-body">
-          <textarea
-            ref={textRef}
-            className="text-import-input"
-            rows={8}
-            placeholder="在此粘贴要转换的纯文本…"
-            aria-label="文字转思屿图输入"
-            value={text}
-            disabled={busy}
-            onChange={(e) => setText(e.target.value)}
-            onFocus={onFocus}
-          />
-          {busy && (
-            <div className="text-import-busy" role="status">
-              <div className="text-import-spinner" aria-hidden="true" />
-              <div className="text-import-busy-title">智脑生成中</div>
-              <div className="text-import-busy-line">{progress}</div>
-              <div className="text-import-busy-tip">分析较复杂文档可能需要 30 秒～1 分钟，请勿关闭</div>
-            </div>
-          )}
-        </div>
-        <div ref={footerRef} className="text-import-footer">
-          <button type="button" className="btn btn-plain" disabled={busy} onClick={close}>
-            取消
-          </button>
-          <button type="button" className="btn btn-primary" disabled={busy} onClick={() => void generate()}>
-            {busy ? '生成中…' : 'AI 生成'}
-          </button>
-        </div>
+      <h3 id="text-import-heading" className="text-import-heading">
+        文字转思屿图
+      </h3>
+      <p className="text-import-desc">{DESCRIPTION}</p>
+      <div className="text-import-body">
+        <textarea
+          ref={textRef}
+          className="text-import-input"
+          rows={8}
+          placeholder="在此粘贴要转换的纯文本…"
+          aria-label="文字转思屿图输入"
+          value={text}
+          disabled={busy}
+          onChange={(e) => setText(e.target.value)}
+          onFocus={onFocus}
+        />
+        {busy && (
+          <div className="text-import-busy" role="status">
+            <div className="text-import-spinner" aria-hidden="true" />
+            <div className="text-import-busy-title">智脑生成中</div>
+            <div className="text-import-busy-line">{progress}</div>
+            <div className="text-import-busy-tip">分析较复杂文档可能需要 30 秒～1 分钟，请勿关闭</div>
+          </div>
+        )}
       </div>
-    </div>
+      <div ref={footerRef} className="text-import-footer">
+        <button type="button" className="btn btn-plain" disabled={busy} onClick={close}>
+          取消
+        </button>
+        <button type="button" className="btn btn-primary" disabled={busy} onClick={() => void generate()}>
+          {busy ? '生成中…' : 'AI 生成'}
+        </button>
+      </div>
+    </Modal>
   );
 }

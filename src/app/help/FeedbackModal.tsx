@@ -2,11 +2,10 @@
  * "留言反馈": a signed-in user tells us about a fault or an idea and leaves a way to reach them. A
  * failed submission keeps everything typed and says why, in the dialog and as a toast.
  */
-import { useEffect, useRef, useState, type MouseEvent } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { profileService, type FeedbackInput, type Outcome } from '../../account/profile_service.ts';
 import { appConfig } from '../../common/config.ts';
 import { useKeyboardAwareLayout } from '../dialogs/keyboard_aware_layout.ts';
-import { stopInside } from '../dialogs/surround.ts';
 import { uiNotifier } from '../../common/ui_notifier.ts';
 import {
   FEEDBACK_CATEGORIES,
@@ -18,6 +17,7 @@ import {
   feedbackProblem,
   type FeedbackCategory,
 } from './feedback_form.ts';
+import { Modal, ModalHeader } from '../ui/Modal.tsx';
 import './help.css';
 
 type Submit = (input: FeedbackInput) => Promise<Outcome>;
@@ -86,97 +86,83 @@ export default function FeedbackModal({
   };
 
   return (
-    <div
-      className={`modal-mask help-layer feedback-layer ${layout.maskClassName}`}
-      style={layout.maskStyle}
-      onPointerDown={layout.handleMaskMouseDown}
-      onClick={(ev: MouseEvent<HTMLDivElement>) => layout.handleMaskClick(close)(ev)}
+    <Modal
+      layer="help-layer feedback-layer"
+      box="feedback-box"
+      labelledBy="feedback-heading"
+      busy={submitting}
+      layout={layout}
+      onDismiss={close}
     >
-      <div
-        className="modal-box feedback-box"
-        role="dialog"
-        aria-modal="true"
-        aria-labelledby="feedback-heading"
-        aria-busy={submitting}
-        style={layout.boxStyle}
-        {...stopInside}
-        onPointerDown={layout.handleModalPointerDown}
-      >
-        <div className="help-header">
-          <h3 id="feedback-heading">留言反馈</h3>
-          <button type="button" className="help-close" aria-label="关闭" onClick={close}>
-            ×
-          </button>
-        </div>
-        <span className="feedback-label" id="feedback-category-label">
-          问题类型
-        </span>
-        <div className="feedback-categories" role="radiogroup" aria-labelledby="feedback-category-label">
-          {FEEDBACK_CATEGORIES.map((c) => (
-            <button
-              key={c}
-              type="button"
-              role="radio"
-              aria-checked={c === category}
-              className={`feedback-category${c === category ? ' active' : ''}`}
-              disabled={submitting}
-              onClick={() => setCategory(c)}
-            >
-              {c}
-            </button>
-          ))}
-        </div>
-        <label className="feedback-label" htmlFor="feedback-content">
-          反馈内容
-        </label>
-        <textarea
-          id="feedback-content"
-          className="feedback-field"
-          rows={5}
-          maxLength={FEEDBACK_INPUT_MAX_CHARS}
-          placeholder={`请详细描述问题或建议（${FEEDBACK_MIN_CHARS}-${FEEDBACK_MAX_CHARS}字）`}
-          value={content}
-          disabled={submitting}
-          onChange={(e) => setContent(e.target.value)}
-          onFocus={layout.handleInputFocus}
-        />
-        <div className={`feedback-counter${lengthOk ? '' : ' invalid'}`} aria-live="polite">
-          {length}/{FEEDBACK_MAX_CHARS}
-        </div>
-        <label className="feedback-label" htmlFor="feedback-contact">
-          联系方式（必填）
-        </label>
-        <input
-          id="feedback-contact"
-          className="feedback-field"
-          type="text"
-          maxLength={FEEDBACK_CONTACT_MAX_CHARS}
-          placeholder="手机号 / 邮箱 / 微信号"
-          value={contact}
-          disabled={submitting}
-          onChange={(e) => setContact(e.target.value)}
-          onFocus={layout.handleInputFocus}
-        />
-        {supportEmail && <p className="feedback-hint">客服邮箱：{supportEmail}</p>}
-        {error && (
-          <p className="feedback-error" role="alert">
-            {error}
-          </p>
-        )}
-        <div className="feedback-actions">
-          <button type="button" className="btn btn-plain" disabled={submitting} onClick={close}>
-            取消
-          </button>
+      <ModalHeader id="feedback-heading" title="留言反馈" onClose={close} />
+      <span className="feedback-label" id="feedback-category-label">
+        问题类型
+      </span>
+      <div className="feedback-categories" role="radiogroup" aria-labelledby="feedback-category-label">
+        {FEEDBACK_CATEGORIES.map((c) => (
           <button
+            key={c}
             type="button"
-            className={`btn btn-primary feedback-submit${valid && !submitting ? '' : ' faded'}`}
+            role="radio"
+            aria-checked={c === category}
+            className={`feedback-category${c === category ? ' active' : ''}`}
             disabled={submitting}
-            onClick={() => void send()}
+            onClick={() => setCategory(c)}
           >
-            {submitting ? '提交中...' : '提交反馈'}
+            {c}
           </button>
-        </div>
+        ))}
       </div>
-    </div>
+      <label className="feedback-label" htmlFor="feedback-content">
+        反馈内容
+      </label>
+      <textarea
+        id="feedback-content"
+        className="feedback-field"
+        rows={5}
+        maxLength={FEEDBACK_INPUT_MAX_CHARS}
+        placeholder={`请详细描述问题或建议（${FEEDBACK_MIN_CHARS}-${FEEDBACK_MAX_CHARS}字）`}
+        value={content}
+        disabled={submitting}
+        onChange={(e) => setContent(e.target.value)}
+        onFocus={layout.handleInputFocus}
+      />
+      <div className={`feedback-counter${lengthOk ? '' : ' invalid'}`} aria-live="polite">
+        {length}/{FEEDBACK_MAX_CHARS}
+      </div>
+      <label className="feedback-label" htmlFor="feedback-contact">
+        联系方式（必填）
+      </label>
+      <input
+        id="feedback-contact"
+        className="feedback-field"
+        type="text"
+        maxLength={FEEDBACK_CONTACT_MAX_CHARS}
+        placeholder="手机号 / 邮箱 / 微信号"
+        value={contact}
+        disabled={submitting}
+        onChange={(e) => setContact(e.target.value)}
+        onFocus={layout.handleInputFocus}
+      />
+      {supportEmail && <p className="feedback-hint">客服邮箱：{supportEmail}</p>}
+      {error && (
+        <p className="feedback-error" role="alert">
+          {error}
+        </p>
+      )}
+      <div className="feedback-actions">
+        <button type="button" className="btn btn-plain" disabled={submitting} onClick={close}>
+          取消
+        </button>
+        <button
+          type="button"
+          className={`btn btn-primary feedback-submit${valid && !submitting ? '' : ' faded'}`}
+          disabled={submitting}
+          onClick={() => void send()}
+        >
+          {submitting ? '提交中...' : '提交反馈'}
+        </button>
+      </div>
+    </Modal>
   );
 }

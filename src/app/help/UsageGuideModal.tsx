@@ -1,6 +1,6 @@
 /** "使用说明": the usage guide, every section in one scrolling dialog. */
 import { useState } from 'react';
-import { stopInside, useSurroundTap } from '../dialogs/surround.ts';
+import { Modal, ModalHeader } from '../ui/Modal.tsx';
 import { USAGE_GUIDE, type GuideBlock, type GuideSection } from './usage_guide_content.ts';
 import './help.css';
 
@@ -127,38 +127,29 @@ export default function UsageGuideModal({
   onClose: () => void;
   sections?: GuideSection[];
 }) {
-  const surround = useSurroundTap(onClose);
   return (
-    <div className="modal-mask help-layer usage-guide-layer" {...surround}>
-      <div
-        className="modal-box help-box"
-        role="dialog"
-        aria-modal="true"
-        aria-labelledby="usage-guide-heading"
-        {...stopInside}
-      >
-        <div className="help-header">
-          <h3 id="usage-guide-heading">使用说明</h3>
-          <button type="button" className="help-close" aria-label="关闭" onClick={onClose}>
-            ×
-          </button>
-        </div>
-        <div className="help-body guide-body">
-          {sections.map((section, i) => (
-            <section key={i} className="guide-section">
-              <h4>{section.title}</h4>
-              {section.blocks.map((block, j) => (
-                <GuideBlockView key={j} block={block} />
-              ))}
-            </section>
-          ))}
-        </div>
-        <div className="help-footer">
-          <button type="button" className="btn btn-primary" onClick={onClose}>
-            我知道了
-          </button>
-        </div>
+    <Modal
+      layer="help-layer usage-guide-layer"
+      box="help-box"
+      labelledBy="usage-guide-heading"
+      onDismiss={onClose}
+    >
+      <ModalHeader id="usage-guide-heading" title="使用说明" onClose={onClose} />
+      <div className="help-body guide-body">
+        {sections.map((section, i) => (
+          <section key={i} className="guide-section">
+            <h4>{section.title}</h4>
+            {section.blocks.map((block, j) => (
+              <GuideBlockView key={j} block={block} />
+            ))}
+          </section>
+        ))}
       </div>
-    </div>
+      <div className="help-footer">
+        <button type="button" className="btn btn-primary" onClick={onClose}>
+          我知道了
+        </button>
+      </div>
+    </Modal>
   );
 }

@@ -5,11 +5,8 @@
  */
 import { useEffect, useLayoutEffect, useRef, type KeyboardEvent as ReactKeyboardEvent } from 'react';
 import { useKeyboardAwareLayout } from '../dialogs/keyboard_aware_layout.ts';
-import { stopInside, useSurroundTap } from '../dialogs/surround.ts';
+import { Modal } from '../ui/Modal.tsx';
 import { enterKeyTarget, MAP_NAME_MAX_LENGTH, type MapListModel } from './map_list_model.ts';
-
-/** The field gets the focus this long after the dialog opened, once it is laid out. */
-const FOCUS_DELAY_MS = 100;
 
 function isTextTarget(target: EventTarget | null): boolean {
   if (!(target instanceof HTMLElement)) return false;
@@ -38,92 +35,73 @@ interface NameDialogProps {
 function NameDialog(p: NameDialogProps) {
   const layout = useKeyboardAwareLayout({ bottomGap: 10, topSafetyGap: 20 });
   const field = useRef<HTMLInputElement>(null);
-  useEffect(() => {
-    const timer = setTimeout(() => field.current?.focus(), FOCUS_DELAY_MS);
-    return () => clearTimeout(timer);
-  }, []);
   const headingId = `${p.fieldId}-heading`;
   return (
-    <div
-      className={`modal-mask map-dialog-layer ${p.layerClass} ${layout.maskClassName}`}
-      style={layout.maskStyle}
-      onPointerDown={layout.handleMaskMouseDown}
-      onClick={layout.handleMaskClick(p.onCancel)}
+    <Modal
+      layer={`map-dialog-layer ${p.layerClass}`}
+      box="map-dialog-box"
+      labelledBy={headingId}
+      layout={layout}
+      initialFocus={field}
+      onDismiss={p.onCancel}
     >
-      <div
-        className="modal-box map-dialog-box"
-        role="dialog"
-        aria-modal="true"
-        aria-labelledby={headingId}
-        style={layout.boxStyle}
-        {...stopInside}
-        onPointerDown={layout.handleModalPointerDown}
-      >
-        <h3 id={headingId} className="map-dialog-title">
-          {p.heading}
-        </h3>
-        <input
-          ref={field}
-          id={p.fieldId}
-          className="map-dialog-field"
-          type="text"
-          autoComplete="off"
-          maxLength={MAP_NAME_MAX_LENGTH}
-          placeholder={p.placeholder}
-          aria-label={p.heading}
-          value={p.value}
-          onChange={(e) => p.onChange(e.target.value)}
-          onFocus={layout.handleInputFocus}
-          onKeyDown={(e) => enterIn(e, p.onConfirm)}
-        />
-        <p className="map-dialog-note">名称请不要超过10个字</p>
-        <div className="map-dialog-actions">
-          <button type="button" className="btn btn-plain" onClick={p.onCancel}>
-            取消
-          </button>
-          <button type="button" className="btn btn-primary" onClick={p.onConfirm}>
-            {p.confirmLabel}
-          </button>
-        </div>
+      <h3 id={headingId} className="map-dialog-title">
+        {p.heading}
+      </h3>
+      <input
+        ref={field}
+        id={p.fieldId}
+        className="map-dialog-field"
+        type="text"
+        autoComplete="off"
+        maxLength={MAP_NAME_MAX_LENGTH}
+        placeholder={p.placeholder}
+        aria-label={p.heading}
+        value={p.value}
+        onChange={(e) => p.onChange(e.target.value)}
+        onFocus={layout.handleInputFocus}
+        onKeyDown={(e) => enterIn(e, p.onConfirm)}
+      />
+      <p className="map-dialog-note">名称请不要超过10个字</p>
+      <div className="map-dialog-actions">
+        <button type="button" className="btn btn-plain" onClick={p.onCancel}>
+          取消
+        </button>
+        <button type="button" className="btn btn-primary" onClick={p.onConfirm}>
+          {p.confirmLabel}
+        </button>
       </div>
-    </div>
+    </Modal>
   );
 }
 
 function DeleteConfirm({ model }: { model: MapListModel }) {
-  const surround = useSurroundTap(model.closeDelete);
   return (
-    <div
-      className="modal-mask map-dialog-layer map-delete-layer"
-      onPointerDown={surround.onPointerDown}
-      onClick={surround.onClick}
+    <Modal
+      layer="map-dialog-layer map-delete-layer"
+      box="map-dialog-box"
+      role="alertdialog"
+      labelledBy="map-delete-title"
+      describedBy="map-delete-desc"
+      onDismiss={model.closeDelete}
     >
-      <div
-        className="modal-box map-dialog-box"
-        role="alertdialog"
-        aria-modal="true"
-        aria-labelledby="map-delete-title"
-        aria-describedby="map-delete-desc"
-        {...stopInside}
-      >
-        <h3 id="map-delete-title" className="map-dialog-title">
-          确认删除
-        </h3>
-        <p id="map-delete-desc" className="map-dialog-desc">
-          删除后该体系将无法恢复。
-          <br />
-          确定要继续吗？
-        </p>
-        <div className="map-dialog-actions">
-          <button type="button" className="btn btn-plain" onClick={model.closeDelete}>
-            取消
-          </button>
-          <button type="button" className="btn btn-danger" onClick={() => void model.confirmDelete()}>
-            删除
-          </button>
-        </div>
+      <h3 id="map-delete-title" className="map-dialog-title">
+        确认删除
+      </h3>
+      <p id="map-delete-desc" className="map-dialog-desc">
+        删除后该体系将无法恢复。
+        <br />
+        确定要继续吗？
+      </p>
+      <div className="map-dialog-actions">
+        <button type="button" className="btn btn-plain" onClick={model.closeDelete}>
+          取消
+        </button>
+        <button type="button" className="btn btn-danger" onClick={() => void model.confirmDelete()}>
+          删除
+        </button>
       </div>
-    </div>
+    </Modal>
   );
 }
 
