@@ -4,15 +4,7 @@
  * copied, shared or handed to a publishing platform. Nothing is written to the backend unless the
  * user saves; a failed or cancelled generation never touches a saved article.
  */
-import {
-  useEffect,
-  useLayoutEffect,
-  useMemo,
-  useRef,
-  useState,
-  type MouseEvent,
-  type ReactNode,
-} from 'react';
+import { useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import {
   ARTICLE_STYLES,
   articleStyle,
@@ -42,17 +34,14 @@ import {
   type SavedArticle,
   type SavedArticles,
 } from '../../ai/article_store.ts';
-import {
-  parseExplanationBlocks,
-  type ExplanationBlock,
-  type InlineSegment,
-} from '../../ai/explanation_blocks.ts';
+import { parseExplanationBlocks } from '../../ai/explanation_blocks.ts';
 import { ArticleGenerationError, INSUFFICIENT_CONTENT_MARKER } from '../../ai/gateway.ts';
 import { emitWindowEvent } from '../../common/events.ts';
 import type { ArticleTarget } from '../main/services.ts';
 import { uiNotifier } from '../../common/ui_notifier.ts';
 import { useKeyboardAwareLayout } from './keyboard_aware_layout.ts';
-import { stopInside } from './surround.ts';
+import { MarkdownBlocks, type BlockLook } from '../ui/MarkdownBlocks.tsx';
+import { Modal } from '../ui/Modal.tsx';
 import './ArticleGeneratorModal.css';
 
 export interface ArticleGeneratorModalProps {
@@ -76,41 +65,14 @@ function mayBeRefusal(text: string): boolean {
   return t.startsWith(INSUFFICIENT_CONTENT_MARKER) || (t !== '' && INSUFFICIENT_CONTENT_MARKER.startsWith(t));
 }
 
-function Segments({ segments }: { segments: InlineSegment[] }) {
-  return (
-    <>
-      {segments.map((s, i) =>
-        s.code ? (
-          <code key={i}>{s.text}</code>
-        ) : s.bold ? (
-          <strong key={i}>{s.text}</strong>
-        ) : (
-          <span key={i}>{s.text}</span>
-        ),
-      )}
-    </>
-  );
-}
-
-function PreviewBlock({ block }: { block: ExplanationBlock }): ReactNode {
-  const body = <Segments segments={block.segments} />;
-  if (block.type === 'heading') {
-    const level = block.level ?? 2;
-    return (
-      <div className={`article-h article-h${level}`} role="heading" aria-level={level}>
-        {body}
-      </div>
-    );
-  }
-  if (block.type === 'list' || block.type === 'ordered-list')
-    return (
-      <div className="article-item">
-        <span className="article-marker">{block.marker}</span>
-        <span>{body}</span>
-      </div>
-    );
-  return <p className="article-p">{body}</p>;
-}
+/** The preview's look of the answer's blocks. */
+const PREVIEW_LOOK: BlockLook = {
+  heading: (level) => `article-h article-h${level}`,
+  headingLevel: (level) => level,
+  item: () => 'article-item',
+  marker: 'article-marker',
+  paragraph: 'article-p',
+};
 
 export default function ArticleGeneratorModal({ target, userId, onClose }: ArticleGeneratorModalProps) {
   const [style, setStyle] = useState<ArticleStyleId>(DEFAULT_ARTICLE_STYLE);
@@ -221,16 +183,11 @@ export default function ArticleGeneratorModal({ target, userId, onClose }: Artic
     onClose();
   };
 
-  useEffect(() => {
-    const onKey = (ev: KeyboardEvent) => {
-      if (ev.key !== 'Escape' || asking.current || live.current.generating) return;
-      ev.preventDefault();
-      // Unsaved edits are asked about, as with the close button; anything else closes at once.
-      requestClose();
-    };
-    window.addEventListener('keydown', onKey);
-    return () => window.removeEventListener('keydown', onKey);
-  });
+  // Escape is the close button: unsaved edits are asked about, anything else closes at once.
+  const escape = () => {
+    if (asking.current || live.current.generating) return false;
+    requestClose();
+  };
 
   // ---- styles --------------------------------------------------------------------------------
 
@@ -456,9 +413,7 @@ export default function ArticleGeneratorModal({ target, userId, onClose }: Artic
       ) : (
         <article className="article-preview">
           <h1 className="article-title">{title}</h1>
-          {blocks.map((b, i) => (
-            <PreviewBlock key={i} block={b} />
-          ))}
+          <MarkdownBlocks blocks={blocks} look={PREVIEW_LOOK} />
         </article>
       );
   } else if (shownNotice) {
@@ -492,138 +447,128 @@ export default function ArticleGeneratorModal({ target, userId, onClose }: Artic
   const shareDisabled = generating || blank;
 
   return (
-    <div
-      className={`modal-mask article-layer ${layout.maskClassName}`}
-      style={layout.maskStyle}
-      onPointerDown={layout.handleMaskMouseDown}
-      onClick={(ev: MouseEvent<HTMLDivElement>) => layout.handleMaskClick(requestClose)(ev)}
+    <Modal
+      layer="article-layer"
+      box="article-box"
+      labelledBy="article-heading"
+      busy={generating}
+      layout={layout}
+      boxRef={boxRef}
+      onDismiss={requestClose}
+      onEscape={escape}
     >
-      <div
-        ref={boxRef}
-        className="modal-box article-box"
-        role="dialog"
-        aria-modal="true"
-        aria-labelledby="article-heading"
-        aria-busy={generating}
-        style={layout.boxStyle}
-        {...stopInside}
-        onPointerDown={layout.handleModalPointerDown}
-      >
-        <header className="article-header">
-          <div className="article-header-main">
-            <h3 id="article-heading">生成文案</h3>
-            <span className="article-pill">主题：{target.nodeTitle}</span>
-          </div>
-          <button type="button" className="article-close" aria-label="关闭" onClick={requestClose}>
-            ×
-          </button>
-          <p className="article-scope">
-            已涵盖当前连通网络全部 {target.nodeCount} 个节点、{target.edgeCount} 条逻辑关系与节点备注
-          </p>
-        </header>
-        <div className="article-tabs" role="tablist">
-          {ARTICLE_STYLES.map((s) => (
-            <button
-              key={s.id}
-              type="button"
-              role="tab"
-              aria-selected={s.id === style}
-              className={`article-tab${s.id === style ? ' is-active' : ''}`}
-              title={s.description}
-              disabled={generating}
-              onClick={() => switchStyle(s.id)}
-            >
-              {s.label}
-              {saved[s.id] && <span className="article-saved-dot" title="该风格已有保存文案" />}
-            </button>
-          ))}
+      <header className="article-header">
+        <div className="article-header-main">
+          <h3 id="article-heading">生成文案</h3>
+          <span className="article-pill">主题：{target.nodeTitle}</span>
         </div>
-        <div className="article-toolbar">
-          <div className="article-modes">
-            <button
-              type="button"
-              className={mode === 'preview' ? 'is-active' : ''}
-              aria-pressed={mode === 'preview'}
-              onClick={() => setMode('preview')}
-            >
-              排版预览
-            </button>
-            <button
-              type="button"
-              className={mode === 'edit' ? 'is-active' : ''}
-              aria-pressed={mode === 'edit'}
-              disabled={generating}
-              onClick={() => setMode('edit')}
-            >
-              二次编辑
-            </button>
-          </div>
-          <div className="article-status" aria-live="polite">
-            {!blank && <span className="article-count">{visibleCount(title, body)} 字</span>}
-            {tag && (
-              <span className={`article-tag${generating ? ' is-busy' : dirty ? ' is-dirty' : ''}`}>
-                {tag}
-              </span>
-            )}
-          </div>
-        </div>
-        <div ref={scrollRef} className="article-body">
-          {content}
-        </div>
-        {publishOpen && (
-          <div className="article-publish">
-            <div className="article-publish-row">
-              <span className="article-publish-label">快捷发布：</span>
-              {PUBLISH_PLATFORMS.map((p) => (
-                <button key={p.id} type="button" onClick={() => publish(p)}>
-                  {p.label}
-                </button>
-              ))}
-            </div>
-            <div className="article-publish-row">
-              <span className="article-publish-label">复制与分享：</span>
-              <button type="button" onClick={copyRich}>
-                复制富文本（公众号排版）
-              </button>
-              <button type="button" onClick={copyMarkdown}>
-                复制 Markdown
-              </button>
-              <button type="button" onClick={copyPlain}>
-                复制纯文本
-              </button>
-              <button type="button" onClick={share}>
-                系统原生转发
-              </button>
-            </div>
-          </div>
-        )}
-        <footer className="article-footer">
+        <button type="button" className="article-close" aria-label="关闭" onClick={requestClose}>
+          ×
+        </button>
+        <p className="article-scope">
+          已涵盖当前连通网络全部 {target.nodeCount} 个节点、{target.edgeCount} 条逻辑关系与节点备注
+        </p>
+      </header>
+      <div className="article-tabs" role="tablist">
+        {ARTICLE_STYLES.map((s) => (
           <button
+            key={s.id}
             type="button"
-            className="btn btn-plain"
-            disabled={shareDisabled}
-            aria-expanded={publishOpen}
-            onClick={() => setPublishOpen((o) => !o)}
+            role="tab"
+            aria-selected={s.id === style}
+            className={`article-tab${s.id === style ? ' is-active' : ''}`}
+            title={s.description}
+            disabled={generating}
+            onClick={() => switchStyle(s.id)}
           >
-            转发 / 复制 {publishOpen ? '▾' : '▸'}
+            {s.label}
+            {saved[s.id] && <span className="article-saved-dot" title="该风格已有保存文案" />}
           </button>
-          <button type="button" className="btn btn-plain" disabled={shareDisabled} onClick={copyRich}>
-            一键复制排版
-          </button>
-          <span className="article-footer-gap" />
-          <button type="button" className="btn btn-plain" onClick={() => void generate()}>
-            {generating ? '生成中…' : blank ? 'AI 生成' : '重新生成'}
-          </button>
-          <button
-            type="button"
-            className="btn btn-primary"
-            disabled={generating || saving || blank}
-            onClick={() => void save()}
-          >
-            {saving ? '保存中…' : dirty ? '保存修改' : '保存到数据库'}
-          </button>
-        </footer>
+        ))}
       </div>
-    </div>
+      <div className="article-toolbar">
+        <div className="article-modes">
+          <button
+            type="button"
+            className={mode === 'preview' ? 'is-active' : ''}
+            aria-pressed={mode === 'preview'}
+            onClick={() => setMode('preview')}
+          >
+            排版预览
+          </button>
+          <button
+            type="button"
+            className={mode === 'edit' ? 'is-active' : ''}
+            aria-pressed={mode === 'edit'}
+            disabled={generating}
+            onClick={() => setMode('edit')}
+          >
+            二次编辑
+          </button>
+        </div>
+        <div className="article-status" aria-live="polite">
+          {!blank && <span className="article-count">{visibleCount(title, body)} 字</span>}
+          {tag && (
+            <span className={`article-tag${generating ? ' is-busy' : dirty ? ' is-dirty' : ''}`}>{tag}</span>
+          )}
+        </div>
+      </div>
+      <div ref={scrollRef} className="article-body">
+        {content}
+      </div>
+      {publishOpen && (
+        <div className="article-publish">
+          <div className="article-publish-row">
+            <span className="article-publish-label">快捷发布：</span>
+            {PUBLISH_PLATFORMS.map((p) => (
+              <button key={p.id} type="button" onClick={() => publish(p)}>
+                {p.label}
+              </button>
+            ))}
+          </div>
+          <div className="article-publish-row">
+            <span className="article-publish-label">复制与分享：</span>
+            <button type="button" onClick={copyRich}>
+              复制富文本（公众号排版）
+            </button>
+            <button type="button" onClick={copyMarkdown}>
+              复制 Markdown
+            </button>
+            <button type="button" onClick={copyPlain}>
+              复制纯文本
+            </button>
+            <button type="button" onClick={share}>
+              系统原生转发
+            </button>
+          </div>
+        </div>
+      )}
+      <footer className="article-footer">
+        <button
+          type="button"
+          className="btn btn-plain"
+          disabled={shareDisabled}
+          aria-expanded={publishOpen}
+          onClick={() => setPublishOpen((o) => !o)}
+        >
+          转发 / 复制 {publishOpen ? '▾' : '▸'}
+        </button>
+        <button type="button" className="btn btn-plain" disabled={shareDisabled} onClick={copyRich}>
+          一键复制排版
+        </button>
+        <span className="article-footer-gap" />
+        <button type="button" className="btn btn-plain" onClick={() => void generate()}>
+          {generating ? '生成中…' : blank ? 'AI 生成' : '重新生成'}
+        </button>
+        <button
+          type="button"
+          className="btn btn-primary"
+          disabled={generating || saving || blank}
+          onClick={() => void save()}
+        >
+          {saving ? '保存中…' : dirty ? '保存修改' : '保存到数据库'}
+        </button>
+      </footer>
+    </Modal>
   );
 }

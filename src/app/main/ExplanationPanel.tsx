@@ -5,14 +5,11 @@
  * markup on this page.
  */
 import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import {
-  parseExplanationBlocks,
-  type ExplanationBlock,
-  type InlineSegment,
-} from '../../ai/explanation_blocks.ts';
+import { parseExplanationBlocks } from '../../ai/explanation_blocks.ts';
 import { TYPEWRITER_CATCH_UP, TYPEWRITER_INTERVAL_MS, useTypewriterReveal } from '../../ai/typewriter.ts';
 import type { Recommendation } from './explanation_state.ts';
 import { EXPAND_SCROLL_MIN_PX, recommendationView } from './explanation_panel_view.ts';
+import { MarkdownBlocks, type BlockLook } from '../ui/MarkdownBlocks.tsx';
 import { ToolIconSvg } from './icons.tsx';
 import type { ExplanationPanelProps } from './surfaces.ts';
 import './ExplanationPanel.css';
@@ -21,45 +18,15 @@ export const GUEST_SAMPLE_CALL =
   '以上为引导示例解析。登录后可对任意节点实时 AI 解析，并解锁全网知识推荐与云端同步。';
 export const GUEST_CALL = '登录后即可对当前节点开启智脑实时 AI 解析，并同步保存你的所有思屿图。';
 
-function Segments({ segments }: { segments: InlineSegment[] }) {
-  return (
-    <>
-      {segments.map((s, i) =>
-        s.code ? (
-          <code key={i}>{s.text}</code>
-        ) : s.bold ? (
-          <strong key={i}>{s.text}</strong>
-        ) : (
-          <span key={i}>{s.text}</span>
-        ),
-      )}
-    </>
-  );
-}
-
-function Block({ block }: { block: ExplanationBlock }): ReactNode {
-  const body = <Segments segments={block.segments} />;
-  switch (block.type) {
-    case 'heading': {
-      const level = block.level ?? 2;
-      return (
-        <div className={`exp-heading exp-h${level}`} role="heading" aria-level={level + 2}>
-          {body}
-        </div>
-      );
-    }
-    case 'list':
-    case 'ordered-list':
-      return (
-        <div className={`exp-item${block.type === 'ordered-list' ? ' is-ordered' : ''}`}>
-          <span className="exp-marker">{block.marker}</span>
-          <span className="exp-item-text">{body}</span>
-        </div>
-      );
-    default:
-      return <p className="exp-paragraph">{body}</p>;
-  }
-}
+/** The panel's look of the explanation's blocks; its own heading sits two levels above them. */
+const EXPLANATION_LOOK: BlockLook = {
+  heading: (level) => `exp-heading exp-h${level}`,
+  headingLevel: (level) => level + 2,
+  item: (ordered) => `exp-item${ordered ? ' is-ordered' : ''}`,
+  marker: 'exp-marker',
+  itemText: 'exp-item-text',
+  paragraph: 'exp-paragraph',
+};
 
 function RecommendationItem({
   rec,
@@ -235,9 +202,7 @@ export default function ExplanationPanel(props: ExplanationPanelProps) {
               </div>
             ) : (
               <div className="exp-text" aria-busy={typing}>
-                {blocks.map((b, i) => (
-                  <Block key={i} block={b} />
-                ))}
+                <MarkdownBlocks blocks={blocks} look={EXPLANATION_LOOK} />
               </div>
             )}
             {isGuest && (
