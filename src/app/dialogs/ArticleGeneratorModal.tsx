@@ -40,7 +40,7 @@ import { emitWindowEvent } from '../../common/events.ts';
 import type { ArticleTarget } from '../main/services.ts';
 import { uiNotifier } from '../../common/ui_notifier.ts';
 import { useKeyboardAwareLayout } from './keyboard_aware_layout.ts';
-import { MarkdownBlocks, type BlockLook } from '../ui/MarkdownBlocks.tsx';
+import { MarkdownBlocks, ARTICLE_LOOK } from '../ui/MarkdownBlocks.tsx';
 import { Modal } from '../ui/Modal.tsx';
 import './ArticleGeneratorModal.css';
 
@@ -64,15 +64,6 @@ function mayBeRefusal(text: string): boolean {
   const t = text.trimStart();
   return t.startsWith(INSUFFICIENT_CONTENT_MARKER) || (t !== '' && INSUFFICIENT_CONTENT_MARKER.startsWith(t));
 }
-
-/** The preview's look of the answer's blocks. */
-const PREVIEW_LOOK: BlockLook = {
-  heading: (level) => `article-h article-h${level}`,
-  headingLevel: (level) => level,
-  item: () => 'article-item',
-  marker: 'article-marker',
-  paragraph: 'article-p',
-};
 
 export default function ArticleGeneratorModal({ target, userId, onClose }: ArticleGeneratorModalProps) {
   const [style, setStyle] = useState<ArticleStyleId>(DEFAULT_ARTICLE_STYLE);
@@ -413,7 +404,7 @@ export default function ArticleGeneratorModal({ target, userId, onClose }: Artic
       ) : (
         <article className="article-preview">
           <h1 className="article-title">{title}</h1>
-          <MarkdownBlocks blocks={blocks} look={PREVIEW_LOOK} />
+          <MarkdownBlocks blocks={blocks} look={ARTICLE_LOOK} />
         </article>
       );
   } else if (shownNotice) {

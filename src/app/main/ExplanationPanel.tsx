@@ -9,7 +9,7 @@ import { parseExplanationBlocks } from '../../ai/explanation_blocks.ts';
 import { TYPEWRITER_CATCH_UP, TYPEWRITER_INTERVAL_MS, useTypewriterReveal } from '../../ai/typewriter.ts';
 import type { Recommendation } from './explanation_state.ts';
 import { EXPAND_SCROLL_MIN_PX, recommendationView } from './explanation_panel_view.ts';
-import { MarkdownBlocks, type BlockLook } from '../ui/MarkdownBlocks.tsx';
+import { MarkdownBlocks, EXPLANATION_LOOK } from '../ui/MarkdownBlocks.tsx';
 import { ToolIconSvg } from './icons.tsx';
 import type { ExplanationPanelProps } from './surfaces.ts';
 import './ExplanationPanel.css';
@@ -17,16 +17,6 @@ import './ExplanationPanel.css';
 export const GUEST_SAMPLE_CALL =
   '以上为引导示例解析。登录后可对任意节点实时 AI 解析，并解锁全网知识推荐与云端同步。';
 export const GUEST_CALL = '登录后即可对当前节点开启智脑实时 AI 解析，并同步保存你的所有思屿图。';
-
-/** The panel's look of the explanation's blocks; its own heading sits two levels above them. */
-const EXPLANATION_LOOK: BlockLook = {
-  heading: (level) => `exp-heading exp-h${level}`,
-  headingLevel: (level) => level + 2,
-  item: (ordered) => `exp-item${ordered ? ' is-ordered' : ''}`,
-  marker: 'exp-marker',
-  itemText: 'exp-item-text',
-  paragraph: 'exp-paragraph',
-};
 
 function RecommendationItem({
   rec,

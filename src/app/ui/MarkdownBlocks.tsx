@@ -2,7 +2,7 @@
  * The light Markdown the model writes, drawn as text: headings, bullet and numbered items and
  * paragraphs with their bold and code runs, read by `parseExplanationBlocks`. Nothing of an answer
  * is ever taken as markup. The explanation panel and the article preview draw the same blocks in
- * their own classes, so each passes its look.
+ * their own classes: each passes its look, both kept here beside the markup they dress.
  */
 import type { ReactNode } from 'react';
 import type { ExplanationBlock, InlineSegment } from '../../ai/explanation_blocks.ts';
@@ -17,6 +17,25 @@ export interface BlockLook {
   itemText?: string;
   paragraph: string;
 }
+
+/** The explanation panel's look; its own heading sits two levels above the answer's. */
+export const EXPLANATION_LOOK: BlockLook = {
+  heading: (level) => `exp-heading exp-h${level}`,
+  headingLevel: (level) => level + 2,
+  item: (ordered) => `exp-item${ordered ? ' is-ordered' : ''}`,
+  marker: 'exp-marker',
+  itemText: 'exp-item-text',
+  paragraph: 'exp-paragraph',
+};
+
+/** The article preview's look. */
+export const ARTICLE_LOOK: BlockLook = {
+  heading: (level) => `article-h article-h${level}`,
+  headingLevel: (level) => level,
+  item: () => 'article-item',
+  marker: 'article-marker',
+  paragraph: 'article-p',
+};
 
 function Segments({ segments }: { segments: InlineSegment[] }) {
   return (
