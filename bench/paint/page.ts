@@ -17,12 +17,7 @@ import { buildEdgeTopology } from '../../src/engine/edge_topology.ts';
 import { arrowheadCorners, edgeEnvOf } from '../../src/engine/edge_painter.ts';
 import { GraphApp } from '../../src/engine/graph_app.ts';
 import { LABEL_FONT } from '../../src/engine/node_fit.ts';
-import {
-  leafButtonPos,
-  nodeOutline,
-  noteMarkerOffset,
-  type NodeOutline,
-} from '../../src/engine/node_geometry.ts';
+import { leafButtonPos, noteMarkerOffset } from '../../src/engine/node_geometry.ts';
 import {
   LABEL_COLOR,
   LEAF_BUTTON_FILL,
@@ -37,6 +32,7 @@ import {
   labelWrapWidth,
 } from '../../src/engine/node_painter.ts';
 import { EDGE_STYLE_NORMAL, type FrameInfo } from '../../src/engine/render.ts';
+import { RECT_CORNER_RADIUS, shapeOf, type ShapeRules } from '../../src/engine/shapes/index.ts';
 import { getLines } from '../../src/engine/text_layout.ts';
 import { benchMap, mapBounds, type BenchMapKind } from '../fixtures.ts';
 
@@ -56,7 +52,7 @@ interface BareNode {
   y: number;
   w: number;
   h: number;
-  outline: NodeOutline;
+  shape: ShapeRules;
   color: string;
   lines: string[];
   leaf: boolean;
@@ -166,7 +162,7 @@ function bareScene(): { nodes: BareNode[]; edges: BareEdge[] } {
     y: n.y,
     w: n.w,
     h: n.h,
-    outline: nodeOutline(n),
+    shape: shapeOf(n),
     color: n.color,
     lines: getLines(app.ctx, n.text, labelWrapWidth(n, false)),
     leaf: (topology.outDegree.get(n.id) ?? 0) === 0,
@@ -216,15 +212,7 @@ function paintBare(scene: { nodes: BareNode[]; edges: BareEdge[] }, cam: Camera)
     ctx.fillStyle = g;
     ctx.strokeStyle = n.color;
     ctx.lineWidth = 1;
-    ctx.beginPath();
-    if (n.outline === 'circle') ctx.arc(n.x, n.y, n.w / 2, 0, Math.PI * 2);
-    else if (n.outline === 'diamond') {
-      ctx.moveTo(n.x, n.y - n.h / 2);
-      ctx.lineTo(n.x + n.w / 2, n.y);
-      ctx.lineTo(n.x, n.y + n.h / 2);
-      ctx.lineTo(n.x - n.w / 2, n.y);
-      ctx.closePath();
-    } else ctx.roundRect(n.x - n.w / 2, n.y - n.h / 2, n.w, n.h, 10);
+    n.shape.path(ctx, n.x, n.y, n.w, n.h, 0, RECT_CORNER_RADIUS);
     ctx.fill();
     ctx.stroke();
     ctx.fillStyle = LABEL_COLOR;

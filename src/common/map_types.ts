@@ -10,9 +10,6 @@ export interface Point {
   y: number;
 }
 
-/** Node shapes the painter knows; a missing or unknown `type` is drawn as a rounded rectangle. */
-export type NodeShape = 'rect' | 'circle' | 'diamond';
-
 /** Written by every creator and normalised by the cloud writer; read by nothing. */
 export interface NodeContour {
   left: unknown[];
@@ -22,7 +19,11 @@ export interface NodeContour {
 export interface GraphNode {
   /** Unique within the map; compared as a string, exactly. */
   id: string;
-  type?: NodeShape | string;
+  /**
+   * The shape's name as the engine's shape registry knows it; a missing or unknown one is drawn
+   * as a rounded rectangle and kept as it is.
+   */
+  type?: string;
   /** The label; "New" marks a freshly drawn, still unnamed node. */
   text: string;
   /** CSS colour of the outline, the note marker and every edge ending here. */

@@ -9,7 +9,6 @@
 
 import type {
   Point,
-  NodeShape,
   NodeContour,
   GraphNode,
   GraphEdge,
@@ -17,6 +16,7 @@ import type {
   MapContent,
   ViewRotationState,
 } from '../common/map_types.ts';
+import type { NodeShape } from './shapes/index.ts';
 
 export type { Point, NodeShape, NodeContour, GraphNode, GraphEdge, Camera, MapContent, ViewRotationState };
 export function emptyMapContent(): MapContent {

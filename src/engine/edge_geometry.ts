@@ -6,13 +6,8 @@
 import type { GraphEdge, GraphNode, Point } from './document.ts';
 import { buildEdgeTopology, type EdgeTopology } from './edge_topology.ts';
 import { nodeBoxGrid, type Box, type BoxGrid } from './spatial_index.ts';
-import {
-  effectiveNodeSize,
-  nodeBoundary,
-  nodeOutline,
-  nodeScaleFactor,
-  type NodeOutline,
-} from './node_geometry.ts';
+import { effectiveNodeSize, nodeBoundary, nodeScaleFactor } from './node_geometry.ts';
+import { shapeOf } from './shapes/index.ts';
 
 /** What edge geometry reads of the engine. */
 export interface EdgeEnv {
@@ -113,13 +108,6 @@ export function spreadOffset(list: GraphEdge[], index: number, width: number): n
   return -(SPREAD_SHARE / 2) * width + (index * SPREAD_SHARE * width) / (n - 1);
 }
 
-/** How far below (or above) the centre the outline is at horizontal offset dx. */
-export function outlineReach(outline: NodeOutline, a: number, b: number, dx: number): number {
-  if (outline === 'rect' || !(a > 0)) return b;
-  if (outline === 'circle') return b * Math.sqrt(Math.max(0, 1 - (dx / a) ** 2));
-  return b * Math.max(0, 1 - Math.abs(dx) / a);
-}
-
 /** A node's size for spread attachment: width, half width and half height. */
 interface SpreadBox {
   w: number;
@@ -135,7 +123,7 @@ function spreadPoint(
   below: boolean,
 ): Point {
   const dx = spreadOffset(list, index, box.w);
-  const reach = outlineReach(nodeOutline(node), box.w / 2, box.h / 2, dx);
+  const reach = shapeOf(node).reach(box.w / 2, box.h / 2, dx);
   return { x: node.x + dx, y: node.y + (below ? reach : -reach) };
 }
 

@@ -2,9 +2,10 @@
 import type { GraphNode } from './document.ts';
 import type { Star } from './galaxy_view.ts';
 import { LABEL_FONT, SELECTED_LABEL_FONT } from './node_fit.ts';
-import { nodeOutline, nodeScaleFactor, noteMarkerOffset, RECT_CORNER_RADIUS } from './node_geometry.ts';
-import { labelLineY, labelWrapWidth, NOTE_MARKER_RADIUS, roundedRectPath } from './node_painter.ts';
-import type { FrameContext, FramePainters } from './render.ts';
+import { nodeScaleFactor, noteMarkerOffset } from './node_geometry.ts';
+import { labelLineY, labelWrapWidth, NOTE_MARKER_RADIUS } from './node_painter.ts';
+import type { FramePainters } from './render.ts';
+import { RECT_CORNER_RADIUS, shapeOf } from './shapes/index.ts';
 import { getLines } from './text_layout.ts';
 
 /** Centre of the background: a faint blue-black, so the middle of the galaxy seems lit. */
@@ -92,25 +93,6 @@ export const GALAXY_SELECTED_LINE_WIDTH = 3;
 export const GALAXY_NEIGHBOUR_GLOW = 8;
 export const GALAXY_SELECTED_GLOW = 25;
 
-function galaxyOutline(ctx: FrameContext, node: GraphNode): void {
-  const w = node.w ?? 0;
-  const h = node.h ?? 0;
-  const outline = nodeOutline(node);
-  if (outline === 'circle') {
-    ctx.beginPath();
-    ctx.arc(0, 0, w / 2, 0, Math.PI * 2);
-  } else if (outline === 'diamond') {
-    ctx.beginPath();
-    ctx.moveTo(0, -h / 2);
-    ctx.lineTo(w / 2, 0);
-    ctx.lineTo(0, h / 2);
-    ctx.lineTo(-w / 2, 0);
-    ctx.closePath();
-  } else {
-    roundedRectPath(ctx, -w / 2, -h / 2, w, h, RECT_CORNER_RADIUS);
-  }
-}
-
 /**
  * A node in space: a dark card outlined in its colour with a white label; neighbours and the
  * selected node glow. No leaf button, handle or ring; the note marker stays. The frame sets the
@@ -135,7 +117,7 @@ export const paintGalaxyNode: FramePainters['paintNode'] = (ctx, node, state) =>
       ctx.shadowBlur = GALAXY_NEIGHBOUR_GLOW;
     }
   }
-  galaxyOutline(ctx, node);
+  shapeOf(node).path(ctx, 0, 0, node.w ?? 0, node.h ?? 0, 0, RECT_CORNER_RADIUS);
   ctx.fill();
   ctx.stroke();
   ctx.shadowColor = 'transparent';

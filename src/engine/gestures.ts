@@ -13,8 +13,9 @@ import { pageIsBusy } from './busy_cursor.ts';
 import type { GraphNode, Point } from './document.ts';
 import { NEW_NODE_TEXT } from './drawing.ts';
 import type { CursorName, DragState, GraphApp } from './graph_app.ts';
-import { HANDLE_GAP, nodeOutline, type Size } from './node_geometry.ts';
+import type { Size } from './node_geometry.ts';
 import { openNoteView } from './node_actions.ts';
+import { shapeOf } from './shapes/index.ts';
 import { zoomOf } from './view.ts';
 import { clampZoom } from './wheel.ts';
 
@@ -73,29 +74,14 @@ export function moveNode(app: GraphApp, node: GraphNode, dx: number, dy: number,
 }
 
 /**
- * The size that puts the node's resize handle under canvas point p, never below `minSize`. The
- * handle sits 6 units outside the outline, so each rule takes that gap back off.
+ * The size that puts the node's resize handle under canvas point p, never below `minSize`: the
+ * shape's resize rule, the inverse of where it puts the handle.
  */
 export function resizeToPointer(node: GraphNode, p: Point, contentRotated: boolean, minSize: number): Size {
   let ax = Math.abs(p.x - node.x);
   let ay = Math.abs(p.y - node.y);
   if (contentRotated) [ax, ay] = [ay, ax];
-  switch (nodeOutline(node)) {
-    case 'circle': {
-      const side = Math.max(minSize, 2 * (Math.hypot(ax, ay) - HANDLE_GAP));
-      return { w: side, h: side };
-    }
-    case 'diamond':
-      return {
-        w: Math.max(minSize, 4 * ax - 2 * HANDLE_GAP),
-        h: Math.max(minSize, 4 * ay - 2 * HANDLE_GAP),
-      };
-    default:
-      return {
-        w: Math.max(minSize, 2 * (ax - HANDLE_GAP)),
-        h: Math.max(minSize, 2 * (ay - HANDLE_GAP)),
-      };
-  }
+  return shapeOf(node).resizeTo(ax, ay, minSize);
 }
 
 /** The live nodes that have no child among the live nodes, in list order. */

@@ -7,6 +7,7 @@
  */
 import type { GraphNode } from './document.ts';
 import { fitNode } from './node_fit.ts';
+import { shapeOf } from './shapes/index.ts';
 import type { TextSurface } from './text_layout.ts';
 
 /**
@@ -15,17 +16,15 @@ import type { TextSurface } from './text_layout.ts';
  */
 export const MAX_REFITS = 32;
 
-const dependsOnSize = (node: GraphNode): boolean => node.type === 'circle' || node.type === 'diamond';
-
 /**
- * Fits the node to its label as `fitNode` does, then, for circles and diamonds, until fitting no
- * longer changes the size. Where refitting cycles between sizes, the largest of the cycle is taken
- * (the label has the most room there), and fitting that size again leads into the same cycle, so the
- * choice is the same at every later layout.
+ * Fits the node to its label as `fitNode` does, then, for shapes whose fitting depends on the size
+ * (circles and diamonds), until fitting no longer changes the size. Where refitting cycles between
+ * sizes, the largest of the cycle is taken (the label has the most room there), and fitting that
+ * size again leads into the same cycle, so the choice is the same at every later layout.
  */
 export function fitNodeStable(surface: TextSurface, node: GraphNode): void {
   fitNode(surface, node);
-  if (!dependsOnSize(node)) return;
+  if (!shapeOf(node).fitDependsOnSize) return;
   const seen: number[] = [node.w];
   for (let i = 0; i < MAX_REFITS; i++) {
     fitNode(surface, node);

@@ -4,11 +4,9 @@
  * tests. Pure functions of plain node records.
  */
 import type { GraphNode, Point } from './document.ts';
+import { shapeOf, type Size } from './shapes/index.ts';
 
-export interface Size {
-  w: number;
-  h: number;
-}
+export type { Size };
 
 /**
  * The factor every painted size and hit box of a node is multiplied by. A zero or missing scale
@@ -20,25 +18,14 @@ export function nodeScaleFactor(node: GraphNode): number {
 
 /**
  * The node's size as laid out on the canvas. When node content is turned a quarter turn, width and
- * height swap, except for circles, which look the same either way.
+ * height swap, except for shapes that look the same either way (circles).
  */
 export function effectiveNodeSize(node: GraphNode, contentRotated: boolean): Size {
   const w = node.w ?? 0;
   const h = node.h ?? 0;
-  return contentRotated && node.type !== 'circle' ? { w: h, h: w } : { w, h };
+  return contentRotated && shapeOf(node).swapsWhenTurned ? { w: h, h: w } : { w, h };
 }
 
-/** The outline a node is drawn with: anything but a circle or a diamond is a rounded rectangle. */
-export type NodeOutline = 'rect' | 'circle' | 'diamond';
-
-export function nodeOutline(node: GraphNode): NodeOutline {
-  return node.type === 'circle' || node.type === 'diamond' ? node.type : 'rect';
-}
-
-/** Corner radius of a rectangle node. */
-export const RECT_CORNER_RADIUS = 10;
-/** The resize handle sits this far outside the outline, clear of the selection ring (4 out). */
-export const HANDLE_GAP = 6;
 /** The leaf "+" button's centre is this far below the node's bottom edge. */
 export const LEAF_BUTTON_GAP = 15;
 /** Every node is hit this far outside its box, so small nodes stay easy to grab. */
@@ -57,45 +44,12 @@ const turned = (p: Point, contentRotated: boolean): Point => (contentRotated ? {
 
 /** Offset of the note marker from the centre, before the scale factor. */
 export function noteMarkerOffset(node: GraphNode, contentRotated: boolean): Point {
-  const w = node.w ?? 0;
-  const h = node.h ?? 0;
-  let p: Point;
-  switch (nodeOutline(node)) {
-    case 'circle': {
-      const r = w / 2;
-      p = { x: r / Math.SQRT2, y: -r / Math.SQRT2 };
-      break;
-    }
-    case 'diamond':
-      p = { x: w / 4, y: -h / 4 };
-      break;
-    default: {
-      // On the top-right corner arc, at 45°.
-      const k = Math.min(RECT_CORNER_RADIUS, w / 2, h / 2);
-      p = { x: w / 2 - k + k / Math.SQRT2, y: -h / 2 + k - k / Math.SQRT2 };
-    }
-  }
-  return turned(p, contentRotated);
+  return turned(shapeOf(node).noteMarker(node.w ?? 0, node.h ?? 0), contentRotated);
 }
 
 /** Offset of the resize handle from the centre, before the scale factor: at the lower right. */
 export function resizeHandleOffset(node: GraphNode, contentRotated: boolean): Point {
-  const w = node.w ?? 0;
-  const h = node.h ?? 0;
-  let p: Point;
-  switch (nodeOutline(node)) {
-    case 'circle': {
-      const d = (w / 2 + HANDLE_GAP) / Math.SQRT2;
-      p = { x: d, y: d };
-      break;
-    }
-    case 'diamond':
-      p = { x: (w / 2 + HANDLE_GAP) / 2, y: (h / 2 + HANDLE_GAP) / 2 };
-      break;
-    default:
-      p = { x: w / 2 + HANDLE_GAP, y: h / 2 + HANDLE_GAP };
-  }
-  return turned(p, contentRotated);
+  return turned(shapeOf(node).resizeHandle(node.w ?? 0, node.h ?? 0), contentRotated);
 }
 
 /** Canvas position of the leaf "+" button (without the scale factor, like the tap test). */
@@ -151,45 +105,15 @@ export function hitResizeHandle(p: Point, node: GraphNode, zoom: number, content
   return Math.hypot(p.x - c.x, p.y - c.y) < Math.max(HANDLE_HIT_MIN_SCREEN_PX, HANDLE_HIT_UNITS * z) / z;
 }
 
-/**
- * The point on an outline with half sizes a, b around c in the direction of q. Degenerate cases (q
- * at the centre, a zero-sized box) give a point on or at the box rather than NaN.
- */
-export function outlinePoint(outline: NodeOutline, c: Point, a: number, b: number, q: Point): Point {
-  const theta = Math.atan2(q.y - c.y, q.x - c.x);
-  if (outline === 'circle') return { x: c.x + a * Math.cos(theta), y: c.y + a * Math.sin(theta) };
-  if (outline === 'diamond') {
-    // On the drawn outline |x|/a + |y|/b = 1, so an arrowhead ends on the diamond's edge instead
-    // of under its fill (a fixed fraction of the box falls inside it straight up and sideways).
-    const cos = Math.cos(theta);
-    const sin = Math.sin(theta);
-    const denom = (a > 0 ? Math.abs(cos) / a : 0) + (b > 0 ? Math.abs(sin) / b : 0);
-    const r = denom > 0 ? 1 / denom : 0;
-    return { x: c.x + r * cos, y: c.y + r * sin };
-  }
-  const tan = Math.tan(theta);
-  let ox: number;
-  let oy: number;
-  if (b / a > Math.abs(tan)) {
-    ox = q.x - c.x > 0 ? a : -a;
-    oy = ox * tan;
-  } else {
-    oy = q.y - c.y > 0 ? b : -b;
-    ox = tan === 0 ? 0 : oy / tan;
-  }
-  if (!Number.isFinite(ox) || !Number.isFinite(oy)) return { x: c.x, y: c.y };
-  return { x: c.x + ox, y: c.y + oy };
-}
-
 /** The point on the node's outline in the direction of q (edges attach here). */
 export function nodeBoundary(node: GraphNode, q: Point, contentRotated: boolean): Point {
   const f = nodeScaleFactor(node);
   const s = effectiveNodeSize(node, contentRotated);
-  return outlinePoint(nodeOutline(node), node, (s.w * f) / 2, (s.h * f) / 2, q);
+  return shapeOf(node).boundary(node, (s.w * f) / 2, (s.h * f) / 2, q);
 }
 
 /** The same outline rule for the image export: only `scale` counts, and the size is unrotated. */
 export function nodeBoundaryStandalone(node: GraphNode, q: Point): Point {
   const f = node.scale || 1;
-  return outlinePoint(nodeOutline(node), node, ((node.w ?? 0) * f) / 2, ((node.h ?? 0) * f) / 2, q);
+  return shapeOf(node).boundary(node, ((node.w ?? 0) * f) / 2, ((node.h ?? 0) * f) / 2, q);
 }

@@ -8,14 +8,12 @@ import { LABEL_FONT, LINE_HEIGHT, SELECTED_LABEL_FONT } from './node_fit.ts';
 import {
   effectiveNodeSize,
   LEAF_BUTTON_GAP,
-  nodeOutline,
   nodeScaleFactor,
   noteMarkerOffset,
-  RECT_CORNER_RADIUS,
   resizeHandleOffset,
-  type NodeOutline,
 } from './node_geometry.ts';
 import type { FrameContext, FramePainters, NodePaintState } from './render.ts';
+import { RECT_CORNER_RADIUS, shapeOf } from './shapes/index.ts';
 import { getLines } from './text_layout.ts';
 
 /** White at the top-left fading to a cool grey: a node reads as a raised card. */
@@ -35,15 +33,6 @@ export const LABEL_COLOR = '#000000';
 export const SELECTED_SHADOW_COLOR = 'rgba(0, 0, 0, 0.25)';
 export const SELECTED_SHADOW_BLUR = 25;
 export const SELECTED_SHADOW_OFFSET_Y = 8;
-
-/** Label room inside a rectangle: 7 units on each side. */
-export const RECT_LABEL_INSET = 14;
-/** The selected rectangle's label may use nearly the whole width (it was fitted regular). */
-export const SELECTED_RECT_LABEL_INSET = 4;
-/** Label room inside a circle: the square inscribed in it, 2 units in. */
-export const CIRCLE_LABEL_INSET = 4;
-/** Label room inside a diamond: half the width, 4 units in. */
-export const DIAMOND_LABEL_INSET = 8;
 
 /** The dashed selection ring in the accent blue, 4 units outside the shape. */
 export const RING_COLOR = 'rgba(0,122,255,0.8)';
@@ -69,66 +58,9 @@ export const HANDLE_DOT_COLOR = '#007AFF';
 
 type Ctx = FrameContext;
 
-/** A rounded rectangle from its top edge clockwise, one circular arc per corner. */
-export function roundedRectPath(ctx: Ctx, x: number, y: number, w: number, h: number, r: number): void {
-  const rr = Math.max(0, Math.min(r, w / 2, h / 2));
-  ctx.beginPath();
-  ctx.moveTo(x + rr, y);
-  ctx.lineTo(x + w - rr, y);
-  ctx.arc(x + w - rr, y + rr, rr, -Math.PI / 2, 0);
-  ctx.lineTo(x + w, y + h - rr);
-  ctx.arc(x + w - rr, y + h - rr, rr, 0, Math.PI / 2);
-  ctx.lineTo(x + rr, y + h);
-  ctx.arc(x + rr, y + h - rr, rr, Math.PI / 2, Math.PI);
-  ctx.lineTo(x, y + rr);
-  ctx.arc(x + rr, y + rr, rr, Math.PI, (3 * Math.PI) / 2);
-  ctx.closePath();
-}
-
-function diamondPath(ctx: Ctx, hw: number, hh: number): void {
-  ctx.beginPath();
-  ctx.moveTo(0, -hh);
-  ctx.lineTo(hw, 0);
-  ctx.lineTo(0, hh);
-  ctx.lineTo(-hw, 0);
-  ctx.closePath();
-}
-
-/** The outline of a shape of w by h around the origin, grown by `grow` on every side. */
-export function outlinePath(
-  ctx: Ctx,
-  outline: NodeOutline,
-  w: number,
-  h: number,
-  grow: number,
-  radius: number,
-) {
-  if (outline === 'circle') {
-    ctx.beginPath();
-    ctx.arc(0, 0, w / 2 + grow, 0, Math.PI * 2);
-  } else if (outline === 'diamond') {
-    diamondPath(ctx, w / 2 + grow, h / 2 + grow);
-  } else {
-    roundedRectPath(ctx, -w / 2 - grow, -h / 2 - grow, w + 2 * grow, h + 2 * grow, radius);
-  }
-}
-
-/**
- * The width labels wrap at inside a node; any type other than the three shapes gets 0, which puts
- * every token on a line of its own.
- */
+/** The width labels wrap at inside a node on the canvas: its shape's rule. */
 export function labelWrapWidth(node: GraphNode, selected: boolean): number {
-  const w = node.w ?? 0;
-  switch (node.type) {
-    case 'rect':
-      return w - (selected ? SELECTED_RECT_LABEL_INSET : RECT_LABEL_INSET);
-    case 'circle':
-      return (w - CIRCLE_LABEL_INSET) / Math.SQRT2;
-    case 'diamond':
-      return (w - DIAMOND_LABEL_INSET) / 2;
-    default:
-      return 0;
-  }
+  return shapeOf(node).wrapWidth(node.w ?? 0, selected);
 }
 
 /** Vertical centre of line i of n, so the block of lines is centred on the node. */
@@ -183,7 +115,7 @@ function disc(ctx: Ctx, x: number, y: number, r: number, color: string): void {
 function paintCard(ctx: Ctx, node: GraphNode, state: NodePaintState): void {
   const w = node.w ?? 0;
   const h = node.h ?? 0;
-  const outline = nodeOutline(node);
+  const shape = shapeOf(node);
   const gradient = ctx.createLinearGradient(-w / 2, -h / 2, w / 2, h / 2);
   gradient.addColorStop(0, NODE_FILL_FROM);
   gradient.addColorStop(1, state.selected ? SELECTED_FILL_TO : NODE_FILL_TO);
@@ -201,7 +133,7 @@ function paintCard(ctx: Ctx, node: GraphNode, state: NodePaintState): void {
   } else {
     ctx.lineWidth = NODE_LINE_WIDTH;
   }
-  outlinePath(ctx, outline, w, h, 0, RECT_CORNER_RADIUS);
+  shape.path(ctx, 0, 0, w, h, 0, RECT_CORNER_RADIUS);
   ctx.fill();
   ctx.stroke();
   ctx.shadowColor = 'transparent';
@@ -212,7 +144,7 @@ function paintCard(ctx: Ctx, node: GraphNode, state: NodePaintState): void {
     ctx.strokeStyle = RING_COLOR;
     ctx.lineWidth = RING_LINE_WIDTH;
     ctx.setLineDash([...RING_DASH]);
-    outlinePath(ctx, outline, w, h, RING_GAP, RING_RECT_RADIUS);
+    shape.path(ctx, 0, 0, w, h, RING_GAP, RING_RECT_RADIUS);
     ctx.stroke();
     ctx.setLineDash([]);
   }

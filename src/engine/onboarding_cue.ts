@@ -7,6 +7,7 @@ import type { GraphNode } from './document.ts';
 import type { GraphApp } from './graph_app.ts';
 import { isJoined, ONBOARDING_CHILD_TEXT, onboardingEdgeTargets, type OnboardingCue } from './onboarding.ts';
 import type { FrameContext } from './render.ts';
+import { shapeOf } from './shapes/index.ts';
 import { zoomOf } from './view.ts';
 
 type P = { x: number; y: number };
@@ -200,14 +201,10 @@ function growingArc(env: CueEnv, c: P, r: number, p: number, colour: string, wid
   return { x: c.x + r * Math.cos(end), y: c.y + r * Math.sin(end) };
 }
 
+/** The node's own outline as laid out (turned with rotated content), grown by `grow`. */
 function nodeOutline(env: CueEnv, n: GraphNode, grow: number, corner: number): void {
   const s = env.app.getEffectiveNodeSize(n);
-  if (n.type === 'circle') {
-    env.ctx.beginPath();
-    env.ctx.arc(n.x, n.y, Math.max(s.w, s.h) / 2 + grow, 0, Math.PI * 2);
-  } else {
-    roundedPath(env.ctx, n.x - s.w / 2 - grow, n.y - s.h / 2 - grow, s.w + 2 * grow, s.h + 2 * grow, corner);
-  }
+  shapeOf(n).path(env.ctx, n.x, n.y, s.w, s.h, grow, corner);
 }
 
 function drawCircleAndRect(env: CueEnv, clock: CueClock): void {

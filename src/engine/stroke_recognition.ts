@@ -3,7 +3,8 @@
  * of the three node shapes it looks like. Pure functions over canvas points, so the recogniser runs
  * the same in Node tests as on the canvas.
  */
-import type { NodeShape, Point } from './document.ts';
+import type { Point } from './document.ts';
+import { SHAPES, type NodeShape } from './shapes/index.ts';
 import type { StrokeBox } from './stroke_crossing.ts';
 
 /** Fewer points than this are a tap or a twitch, never a deliberate stroke. */
@@ -27,8 +28,6 @@ export const RECT_MIN_L1 = 1.38;
 export const DRAWN_MIN_SIDE = 40;
 /** ...and at most this large: a huge stroke should not make a huge node. */
 export const DRAWN_MAX_SIDE = 240;
-/** A drawn rectangle starts wider than tall, like a card. */
-export const DRAWN_RECT_ASPECT = 1.5;
 
 /** The axis-aligned bounding box of the points (centre and size); a zero box for no points. */
 export function strokeBox(points: readonly Point[]): StrokeBox {
@@ -93,8 +92,11 @@ export function recogniseShape(points: readonly Point[]): RecognisedShape | null
   return { shape: classifyShape(points, box), box };
 }
 
-/** The size a drawn node starts at before it is fitted to its label; its larger side is `side`. */
+/**
+ * The size a drawn node starts at before it is fitted to its label: its larger side is the box's
+ * larger side within the drawn limits, its proportions the shape's.
+ */
 export function drawnNodeSize(shape: NodeShape, box: StrokeBox): { w: number; h: number } {
   const side = Math.min(DRAWN_MAX_SIDE, Math.max(DRAWN_MIN_SIDE, Math.max(box.w, box.h)));
-  return shape === 'rect' ? { w: side, h: side / DRAWN_RECT_ASPECT } : { w: side, h: side };
+  return SHAPES[shape].drawnSize(side);
 }

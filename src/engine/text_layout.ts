@@ -10,6 +10,9 @@ export interface TextSurface {
   measureText(text: string): { width: number };
 }
 
+/** Line height of labels: 12 px text with room between lines. */
+export const LINE_HEIGHT = 15;
+
 /** Measures a string in some fixed font. */
 export type Measure = (text: string) => number;
 

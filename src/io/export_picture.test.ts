@@ -2,7 +2,9 @@ import { describe, expect, it } from 'vitest';
 import type { GraphEdge, GraphNode } from '../engine/document.ts';
 import { selectExportGraph } from '../engine/graph_walks.ts';
 import { testNode } from '../engine/test_nodes.ts';
+import { labelWrapWidth } from '../engine/node_painter.ts';
 import { createRecordingContext } from '../engine/recording_context.ts';
+import { getLines } from '../engine/text_layout.ts';
 import { paintPicture, pictureBounds, pictureScale, pictureSize } from './export_picture.ts';
 
 const node = (id: string, x: number, y: number, extra: Partial<GraphNode> = {}): GraphNode =>
@@ -95,5 +97,18 @@ describe('painting the picture', () => {
       ['一二三', 0, -8],
       ['四五六', 0, 8],
     ]);
+  });
+
+  it.each<[string, string | undefined]>([
+    ['a rectangle', 'rect'],
+    ['a diamond', 'diamond'],
+    ['a type no shape has', 'star'],
+    ['no type at all', undefined],
+  ])('wraps the label of %s at the width the canvas wraps it at', (_name, type) => {
+    const text = '知识 图谱 Graph 概念 AI 学习';
+    const n = node('n', 0, 0, { text, w: 80, h: 80, type });
+    const rec = paint([n], []);
+    const canvas = getLines(createRecordingContext().ctx, text, labelWrapWidth(n, false));
+    expect(rec.calls('fillText').map((c) => c[0])).toEqual(canvas);
   });
 });

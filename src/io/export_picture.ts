@@ -14,14 +14,8 @@ import {
 } from '../engine/edge_standalone.ts';
 import type { ExportGraph } from '../engine/graph_walks.ts';
 import { SELECTED_LABEL_FONT } from '../engine/node_fit.ts';
-import { nodeOutline, RECT_CORNER_RADIUS } from '../engine/node_geometry.ts';
-import {
-  CIRCLE_LABEL_INSET,
-  DIAMOND_LABEL_INSET,
-  outlinePath,
-  RECT_LABEL_INSET,
-} from '../engine/node_painter.ts';
 import type { FrameContext } from '../engine/render.ts';
+import { RECT_CORNER_RADIUS, shapeOf } from '../engine/shapes/index.ts';
 import { getLines } from '../engine/text_layout.ts';
 
 /** White space around the graph on every side, in canvas units. */
@@ -41,8 +35,6 @@ export const PICTURE_LINE_HEIGHT = 16;
 /** Arrowhead: sides 7 units long, a little narrower than on screen. */
 export const PICTURE_ARROW_SIZE = 7;
 export const PICTURE_ARROW_HALF_ANGLE = 0.45;
-/** A circle's label room is about its inscribed square (w ÷ √2, rounded down to 1.4 for air). */
-export const PICTURE_CIRCLE_WRAP_DIVISOR = 1.4;
 
 /** Devices report no pixel ratio in some web views; two is what phones have at least. */
 export const PICTURE_FALLBACK_DPR = 2;
@@ -109,19 +101,6 @@ export function pictureScale(
   return Math.max(PICTURE_FLOOR_SCALE, Math.min(limit / width, limit / height));
 }
 
-/** The width a label wraps at in the picture. */
-export function pictureWrapWidth(node: GraphNode): number {
-  const w = node.w ?? 0;
-  switch (nodeOutline(node)) {
-    case 'circle':
-      return (w - CIRCLE_LABEL_INSET) / PICTURE_CIRCLE_WRAP_DIVISOR;
-    case 'diamond':
-      return (w - DIAMOND_LABEL_INSET) / 2;
-    default:
-      return w - RECT_LABEL_INSET;
-  }
-}
-
 /**
  * The shape of one edge in the picture: an S-curve where the shape rule wants one, otherwise a
  * straight line. Waypoints stored by the layout are left out: without the canvas's crossing test
@@ -173,14 +152,15 @@ export function paintPicture(ctx: FrameContext, scope: ExportGraph): void {
     ctx.fillStyle = PICTURE_NODE_FILL;
     ctx.strokeStyle = node.color;
     ctx.lineWidth = PICTURE_LINE_WIDTH;
-    outlinePath(ctx, nodeOutline(node), w, h, 0, RECT_CORNER_RADIUS);
+    const shape = shapeOf(node);
+    shape.path(ctx, 0, 0, w, h, 0, RECT_CORNER_RADIUS);
     ctx.fill();
     ctx.stroke();
     ctx.font = PICTURE_LABEL_FONT;
     ctx.fillStyle = PICTURE_LABEL_COLOR;
     ctx.textAlign = 'center';
     ctx.textBaseline = 'middle';
-    const lines = getLines(ctx, String(node.text ?? ''), pictureWrapWidth(node));
+    const lines = getLines(ctx, String(node.text ?? ''), shape.pictureWrapWidth(w));
     const top = (-PICTURE_LINE_HEIGHT * lines.length) / 2 + PICTURE_LINE_HEIGHT / 2;
     for (let i = 0; i < lines.length; i++) ctx.fillText(lines[i], 0, top + PICTURE_LINE_HEIGHT * i);
     ctx.restore();

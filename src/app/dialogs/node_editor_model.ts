@@ -2,19 +2,19 @@
 import type { GraphNode } from '../../engine/document.ts';
 import type { NodeEditorResult } from '../../common/events.ts';
 import { defaultPalette } from '../../common/ui_notifier.ts';
+import { SHAPE_TYPES, SHAPES, type NodeShape } from '../../engine/shapes/index.ts';
 
-export type NodeShapeChoice = 'rect' | 'circle' | 'diamond';
+export type NodeShapeChoice = NodeShape;
 
 export type { NodeEditorResult };
 
 /** The palette plus black, without duplicates. */
 export const EDITOR_COLORS: readonly string[] = [...new Set([...defaultPalette, '#000000'])];
 
-export const EDITOR_SHAPES: ReadonlyArray<{ type: NodeShapeChoice; label: string }> = [
-  { type: 'rect', label: '矩形' },
-  { type: 'circle', label: '圆形' },
-  { type: 'diamond', label: '菱形' },
-];
+/** Every registered shape, in the registry's order, with its label. */
+export const EDITOR_SHAPES: ReadonlyArray<{ type: NodeShapeChoice; label: string }> = SHAPE_TYPES.map(
+  (type) => ({ type, label: SHAPES[type].label }),
+);
 
 /** The placeholder label of a freshly drawn node. */
 export const UNNAMED_LABEL = 'New';
