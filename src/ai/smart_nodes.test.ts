@@ -8,6 +8,7 @@ import { GraphApp, getCurrentEngine, type EnginePersistence } from '../engine/gr
 import { createRecordingContext } from '../engine/recording_context.ts';
 import { testNode } from '../engine/test_nodes.ts';
 import { pageIsBusy } from '../engine/busy_cursor.ts';
+import { applyRecord, snapshotDocument, type ChangeRecord } from '../engine/change_records.ts';
 import {
   buildSmartChildren,
   generateSmartNodes,
@@ -218,5 +219,39 @@ describe('generateSmartNodes', () => {
     // Once it has ended the leaf can be grown again.
     await generateSmartNodes(app, leafOf(app), deps);
     expect(request).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('the change records of AI children', () => {
+  it('children and the layout that places them are one record; taken back it gives the map before', async () => {
+    const { app } = engine();
+    const records: ChangeRecord[] = [];
+    app.onChange((r) => records.push(r));
+    const before = snapshotDocument(app.nodes, app.edges);
+    await generateSmartNodes(app, leafOf(app), flow(['集合', '函数']).deps);
+    expect(records.map((r) => r.label)).toEqual(['ai-children']);
+    const [r] = records;
+    expect(r.nodes.added.map((p) => p.node.text)).toEqual(['集合', '函数']);
+    expect(r.edges.added.map((p) => p.edge.from)).toEqual(['leaf', 'leaf']);
+    const nodes = app.nodes.slice();
+    const edges = app.edges.slice();
+    applyRecord(nodes, edges, r, 'reverse');
+    const undone = snapshotDocument(nodes, edges);
+    expect([undone.nodes, undone.edges]).toEqual([before.nodes, before.edges]);
+  });
+
+  it('a failed layout is taken back by a record of its own: together they change nothing', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const { app } = engine();
+    app.autoLayout = () => {
+      throw new Error('layout broke');
+    };
+    const records: ChangeRecord[] = [];
+    app.onChange((r) => records.push(r));
+    await generateSmartNodes(app, leafOf(app), flow(['甲']).deps);
+    expect(records.map((r) => [r.label, r.nodes.added.length, r.nodes.removed.length])).toEqual([
+      ['ai-children', 1, 0],
+      ['ai-children', 0, 1],
+    ]);
   });
 });

@@ -7,6 +7,7 @@ import { emitWindowEvent } from '../common/events.ts';
 import { defaultPalette, uiNotifier } from '../common/ui_notifier.ts';
 import { isMobileSessionRevoked } from '../account/mobile_session.ts';
 import type { GraphEdge, GraphNode } from '../engine/document.ts';
+import type { ChangeLabel } from '../engine/change_records.ts';
 import { buildNodePath } from '../engine/graph_walks.ts';
 import { requestSmartConcepts } from './smart_concepts.ts';
 
@@ -37,6 +38,7 @@ export interface SmartNodesHost {
   autoLayout(focusNodeId: string | null, options: { silent?: boolean }): boolean;
   saveData(): void;
   requestRender(): void;
+  transact<T>(label: ChangeLabel, fn: () => T): T;
 }
 
 export interface SmartNodesDeps {
@@ -156,9 +158,11 @@ export async function generateSmartNodes(
     );
     const edges = children.map((c): GraphEdge => ({ from: leaf.id, to: c.id }));
     added = { nodes: children, edges };
-    app.nodes.push(...children);
-    app.edges.push(...edges);
-    app.autoLayout(null, {});
+    app.transact('ai-children', () => {
+      app.nodes.push(...children);
+      app.edges.push(...edges);
+      app.autoLayout(null, {});
+    });
     added = null;
     toast(smartDoneMessage(children.length));
     app.saveData();
@@ -171,8 +175,10 @@ export async function generateSmartNodes(
     if (added) {
       const nodes = new Set(added.nodes);
       const edges = new Set(added.edges);
-      app.nodes.splice(0, app.nodes.length, ...app.nodes.filter((n) => !nodes.has(n)));
-      app.edges.splice(0, app.edges.length, ...app.edges.filter((e) => !edges.has(e)));
+      app.transact('ai-children', () => {
+        app.nodes.splice(0, app.nodes.length, ...app.nodes.filter((n) => !nodes.has(n)));
+        app.edges.splice(0, app.edges.length, ...app.edges.filter((e) => !edges.has(e)));
+      });
       app.requestRender();
     }
     // A session taken over by another phone is announced by its own notice.

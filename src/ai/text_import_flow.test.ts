@@ -55,6 +55,7 @@ function host(overrides: Partial<TextImportHost> = {}) {
     autoLayout: vi.fn(() => true),
     deleteNotesInBackground: vi.fn(),
     requestRender: vi.fn(),
+    transact: <T>(_label: string, fn: () => T): T => fn(),
     ...overrides,
   };
   return { app, endBusy, importGraph };

@@ -6,6 +6,7 @@
 import { emitWindowEvent } from '../common/events.ts';
 import { uiNotifier } from '../common/ui_notifier.ts';
 import { isMobileSessionRevoked } from '../account/mobile_session.ts';
+import type { ChangeLabel } from '../engine/change_records.ts';
 import type { GraphEdge, GraphNode } from '../engine/document.ts';
 import { takeBackImport } from '../data/graph_import.ts';
 import { isEmptyNoteText, noteTextToHtml } from '../common/note_text.ts';
@@ -45,6 +46,7 @@ export interface TextImportHost {
   autoLayout(focusNodeId: string | null, options: { silent?: boolean }): boolean;
   deleteNotesInBackground?(ids: string[]): void;
   requestRender?(): void;
+  transact<T>(label: ChangeLabel, fn: () => T): T;
 }
 
 export interface TextImportDeps {

@@ -61,6 +61,7 @@ function engineOn(mapId: number, nodes: GraphNode[] = []) {
     flushSave: async () => {},
     updateSaveSnapshot() {},
     requestRender() {},
+    transact: <T>(_label: string, fn: () => T): T => fn(),
   } satisfies GraphImportHost;
   const store = new NoteService(h, { client: owner.client, auth: { user: { id: owner.user.id } } });
   h.notes = { migrateLegacyNotes: (n: GraphNode[]) => store.migrateLegacyNotes(n) };

@@ -10,6 +10,7 @@
  * is at hand, so a failure leaves the map as it was.
  */
 import type { Camera, GraphEdge, GraphNode } from '../engine/document.ts';
+import type { ChangeLabel } from '../engine/change_records.ts';
 import { defaultPalette } from '../common/ui_notifier.ts';
 import { sanitizeNoteHtml } from '../common/sanitize.ts';
 import { isEmptyNoteHtml } from '../common/note_text.ts';
@@ -453,6 +454,7 @@ export interface ImportUndoHost {
   edges: GraphEdge[];
   deleteNotesInBackground?(ids: string[]): void;
   requestRender?(): void;
+  transact<T>(label: ChangeLabel, fn: () => T): T;
 }
 
 /**
@@ -466,8 +468,10 @@ export function takeBackImport(
 ): void {
   const kept = new Set(nodesBefore);
   const added = app.nodes.filter((n) => !kept.has(n)).map((n) => n.id);
-  app.nodes.splice(0, app.nodes.length, ...nodesBefore);
-  app.edges.splice(0, app.edges.length, ...edgesBefore);
+  app.transact('import', () => {
+    app.nodes.splice(0, app.nodes.length, ...nodesBefore);
+    app.edges.splice(0, app.edges.length, ...edgesBefore);
+  });
   if (added.length > 0) app.deleteNotesInBackground?.(added);
   app.requestRender?.();
 }

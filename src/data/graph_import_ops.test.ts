@@ -37,6 +37,7 @@ function makeHost(extra: Partial<GraphImportHost> = {}) {
     flushSave: async () => void calls.push('flush'),
     updateSaveSnapshot: () => void calls.push('snapshot'),
     requestRender: () => void calls.push('render'),
+    transact: (_label, fn) => fn(),
     ...extra,
   };
   return { host, calls, migrated };

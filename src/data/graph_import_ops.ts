@@ -12,6 +12,7 @@ import { emitWindowEvent, type WindowEventMap } from '../common/events.ts';
 import { uiNotifier } from '../common/ui_notifier.ts';
 import type { AutoLayoutOptions } from '../engine/auto_layout.ts';
 import type { Camera, GraphEdge, GraphNode } from '../engine/document.ts';
+import type { ChangeLabel } from '../engine/change_records.ts';
 import { backendClient, type BackendClient } from './backend_client.ts';
 import {
   buildBranchNodes,
@@ -55,6 +56,8 @@ export interface GraphImportHost {
   flushSave(): Promise<void>;
   updateSaveSnapshot(): void;
   requestRender(): void;
+  /** Runs a change of the open map's nodes and edges as one change record. */
+  transact<T>(label: ChangeLabel, fn: () => T): T;
 }
 
 export interface GraphImportDeps {
@@ -93,17 +96,31 @@ const hasNoteToStore = (nodes: readonly GraphNode[]) =>
 function withdraw(host: GraphImportHost, nodes: readonly GraphNode[], edges: readonly GraphEdge[]): void {
   const n = new Set(nodes);
   const e = new Set(edges);
-  host.nodes = host.nodes.filter((x) => !n.has(x));
-  host.edges = host.edges.filter((x) => !e.has(x));
+  host.transact('import', () => {
+    host.nodes = host.nodes.filter((x) => !n.has(x));
+    host.edges = host.edges.filter((x) => !e.has(x));
+  });
+}
+
+/** Appends nodes and edges as one change of the map. */
+function append(host: GraphImportHost, nodes: readonly GraphNode[], edges: readonly GraphEdge[]): void {
+  host.transact('import', () => {
+    host.nodes.push(...nodes);
+    host.edges.push(...edges);
+  });
 }
 
 interface LegacyNoteMover {
   migrateLegacyNotes(nodes: GraphNode[]): Promise<void>;
 }
 
+/** Moves inline notes to the store; the note flags it sets at once are part of the import's record. */
 async function migrateNotes(host: GraphImportHost, nodes: GraphNode[]): Promise<void> {
   const hooks = host.notes as Partial<LegacyNoteMover> | null;
-  if (hooks && typeof hooks.migrateLegacyNotes === 'function') await hooks.migrateLegacyNotes(nodes);
+  if (hooks && typeof hooks.migrateLegacyNotes === 'function') {
+    const mover = hooks as LegacyNoteMover;
+    await host.transact('import', () => mover.migrateLegacyNotes(nodes));
+  }
 }
 
 /**
@@ -156,8 +173,7 @@ export async function importGraph(
     return 0;
   }
   const wasEmpty = live(host.nodes).length === 0;
-  host.nodes.push(...graph.nodes);
-  host.edges.push(...graph.edges);
+  append(host, graph.nodes, graph.edges);
   try {
     await migrateNotes(host, graph.nodes);
   } catch (err) {
@@ -197,9 +213,11 @@ export function importBranch(
   }
   const branch = buildBranchNodes(target, texts, deps.rnd);
   for (const n of branch.nodes) host.fitNode(n);
-  host.nodes.push(...branch.nodes);
-  host.edges.push(...branch.edges);
-  host.autoLayout(null);
+  host.transact('import', () => {
+    host.nodes.push(...branch.nodes);
+    host.edges.push(...branch.edges);
+    host.autoLayout(null);
+  });
   host.saveData();
   deps.toast(toastFor(branch.nodes.length));
   host.requestRender();
@@ -295,8 +313,7 @@ export async function importSystemData(
     const openId = parseMapId(host.currentMapId);
     const userId = deps.userId();
     const rows = planned.noteRows.map((r) => ({ ...r, map_id: openId, user_id: userId }));
-    host.nodes.push(...planned.nodes);
-    host.edges.push(...planned.edges);
+    append(host, planned.nodes, planned.edges);
     const cloning =
       rows.length > 0 && openId !== null && openId > 0 && userId !== null
         ? upsertNoteRows(deps, rows).then(
@@ -380,8 +397,7 @@ export async function importRecommendation(
     if (hasNoteToStore(plan.nodes) && !(await ensureCloudMap(host, deps)))
       throw new Error(NO_MAP_ROW_MESSAGE);
     for (const n of plan.nodes) host.fitNode(n);
-    host.nodes.push(...plan.nodes);
-    host.edges.push(...plan.edges);
+    append(host, plan.nodes, plan.edges);
     await migrateNotes(host, plan.nodes);
     host.autoLayout(null);
     host.saveData();

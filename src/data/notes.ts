@@ -11,6 +11,7 @@
  */
 import { authState } from '../common/auth_state.ts';
 import type { GraphNode } from '../engine/document.ts';
+import type { ChangeLabel } from '../engine/change_records.ts';
 import { backendClient, type BackendClient } from './backend_client.ts';
 import { parseMapId, type MapId } from './map_repository.ts';
 import { isEmptyNoteHtml } from '../common/note_text.ts';
@@ -20,6 +21,8 @@ export interface NoteHost {
   currentMapId: string | number | null;
   isReadOnly: boolean;
   nodes: GraphNode[];
+  /** The engine's way in for map changes; a host without one (a bare node list) changes in place. */
+  transact?<T>(label: ChangeLabel, fn: () => T): T;
 }
 
 export interface NoteServiceDeps {
@@ -141,7 +144,11 @@ export class NoteService {
     if (cloudMapId(this.host.currentMapId) !== mapId) return;
     const node = this.host.nodes.find((n) => n.id === nodeId);
     if (!node) return;
-    node.hasNote = true;
+    const mark = () => {
+      node.hasNote = true;
+    };
+    if (this.host.transact) this.host.transact('note-flag', mark);
+    else mark();
     if (!this.host.isReadOnly && node.note === content) delete node.note;
   }
 

@@ -37,6 +37,7 @@ function makeHost(nodes: GraphNode[], edges: GraphEdge[], over: Partial<FakeHost
     requestRender() {
       this.renders++;
     },
+    transact: (_label, fn) => fn(),
     ...over,
   };
 }

@@ -3,6 +3,7 @@
  * out in rows and moves the view so that the node the user was looking at keeps its place on the
  * screen, or, with nothing on screen, fits the whole map into the window.
  */
+import type { ChangeLabel } from './change_records.ts';
 import { eventBus } from '../common/event_bus.ts';
 import { uiNotifier } from '../common/ui_notifier.ts';
 import type { Camera, GraphEdge, GraphNode, Point } from './document.ts';
@@ -43,6 +44,8 @@ export interface AutoLayoutHost {
   getEffectiveNodeSize(node: GraphNode): { w: number; h: number };
   requestRender(): void;
   saveData(): void;
+  /** Runs the layout as one change of the map (see `GraphApp.transact`). */
+  transact<T>(label: ChangeLabel, fn: () => T): T;
 }
 
 export interface AutoLayoutOptions {
@@ -186,8 +189,10 @@ export function autoLayout(
   const anchor = visible.length > 0 || was3D ? chooseAnchor(host, visible, live, centre) : null;
   const anchorBefore = anchor ? oldPosition(anchor) : null;
 
-  for (const node of host.nodes) resetNode(node);
-  layoutLayered(host.nodes, host.edges, host.ctx);
+  host.transact('layout', () => {
+    for (const node of host.nodes) resetNode(node);
+    layoutLayered(host.nodes, host.edges, host.ctx);
+  });
 
   if (anchor && anchorBefore) {
     if (was3D) host.cam.zoom = ZOOM_AFTER_3D;

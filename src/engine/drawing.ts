@@ -77,8 +77,10 @@ function connect(app: GraphApp, start: GraphNode, end: GraphNode): void {
     uiNotifier.toast(READ_ONLY_DRAW_TOAST);
     return;
   }
-  app.edges.push({ from: start.id, to: end.id });
-  app.updateSiblingOrderIndex(end);
+  app.transact('connect', () => {
+    app.edges.push({ from: start.id, to: end.id });
+    app.updateSiblingOrderIndex(end);
+  });
   void app.recordThinkAction(1);
   uiNotifier.toast(CONNECTED_TOAST);
   if (app.onboardingCue === 'draw_edge') app.onboardingCueStartMs = Date.now();
@@ -137,19 +139,19 @@ export function analyze(app: GraphApp): void {
   app.fitNode(node);
 
   const splitIndex = edgeToSplit(app, path, box);
-  app.nodes.push(node);
-  let split: DrawnChange['split'] = null;
-  if (splitIndex >= 0) {
+  const split = app.transact(splitIndex >= 0 ? 'split' : 'draw', (): DrawnChange['split'] => {
+    app.nodes.push(node);
+    if (splitIndex < 0) return null;
     const [removed] = app.edges.splice(splitIndex, 1);
     const inEdge: GraphEdge = { from: removed.from, to: node.id };
     const outEdge: GraphEdge = { from: node.id, to: removed.to };
     app.edges.push(inEdge, outEdge);
-    split = { removed, inEdge, outEdge };
     const parent = app.nodes.find((n) => n.id === removed.from && n.del !== true);
     if (parent && typeof parent.rank === 'number') node.rank = parent.rank + 1;
     app.updateSiblingOrderIndex(node);
-    uiNotifier.toast(INSERTED_TOAST);
-  }
+    return { removed, inEdge, outEdge };
+  });
+  if (split) uiNotifier.toast(INSERTED_TOAST);
 
   // The next tap is a tap of its own, never the second half of a double tap.
   app.lastTapNodeId = null;
@@ -192,12 +194,14 @@ function answerDrawnEditor(app: GraphApp, change: DrawnChange, result: NodeEditR
     return;
   }
   const { node } = change;
-  applyEditFields(node, result);
   const note = editedNote(result);
   const hasNote = !isEmptyNoteHtml(note);
-  node.hasNote = hasNote;
-  if (!hasNote) delete node.note;
-  app.fitNode(node);
+  app.transact('edit', () => {
+    applyEditFields(node, result);
+    node.hasNote = hasNote;
+    if (!hasNote) delete node.note;
+    app.fitNode(node);
+  });
   void app.recordThinkAction(1);
   app.saveData();
   app.requestRender();
@@ -230,18 +234,20 @@ function rollBack(app: GraphApp, change: DrawnChange): void {
   const { node, split } = change;
   if (change.drawFlag) app.onboardingDrawPendingConfirm = false;
   if (change.splitFlag) app.onboardingSplitPendingConfirm = false;
-  node.del = true;
-  const at = app.nodes.indexOf(node);
-  if (at >= 0) app.nodes.splice(at, 1);
-  // The node leaves at once, before any purge could take its edges: they go with it.
-  for (let i = app.edges.length - 1; i >= 0; i--) {
-    const e = app.edges[i];
-    if (e.from === node.id || e.to === node.id) app.edges.splice(i, 1);
-  }
-  if (split) {
-    const { routing: _dropped, ...restored } = split.removed;
-    app.edges.push(restored);
-  }
+  app.transact('rollback-draw', () => {
+    node.del = true;
+    const at = app.nodes.indexOf(node);
+    if (at >= 0) app.nodes.splice(at, 1);
+    // The node leaves at once, before any purge could take its edges: they go with it.
+    for (let i = app.edges.length - 1; i >= 0; i--) {
+      const e = app.edges[i];
+      if (e.from === node.id || e.to === node.id) app.edges.splice(i, 1);
+    }
+    if (split) {
+      const { routing: _dropped, ...restored } = split.removed;
+      app.edges.push(restored);
+    }
+  });
   if (app.selId === node.id) app.notifyNodesDeleted([node.id]);
   app.saveData();
   app.requestRender();

@@ -2,6 +2,7 @@
  * What the user does to edges directly: asking before an edge is deleted, and the edge under the
  * pointer that the hover highlights.
  */
+import type { ChangeLabel } from './change_records.ts';
 import type { ConfirmText } from '../common/events.ts';
 import { uiNotifier } from '../common/ui_notifier.ts';
 import type { GraphEdge, GraphNode, Point } from './document.ts';
@@ -16,6 +17,7 @@ export interface EdgeDeleteHost {
   requestRender(): void;
   recordThinkAction(count?: number): unknown;
   saveData(): void;
+  transact<T>(label: ChangeLabel, fn: () => T): T;
 }
 
 /** Stands in for the parent's label when it has none. */
@@ -56,8 +58,10 @@ export function confirmDeleteEdge(
     if (host.pendingDeleteEdge === edge) host.pendingDeleteEdge = null;
     if (host.hoverEdge === edge) host.hoverEdge = null;
     if (ok) {
-      const at = host.edges.indexOf(edge);
-      if (at >= 0) host.edges.splice(at, 1);
+      host.transact('delete-edge', () => {
+        const at = host.edges.indexOf(edge);
+        if (at >= 0) host.edges.splice(at, 1);
+      });
       host.recordThinkAction(1);
       host.saveData();
     }

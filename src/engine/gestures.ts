@@ -51,6 +51,9 @@ export function isFinePointer(app: GraphApp, pointerType: string): boolean {
 
 export function startDrag(app: GraphApp, e: ClientPoint, type: DragType, node: GraphNode | null = null) {
   const p = app.toWorld(e.clientX, e.clientY);
+  // A move or resize is one change of the map, recorded when the drag ends; a pan changes no node.
+  if (type === 'pan' || !node) app.commitChange();
+  else app.beginChange(type === 'move' ? 'move' : 'resize');
   app.drag = {
     active: true,
     type,
@@ -370,10 +373,12 @@ export function onUp(app: GraphApp, e: PointerEvent, cancelled: boolean): void {
     drag.active = false;
     if (drag.type === 'move' && drag.n) {
       app.updateSiblingOrderIndex(drag.n);
+      app.commitChange();
       if (Math.hypot(e.clientX - drag.sx, e.clientY - drag.sy) >= MOVE_COUNTS_PX) {
         eventBus.emit('onboardingAction', { type: 'node_moved' });
       }
     }
+    app.commitChange();
   }
 
   if (app.isDrawing) {

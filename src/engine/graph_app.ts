@@ -34,6 +34,7 @@ import {
   type RoutedCurve,
 } from './edge_geometry.ts';
 import { paintEdge, pulsePoint } from './edge_painter.ts';
+import { MapChanges, type ChangeLabel, type ChangeRecord } from './change_records.ts';
 import { TopologyMemo, type EdgeTopology } from './edge_topology.ts';
 import { easeNodes, purgeDeleted } from './frame.ts';
 import {
@@ -352,6 +353,9 @@ export class GraphApp {
   ai: EngineAiHooks = noAiHooks;
   view3D: Engine3DInputHooks = galaxyInput;
 
+  /** The one way in for changes to `nodes` and `edges`; see `transact`. */
+  readonly changes = new MapChanges(() => ({ nodes: this.nodes, edges: this.edges }));
+
   private readonly installed: InstalledListener[] = [];
   private readonly topologyMemo = new TopologyMemo();
   private readonly landscapeStops = new Set<() => void>();
@@ -420,7 +424,32 @@ export class GraphApp {
     this.longPressTimer = null;
     if (this.wheelSaveTimer !== null) clearTimeout(this.wheelSaveTimer);
     this.wheelSaveTimer = null;
+    this.changes.discard();
     if (currentEngine === this) currentEngine = null;
+  }
+
+  // ---- changes -------------------------------------------------------------------------------
+
+  /**
+   * Runs one change of the open map's nodes and edges and emits its record (see
+   * `change_records.ts`). Every write to `nodes` and `edges` outside opening a map goes through here.
+   */
+  transact<T>(label: ChangeLabel, fn: () => T): T {
+    return this.changes.transact(label, fn);
+  }
+
+  /** Opens a change spread over events (a drag), closed by `commitChange`: one record. */
+  beginChange(label: ChangeLabel): void {
+    this.changes.begin(label);
+  }
+
+  commitChange(): ChangeRecord | null {
+    return this.changes.commit();
+  }
+
+  /** Listens to the change records; returns the operation that stops it. */
+  onChange(listener: (record: ChangeRecord) => void): () => void {
+    return this.changes.subscribe(listener);
   }
 
   resize(): void {
@@ -570,6 +599,7 @@ export class GraphApp {
 
   /** Ends a drag or stroke in progress without acting on it. */
   stopDragAndStroke(): void {
+    this.changes.commit();
     this.drag.active = false;
     this.isDrawing = false;
     this.path = [];
@@ -1272,8 +1302,10 @@ export class GraphApp {
       this.is3DMode = false;
       this.emitViewStateChange();
       if (!this.isReadOnly) this.deleteNotesInBackground(this.nodes.map((n) => n.id));
-      this.nodes = [];
-      this.edges = [];
+      this.transact('clear', () => {
+        this.nodes = [];
+        this.edges = [];
+      });
       this.cam = { x: 0, y: 0, zoom: 1 };
       this.saveData();
       uiNotifier.toast('画布已清空');

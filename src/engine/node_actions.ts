@@ -41,8 +41,10 @@ export const isLiveNodeOf = (app: GraphApp, node: GraphNode): boolean =>
 export function deleteNodeAndChildren(app: GraphApp, node: GraphNode): void {
   const below = collectDescendants(node, app.nodes, app.edges);
   const ids = [node.id, ...below.map((n) => n.id)];
-  node.del = true;
-  for (const n of below) n.del = true;
+  app.transact('delete', () => {
+    node.del = true;
+    for (const n of below) n.del = true;
+  });
   void app.recordThinkAction(1);
   app.deleteNotesInBackground(ids);
   app.notifyNodesDeleted(ids);
@@ -52,7 +54,9 @@ export function deleteNodeAndChildren(app: GraphApp, node: GraphNode): void {
 
 /** Deletes one node without descendants, once confirmed. */
 function deleteSingleNode(app: GraphApp, node: GraphNode): void {
-  node.del = true;
+  app.transact('delete', () => {
+    node.del = true;
+  });
   app.deleteNotesInBackground([node.id]);
   app.notifyNodesDeleted([node.id]);
   void app.recordThinkAction(1);
@@ -165,26 +169,30 @@ function answerEditor(app: GraphApp, node: GraphNode, s: EditorSession, result: 
     else delete node.note;
     return;
   }
-  applyEditFields(node, result);
   const note = editedNote(result);
   const empty = isEmptyNoteHtml(note);
   let write = false;
-  if (s.fetchFailed) {
-    // The stored note was never shown, so the editor's empty box says nothing about it: it is left
-    // as it is. A note typed anyway stays on the node, as after a failed upload.
-    if (!empty) {
-      node.note = note;
-      node.hasNote = true;
-      uiNotifier.toast(NOTE_UPLOAD_FAILED_TOAST);
-    } else if (s.inlineBefore === undefined) {
-      delete node.note;
+  let warn = false;
+  app.transact('edit', () => {
+    applyEditFields(node, result);
+    if (s.fetchFailed) {
+      // The stored note was never shown, so the editor's empty box says nothing about it: it is
+      // left as it is. A note typed anyway stays on the node, as after a failed upload.
+      if (!empty) {
+        node.note = note;
+        node.hasNote = true;
+        warn = true;
+      } else if (s.inlineBefore === undefined) {
+        delete node.note;
+      }
+    } else {
+      node.hasNote = !empty;
+      if (s.hadNote || !empty) write = true;
+      else delete node.note;
     }
-  } else {
-    node.hasNote = !empty;
-    if (s.hadNote || !empty) write = true;
-    else delete node.note;
-  }
-  app.fitNode(node);
+    app.fitNode(node);
+  });
+  if (warn) uiNotifier.toast(NOTE_UPLOAD_FAILED_TOAST);
   app.saveData();
   app.requestRender();
   eventBus.emit('onboardingAction', { type: 'node_edited' });
@@ -266,7 +274,9 @@ export async function openNoteView(app: GraphApp, node: GraphNode): Promise<void
   const empty = isEmptyNoteHtml(content);
   const online = (globalThis.navigator as Navigator | undefined)?.onLine ?? true;
   if (empty && !failed && online && !app.isReadOnly && isLiveNodeOf(app, node)) {
-    node.hasNote = false;
+    app.transact('note-flag', () => {
+      node.hasNote = false;
+    });
     app.closeNotePopup();
     app.requestRender();
     app.saveData();

@@ -271,7 +271,9 @@ export async function prepareCanvasForOnboarding(
     const [root, child] = createStarterNodes(c.x, c.y, 1 / z);
     const avoid = app.nodes.filter(isLive);
     positionOnboardingStarterNodes(app, root, child, avoid);
-    app.nodes.push(root, child);
+    app.transact('tutorial', () => {
+      app.nodes.push(root, child);
+    });
     resetTutorialMarks(app, root, child);
     app.saveData();
     app.setMode('draw');

@@ -26,6 +26,7 @@ function makeHost(importGraph: MarkdownImportHost['importGraph'] = async (nodes)
       busy++;
       return () => void busy--;
     },
+    transact: (_label, fn) => fn(),
   };
   const toasts: string[] = [];
   return { host, calls, toasts, deps: { toast: (m: string) => void toasts.push(m) }, busy: () => busy };

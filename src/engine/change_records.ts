@@ -1,0 +1,444 @@
+/**
+ * Change records: what one change did to the open map's nodes and edges. Every change the engine
+ * makes to them runs inside one transaction (`MapChanges.transact`, or `begin`/`commit` around a
+ * drag), which compares the document before and after and hands the listeners one record: the
+ * nodes and edges added and removed (whole, with their place in the list) and, for each node or
+ * edge kept, every changed field before and after. Applied in reverse a record restores the map it
+ * was taken from, which is what an undo history and the merge of two devices' edits build on.
+ *
+ * The records see the document as the writers store it: live nodes (a node marked deleted is
+ * removed), edges between live nodes, a node at its resting place (in 3D, its 2D place). What
+ * only animates or projects (`x`/`y` while gliding, `tx`/`ty`, the scales, the 3D positions and
+ * projection) and the inline note (a cache of the note store) are left out.
+ *
+ * Comparing snapshots instead of instrumenting each write makes a record complete by construction
+ * and one per change however many nodes it touches: a layout of 10,000 nodes is one record.
+ */
+import type { GraphEdge, GraphNode } from '../common/map_types.ts';
+
+/** What the user (or a flow acting for them) did; the undo history will show it. */
+export type ChangeLabel =
+  | 'draw'
+  | 'connect'
+  | 'split'
+  | 'rollback-draw'
+  | 'edit'
+  | 'note-flag'
+  | 'move'
+  | 'resize'
+  | 'delete'
+  | 'delete-edge'
+  | 'ai-children'
+  | 'layout'
+  | 'import'
+  | 'clear'
+  | 'tutorial';
+
+/** Node fields the records leave out: animation and projection state, and the note cache. */
+const NODE_SKIPPED = new Set([
+  'x',
+  'y',
+  'tx',
+  'ty',
+  'scale',
+  'tScale',
+  'del',
+  'note',
+  'x3d',
+  'y3d',
+  'z3d',
+  '_x2d',
+  '_y2d',
+  '_currentZ',
+  'tAlpha',
+]);
+
+/** A node as the records see it: its stored fields, with `x`, `y` its resting place. */
+export type NodeState = Record<string, unknown> & { id: string; x: number; y: number };
+/** An edge as the records see it: its ends and every other field. */
+export type EdgeState = Record<string, unknown> & { from: string; to: string };
+
+export interface PlacedNode {
+  /** Place among the live nodes: before the change for a removed node, after it for an added one. */
+  index: number;
+  node: NodeState;
+}
+
+export interface PlacedEdge {
+  index: number;
+  /** The edge's key (see `EdgeChange.key`). */
+  key: string;
+  edge: EdgeState;
+}
+
+/** The fields of one node or edge that changed; a field absent on one side is `undefined` there. */
+export interface FieldChanges {
+  before: Record<string, unknown>;
+  after: Record<string, unknown>;
+}
+
+export interface NodeChange extends FieldChanges {
+  id: string;
+}
+
+export interface EdgeChange extends FieldChanges {
+  /** The edge's key: its ends, and which of several edges with the same ends. */
+  key: string;
+}
+
+export interface ChangeRecord {
+  /** Counts the records of one engine from 1. */
+  seq: number;
+  label: ChangeLabel;
+  nodes: { added: PlacedNode[]; removed: PlacedNode[]; changed: NodeChange[] };
+  edges: { added: PlacedEdge[]; removed: PlacedEdge[]; changed: EdgeChange[] };
+}
+
+export interface DocumentSnapshot {
+  /** The node list the snapshot was taken of; another list means another map was opened. */
+  source: GraphNode[];
+  nodes: NodeState[];
+  edges: EdgeState[];
+  /** Edge keys in the order of `edges`. */
+  edgeKeys: string[];
+}
+
+function copyValue(v: unknown): unknown {
+  if (v === null || typeof v !== 'object') return v;
+  if (Array.isArray(v)) return v.map(copyValue);
+  const out: Record<string, unknown> = {};
+  for (const k of Object.keys(v)) out[k] = copyValue((v as Record<string, unknown>)[k]);
+  return out;
+}
+
+function sameValue(a: unknown, b: unknown): boolean {
+  if (Object.is(a, b)) return true;
+  if (a === null || b === null || typeof a !== 'object' || typeof b !== 'object') return false;
+  if (Array.isArray(a) !== Array.isArray(b)) return false;
+  const ka = Object.keys(a);
+  const kb = Object.keys(b);
+  if (ka.length !== kb.length) return false;
+  for (const k of ka) {
+    if (!Object.hasOwn(b, k)) return false;
+    if (!sameValue((a as Record<string, unknown>)[k], (b as Record<string, unknown>)[k])) return false;
+  }
+  return true;
+}
+
+const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
+
+/** Where a node rests: in 3D its kept 2D place, else its target while it glides there. */
+function restingPlace(n: GraphNode): { x: number; y: number } {
+  if (finite(n._x2d) && finite(n._y2d)) return { x: n._x2d, y: n._y2d };
+  return { x: finite(n.tx) ? n.tx : n.x, y: finite(n.ty) ? n.ty : n.y };
+}
+
+export function nodeState(n: GraphNode): NodeState {
+  const out: Record<string, unknown> = {};
+  for (const k of Object.keys(n)) {
+    if (NODE_SKIPPED.has(k)) continue;
+    const v = n[k];
+    out[k] = v !== null && typeof v === 'object' ? copyValue(v) : v;
+  }
+  const at = restingPlace(n);
+  out.x = at.x;
+  out.y = at.y;
+  return out as NodeState;
+}
+
+function edgeState(e: GraphEdge): EdgeState {
+  const out: Record<string, unknown> = {};
+  for (const k of Object.keys(e)) {
+    const v = e[k];
+    out[k] = v !== null && typeof v === 'object' ? copyValue(v) : v;
+  }
+  return out as EdgeState;
+}
+
+/** Keys of edges by their ends; a repeated pair gets its repeat count after the ends. */
+function keyEdges(edges: readonly EdgeState[]): string[] {
+  const seen = new Map<string, number>();
+  return edges.map((e) => {
+    const ends = `${String(e.from)}\u0001${String(e.to)}`;
+    const k = seen.get(ends) ?? 0;
+    seen.set(ends, k + 1);
+    return k === 0 ? ends : `${ends}\u0001${k}`;
+  });
+}
+
+/** The document as the records see it, copied so later writes cannot reach it. */
+export function snapshotDocument(nodes: GraphNode[], edges: readonly GraphEdge[]): DocumentSnapshot {
+  const live: NodeState[] = [];
+  const ids = new Set<string>();
+  for (const n of nodes) {
+    if (n.del === true) continue;
+    live.push(nodeState(n));
+    ids.add(n.id);
+  }
+  const linked: EdgeState[] = [];
+  for (const e of edges) if (ids.has(e.from) && ids.has(e.to)) linked.push(edgeState(e));
+  return { source: nodes, nodes: live, edges: linked, edgeKeys: keyEdges(linked) };
+}
+
+function fieldChanges(
+  a: Record<string, unknown>,
+  b: Record<string, unknown>,
+  skip: (k: string) => boolean,
+): FieldChanges | null {
+  let before: Record<string, unknown> | null = null;
+  let after: Record<string, unknown> | null = null;
+  const visit = (k: string) => {
+    if (skip(k) || sameValue(a[k], b[k])) return;
+    before ??= {};
+    after ??= {};
+    before[k] = a[k];
+    after[k] = b[k];
+  };
+  for (const k of Object.keys(a)) visit(k);
+  for (const k of Object.keys(b)) if (!Object.hasOwn(a, k)) visit(k);
+  return before && after ? { before, after } : null;
+}
+
+const isIdKey = (k: string) => k === 'id';
+const isEndKey = (k: string) => k === 'from' || k === 'to';
+
+/** The record of what changed between two snapshots of one map; null when nothing did. */
+export function diffDocuments(
+  before: DocumentSnapshot,
+  after: DocumentSnapshot,
+  label: ChangeLabel,
+  seq: number,
+): ChangeRecord | null {
+  const record: ChangeRecord = {
+    seq,
+    label,
+    nodes: { added: [], removed: [], changed: [] },
+    edges: { added: [], removed: [], changed: [] },
+  };
+  const oldNodes = new Map<string, NodeState>();
+  before.nodes.forEach((n) => oldNodes.set(n.id, n));
+  const newIds = new Set<string>();
+  after.nodes.forEach((n, index) => {
+    newIds.add(n.id);
+    const old = oldNodes.get(n.id);
+    if (!old) {
+      record.nodes.added.push({ index, node: n });
+      return;
+    }
+    const fields = fieldChanges(old, n, isIdKey);
+    if (fields) record.nodes.changed.push({ id: n.id, ...fields });
+  });
+  before.nodes.forEach((n, index) => {
+    if (!newIds.has(n.id)) record.nodes.removed.push({ index, node: n });
+  });
+
+  const oldEdges = new Map<string, EdgeState>();
+  before.edges.forEach((e, i) => oldEdges.set(before.edgeKeys[i], e));
+  const newKeys = new Set(after.edgeKeys);
+  after.edges.forEach((e, index) => {
+    const key = after.edgeKeys[index];
+    const old = oldEdges.get(key);
+    if (!old) {
+      record.edges.added.push({ index, key, edge: e });
+      return;
+    }
+    const fields = fieldChanges(old, e, isEndKey);
+    if (fields) record.edges.changed.push({ key, ...fields });
+  });
+  before.edges.forEach((e, index) => {
+    const key = before.edgeKeys[index];
+    if (!newKeys.has(key)) record.edges.removed.push({ index, key, edge: e });
+  });
+
+  const { nodes, edges } = record;
+  const empty =
+    nodes.added.length + nodes.removed.length + nodes.changed.length === 0 &&
+    edges.added.length + edges.removed.length + edges.changed.length === 0;
+  return empty ? null : record;
+}
+
+/** Whether the record changes nothing but these fields of nodes (a move, a resize). */
+export function recordTouchesOnly(record: ChangeRecord, fields: readonly string[]): boolean {
+  const { nodes, edges } = record;
+  if (nodes.added.length + nodes.removed.length > 0) return false;
+  if (edges.added.length + edges.removed.length + edges.changed.length > 0) return false;
+  return nodes.changed.every((c) => Object.keys(c.after).every((k) => fields.includes(k)));
+}
+
+/** A live engine node made from a node state, at rest at its place. */
+export function nodeFromState(state: NodeState): GraphNode {
+  const n = copyValue(state) as GraphNode;
+  n.tx = n.x;
+  n.ty = n.y;
+  n.scale = 1;
+  n.tScale = 1;
+  return n;
+}
+
+function setFields(target: Record<string, unknown>, values: Record<string, unknown>): void {
+  for (const k of Object.keys(values)) {
+    const v = values[k];
+    if (v === undefined) delete target[k];
+    else target[k] = copyValue(v);
+  }
+}
+
+function placeNode(n: GraphNode, fields: Record<string, unknown>): void {
+  const { x, y, ...rest } = fields;
+  setFields(n, rest);
+  if (finite(x)) {
+    n.x = n.tx = x;
+    if (n._x2d !== undefined) n._x2d = x;
+  }
+  if (finite(y)) {
+    n.y = n.ty = y;
+    if (n._y2d !== undefined) n._y2d = y;
+  }
+}
+
+/**
+ * Applies a record to engine lists in place: `forward` does the change again, `reverse` takes it
+ * back. Nodes marked deleted are purged first, since the records never see them.
+ */
+export function applyRecord(
+  nodes: GraphNode[],
+  edges: GraphEdge[],
+  record: ChangeRecord,
+  direction: 'forward' | 'reverse',
+): void {
+  const fwd = direction === 'forward';
+  const take = fwd ? record.nodes.removed : record.nodes.added;
+  const put = fwd ? record.nodes.added : record.nodes.removed;
+  const takeEdges = fwd ? record.edges.removed : record.edges.added;
+  const putEdges = fwd ? record.edges.added : record.edges.removed;
+
+  const deleted = new Set(nodes.filter((n) => n.del === true).map((n) => n.id));
+  const goneIds = new Set(take.map((p) => p.node.id));
+  const keptNodes = nodes.filter((n) => n.del !== true && !goneIds.has(n.id));
+  const byId = new Map(keptNodes.map((n) => [n.id, n]));
+  for (const c of record.nodes.changed) {
+    const n = byId.get(c.id);
+    if (n) placeNode(n, fwd ? c.after : c.before);
+  }
+  for (const p of [...put].sort((a, b) => a.index - b.index)) {
+    keptNodes.splice(Math.min(p.index, keptNodes.length), 0, nodeFromState(p.node));
+  }
+  nodes.splice(0, nodes.length, ...keptNodes);
+
+  const live = new Set(keptNodes.map((n) => n.id));
+  const linked = edges.filter(
+    (e) => live.has(e.from) && live.has(e.to) && !deleted.has(e.from) && !deleted.has(e.to),
+  );
+  const keys = keyEdges(linked as EdgeState[]);
+  const goneKeys = new Set(takeEdges.map((p) => p.key));
+  const changed = new Map(record.edges.changed.map((c) => [c.key, c]));
+  const keptEdges: GraphEdge[] = [];
+  linked.forEach((e, i) => {
+    if (goneKeys.has(keys[i])) return;
+    const c = changed.get(keys[i]);
+    if (c) setFields(e, fwd ? c.after : c.before);
+    keptEdges.push(e);
+  });
+  for (const p of [...putEdges].sort((a, b) => a.index - b.index)) {
+    keptEdges.splice(Math.min(p.index, keptEdges.length), 0, copyValue(p.edge) as GraphEdge);
+  }
+  edges.splice(0, edges.length, ...keptEdges);
+}
+
+type Listener = (record: ChangeRecord) => void;
+
+interface OpenChange {
+  label: ChangeLabel;
+  before: DocumentSnapshot;
+}
+
+/**
+ * The one way in for changes to a map's nodes and edges. `transact` runs a change and emits its
+ * record; a change spread over events (a drag) is opened with `begin` and closed with `commit`,
+ * and is one record. Transactions nest: an inner one joins the outer one's record. A transaction
+ * that starts while a drag is open first closes the drag's record so far, so neither absorbs the
+ * other, and the drag goes on from there.
+ */
+export class MapChanges {
+  private seq = 0;
+  private depth = 0;
+  private open: OpenChange | null = null;
+  private readonly listeners = new Set<Listener>();
+
+  constructor(private readonly read: () => { nodes: GraphNode[]; edges: GraphEdge[] }) {}
+
+  /** Listens to every record; returns the operation that stops it. */
+  subscribe(listener: Listener): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  private snapshot(): DocumentSnapshot {
+    const { nodes, edges } = this.read();
+    return snapshotDocument(nodes, edges);
+  }
+
+  private emit(before: DocumentSnapshot, after: DocumentSnapshot, label: ChangeLabel): ChangeRecord | null {
+    const record = diffDocuments(before, after, label, this.seq + 1);
+    if (!record) return null;
+    this.seq = record.seq;
+    for (const l of [...this.listeners]) {
+      try {
+        l(record);
+      } catch (err) {
+        console.warn('[GraphApp] change listener failed:', err);
+      }
+    }
+    return record;
+  }
+
+  /** Runs `fn` as one change of the map; its record reaches the listeners before this returns. */
+  transact<T>(label: ChangeLabel, fn: () => T): T {
+    if (this.depth > 0) return fn();
+    this.closeOpen();
+    const before = this.snapshot();
+    this.depth++;
+    try {
+      return fn();
+    } finally {
+      this.depth--;
+      const after = this.snapshot();
+      this.emit(before, after, label);
+      if (this.open) this.open.before = after;
+    }
+  }
+
+  /** Opens a change that ends with `commit` (a drag); an open one is committed first. */
+  begin(label: ChangeLabel): void {
+    this.commit();
+    this.open = { label, before: this.snapshot() };
+  }
+
+  /** Closes the open change and emits its record; nothing when none is open. */
+  commit(): ChangeRecord | null {
+    const open = this.open;
+    this.open = null;
+    if (!open) return null;
+    const after = this.snapshot();
+    // Another map was opened under the change: there is nothing of it left to record.
+    if (after.source !== open.before.source) return null;
+    return this.emit(open.before, after, open.label);
+  }
+
+  /** Drops the open change unrecorded (the map it belongs to is going away). */
+  discard(): void {
+    this.open = null;
+  }
+
+  isOpen(): boolean {
+    return this.open !== null;
+  }
+
+  private closeOpen(): void {
+    const open = this.open;
+    if (!open) return;
+    const now = this.snapshot();
+    if (now.source === open.before.source) this.emit(open.before, now, open.label);
+    open.before = now;
+  }
+}
