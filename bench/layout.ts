@@ -8,9 +8,13 @@
  * Times include building each layout's own graph: our working graph and label fitting, dagre's
  * graph object. Each layered time is the median of a few runs on fresh copies; dagre, far slower,
  * runs once per size after a warm-up.
+ *
+ * Beside the layout, the cost of its change record as the engine builds it around every layout:
+ * the document snapshots before and after and the comparison of the two (median of the runs).
  */
 import dagre from '@dagrejs/dagre';
 import type { GraphEdge, GraphNode } from '../src/engine/document.ts';
+import { diffDocuments, snapshotDocument } from '../src/engine/change_records.ts';
 import { layoutGalaxyInFrames } from '../src/engine/galaxy_layout.ts';
 import { layoutLayered } from '../src/engine/layout.ts';
 import { randomLayoutGraph } from '../src/engine/layout_random.ts';
@@ -36,15 +40,24 @@ function messyMap(nodes: number) {
   return randomLayoutGraph({ seed: 1, nodes, roots: 3, crossEdges: 0.05, longEdges: 0.03, rowEdges: 0.01 });
 }
 
-function timeLayered(graph: { nodes: GraphNode[]; edges: GraphEdge[] }): number {
+/** The layered layout's time and the time of building its change record, medians of the runs. */
+function timeLayered(graph: { nodes: GraphNode[]; edges: GraphEdge[] }): { layout: number; record: number } {
   const times: number[] = [];
+  const records: number[] = [];
   for (let k = 0; k < LAYERED_RUNS; k++) {
     const copy = structuredClone(graph);
-    const t0 = performance.now();
+    const r0 = performance.now();
+    const before = snapshotDocument(copy.nodes, copy.edges);
+    const r1 = performance.now();
     layoutLayered(copy.nodes, copy.edges, surface);
-    times.push(performance.now() - t0);
+    const r2 = performance.now();
+    const record = diffDocuments(before, snapshotDocument(copy.nodes, copy.edges), 'layout', 1);
+    const r3 = performance.now();
+    if (!record) throw new Error('a layout of a messy map changed nothing');
+    times.push(r2 - r1);
+    records.push(r1 - r0 + (r3 - r2));
   }
-  return median(times);
+  return { layout: median(times), record: median(records) };
 }
 
 function timeDagre(nodes: GraphNode[], edges: GraphEdge[]): number {
@@ -92,6 +105,8 @@ export async function runLayoutBench(): Promise<void> {
       pad('nodes', 6),
       pad('edges', 6),
       pad('layered', 10),
+      pad('record', 9),
+      pad('record/layered', 15),
       pad('dagre', 10),
       pad('layered/dagre', 14),
       pad('galaxy', 10),
@@ -102,7 +117,7 @@ export async function runLayoutBench(): Promise<void> {
   let goalRatio = NaN;
   for (const size of SIZES) {
     const graph = messyMap(size);
-    const layered = timeLayered(graph);
+    const { layout: layered, record } = timeLayered(graph);
     // dagre gets the sizes our fitting gives the same labels.
     layoutLayered(graph.nodes, graph.edges, surface);
     const baseline = timeDagre(graph.nodes, graph.edges);
@@ -114,6 +129,8 @@ export async function runLayoutBench(): Promise<void> {
         pad(String(size), 6),
         pad(String(graph.edges.length), 6),
         pad(ms(layered), 10),
+        pad(ms(record), 9),
+        pad((record / layered).toFixed(3), 15),
         pad(ms(baseline), 10),
         pad(ratio.toFixed(3), 14),
         pad(ms(galaxy.total), 10),

@@ -135,7 +135,8 @@ function restingPlace(n: GraphNode): { x: number; y: number } {
 
 export function nodeState(n: GraphNode): NodeState {
   const out: Record<string, unknown> = {};
-  for (const k of Object.keys(n)) {
+  // Nodes are plain records: `for…in` walks their own keys without making a list of them.
+  for (const k in n) {
     if (NODE_SKIPPED.has(k)) continue;
     const v = n[k];
     out[k] = v !== null && typeof v === 'object' ? copyValue(v) : v;
@@ -148,7 +149,7 @@ export function nodeState(n: GraphNode): NodeState {
 
 function edgeState(e: GraphEdge): EdgeState {
   const out: Record<string, unknown> = {};
-  for (const k of Object.keys(e)) {
+  for (const k in e) {
     const v = e[k];
     out[k] = v !== null && typeof v === 'object' ? copyValue(v) : v;
   }
@@ -187,15 +188,20 @@ function fieldChanges(
 ): FieldChanges | null {
   let before: Record<string, unknown> | null = null;
   let after: Record<string, unknown> | null = null;
-  const visit = (k: string) => {
-    if (skip(k) || sameValue(a[k], b[k])) return;
-    before ??= {};
-    after ??= {};
-    before[k] = a[k];
-    after[k] = b[k];
-  };
-  for (const k of Object.keys(a)) visit(k);
-  for (const k of Object.keys(b)) if (!Object.hasOwn(a, k)) visit(k);
+  for (const k in a) {
+    const va = a[k];
+    const vb = b[k];
+    // Most fields are equal primitives; only objects need the deeper comparison.
+    if (va === vb || skip(k) || (typeof va === 'object' && sameValue(va, vb))) continue;
+    if (Number.isNaN(va) && Number.isNaN(vb)) continue;
+    (before ??= {})[k] = va;
+    (after ??= {})[k] = vb;
+  }
+  for (const k in b) {
+    if (k in a || b[k] === undefined || skip(k)) continue;
+    (before ??= {})[k] = undefined;
+    (after ??= {})[k] = b[k];
+  }
   return before && after ? { before, after } : null;
 }
 
