@@ -4,7 +4,7 @@
  */
 import type { GraphNode } from './document.ts';
 import { shapeOf } from './shapes/index.ts';
-import { getLines, type TextSurface } from './text_layout.ts';
+import type { TextSurface } from './text_layout.ts';
 
 export { LINE_HEIGHT } from './text_layout.ts';
 
@@ -28,15 +28,7 @@ export function fittingLabel(node: GraphNode): string {
  */
 export function fitNode(surface: TextSurface, node: GraphNode): void {
   surface.font = LABEL_FONT;
-  const label = fittingLabel(node);
-  const size = shapeOf(node).fit(
-    {
-      label,
-      measure: (s) => surface.measureText(s).width,
-      lines: (maxWidth) => getLines(surface, label, maxWidth),
-    },
-    { w: node.w ?? 0, h: node.h ?? 0 },
-  );
+  const size = shapeOf(node).fit(surface, fittingLabel(node), node.w ?? 0, node.h ?? 0);
   node.w = size.w;
   node.h = size.h;
 }

@@ -2,8 +2,8 @@
  * The circle: round whatever its box, so it keeps its box when node content is turned. Fitted
  * around the wrap its current size allows, so fitting it again may change it.
  */
-import { LINE_HEIGHT } from '../text_layout.ts';
-import { finiteOrZero, HANDLE_GAP, MIN_FITTED_SIDE, widest, type RegisteredShape } from './shape.ts';
+import { getLines, LINE_HEIGHT } from '../text_layout.ts';
+import { finiteOrZero, HANDLE_GAP, MIN_FITTED_SIDE, widestOn, type RegisteredShape } from './shape.ts';
 
 /** Padding of a circle around the box of its lines (6 each side). */
 export const CIRCLE_PAD = 12;
@@ -28,11 +28,11 @@ export const circle: RegisteredShape = {
 
   reach: (a, b, dx) => (a > 0 ? b * Math.sqrt(Math.max(0, 1 - (dx / a) ** 2)) : b),
 
-  fit(text, size) {
-    const lines = text.lines((size.w - CIRCLE_PAD) / Math.SQRT2);
+  fit(surface, label, w) {
+    const lines = getLines(surface, label, (w - CIRCLE_PAD) / Math.SQRT2);
     const side = Math.max(
       MIN_FITTED_SIDE,
-      finiteOrZero(Math.hypot(widest(lines, text.measure), LINE_HEIGHT * lines.length) + CIRCLE_PAD),
+      finiteOrZero(Math.hypot(widestOn(surface, lines), LINE_HEIGHT * lines.length) + CIRCLE_PAD),
     );
     return { w: side, h: side };
   },

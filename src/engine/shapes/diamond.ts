@@ -2,8 +2,8 @@
  * The diamond: the rhombus inscribed in its box, corners at the middles of the box's sides. Fitted
  * around the wrap its current size allows, so fitting it again may change it.
  */
-import { LINE_HEIGHT } from '../text_layout.ts';
-import { finiteOrZero, HANDLE_GAP, MIN_FITTED_SIDE, widest, type RegisteredShape } from './shape.ts';
+import { getLines, LINE_HEIGHT } from '../text_layout.ts';
+import { finiteOrZero, HANDLE_GAP, MIN_FITTED_SIDE, widestOn, type RegisteredShape } from './shape.ts';
 
 /** Padding of a diamond around its lines. */
 export const DIAMOND_PAD = 24;
@@ -38,11 +38,11 @@ export const diamond: RegisteredShape = {
 
   reach: (a, b, dx) => (a > 0 ? b * Math.max(0, 1 - Math.abs(dx) / a) : b),
 
-  fit(text, size) {
-    const lines = text.lines((size.w - DIAMOND_PAD) / 2);
+  fit(surface, label, w) {
+    const lines = getLines(surface, label, (w - DIAMOND_PAD) / 2);
     const side = Math.max(
       MIN_FITTED_SIDE,
-      finiteOrZero(widest(lines, text.measure) + LINE_HEIGHT * lines.length + DIAMOND_PAD),
+      finiteOrZero(widestOn(surface, lines) + LINE_HEIGHT * lines.length + DIAMOND_PAD),
     );
     return { w: side, h: side };
   },

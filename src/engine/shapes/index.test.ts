@@ -194,9 +194,9 @@ describe('the registry', () => {
     );
     expect(UNKNOWN_SHAPE.noteMarker(80, 50)).toEqual(rect.noteMarker(80, 50));
     expect(UNKNOWN_SHAPE.swapsWhenTurned).toBe(true);
-    const text = { label: 'a long label', measure: (s: string) => 6 * s.length, lines: () => ['x'] };
-    expect(UNKNOWN_SHAPE.fit(text, { w: 300, h: 20 })).toEqual({ w: 300, h: 40 });
-    expect(UNKNOWN_SHAPE.fit(text, { w: Number.NaN, h: 90 })).toEqual({ w: 40, h: 90 });
+    const surface = { font: '', measureText: (s: string) => ({ width: 6 * s.length }) };
+    expect(UNKNOWN_SHAPE.fit(surface, 'a long label', 300, 20)).toEqual({ w: 300, h: 40 });
+    expect(UNKNOWN_SHAPE.fit(surface, 'a long label', Number.NaN, 90)).toEqual({ w: 40, h: 90 });
     expect(UNKNOWN_SHAPE.fitDependsOnSize).toBe(false);
     expect([UNKNOWN_SHAPE.wrapWidth(300, false), UNKNOWN_SHAPE.wrapWidth(300, true)]).toEqual([0, 0]);
     expect(UNKNOWN_SHAPE.pictureWrapWidth(300)).toBe(0);

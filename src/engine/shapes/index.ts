@@ -8,7 +8,7 @@ import { diamond } from './diamond.ts';
 import { rect } from './rect.ts';
 import { finiteOrZero, MIN_FITTED_SIDE, type RegisteredShape, type ShapeRules } from './shape.ts';
 
-export type { FitText, OutlineContext, RegisteredShape, ShapeRules, Size } from './shape.ts';
+export type { OutlineContext, RegisteredShape, ShapeRules, Size } from './shape.ts';
 export { HANDLE_GAP, MIN_FITTED_SIDE } from './shape.ts';
 export { RECT_CORNER_RADIUS } from './rect.ts';
 
@@ -29,9 +29,9 @@ export const SHAPE_TYPES = Object.keys(SHAPES) as NodeShape[];
  */
 export const UNKNOWN_SHAPE: ShapeRules = {
   ...rect,
-  fit: (_text, size) => ({
-    w: Math.max(MIN_FITTED_SIDE, finiteOrZero(size.w)),
-    h: Math.max(MIN_FITTED_SIDE, finiteOrZero(size.h)),
+  fit: (_surface, _label, w, h) => ({
+    w: Math.max(MIN_FITTED_SIDE, finiteOrZero(w)),
+    h: Math.max(MIN_FITTED_SIDE, finiteOrZero(h)),
   }),
   fitDependsOnSize: false,
   wrapWidth: () => 0,

@@ -122,13 +122,13 @@ export const rect: RegisteredShape = {
 
   reach: (_a, b) => b,
 
-  fit(text) {
+  fit(surface, label) {
     // Token and line widths repeat across the candidate wraps; measure each string once.
     const memo = new Map<string, number>();
-    return fitRect(text.label, (s) => {
+    return fitRect(label, (s) => {
       let v = memo.get(s);
       if (v === undefined) {
-        v = text.measure(s);
+        v = surface.measureText(s).width;
         memo.set(s, v);
       }
       return v;

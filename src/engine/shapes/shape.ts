@@ -8,6 +8,7 @@
  */
 import type { Point } from '../document.ts';
 import type { FrameContext } from '../render.ts';
+import type { TextSurface } from '../text_layout.ts';
 
 export interface Size {
   w: number;
@@ -16,14 +17,6 @@ export interface Size {
 
 /** The path calls an outline is made of; the canvas, the picture and the test recorder have them. */
 export type OutlineContext = Pick<FrameContext, 'beginPath' | 'moveTo' | 'lineTo' | 'arc' | 'closePath'>;
-
-/** What fitting may ask of the text: its width, and its lines wrapped at a width (cached). */
-export interface FitText {
-  /** The label as fitted: trimmed, a single space for an empty one. */
-  label: string;
-  measure(s: string): number;
-  lines(maxWidth: number): string[];
-}
 
 /** The resize handle sits this far outside the outline, clear of the selection ring (4 out). */
 export const HANDLE_GAP = 6;
@@ -37,6 +30,13 @@ export const finiteOrZero = (v: unknown): number => (typeof v === 'number' && Nu
 export function widest(lines: readonly string[], measure: (s: string) => number): number {
   let max = 0;
   for (const line of lines) max = Math.max(max, measure(line));
+  return max;
+}
+
+/** The widest of the lines as the surface measures them in its current font. */
+export function widestOn(surface: TextSurface, lines: readonly string[]): number {
+  let max = 0;
+  for (const line of lines) max = Math.max(max, surface.measureText(line).width);
   return max;
 }
 
@@ -59,8 +59,11 @@ export interface ShapeRules {
   boundary(c: Point, a: number, b: number, q: Point): Point;
   /** How far below (or above) the centre the outline is at horizontal offset dx, for fanned edges. */
   reach(a: number, b: number, dx: number): number;
-  /** The size fitted to the label, from the node's current size. */
-  fit(text: FitText, size: Size): Size;
+  /**
+   * The size fitted to the label (trimmed, a single space for an empty one), measured on the
+   * surface in its current font, from the node's current size w by h.
+   */
+  fit(surface: TextSurface, label: string, w: number, h: number): Size;
   /** Whether the fitted size depends on the size fitted from, so layouts refit until it settles. */
   readonly fitDependsOnSize: boolean;
   /** The width labels wrap at on the canvas (the selected node's label may get more room). */
