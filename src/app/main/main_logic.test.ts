@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { backStep, isRightEdgeSwipe, type BackFlags } from './back_list.ts';
+import { isRightEdgeSwipe } from './surface_stack.ts';
 import {
   closePanel,
   forgetDeletedNodes,
@@ -20,50 +20,6 @@ import {
   usageStats,
 } from './profile_view.ts';
 import { splitAtMatch } from './search_match.ts';
-
-const closed: BackFlags = {
-  articleGeneratorOpen: false,
-  feedbackOpen: false,
-  profileModalOpen: false,
-  profileMandatory: false,
-  usageGuideOpen: false,
-  privacyOpen: false,
-  newMapOpen: false,
-  renameOpen: false,
-  deleteConfirmOpen: false,
-  textImportOpen: false,
-  notificationSettingsOpen: false,
-  accountSettingsOpen: false,
-  aiPanelOpen: false,
-  sidebarOpen: false,
-  toolbarMenuOpen: false,
-  searchOpen: false,
-};
-
-describe('back list', () => {
-  it.each([
-    [{}, null],
-    [{ searchOpen: true }, 'closeSearch'],
-    [{ searchOpen: true, toolbarMenuOpen: true }, 'foldMenu'],
-    [{ toolbarMenuOpen: true, sidebarOpen: true }, 'closeSidebar'],
-    [{ sidebarOpen: true, aiPanelOpen: true }, 'hideExplanation'],
-    [{ aiPanelOpen: true, accountSettingsOpen: true }, 'closeAccountSettings'],
-    [{ accountSettingsOpen: true, notificationSettingsOpen: true }, 'closeNotificationSettings'],
-    [{ notificationSettingsOpen: true, textImportOpen: true }, 'closeTextImport'],
-    [{ textImportOpen: true, deleteConfirmOpen: true }, 'closeDeleteConfirm'],
-    [{ deleteConfirmOpen: true, renameOpen: true }, 'closeRename'],
-    [{ renameOpen: true, newMapOpen: true }, 'closeNewMap'],
-    [{ newMapOpen: true, privacyOpen: true }, 'closePrivacy'],
-    [{ privacyOpen: true, usageGuideOpen: true }, 'closeUsageGuide'],
-    [{ usageGuideOpen: true, profileModalOpen: true, profileMandatory: true }, 'closeProfile'],
-    [{ profileModalOpen: true, feedbackOpen: true }, 'closeFeedback'],
-    [{ feedbackOpen: true, articleGeneratorOpen: true, searchOpen: true }, 'closeArticleGenerator'],
-    // The mandatory mark alone, without the dialog open, is nothing to close.
-    [{ profileMandatory: true }, null],
-  ] as Array<[Partial<BackFlags>, string | null]>)('%j → %s', (open, step) => {
-    expect(backStep({ ...closed, ...open })).toBe(step);
-  });
-});
 
 describe('right-edge swipe', () => {
   const W = 390;

@@ -1,16 +1,20 @@
 /**
  * The map list panel's state and operations, held by the main screen: the list as last read, the
  * search with its content index, switching maps, the swiped entry, and the three dialogs (new map,
- * rename, delete). The flags the back list and other panels also touch (panel open and pinned, the
- * dialogs' open flags, the current and swiped entry) stay in the screen's own state and are
- * changed through `patch`.
+ * rename, delete) with their flags: the panel open and pinned, the dialogs open, the current and
+ * the swiped entry. The panel and its dialogs are surfaces of the screen's stack while open; other
+ * units of the screen (the account views, a tap on the empty canvas, the tutorial) change the flags
+ * through `patchFlags`.
  */
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, type RefObject } from 'react';
 import { switchMap as switchToMapOrReport } from '../../data/map_actions.ts';
 import type { MapListEntry } from '../../data/map_repository.ts';
 import { dropUnlistedMaps, MapListSearch, type MapContentIndex } from '../../data/map_search.ts';
 import type { GraphApp } from '../../engine/graph_app.ts';
+import { onWindowEvent } from '../../common/events.ts';
 import { uiNotifier } from '../../common/ui_notifier.ts';
+import { usePatchState, type Patch } from './screen_state.ts';
+import { useSurface, type SurfaceStack } from './surface_stack.ts';
 
 export const NEW_MAP_LOGIN_MESSAGE = '登录后可创建并云端同步多个知识体系';
 export const DEFAULT_NEW_MAP_NAME = '新知识体系';
@@ -22,7 +26,7 @@ export const SWIPE_START_PX = 5;
 /** How far an entry must be drawn left (to uncover) or right (to cover again). */
 export const SWIPE_TOGGLE_PX = 20;
 
-/** The screen's flags this panel reads and changes. */
+/** The panel's flags, which the rest of the screen reads and changes too. */
 export interface MapListFlags {
   sidebarOpen: boolean;
   sidebarPinned: boolean;
@@ -62,10 +66,19 @@ export function enterKeyTarget(flags: Pick<MapListFlags, 'newMapOpen' | 'renameO
   return null;
 }
 
+const closedFlags = (): MapListFlags => ({
+  sidebarOpen: false,
+  sidebarPinned: false,
+  newMapOpen: false,
+  renameOpen: false,
+  deleteConfirmOpen: false,
+  currentMapId: null,
+  swipedMapId: null,
+});
+
 export interface MapListHost {
   engineRef: RefObject<GraphApp | null>;
-  flags: MapListFlags;
-  patch(change: Partial<MapListFlags>): void;
+  surfaces: SurfaceStack;
   requireLogin(message?: string): boolean;
   /** A switch starts: the explanation panel hides unless pinned and forgets its answers. */
   onSwitchStart(): void;
@@ -111,11 +124,27 @@ export interface MapListModel {
   confirmTopDialog(): void;
 }
 
-export function useMapList(host: MapListHost): MapListModel & { refreshMapList(): Promise<void> } {
-  const hostRef = useRef(host);
+export interface MapListControl {
+  refreshMapList(): Promise<void>;
+  patchFlags(change: Patch<MapListFlags>): void;
+  /** Opens or closes the panel; opening reads the list again. */
+  toggleSidebar(): void;
+}
+
+export function useMapList(host: MapListHost): MapListModel & MapListControl {
+  const [flags, patchFlags, flagsRef] = usePatchState(closedFlags);
+  const hostRef = useRef({ ...host, flags, patch: patchFlags });
   useLayoutEffect(() => {
-    hostRef.current = host;
+    hostRef.current = { ...host, flags: flagsRef.current, patch: patchFlags };
   });
+
+  const { surfaces } = host;
+  useSurface(surfaces, 'sidebar', flags.sidebarOpen, () => patchFlags({ sidebarOpen: false }));
+  useSurface(surfaces, 'newMap', flags.newMapOpen, () => patchFlags({ newMapOpen: false }));
+  useSurface(surfaces, 'rename', flags.renameOpen, () => patchFlags({ renameOpen: false }));
+  useSurface(surfaces, 'deleteConfirm', flags.deleteConfirmOpen, () =>
+    patchFlags({ deleteConfirmOpen: false }),
+  );
   const [mapList, setMapList] = useState<MapListEntry[]>([]);
   const [filteredMapList, setFilteredMapList] = useState<MapListEntry[]>([]);
   const [query, setQuery] = useState('');
@@ -187,13 +216,26 @@ export function useMapList(host: MapListHost): MapListModel & { refreshMapList()
   // A map opened or made elsewhere (the tutorial, an import, another screen) that the list does not
   // know yet: read the list again, once for that map.
   const refreshedFor = useRef<MapKey | null>(null);
-  const current = host.flags.currentMapId;
+  const current = flags.currentMapId;
   useEffect(() => {
     if (current == null || !listRead.current || sameMap(refreshedFor.current, current)) return;
     if (listRef.current.some((e) => sameMap(e.id, current))) return;
     refreshedFor.current = current;
     void refreshMapList();
   }, [current, mapList, refreshMapList]);
+
+  // A tap on the empty canvas closes the panel unless it is pinned; a loaded map is marked.
+  useEffect(() => {
+    const offs = [
+      onWindowEvent('background-click', () =>
+        patchFlags((f) => (f.sidebarPinned ? {} : { sidebarOpen: false })),
+      ),
+      onWindowEvent('map-loaded', (d) => {
+        if (d?.id != null) patchFlags({ currentMapId: d.id });
+      }),
+    ];
+    return () => offs.forEach((off) => off());
+  }, [patchFlags]);
 
   const closeUnlessPinned = (): Partial<MapListFlags> =>
     hostRef.current.flags.sidebarPinned ? {} : { sidebarOpen: false };
@@ -272,9 +314,14 @@ export function useMapList(host: MapListHost): MapListModel & { refreshMapList()
     }
   };
 
-  const flags = host.flags;
   return {
     flags,
+    patchFlags,
+    toggleSidebar: () => {
+      const opening = !flagsRef.current.sidebarOpen;
+      patchFlags({ sidebarOpen: opening, swipedMapId: null });
+      if (opening) void refreshMapList();
+    },
     mapList,
     // Without a query the list is shown as read, also in the frame before the search has run.
     filteredMapList: query.trim() === '' ? mapList : filteredMapList,
