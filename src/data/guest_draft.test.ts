@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { setDocumentFields } from '../engine/engine_events.ts';
 import type { GraphNode } from '../engine/document.ts';
 import {
   buildStarterMap,
@@ -43,7 +44,7 @@ const node = (id: string, extra: Partial<GraphNode> = {}) =>
   }) as GraphNode;
 
 function fakeEngine(): GuestCanvasHost & { renders: number } {
-  return {
+  const app: GuestCanvasHost & { renders: number } = {
     currentMapId: 7,
     mapTitle: 'x',
     isReadOnly: true,
@@ -61,7 +62,9 @@ function fakeEngine(): GuestCanvasHost & { renders: number } {
     },
     emitViewStateChange: () => {},
     closeNotePopup: () => {},
+    openDocument: (doc) => setDocumentFields(app, doc),
   };
+  return app;
 }
 
 describe('readGuestDraft', () => {

@@ -15,6 +15,7 @@ import {
   type MapContent,
 } from '../engine/document.ts';
 import type { KeyValueStore } from './map_repository.ts';
+import type { OpenedDocument } from '../engine/engine_events.ts';
 
 export const GUEST_DRAFT_KEY = 'siyu_guest_map_draft_v1';
 export const GUEST_TITLE = '数学';
@@ -173,6 +174,8 @@ export interface GuestCanvasHost {
   emitViewStateChange(): void;
   closeNotePopup(): void;
   exit3DMode?(silent?: boolean): void;
+  /** Replaces the open map (see `GraphApp.openDocument`). */
+  openDocument(doc: OpenedDocument): void;
 }
 
 export interface GuestCanvasOptions {
@@ -193,26 +196,28 @@ export function loadGuestCanvas(
   if (app.cam.is3D !== undefined) app.cam.is3D = false;
   app.emitViewStateChange();
 
-  app.currentMapId = GUEST_CANVAS_ID;
-  app.mapTitle = typeof title === 'string' && title.trim() !== '' ? title : GUEST_TITLE;
-  app.isReadOnly = false;
   app.selId = null;
 
   const doc = content ?? emptyMapContent();
   const rawNodes: unknown[] = Array.isArray(doc.n) ? doc.n : [];
-  app.nodes = rawNodes
-    .filter((n): n is GraphNode => !!n && typeof n === 'object')
-    .map((n) => ({
-      ...n,
-      tx: n.x,
-      ty: n.y,
-      scale: 1,
-      tScale: 1,
-      contour: { left: [], right: [] },
-    }));
   const rawEdges: unknown[] = Array.isArray(doc.e) ? doc.e : [];
-  app.edges = rawEdges.filter((e): e is GraphEdge => !!e && typeof e === 'object').map((e) => ({ ...e }));
-  app.cam = doc.c && typeof doc.c === 'object' ? { ...doc.c } : defaultCamera();
+  app.openDocument({
+    id: GUEST_CANVAS_ID,
+    title: typeof title === 'string' && title.trim() !== '' ? title : GUEST_TITLE,
+    readOnly: false,
+    nodes: rawNodes
+      .filter((n): n is GraphNode => !!n && typeof n === 'object')
+      .map((n) => ({
+        ...n,
+        tx: n.x,
+        ty: n.y,
+        scale: 1,
+        tScale: 1,
+        contour: { left: [], right: [] },
+      })),
+    edges: rawEdges.filter((e): e is GraphEdge => !!e && typeof e === 'object').map((e) => ({ ...e })),
+    cam: doc.c && typeof doc.c === 'object' ? { ...doc.c } : defaultCamera(),
+  });
   for (const node of app.nodes) app.fitNode(node);
 
   const live = app.nodes.filter((n) => n.del !== true);

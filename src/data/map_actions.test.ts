@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import { setDocumentFields } from '../engine/engine_events.ts';
 import type { GraphNode } from '../engine/document.ts';
 import {
   createNewMap,
@@ -31,6 +32,7 @@ function fakeHost(fields: Partial<MapActionHost> = {}) {
     requestRender: () => void log.push('render'),
     loadData: async () => void log.push(`loadData ${String(host.currentMapId)} ${host.nodes.length}`),
     saveMapBeingLeft: () => void log.push(`leave ${String(host.currentMapId)} ${host.nodes.length}`),
+    openDocument: (doc) => setDocumentFields(host, doc),
     ...fields,
   };
   return { host, log };

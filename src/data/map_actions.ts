@@ -7,6 +7,7 @@ import { eventBus } from '../common/event_bus.ts';
 import { emitWindowEvent, type WindowEventMap } from '../common/events.ts';
 import { uiNotifier } from '../common/ui_notifier.ts';
 import type { GraphEdge, GraphNode } from '../engine/document.ts';
+import type { OpenedDocument } from '../engine/engine_events.ts';
 import type { EngineMapHooks, GraphApp } from '../engine/graph_app.ts';
 import {
   mapRepository,
@@ -28,6 +29,8 @@ export interface MapActionHost {
   pendingSave: boolean;
   /** Raises `nodes-deleted` for these ids (and clears the selection when it is among them). */
   notifyNodesDeleted(ids: string[]): void;
+  /** Replaces the open map (see `GraphApp.openDocument`). */
+  openDocument(doc: OpenedDocument): void;
   updateSaveSnapshot(): void;
   saveData(): void;
   requestRender(): void;
@@ -98,12 +101,8 @@ export async function createNewMap(
   const row = await deps.repo.createMap(title);
   if (!row) return false;
   host.saveMapBeingLeft();
-  host.currentMapId = row.id;
-  host.mapTitle = row.title;
-  host.isReadOnly = false;
   if (host.selId !== null) host.notifyNodesDeleted([host.selId]);
-  host.nodes = [];
-  host.edges = [];
+  host.openDocument({ id: row.id, title: row.title, readOnly: false, nodes: [], edges: [] });
   host.updateSaveSnapshot();
   host.saveData();
   deps.toast('新建成功');
@@ -129,9 +128,7 @@ export async function deleteMap(
   const ok = await deps.repo.deleteOrHideMap(id);
   // The user may have opened another map while the delete ran; that one stays as it is.
   if (ok && isOpenMap(host, id)) {
-    host.nodes = [];
-    host.edges = [];
-    host.currentMapId = null;
+    host.openDocument({ id: null, title: host.mapTitle, readOnly: host.isReadOnly, nodes: [], edges: [] });
     await host.loadData();
   }
   return ok;

@@ -1,4 +1,5 @@
 import { beforeAll, describe, expect, it } from 'vitest';
+import { setDocumentFields } from '../engine/engine_events.ts';
 import { generateDataHash, type GraphNode } from '../engine/document.ts';
 import { loadData, loadMap, saveMapBeingLeft, type MapLoadDeps, type MapLoadHost } from './map_loading.ts';
 import type { MapRead, MapRecord, SaveResult } from './map_repository.ts';
@@ -39,6 +40,7 @@ function fakeEngine(fields: Partial<MapLoadHost> = {}): MapLoadHost & { log: str
     notifyNodesDeleted: (ids) => void log.push(`nodes-deleted ${ids.join(',')}`),
     requestRender: () => {},
     enable3DMode: () => void ((app.is3DMode = true), log.push('enter3D')),
+    openDocument: (doc) => setDocumentFields(app, doc),
     ...fields,
   };
   return app;

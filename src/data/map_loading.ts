@@ -6,6 +6,7 @@
 import { emitWindowEvent } from '../common/events.ts';
 import type { Camera, GraphEdge, GraphNode } from '../engine/document.ts';
 import { buildCloudContent, readMapContent } from '../engine/document.ts';
+import type { OpenedDocument } from '../engine/engine_events.ts';
 import { authState } from '../common/auth_state.ts';
 import { uiNotifier } from '../common/ui_notifier.ts';
 import { mapRepository, type MapRecord, type MapRepository, type SaveResult } from './map_repository.ts';
@@ -41,6 +42,8 @@ export interface MapLoadHost {
   emitViewStateChange(): void;
   notifyNodesDeleted(ids: string[]): void;
   requestRender(): void;
+  /** Replaces the open map (see `GraphApp.openDocument`). */
+  openDocument(doc: OpenedDocument): void;
   enable3DMode?(restore?: boolean): void;
   exit3DMode?(silent?: boolean): void;
   /** The note hooks; a note store that can move inline notes offers `migrateLegacyNotes`. */
@@ -101,21 +104,15 @@ function leave3D(app: MapLoadHost): void {
 
 /** Puts a map row into the engine, as both the startup load and a switch do. */
 async function applyMap(app: MapLoadHost, map: MapRecord, userId: string | null, stringifyIds: boolean) {
-  app.currentMapId = map.id;
-  app.mapTitle = typeof map.title === 'string' && map.title.trim() !== '' ? map.title : UNTITLED_MAP_TITLE;
-  app.isReadOnly = map.user_id !== userId;
-  const cam = applyContent(app, map.content, stringifyIds);
+  const read = readMapContent(map.content, { stringifyIds });
+  app.openDocument({
+    id: map.id,
+    title: typeof map.title === 'string' && map.title.trim() !== '' ? map.title : UNTITLED_MAP_TITLE,
+    readOnly: map.user_id !== userId,
+    ...read,
+  });
   await migrateLegacyNotes(app);
-  restore3D(app, cam);
-}
-
-/** Puts a document's nodes, edges and camera into the engine; answers the stored camera. */
-function applyContent(app: MapLoadHost, content: unknown, stringifyIds: boolean): Camera | null {
-  const read = readMapContent(content, { stringifyIds });
-  app.nodes = read.nodes;
-  app.edges = read.edges;
-  if (read.cam) app.cam = read.cam;
-  return read.cam ?? null;
+  restore3D(app, read.cam);
 }
 
 /** Enters 3D when the stored camera was saved in 3D, with its angles. */
@@ -198,8 +195,9 @@ export async function loadData(app: MapLoadHost, deps: MapLoadDeps): Promise<voi
     // A first map drawn while its insert could not reach the cloud comes back, and is inserted now.
     const unsent = userId ? await deps.localCopies?.get(userId, NEW_MAP_COPY_ID) : null;
     if (unsent) {
-      app.mapTitle = unsent.title;
-      restore3D(app, applyContent(app, unsent.content, true));
+      const doc = readMapContent(unsent.content, { stringifyIds: true });
+      app.openDocument({ id: null, title: unsent.title, readOnly: app.isReadOnly, ...doc });
+      restore3D(app, doc.cam);
       syncRestored(app);
       app.requestRender();
     }

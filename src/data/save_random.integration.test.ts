@@ -7,6 +7,7 @@
  *
  * A failing run names its seed; `SIYU_SAVE_SEED=<seed>` runs that one alone.
  */
+import { setDocumentFields } from '../engine/engine_events.ts';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startTestHost, type TestHost } from '../../backend/host/test_host.ts';
@@ -80,6 +81,7 @@ function fakeEngine(): Engine {
     emitViewStateChange: () => {},
     notifyNodesDeleted: () => {},
     requestRender: () => {},
+    openDocument: (doc) => setDocumentFields(engine, doc),
     destroy: () => void (engine.destroyed = true),
   };
   return engine;

@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import type { WorkspaceLoadInput } from '../app/main/services.ts';
 import type { GraphNode, MapContent } from '../engine/document.ts';
 import type { GraphApp } from '../engine/graph_app.ts';
+import { setDocumentFields, type OpenedDocument } from '../engine/engine_events.ts';
 import { GUEST_DRAFT_KEY, readGuestDraft } from './guest_draft.ts';
 import type { MapRecord } from './map_repository.ts';
 import { loadUserWorkspace, type WorkspaceDeps, type WorkspaceEngine } from './workspace_loading.ts';
@@ -190,6 +191,7 @@ describe('loadUserWorkspace for a guest', () => {
       fitNode: () => {},
       emitViewStateChange: () => {},
       closeNotePopup: () => {},
+      openDocument: (doc: OpenedDocument): void => setDocumentFields(engine, doc),
     };
     const { deps, input, log } = setup();
     deps.offersTutorial = () => tutorial;

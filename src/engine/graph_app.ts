@@ -35,6 +35,7 @@ import {
 } from './edge_geometry.ts';
 import { paintEdge, pulsePoint } from './edge_painter.ts';
 import { MapChanges, type ChangeLabel, type ChangeRecord } from './change_records.ts';
+import { EngineEvents, setDocumentFields, type OpenedDocument } from './engine_events.ts';
 import { TopologyMemo, type EdgeTopology } from './edge_topology.ts';
 import { easeNodes, purgeDeleted } from './frame.ts';
 import {
@@ -353,6 +354,8 @@ export class GraphApp {
   ai: EngineAiHooks = noAiHooks;
   view3D: Engine3DInputHooks = galaxyInput;
 
+  /** What the engine tells its listeners (`change`, `document-opened`). */
+  readonly events = new EngineEvents();
   /** The one way in for changes to `nodes` and `edges`; see `transact`. */
   readonly changes = new MapChanges(() => ({ nodes: this.nodes, edges: this.edges }));
 
@@ -377,6 +380,7 @@ export class GraphApp {
     this.ctx = ctx;
     this.dpr = window.devicePixelRatio || FALLBACK_DPR;
     this.isMobileClientCached = isMobileClient();
+    this.changes.subscribe((record) => this.events.emit('change', record));
     becomeCurrentEngine(this);
     this.init();
   }
@@ -449,7 +453,18 @@ export class GraphApp {
 
   /** Listens to the change records; returns the operation that stops it. */
   onChange(listener: (record: ChangeRecord) => void): () => void {
-    return this.changes.subscribe(listener);
+    return this.events.on('change', listener);
+  }
+
+  /**
+   * Opens a map: its id, title, write permission, lists and camera replace the open map's in one
+   * step, a change still open (a drag) is dropped unrecorded, and `document-opened` is told. What
+   * else an opening does (the note popup, 3D, the selection, fitting) stays with the caller.
+   */
+  openDocument(doc: OpenedDocument): void {
+    this.changes.discard();
+    setDocumentFields(this, doc);
+    this.events.emit('document-opened', { id: doc.id, title: doc.title, readOnly: doc.readOnly });
   }
 
   resize(): void {

@@ -233,15 +233,17 @@ export async function createOnboardingMap(app: GraphApp, title: string, doc: Map
   app.is3DMode = false;
   if (app.cam.is3D !== undefined) app.cam.is3D = false;
   app.emitViewStateChange();
-  app.currentMapId = row.id;
-  app.mapTitle = row.title || title;
-  app.isReadOnly = false;
   if (app.selId !== null) app.notifyNodesDeleted([app.selId]);
   app.selId = null;
-  app.nodes = doc.n.map((n) => ({ ...n, contour: { left: [], right: [] } }));
-  app.edges = doc.e.map((e) => ({ ...e }));
+  app.openDocument({
+    id: row.id,
+    title: row.title || title,
+    readOnly: false,
+    nodes: doc.n.map((n) => ({ ...n, contour: { left: [], right: [] } })),
+    edges: doc.e.map((e) => ({ ...e })),
+    cam: { ...doc.c },
+  });
   resetTutorialMarks(app, app.nodes[0], app.nodes[1]);
-  app.cam = { ...doc.c };
   app.setCamCenterWorld(0, 0);
   if (app.nodes.length >= 2) positionOnboardingStarterNodes(app, app.nodes[0], app.nodes[1]);
   else for (const n of app.nodes) app.fitNode(n);

@@ -1,0 +1,83 @@
+/**
+ * What the engine tells its listeners, typed: the engine's own emitter, beside the window events the
+ * screen and the browser tests still listen to. One emitter per engine, so listeners of an engine
+ * that went away hear nothing from the next one.
+ */
+import type { ChangeRecord } from './change_records.ts';
+import type { Camera, GraphEdge, GraphNode } from './document.ts';
+
+/** The map the engine shows, as one call opens it (see `GraphApp.openDocument`). */
+export interface OpenedDocument {
+  /** None, a map row id, or −1 for the guest canvas. */
+  id: string | number | null;
+  title: string;
+  readOnly: boolean;
+  nodes: GraphNode[];
+  edges: GraphEdge[];
+  /** The stored camera; without one the current camera stays. */
+  cam?: Camera | null;
+}
+
+export interface EngineEventMap {
+  /** One change of the open map's nodes and edges. */
+  change: ChangeRecord;
+  /** Another map replaced the open one; its lists are the engine's now. */
+  'document-opened': { id: string | number | null; title: string; readOnly: boolean };
+}
+
+export type EngineEventName = keyof EngineEventMap;
+
+type Listener<K extends EngineEventName> = (payload: EngineEventMap[K]) => void;
+
+export class EngineEvents {
+  private readonly listeners = new Map<EngineEventName, Set<Listener<never>>>();
+
+  /** Listens to one kind of event; returns the operation that stops it. */
+  on<K extends EngineEventName>(name: K, listener: Listener<K>): () => void {
+    let set = this.listeners.get(name);
+    if (!set) {
+      set = new Set();
+      this.listeners.set(name, set);
+    }
+    const own = listener as Listener<never>;
+    set.add(own);
+    return () => void set.delete(own);
+  }
+
+  /** Tells every listener; one that throws is logged and keeps the others from missing the event. */
+  emit<K extends EngineEventName>(name: K, payload: EngineEventMap[K]): void {
+    const set = this.listeners.get(name);
+    if (!set) return;
+    for (const l of [...set]) {
+      try {
+        (l as Listener<K>)(payload);
+      } catch (err) {
+        console.warn(`[GraphApp] ${name} listener failed:`, err);
+      }
+    }
+  }
+
+  clear(): void {
+    this.listeners.clear();
+  }
+}
+
+/** The fields a document opening sets; an engine stand-in in tests opens documents with it too. */
+export interface DocumentFields {
+  currentMapId: string | number | null;
+  mapTitle: string;
+  isReadOnly: boolean;
+  nodes: GraphNode[];
+  edges: GraphEdge[];
+  cam?: Camera;
+}
+
+/** Puts an opened document's fields in place. */
+export function setDocumentFields(target: DocumentFields, doc: OpenedDocument): void {
+  target.currentMapId = doc.id;
+  target.mapTitle = doc.title;
+  target.isReadOnly = doc.readOnly;
+  target.nodes = doc.nodes;
+  target.edges = doc.edges;
+  if (doc.cam) target.cam = doc.cam;
+}
