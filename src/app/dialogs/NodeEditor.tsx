@@ -50,10 +50,9 @@ const FOCUS_DELAY_MS = 100;
 type Notifier = Pick<typeof uiNotifier, 'toast'>;
 type Button = 'save' | 'cancel';
 
+/** The icon of one of the editor's shape choices, each a registered shape drawn by its CSS rule. */
 function ShapeIcon({ type }: { type: string }) {
-  if (type === 'circle') return <span className="shape-icon shape-circle" />;
-  if (type === 'diamond') return <span className="shape-icon shape-diamond" />;
-  return <span className="shape-icon shape-rect" />;
+  return <span className={`shape-icon shape-${type}`} />;
 }
 
 export default function NodeEditor({
