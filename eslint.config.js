@@ -40,7 +40,5 @@ export default tseslint.config(
     'src/engine/**',
     ABOVE_ENGINE,
     'the engine imports only src/common: what it needs from above reaches it through its hooks',
-    // Still composed inside the engine; they move above it behind hooks.
-    ['src/engine/graph_app.ts', 'src/engine/onboarding.ts', 'src/engine/onboarding.test.ts'],
   ),
 );

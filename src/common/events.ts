@@ -120,6 +120,8 @@ export interface WindowEventMap {
   'node-selected': { keyword: string; nodeId: string; context: string };
   'background-click': undefined;
   'graph-view-state-change': { desktopRotated: boolean; is3DMode: boolean };
+  /** The canvas switched between drawing and moving; the toolbar marks the active button. */
+  'mode-change': { mode: 'select' | 'draw' };
   'think-count-updated': { think_count: number };
   'refresh-profile': undefined;
   'exit-system': undefined;
@@ -134,6 +136,7 @@ export const WindowEvents = {
   nodeSelected: 'node-selected',
   backgroundClick: 'background-click',
   graphViewStateChange: 'graph-view-state-change',
+  modeChange: 'mode-change',
   thinkCountUpdated: 'think-count-updated',
   refreshProfile: 'refresh-profile',
   exitSystem: 'exit-system',

@@ -5,12 +5,13 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startTestHost, type TestHost } from '../../backend/host/test_host.ts';
 import { authState } from '../common/auth_state.ts';
-import { GraphApp } from '../engine/graph_app.ts';
+import { GraphApp, noDocumentHooks } from '../engine/graph_app.ts';
 import { createRecordingContext } from '../engine/recording_context.ts';
 import { testNode } from '../engine/test_nodes.ts';
 import { memoryStore, signedInBackend, type SignedInBackend } from './map_repository.fixture.ts';
 import { initMapRepository, type MapRepository } from './map_repository.ts';
 import { engineMapHooks, switchMap } from './map_actions.ts';
+import { mapLoadingHooks } from './map_loading.ts';
 
 let host: TestHost;
 let repo: MapRepository;
@@ -56,6 +57,7 @@ function engine(): GraphApp {
     closeNotePopup: () => {},
     mapLoaded: () => {},
   }));
+  app.documents = { ...noDocumentHooks, ...mapLoadingHooks() };
   return app;
 }
 

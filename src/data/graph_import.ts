@@ -11,6 +11,7 @@
  */
 import type { Camera, GraphEdge, GraphNode } from '../engine/document.ts';
 import type { ChangeLabel } from '../engine/change_records.ts';
+import type { IncomingEdge } from '../engine/document_hooks.ts';
 import { defaultPalette } from '../common/ui_notifier.ts';
 import { sanitizeNoteHtml } from '../common/sanitize.ts';
 import { isEmptyNoteHtml } from '../common/note_text.ts';
@@ -119,13 +120,7 @@ const idText = (v: unknown): string | null =>
 const emptyContour = () => ({ left: [], right: [] });
 
 /** An edge as importers hand it over: `from`/`to`, or `source`/`target`. */
-export interface IncomingEdge {
-  from?: unknown;
-  to?: unknown;
-  source?: unknown;
-  target?: unknown;
-  [key: string]: unknown;
-}
+export type { IncomingEdge };
 
 /** An edge's start and end ids, whichever pair of names it uses. */
 export const edgeStart = (e: IncomingEdge) => idText(e.from) ?? idText(e.source);

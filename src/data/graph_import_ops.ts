@@ -13,6 +13,7 @@ import { uiNotifier } from '../common/ui_notifier.ts';
 import type { AutoLayoutOptions } from '../engine/auto_layout.ts';
 import type { Camera, GraphEdge, GraphNode } from '../engine/document.ts';
 import type { ChangeLabel } from '../engine/change_records.ts';
+import type { ImportGraphOptions } from '../engine/document_hooks.ts';
 import { backendClient, type BackendClient } from './backend_client.ts';
 import {
   buildBranchNodes,
@@ -146,10 +147,7 @@ export async function ensureCloudMap(host: GraphImportHost, deps: GraphImportDep
   return true;
 }
 
-export interface ImportGraphOptions {
-  /** The caller lays the map out and saves it itself (the text and Markdown importers do). */
-  skipLayoutAndSave?: boolean;
-}
+export type { ImportGraphOptions };
 
 /**
  * Adds a graph to the open map; resolves to the number of nodes added. Notes on incoming nodes

@@ -14,8 +14,12 @@ import {
   type GraphNode,
   type MapContent,
 } from '../engine/document.ts';
+import type { GuestCanvasOptions } from '../engine/document_hooks.ts';
+import { createStarterNodes } from '../engine/onboarding.ts';
 import type { KeyValueStore } from './map_repository.ts';
 import type { OpenedDocument } from '../engine/engine_events.ts';
+
+export { createStarterNodes, type GuestCanvasOptions };
 
 export const GUEST_DRAFT_KEY = 'siyu_guest_map_draft_v1';
 export const GUEST_TITLE = '数学';
@@ -101,58 +105,6 @@ export function hasFinishedOnboarding(
   }
 }
 
-/** The tutorial's circle "数学" and box "加法", placed around (cx, cy) at scale s. */
-export function createStarterNodes(cx = 0, cy = 0, s = 1): [GraphNode, GraphNode] {
-  const ms = Date.now();
-  const r = Math.random().toString(36).slice(2, 6).padEnd(4, '0');
-  const common = {
-    scale: 1,
-    tScale: 1,
-    offset: 0,
-    contour: { left: [], right: [] },
-    isPublic: true,
-    orderIndex: 1,
-    hasNote: false,
-    del: false,
-  };
-  const rootX = cx - 102 * s;
-  const rootY = cy - 165 * s;
-  const childX = cx + 104 * s;
-  const childY = cy - 142 * s;
-  return [
-    {
-      ...common,
-      id: `ob_math_${ms}_${r}`,
-      type: 'circle',
-      text: '数学',
-      color: '#007AFF',
-      x: rootX,
-      y: rootY,
-      tx: rootX,
-      ty: rootY,
-      w: 84,
-      h: 84,
-      rank: 0,
-      created_at: ms,
-    },
-    {
-      ...common,
-      id: `ob_add_${ms + 1}_${r}`,
-      type: 'rect',
-      text: '加法',
-      color: '#34C759',
-      x: childX,
-      y: childY,
-      tx: childX,
-      ty: childY,
-      w: 96,
-      h: 58,
-      rank: 1,
-      created_at: ms + 1,
-    },
-  ];
-}
-
 export function buildStarterMap(): MapContent {
   return { n: createStarterNodes(0, 0, 1), e: [], c: defaultCamera() };
 }
@@ -176,10 +128,6 @@ export interface GuestCanvasHost {
   exit3DMode?(silent?: boolean): void;
   /** Replaces the open map (see `GraphApp.openDocument`). */
   openDocument(doc: OpenedDocument): void;
-}
-
-export interface GuestCanvasOptions {
-  alignOnboardingUpperHalf?: boolean;
 }
 
 /** Shows a guest document on the canvas and keeps it as the draft. */

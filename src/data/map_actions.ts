@@ -171,5 +171,7 @@ export function engineMapHooks(deps: () => MapActionDeps = defaultMapActionDeps)
     renameMap: (app: GraphApp, id, title) => renameMap(app, id, title, deps()),
     createNewMap: (app: GraphApp, title) => createNewMap(app, title, deps()),
     deleteMap: (app: GraphApp, id) => deleteMap(app, id, deps()),
+    createMapWithContent: (_app: GraphApp, title, content) =>
+      mapRepository().createMapWithContent(title, content),
   };
 }

@@ -7,6 +7,7 @@ import { emitWindowEvent } from '../common/events.ts';
 import type { Camera, GraphEdge, GraphNode } from '../engine/document.ts';
 import { buildCloudContent, readMapContent } from '../engine/document.ts';
 import type { OpenedDocument } from '../engine/engine_events.ts';
+import type { EngineDocumentHooks } from '../engine/document_hooks.ts';
 import { authState } from '../common/auth_state.ts';
 import { uiNotifier } from '../common/ui_notifier.ts';
 import { mapRepository, type MapRecord, type MapRepository, type SaveResult } from './map_repository.ts';
@@ -435,5 +436,16 @@ export function appMapLoadDeps(): MapLoadDeps {
     userId: () => authState.user?.id ?? null,
     toast: (message) => uiNotifier.toast(message),
     localCopies: localCopyStore(),
+  };
+}
+
+/** The engine's map loading hooks over the loaders; each call takes its links afresh from `deps`. */
+export function mapLoadingHooks(
+  deps: () => MapLoadDeps = appMapLoadDeps,
+): Pick<EngineDocumentHooks, 'loadStartupMap' | 'loadMap' | 'saveMapBeingLeft'> {
+  return {
+    loadStartupMap: (app) => loadData(app, deps()),
+    loadMap: (app, id) => loadMap(app, id, deps()),
+    saveMapBeingLeft: (app) => saveMapBeingLeft(app, deps()),
   };
 }

@@ -8,7 +8,7 @@ import { startTestHost, type TestHost } from '../../backend/host/test_host.ts';
 import { generateDataHash, type Camera, type GraphEdge, type GraphNode } from '../engine/document.ts';
 import { memoryStore, signedInBackend, type SignedInBackend } from './map_repository.fixture.ts';
 import { MapRepository } from './map_repository.ts';
-import { keepaliveMapWriter } from './engine_services.ts';
+import { keepaliveMapWriter } from './keepalive_write.ts';
 import { attachSavePipeline, type SyncState } from './save_pipeline.ts';
 import type { GraphApp } from '../engine/graph_app.ts';
 

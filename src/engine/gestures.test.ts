@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, vi } from 'vitest';
 import { GUEST_CANVAS_ID, type GraphNode, type Point } from './document.ts';
-import { GraphApp, noNoteStore } from './graph_app.ts';
+import { GraphApp, noAiHooks, noNoteStore } from './graph_app.ts';
 import {
   afterThisTest,
   bus,
@@ -327,7 +327,7 @@ describe('cursor, leaf button and busy page', () => {
     const b = node('b', 0, 200);
     const { app, at } = setup([a, b], [{ from: 'a', to: 'b' }]);
     const grown: string[] = [];
-    app.ai = { generateSmartNodes: (_app, leaf) => void grown.push(leaf.id) };
+    app.ai = { ...noAiHooks, generateSmartNodes: (_app, leaf) => void grown.push(leaf.id) };
     const plusOfB = at(app.getLeafPlusWorldPos(b));
     const plusOfA = at(app.getLeafPlusWorldPos(a));
     fire(app.cvs, 'pointermove', plusOfB);

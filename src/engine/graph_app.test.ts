@@ -4,7 +4,14 @@ import { authState } from '../common/auth_state.ts';
 import { eventBus } from '../common/event_bus.ts';
 import type { BusEventMap, WindowEventMap, WindowEventName } from '../common/events.ts';
 import { readMapContent, type GraphNode } from './document.ts';
-import { BASE_FONT, GraphApp, getCurrentEngine, noNoteStore, type EnginePersistence } from './graph_app.ts';
+import {
+  BASE_FONT,
+  GraphApp,
+  getCurrentEngine,
+  noAiHooks,
+  noNoteStore,
+  type EnginePersistence,
+} from './graph_app.ts';
 import { createRecordingContext, type RecordingContext } from './recording_context.ts';
 import { testNode } from './test_nodes.ts';
 
@@ -103,19 +110,19 @@ afterEach(() => {
 });
 
 describe('construction', () => {
-  it('fails without a canvas element, also when the id names something else', () => {
-    expect(() => new GraphApp()).toThrow(new Error('Canvas element not found'));
+  it('fails without a canvas element, also when handed something else', () => {
+    expect(() => new GraphApp(null)).toThrow(new Error('Canvas element not found'));
     const div = document.createElement('div');
-    div.id = 'canvas';
     document.body.appendChild(div);
-    expect(() => new GraphApp()).toThrow('Canvas element not found');
+    expect(() => new GraphApp(div as unknown as HTMLCanvasElement)).toThrow('Canvas element not found');
     expect(getCurrentEngine()).toBeNull();
   });
 
-  it('takes the element with id "canvas" and paints the first frame before returning', () => {
+  it('takes the canvas it is handed, never one found in the page, and paints the first frame before returning', () => {
+    const inPage = canvas();
+    inPage.id = 'canvas';
     const el = canvas();
-    el.id = 'canvas';
-    const app = new GraphApp();
+    const app = new GraphApp(el);
     expect(app.cvs).toBe(el);
     expect(paints()).toBe(1);
     expect(rafCalls).toBe(1);
@@ -570,20 +577,19 @@ describe('clear', () => {
 });
 
 describe('modes, cursor, queries', () => {
-  it('marks the toolbar button of the mode, leaving the rotate button alone, and says the mode', () => {
-    document.body.innerHTML =
-      '<button class="t-btn active" id="t-select"></button><button class="t-btn" id="t-draw"></button>' +
-      '<button class="t-btn active" id="t-rotate"></button>';
+  it('tells the page its mode, touching none of its elements, and says the mode', () => {
+    document.body.innerHTML = '<button class="t-btn active" id="t-select"></button>';
+    const modes = captureWindow('mode-change');
     const toasts = captureBus('toast');
     const app = new GraphApp(canvas());
+    const before = document.body.innerHTML;
     app.hoverEdge = { from: 'a', to: 'b' };
     app.setMode('draw');
-    const active = () => [...document.querySelectorAll('.t-btn.active')].map((b) => b.id);
-    expect(active()).toEqual(['t-draw', 't-rotate']);
     expect(app.hoverEdge).toBeNull();
     app.setMode('select');
-    expect(active()).toEqual(['t-select', 't-rotate']);
+    expect(modes).toEqual([{ mode: 'draw' }, { mode: 'select' }]);
     expect(toasts).toEqual(['绘图模式', '调整模式']);
+    expect(document.body.innerHTML).toBe(before);
   });
 
   it('writes the cursor attribute only when it changes', () => {
@@ -613,6 +619,7 @@ describe('modes, cursor, queries', () => {
   it('focuses a found node: centres it, selects it and raises node-selected with its context', () => {
     const selected = captureWindow('node-selected');
     const app = new GraphApp(canvas());
+    app.ai = { ...noAiHooks, nodeContext: (_app, node, note) => `${app.mapTitle}:${node.text}|${note}` };
     app.mapTitle = '数学图';
     app.nodes.push(n('m', { text: '数学' }), n('a', { text: '加法', x: 300, y: -120 }));
     app.edges.push({ from: 'm', to: 'a' });
@@ -621,7 +628,7 @@ describe('modes, cursor, queries', () => {
     expect([centre.x, centre.y]).toEqual([300, -120]);
     expect(app.getSelectedNodeId()).toBe('a');
     expect(selected).toEqual([{ keyword: '加法', nodeId: 'a', context: app.getNodeContext(app.nodes[1]) }]);
-    expect(selected[0].context).toContain('数学 > 加法');
+    expect(selected[0].context).toBe('数学图:加法|');
     app.selectAndFocusNode('nope');
     expect(selected).toHaveLength(1);
   });

@@ -8,7 +8,6 @@ import { authState, type AuthUser } from '../common/auth_state.ts';
 import { eventBus } from '../common/event_bus.ts';
 import { emitWindowEvent } from '../common/events.ts';
 import { uiNotifier } from '../common/ui_notifier.ts';
-import { buildExplanationContext } from '../ai/explanation_context.ts';
 import {
   generateDataHash,
   type Camera,
@@ -114,26 +113,12 @@ import {
 } from './onboarding.ts';
 import { drawOnboardingCanvasCue as paintOnboardingCue } from './onboarding_cue.ts';
 import {
-  appMapLoadDeps,
-  loadData as loadStartupMap,
-  loadMap as switchToMap,
-  saveMapBeingLeft as saveLeftMap,
-} from '../data/map_loading.ts';
-import {
-  defaultGraphImportDeps,
-  importBranch as addBranch,
-  importFromSystemList as chooseMapToCopy,
-  importGraph as addGraph,
-  importSystemData as copyMap,
-  type ImportGraphOptions,
-} from '../data/graph_import_ops.ts';
-import type { IncomingEdge } from '../data/graph_import.ts';
-import { importFromMarkdown as importMarkdownText, importMarkdownFile } from '../io/markdown_import.ts';
-import {
-  loadGuestCanvas as showGuestCanvas,
-  saveGuestLocalDraft as writeGuestCanvasDraft,
+  noDocumentHooks,
+  type EngineDocumentHooks,
   type GuestCanvasOptions,
-} from '../data/guest_draft.ts';
+  type ImportGraphOptions,
+  type IncomingEdge,
+} from './document_hooks.ts';
 
 export type EngineMode = 'select' | 'draw';
 
@@ -179,16 +164,33 @@ export const memoryOnlyPersistence: EnginePersistence = {
 
 export { noNoteStore, type EngineNoteHooks } from './note_hooks.ts';
 export { noMapStore, type EngineMapHooks, type EngineMapListEntry } from './map_hooks.ts';
+export {
+  noDocumentHooks,
+  type EngineDocumentHooks,
+  type GuestCanvasOptions,
+  type ImportGraphOptions,
+  type IncomingEdge,
+} from './document_hooks.ts';
 
-/** Where a tap on a leaf's "+" button goes: the AI generation of children plugs in here. */
+/** What the engine asks of the AI features, which plug in here. */
 export interface EngineAiHooks {
+  /** Where a tap on a leaf's "+" button goes: the AI generation of children. */
   generateSmartNodes(app: GraphApp, leaf: GraphNode): void | Promise<void>;
+  /** The text context an AI request about a node carries: the node, its note, where it sits. */
+  nodeContext(app: GraphApp, node: GraphNode, notePlain: string): string;
+  /** The explanation of a keyword in its context, without streaming; never fails. */
+  explain(keyword: string, context: string): Promise<string>;
+  /** Turns a pasted text into a laid-out branch of the open map; true when one was made. */
+  importText(app: GraphApp, text: string): Promise<boolean>;
 }
 
 export const noAiHooks: EngineAiHooks = {
   generateSmartNodes(_app, leaf) {
     console.info('[GraphApp] leaf generation is not connected; leaf:', leaf.id);
   },
+  nodeContext: () => '',
+  explain: async () => '',
+  importText: async () => false,
 };
 
 /** What the gestures ask of the 3D galaxy view; without it, 3D gestures do nothing. */
@@ -352,6 +354,7 @@ export class GraphApp {
   notes: EngineNoteHooks = noNoteStore;
   maps: EngineMapHooks = noMapStore;
   ai: EngineAiHooks = noAiHooks;
+  documents: EngineDocumentHooks = noDocumentHooks;
   view3D: Engine3DInputHooks = galaxyInput;
 
   /** What the engine tells its listeners (`change`, `document-opened`). */
@@ -363,7 +366,8 @@ export class GraphApp {
   private readonly topologyMemo = new TopologyMemo();
   private readonly landscapeStops = new Set<() => void>();
 
-  constructor(canvas?: HTMLCanvasElement | null) {
+  /** The canvas is handed in by the screen that owns it: the engine looks nothing up in the page. */
+  constructor(canvas: HTMLCanvasElement | null) {
     const previous = currentEngine;
     if (previous && previous !== this) {
       try {
@@ -372,7 +376,7 @@ export class GraphApp {
         // The old engine is going away regardless; its failure must not block the new one.
       }
     }
-    const el = canvas ?? document.getElementById('canvas');
+    const el = canvas;
     if (!(el instanceof HTMLCanvasElement)) throw new Error('Canvas element not found');
     const ctx = el.getContext('2d');
     if (!ctx) throw new Error('[GraphApp] 2D drawing context unavailable');
@@ -766,10 +770,7 @@ export class GraphApp {
   setMode(mode: EngineMode): void {
     this.mode = mode;
     this.hoverEdge = null;
-    for (const btn of document.querySelectorAll<HTMLElement>('.t-btn')) {
-      if (btn.id === 't-rotate') continue;
-      btn.classList.toggle('active', btn.id === `t-${mode}`);
-    }
+    emitWindowEvent('mode-change', { mode });
     uiNotifier.toast(mode === 'draw' ? '绘图模式' : '调整模式');
     this.requestRender();
   }
@@ -1014,17 +1015,17 @@ export class GraphApp {
 
   /** Opens the signed-in user's startup map; rejects when it could not be read (ask again). */
   loadData(): Promise<void> {
-    return loadStartupMap(this, appMapLoadDeps());
+    return this.documents.loadStartupMap(this);
   }
 
   /** Switches to a map, saving the one being left in the background; false when it is not there. */
   loadMap(id: string | number): Promise<boolean> {
-    return switchToMap(this, id, appMapLoadDeps());
+    return this.documents.loadMap(this, id);
   }
 
   /** Starts the background save of the open map as it stands, before a switch or a new map. */
   saveMapBeingLeft(): void {
-    saveLeftMap(this, appMapLoadDeps());
+    this.documents.saveMapBeingLeft(this);
   }
 
   // ---- map list operations (the map store, see `EngineMapHooks`) -------------------------------
@@ -1046,12 +1047,12 @@ export class GraphApp {
   }
 
   loadGuestCanvas(title: string | null, content: MapContent | null, options: GuestCanvasOptions = {}): void {
-    showGuestCanvas(this, title, content, options);
+    this.documents.loadGuestCanvas(this, title, content, options);
   }
 
   /** Keeps the guest canvas in the local store; nothing for a signed-in user or a read-only map. */
   saveGuestLocalDraft(): void {
-    writeGuestCanvasDraft(this, authState.user !== null);
+    this.documents.saveGuestLocalDraft(this, authState.user !== null);
   }
 
   getSelectedNodeId(): string | null {
@@ -1086,13 +1087,7 @@ export class GraphApp {
   }
 
   getNodeContext(node: GraphNode, notePlain = ''): string {
-    return buildExplanationContext({
-      node,
-      nodes: this.liveNodes(),
-      edges: this.edges,
-      title: this.mapTitle,
-      notePlain,
-    });
+    return this.ai.nodeContext(this, node, notePlain);
   }
 
   // ---- imports -------------------------------------------------------------------------------
@@ -1107,19 +1102,19 @@ export class GraphApp {
     edges: ReadonlyArray<IncomingEdge>,
     options: ImportGraphOptions = {},
   ): Promise<number> {
-    return addGraph(this, nodes, edges, options, defaultGraphImportDeps());
+    return this.documents.importGraph(this, nodes, edges, options);
   }
 
   /** Adds each text as a child of the target node; the number added. */
   importBranch(targetId: string, texts: readonly string[]): number {
-    return addBranch(this, targetId, texts, defaultGraphImportDeps());
+    return this.documents.importBranch(this, targetId, texts);
   }
 
   /** Copying another of the user's maps into the open one. */
   readonly importSystemFeature = {
-    importFromSystemList: (): Promise<void> => chooseMapToCopy(this, defaultGraphImportDeps()),
+    importFromSystemList: (): Promise<void> => this.documents.importFromSystemList(this),
     importSystemData: (mapId: string | number): Promise<boolean> =>
-      copyMap(this, mapId, defaultGraphImportDeps()),
+      this.documents.importSystemData(this, mapId),
   };
 
   importFromSystemList(): Promise<void> {
@@ -1128,40 +1123,34 @@ export class GraphApp {
 
   /**
    * Imports a Markdown or plain-text file (or its text with a title) as a branch structure; true
-   * when nodes were imported. The parser is loaded on first use.
+   * when nodes were imported.
    */
   importFromMarkdown(input: File | string, title?: string): Promise<boolean> {
-    return typeof input === 'string'
-      ? importMarkdownText(this, input, title)
-      : importMarkdownFile(this, input);
+    return this.documents.importFromMarkdown(this, input, title);
   }
 
   /** The AI explanation of a keyword in its context, without streaming; never fails. */
-  async generateExplanation(keyword: string, context: string): Promise<string> {
-    // Loaded on first use: the engine itself needs nothing of the network client.
-    const { requestExplanation } = await import('../ai/explanation.ts');
-    return requestExplanation(keyword, context);
+  generateExplanation(keyword: string, context: string): Promise<string> {
+    return this.ai.explain(keyword, context);
   }
 
   /**
    * "文字转思屿图": the AI turns a pasted text into a laid-out branch of the open map; true when a
-   * map was generated. The conversion is loaded on first use.
+   * map was generated.
    */
-  async importFromTextWithAI(text: string): Promise<boolean> {
-    const { importFromTextWithAI } = await import('../ai/text_import_flow.ts');
-    return importFromTextWithAI(this, text);
+  importFromTextWithAI(text: string): Promise<boolean> {
+    return this.ai.importText(this, text);
   }
 
   // ---- export -------------------------------------------------------------------------------
 
   /**
-   * "分享图片": a PNG of the map, or of the selected node's branch, shared or downloaded. The
-   * export is loaded on first use and never fails outward.
+   * "分享图片": a PNG of the map, or of the selected node's branch, shared or downloaded; never
+   * fails outward.
    */
   async exportPNG(title: string = this.mapTitle): Promise<void> {
     try {
-      const { exportEnginePicture } = await import('../io/export_engine.ts');
-      await exportEnginePicture(this, title);
+      await this.documents.exportPicture(this, title);
     } catch (err) {
       console.error('Export Image Error:', err);
     }
@@ -1170,8 +1159,7 @@ export class GraphApp {
   /** "导出思维导图": the HTML outline of the map or branch with every note and its pictures. */
   async exportBrainMap(): Promise<void> {
     try {
-      const { exportEngineOutline } = await import('../io/export_engine.ts');
-      await exportEngineOutline(this);
+      await this.documents.exportOutline(this);
     } catch (err) {
       console.error('Export brain map error:', err);
     }

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createStarterNodes } from '../data/guest_draft.ts';
+import { createStarterNodes } from './onboarding.ts';
 import type { GraphNode } from './document.ts';
 import { GraphApp } from './graph_app.ts';
 import { isOnboardingCue } from './onboarding_cue.ts';

@@ -5,10 +5,9 @@
  * The animated cues drawn while a step runs live in `onboarding_cue.ts`.
  */
 import { emitWindowEvent } from '../common/events.ts';
-import { createStarterNodes } from '../data/guest_draft.ts';
-import { mapRepository } from '../data/map_repository.ts';
 import { GUEST_CANVAS_ID, type GraphNode, type MapContent } from './document.ts';
 import type { GraphApp } from './graph_app.ts';
+import type { EngineCreatedMap } from './map_hooks.ts';
 import { zoomOf } from './view.ts';
 
 export type OnboardingCue =
@@ -20,8 +19,8 @@ export const ONBOARDING_CHILD_TEXT = '加法';
 /** Canvas size assumed before the window has one (a phone held upright). */
 const FALLBACK_VIEW_W = 390;
 const FALLBACK_VIEW_H = 800;
-/** Where the toolbar ends when it cannot be measured: its usual height. */
-const TOOLBAR_FALLBACK_HEIGHT = 56;
+/** How far below the top of the canvas the toolbar ends: its usual height. */
+const TOOLBAR_HEIGHT = 56;
 /** Room between the toolbar and the starter nodes. */
 const TOOLBAR_GAP = 44;
 /** The starter nodes sit in the upper third, never higher than a quarter of the view. */
@@ -85,12 +84,7 @@ export function computeOnboardingUpperHalfSpots(
 ): { root: { x: number; y: number }; child: { x: number; y: number } } {
   const { left, top, W, H } = viewMetrics(app);
   const z = zoomOf(app.cam);
-  let toolbarBottom = top + TOOLBAR_FALLBACK_HEIGHT;
-  const toolbar = document.getElementById('toolbar');
-  if (toolbar) {
-    const r = toolbar.getBoundingClientRect();
-    if (r.height > 0) toolbarBottom = r.bottom;
-  }
+  const toolbarBottom = top + TOOLBAR_HEIGHT;
   const sizeR = app.getEffectiveNodeSize(root);
   const sizeC = app.getEffectiveNodeSize(child);
   const half = (z * Math.max(sizeR.h, sizeC.h)) / 2;
@@ -103,6 +97,58 @@ export function computeOnboardingUpperHalfSpots(
     root: app.toWorld(left + W / 2 - d, y - ROOT_LIFT),
     child: app.toWorld(left + W / 2 + d, y + CHILD_DROP),
   };
+}
+
+/** The tutorial's circle "数学" and box "加法", placed around (cx, cy) at scale s. */
+export function createStarterNodes(cx = 0, cy = 0, s = 1): [GraphNode, GraphNode] {
+  const ms = Date.now();
+  const r = Math.random().toString(36).slice(2, 6).padEnd(4, '0');
+  const common = {
+    scale: 1,
+    tScale: 1,
+    offset: 0,
+    contour: { left: [], right: [] },
+    isPublic: true,
+    orderIndex: 1,
+    hasNote: false,
+    del: false,
+  };
+  const rootX = cx - 102 * s;
+  const rootY = cy - 165 * s;
+  const childX = cx + 104 * s;
+  const childY = cy - 142 * s;
+  return [
+    {
+      ...common,
+      id: `ob_math_${ms}_${r}`,
+      type: 'circle',
+      text: '数学',
+      color: '#007AFF',
+      x: rootX,
+      y: rootY,
+      tx: rootX,
+      ty: rootY,
+      w: 84,
+      h: 84,
+      rank: 0,
+      created_at: ms,
+    },
+    {
+      ...common,
+      id: `ob_add_${ms + 1}_${r}`,
+      type: 'rect',
+      text: '加法',
+      color: '#34C759',
+      x: childX,
+      y: childY,
+      tx: childX,
+      ty: childY,
+      w: 96,
+      h: 58,
+      rank: 1,
+      created_at: ms + 1,
+    },
+  ];
 }
 
 function place(node: GraphNode, p: { x: number; y: number }): void {
@@ -222,9 +268,9 @@ function resetTutorialMarks(app: GraphApp, root: GraphNode | undefined, child: G
 /** Opens a new map holding the tutorial's document; false (the store has said why) on failure. */
 export async function createOnboardingMap(app: GraphApp, title: string, doc: MapContent): Promise<boolean> {
   app.closeNotePopup();
-  let row: Awaited<ReturnType<ReturnType<typeof mapRepository>['createMapWithContent']>> = null;
+  let row: EngineCreatedMap | null = null;
   try {
-    row = await mapRepository().createMapWithContent(title, doc);
+    row = await app.maps.createMapWithContent(app, title, doc);
   } catch (err) {
     // No map store (the app has not started one): nothing to open the tutorial on.
     console.warn('[Onboarding] tutorial map not created:', err);

@@ -8,7 +8,7 @@
  * them out.
  */
 import { Suspense, useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
-import { provideSmartNodesLoginGuard } from '../../ai/register_smart_nodes.ts';
+import { provideSmartNodesLoginGuard } from '../compose/register_smart_nodes.ts';
 import type { AuthLogin, AuthUser } from '../../common/auth_state.ts';
 import { eventBus } from '../../common/event_bus.ts';
 import { uiNotifier } from '../../common/ui_notifier.ts';

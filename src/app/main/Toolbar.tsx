@@ -1,9 +1,9 @@
 /**
- * The floating toolbar and its "more" menu. The draw and move buttons carry the class `t-btn` and
- * the ids `t-draw` / `t-select`: the engine marks the active one itself when the mode changes, so
- * their class names stay constant here.
+ * The floating toolbar and its "more" menu. The draw and move buttons (ids `t-draw` / `t-select`)
+ * mark the canvas's mode, which the engine announces with `mode-change`; the canvas starts moving.
  */
-import type { SyntheticEvent } from 'react';
+import { useEffect, useState, type SyntheticEvent } from 'react';
+import { onWindowEvent } from '../../common/events.ts';
 import { MenuIconSvg, ToolIconSvg, type ToolIcon } from './icons.tsx';
 import { menuItems, TONES, type MenuActionId } from './menu_items.ts';
 
@@ -62,17 +62,31 @@ function rotateTip(rotated: boolean, in3d: boolean): string {
   return rotated ? '恢复默认方向' : '逆时针旋转90°';
 }
 
+/** The canvas's mode as the engine last announced it. */
+function useCanvasMode(): 'select' | 'draw' {
+  const [mode, setMode] = useState<'select' | 'draw'>('select');
+  useEffect(() => onWindowEvent('mode-change', (d) => setMode(d.mode)), []);
+  return mode;
+}
+
 export function Toolbar(p: ToolbarProps) {
   const rotateActive = p.desktopRotated && !p.is3DMode;
+  const mode = useCanvasMode();
   return (
     <div className="toolbar-wrap" onPointerDown={stop} onMouseDown={stop} onTouchStart={stop} onClick={stop}>
       <div className="toolbar" role="toolbar" aria-label="工具栏">
-        <ToolButton id="t-draw" icon="draw" tip="绘图 (Draw)" onClick={p.onDraw} />
+        <ToolButton
+          id="t-draw"
+          icon="draw"
+          tip="绘图 (Draw)"
+          className={`t-btn${mode === 'draw' ? ' active' : ''}`}
+          onClick={p.onDraw}
+        />
         <ToolButton
           id="t-select"
           icon="select"
           tip="调整 (Move)"
-          className="t-btn active"
+          className={`t-btn${mode === 'select' ? ' active' : ''}`}
           onClick={p.onSelect}
         />
         <ToolButton id="t-layout" icon="layout" tip="智能整理" onClick={p.onLayout} />

@@ -1,6 +1,6 @@
 /** The main screen's recommendation import, registered once at start-up. */
-import { provideMainScreenServices } from '../app/main/services.ts';
-import { importRecommendation } from './graph_import_ops.ts';
+import { provideMainScreenServices } from '../main/services.ts';
+import { importRecommendation } from '../../data/graph_import_ops.ts';
 
 export function registerGraphImportServices(): void {
   provideMainScreenServices({

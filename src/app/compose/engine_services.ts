@@ -3,19 +3,25 @@
  * go through the map repository, thinking actions to the profile service, and a save on page hide
  * goes out as a keepalive request that the browser finishes even when the page is closed.
  */
-import { authState } from '../common/auth_state.ts';
-import { mainScreenServices, provideMainScreenServices } from '../app/main/services.ts';
-import { uiNotifier } from '../common/ui_notifier.ts';
-import { profileService } from '../account/profile_service.ts';
-import type { GraphApp } from '../engine/graph_app.ts';
-import type { GraphNode } from '../engine/document.ts';
-import { backendClient, type BackendClient } from './backend_client.ts';
-import { initMapRepository, mapRepository, type MapId, type MapRepository } from './map_repository.ts';
-import { LocalCopyStore } from './local_copy.ts';
-import { attachSavePipeline, type KeepaliveWrite } from './save_pipeline.ts';
-import { NoteService } from './notes.ts';
-import { engineMapHooks } from './map_actions.ts';
-import { noteStoreHooks, type EngineNoteHooks } from '../engine/note_hooks.ts';
+import { authState } from '../../common/auth_state.ts';
+import { mainScreenServices, provideMainScreenServices } from '../main/services.ts';
+import { uiNotifier } from '../../common/ui_notifier.ts';
+import { profileService } from '../../account/profile_service.ts';
+import type { GraphApp } from '../../engine/graph_app.ts';
+import type { GraphNode } from '../../engine/document.ts';
+import { backendClient, type BackendClient } from '../../data/backend_client.ts';
+import { keepaliveMapWriter } from '../../data/keepalive_write.ts';
+import {
+  initMapRepository,
+  mapRepository,
+  type MapId,
+  type MapRepository,
+} from '../../data/map_repository.ts';
+import { LocalCopyStore } from '../../data/local_copy.ts';
+import { attachSavePipeline } from '../../data/save_pipeline.ts';
+import { NoteService } from '../../data/notes.ts';
+import { engineMapHooks } from '../../data/map_actions.ts';
+import { noteStoreHooks, type EngineNoteHooks } from '../../engine/note_hooks.ts';
 
 function repository(): MapRepository {
   try {
@@ -41,38 +47,6 @@ function unsyncedNotesOf(engine: GraphApp): UnsyncedNotes | null {
   return typeof hooks.unsyncedNoteIds === 'function' && typeof hooks.syncUnsyncedNotes === 'function'
     ? (hooks as UnsyncedNotes)
     : null;
-}
-
-/**
- * A map update as one keepalive request. The access token is read ahead of time: a page being closed
- * gets no chance to wait for the login store.
- */
-export function keepaliveMapWriter(
-  backend: Pick<BackendClient, 'config'>,
-  login: () => { token: string; userId: string } | null,
-  fetchFn: typeof fetch = (...args) => fetch(...args),
-): KeepaliveWrite {
-  return async (mapId, body) => {
-    const current = login();
-    if (!current) throw new Error('Not logged in');
-    const url =
-      `${backend.config.backendUrl}/rest/v1/mindmaps?id=eq.${mapId}` +
-      `&user_id=eq.${encodeURIComponent(current.userId)}&select=id`;
-    const response = await fetchFn(url, {
-      method: 'PATCH',
-      keepalive: true,
-      headers: {
-        apikey: backend.config.anonKey,
-        Authorization: `Bearer ${current.token}`,
-        'Content-Type': 'application/json',
-        Prefer: 'return=representation',
-      },
-      body,
-    });
-    if (!response.ok) throw new Error(`${response.status} ${response.statusText}`.trim());
-    const rows: unknown = await response.json();
-    return Array.isArray(rows) && rows.length > 0;
-  };
 }
 
 let accessToken: string | null = null;
