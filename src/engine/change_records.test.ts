@@ -9,7 +9,7 @@ import {
   type DocumentSnapshot,
 } from './change_records.ts';
 import type { GraphEdge, GraphNode, Point } from './document.ts';
-import type { GraphApp } from './graph_app.ts';
+import { noDocumentHooks, type EngineDocumentHooks, type GraphApp } from './graph_app.ts';
 import { bus, fire, gesture, installInputTestEngine, node, offset, setup } from './input_test_kit.ts';
 import { randomLayoutGraph } from './layout_random.ts';
 
@@ -26,6 +26,24 @@ const line = (from: Point, to: Point, n = 12): Point[] =>
     x: from.x + ((to.x - from.x) * i) / (n - 1),
     y: from.y + ((to.y - from.y) * i) / (n - 1),
   }));
+
+/**
+ * The branch importer lives above the engine; here a branch comes in the way the importer brings
+ * it (one `import` transaction that adds the children under the target and lays the map out), so
+ * the records are the engine's and not the importer's, which has its own test.
+ */
+const branchImport: EngineDocumentHooks = {
+  ...noDocumentHooks,
+  importBranch(app, targetId, texts) {
+    const children = texts.map((text, i) => node(`${targetId}-${i}`, 0, 0, { text }));
+    app.transact('import', () => {
+      app.nodes.push(...children);
+      app.edges.push(...children.map((c) => ({ from: targetId, to: c.id })));
+      app.autoLayout(null);
+    });
+    return children.length;
+  },
+};
 
 /** The map a snapshot describes, as fresh engine lists. */
 function materialise(s: DocumentSnapshot): { nodes: GraphNode[]; edges: GraphEdge[] } {
@@ -214,6 +232,7 @@ const CASES: Case[] = [
   {
     name: 'importing a branch under a node',
     act: (s) => {
+      s.app.documents = branchImport;
       s.app.importBranch('b', ['甲', '乙']);
     },
     expected: [{ label: 'import', removed: [] }],
@@ -318,6 +337,7 @@ describe('nothing changes the map without a record', () => {
       s.app.mode = 'select';
       const from = s.at({ x: -300, y: 300 });
       gesture(s.app, [from, offset(from, -30, 10), offset(from, -80, 40)]);
+      s.app.documents = branchImport;
       s.app.importBranch('d', ['甲', '乙', '丙']);
       // A layout of a laid-out map changes nothing, so it makes no record.
       s.app.autoLayout();
