@@ -3,8 +3,9 @@ import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 
-/** Folders of src above the ground layer, and above the engine. */
-const ABOVE_ENGINE = ['data', 'ai', 'io', 'app', 'account', 'platform', 'translator', 'admin'];
+/** Folders of src above the ground layer, above the engine, and the app's on top. */
+const APP = ['app', 'account', 'platform', 'translator', 'admin'];
+const ABOVE_ENGINE = ['data', 'ai', 'io', ...APP];
 const ABOVE_COMMON = ['engine', ...ABOVE_ENGINE];
 
 /** Refuses, in `files`, any relative import that reaches one of `folders` of src. */
@@ -40,5 +41,10 @@ export default tseslint.config(
     'src/engine/**',
     ABOVE_ENGINE,
     'the engine imports only src/common: what it needs from above reaches it through its hooks',
+  ),
+  layer(
+    'src/{data,ai,io}/**',
+    APP,
+    'data, ai and io import nothing of the app: what they need from above comes in as a parameter or hook',
   ),
 );

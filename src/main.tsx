@@ -11,7 +11,7 @@ import { installAuthWatcher } from './app/auth_watcher.ts';
 import { initBackendClient } from './data/backend_client.ts';
 import { registerEngineServices } from './app/compose/engine_services.ts';
 import { registerGraphImportServices } from './app/compose/graph_import_services.ts';
-import { registerWorkspaceLoading } from './data/workspace_loading.ts';
+import { registerWorkspaceLoading } from './app/compose/workspace_loading.ts';
 import { registerOnboarding } from './app/main/onboarding_control.ts';
 import { provideSurfaces } from './app/main/surfaces.ts';
 import { registerTranslator } from './translator/register_translator.ts';

@@ -5,7 +5,7 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { MobileSession } from '../../src/account/mobile_session.ts';
+import { MobileSession } from '../../src/data/mobile_session.ts';
 import { ProfileService } from '../../src/account/profile_service.ts';
 import { AuthState } from '../../src/common/auth_state.ts';
 import { BackendClient } from '../../src/data/backend_client.ts';

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AuthState } from '../common/auth_state.ts';
 import { EventBus } from '../common/event_bus.ts';
-import { MobileSession } from './mobile_session.ts';
+import { MobileSession } from '../data/mobile_session.ts';
 import { PROFILE_COLUMNS, ProfileService } from './profile_service.ts';
 
 /** One recorded table or procedure call of the fake backend. */

@@ -7,7 +7,7 @@ import {
   FEEDBACK_MIN_CHARS,
 } from '../app/help/feedback_form.ts';
 import { maybeBackendClient, type BackendClient } from '../data/backend_client.ts';
-import { mobileSession as defaultSession, type MobileSession } from './mobile_session.ts';
+import { mobileSession as defaultSession, type MobileSession } from '../data/mobile_session.ts';
 
 /** The columns of a user's profile row that the app reads. */
 export const PROFILE_COLUMNS = [

@@ -1,5 +1,5 @@
 import { onNativeAppActive } from '../platform/native_app.ts';
-import { mobileSession, type MobileSession } from './mobile_session.ts';
+import { mobileSession, type MobileSession } from '../data/mobile_session.ts';
 
 /**
  * The background services that run for a signed-in user (and the few that run once consent and

@@ -4,7 +4,7 @@
  * non-streamed retry, and the split of an answer into title and body. Everything here but the
  * request is pure.
  */
-import { isMobileSessionRevoked } from '../account/mobile_session.ts';
+import { isMobileSessionRevoked } from '../data/mobile_session.ts';
 import type { GraphEdge, GraphNode } from '../engine/document.ts';
 import {
   ArticleGenerationError,

@@ -2,10 +2,20 @@
  * What the main screen hands the article dialog: the node's connected network with its notes
  * condensed into the context text, and what the dialog needs to check the material itself.
  */
-import type { ArticleTarget } from '../app/main/services.ts';
 import type { GraphEdge, GraphNode } from '../engine/document.ts';
 import { buildArticleContext, collapseSpaces, collectConnectedComponent } from './article.ts';
 import { fetchNotesPlainMap, type ArticleStoreDeps } from './article_store.ts';
+
+export interface ArticleTarget {
+  mapId: string | number | null;
+  nodeId: string;
+  nodeTitle: string;
+  context: string;
+  nodeCount: number;
+  edgeCount: number;
+  nodeTexts: string[];
+  notesByNodeId: Record<string, string>;
+}
 
 export interface ArticleSource {
   nodes: GraphNode[];

@@ -7,7 +7,7 @@
  */
 import { appConfig } from '../common/config.ts';
 import { isNativeShell } from '../common/platform.ts';
-import { isShareCancel, nativeShareText } from '../platform/share.ts';
+import { isShareCancel, nativeShareText } from '../common/share.ts';
 
 // ---- the three forms -----------------------------------------------------------------------------
 

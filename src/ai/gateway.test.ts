@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { MobileSession, SESSION_VERSION_KEY } from '../account/mobile_session.ts';
+import { MobileSession, SESSION_VERSION_KEY } from '../data/mobile_session.ts';
 import { EventBus } from '../common/event_bus.ts';
 import { BackendClient } from '../data/backend_client.ts';
 import {

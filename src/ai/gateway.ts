@@ -5,7 +5,7 @@
  * failure into one short message for the user (`describeAiError`). The backend picks the model and
  * the prompt from the `intent`; this client never retries and sets no time limit of its own.
  */
-import { mobileSession as defaultSession, type MobileSession } from '../account/mobile_session.ts';
+import { mobileSession as defaultSession, type MobileSession } from '../data/mobile_session.ts';
 import { maybeBackendClient, type BackendClient } from '../data/backend_client.ts';
 
 /** The edge route every AI request goes to. */

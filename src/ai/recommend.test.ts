@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { MobileSessionRevokedError } from '../account/mobile_session.ts';
+import { MobileSessionRevokedError } from '../data/mobile_session.ts';
 import { planRecommendationImport, recommendationData } from '../data/graph_import.ts';
 import type { GraphNode } from '../engine/document.ts';
 import {

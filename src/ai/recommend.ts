@@ -9,7 +9,7 @@
  * such nodes out of its answer; the client holds to the same rule for whatever answer it is given.
  * A deleted node (`del` true) counts as missing.
  */
-import { isMobileSessionRevoked } from '../account/mobile_session.ts';
+import { isMobileSessionRevoked } from '../data/mobile_session.ts';
 import { authState } from '../common/auth_state.ts';
 import { edgeEnd, edgeStart, type IncomingEdge } from '../data/graph_import.ts';
 import { aiGateway, type AiPostInit } from './gateway.ts';

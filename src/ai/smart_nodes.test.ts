@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { authState } from '../common/auth_state.ts';
 import { eventBus } from '../common/event_bus.ts';
 import { defaultPalette } from '../common/ui_notifier.ts';
-import { MobileSessionRevokedError } from '../account/mobile_session.ts';
+import { MobileSessionRevokedError } from '../data/mobile_session.ts';
 import { GraphApp, getCurrentEngine, type EnginePersistence } from '../engine/graph_app.ts';
 import { createRecordingContext } from '../engine/recording_context.ts';
 import { testNode } from '../engine/test_nodes.ts';

@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { GraphEdge, GraphNode } from '../engine/document.ts';
 import { importFromTextWithAI, textImportSummary, type TextImportHost } from './text_import_flow.ts';
 import { TEXT_IMPORT_MAX_CHARS, type ImportGraph } from './text_import.ts';
-import { MobileSessionRevokedError } from '../account/mobile_session.ts';
+import { MobileSessionRevokedError } from '../data/mobile_session.ts';
 
 const GRAPH: ImportGraph = {
   root: '光合作用',

@@ -5,7 +5,7 @@
  */
 import { emitWindowEvent } from '../common/events.ts';
 import { uiNotifier } from '../common/ui_notifier.ts';
-import { isMobileSessionRevoked } from '../account/mobile_session.ts';
+import { isMobileSessionRevoked } from '../data/mobile_session.ts';
 import type { ChangeLabel } from '../engine/change_records.ts';
 import type { GraphEdge, GraphNode } from '../engine/document.ts';
 import { takeBackImport } from '../data/graph_import.ts';

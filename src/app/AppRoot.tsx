@@ -8,7 +8,7 @@ import {
   useRef,
   type ReactNode,
 } from 'react';
-import { attachMobileSession, mobileSession } from '../account/mobile_session.ts';
+import { attachMobileSession, mobileSession } from '../data/mobile_session.ts';
 import { profileService } from '../account/profile_service.ts';
 import { defaultServiceEnv, UserServices } from '../account/user_services.ts';
 import type { BackendClient } from '../data/backend_client.ts';

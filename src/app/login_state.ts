@@ -1,5 +1,5 @@
 import type { AuthChangeEvent, Session } from '@supabase/supabase-js';
-import { mobileSession, type MobileSession } from '../account/mobile_session.ts';
+import { mobileSession, type MobileSession } from '../data/mobile_session.ts';
 import { profileService, type ProfileService } from '../account/profile_service.ts';
 import { userServiceHooks, type UserServiceHooks } from '../account/user_services.ts';
 import type { BackendClient } from '../data/backend_client.ts';

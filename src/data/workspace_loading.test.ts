@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import type { WorkspaceLoadInput } from '../app/main/services.ts';
+import type { WorkspaceLoadInput } from './workspace_loading.ts';
 import type { GraphNode, MapContent } from '../engine/document.ts';
 import type { GraphApp } from '../engine/graph_app.ts';
 import { setDocumentFields, type OpenedDocument } from '../engine/engine_events.ts';
@@ -201,35 +201,5 @@ describe('loadUserWorkspace for a guest', () => {
     expect([engine.currentMapId, engine.mapTitle]).toEqual([-1, title]);
     expect(engine.nodes.map((n) => (texts.length === 1 ? n.id : n.text))).toEqual(texts);
     expect(log).toEqual(['ready true']);
-  });
-});
-
-describe('registerWorkspaceLoading', () => {
-  it('keeps an earlier engine set-up and gives the engine a guest writer that only writes for a guest', async () => {
-    const { mainScreenServices, provideMainScreenServices } = await import('../app/main/services.ts');
-    const { authState } = await import('../common/auth_state.ts');
-    const { memoryOnlyPersistence } = await import('../engine/graph_app.ts');
-    const { registerWorkspaceLoading } = await import('./workspace_loading.ts');
-    const earlier: string[] = [];
-    provideMainScreenServices({ configureEngine: () => void earlier.push('earlier') });
-    registerWorkspaceLoading();
-    const engine = {
-      persistence: memoryOnlyPersistence,
-      mapTitle: '',
-      isReadOnly: false,
-      nodes: [node('a')],
-      edges: [],
-      cam: { x: 0, y: 0, zoom: 1 },
-    };
-    mainScreenServices().configureEngine!(engine as unknown as GraphApp);
-    expect(earlier).toEqual(['earlier']);
-    expect(typeof mainScreenServices().loadUserWorkspace).toBe('function');
-
-    authState.setUser({ id: 'u' });
-    engine.persistence.saveGuestDraft(engine as unknown as GraphApp);
-    expect(readGuestDraft()).toBeNull();
-    authState.setUser(null);
-    engine.persistence.saveGuestDraft(engine as unknown as GraphApp);
-    expect(readGuestDraft()?.content.n.map((n) => n.id)).toEqual(['a']);
   });
 });

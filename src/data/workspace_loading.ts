@@ -7,14 +7,6 @@
  * closing) makes an older one stop before it writes anything more.
  */
 import { authState, type AuthLogin, type AuthUser } from '../common/auth_state.ts';
-import {
-  mainScreenServices,
-  provideMainScreenServices,
-  type WorkspaceLoadInput,
-} from '../app/main/services.ts';
-import { eventBus } from '../common/event_bus.ts';
-import { uiNotifier } from '../common/ui_notifier.ts';
-import { TOAST_VISIBLE_MS } from '../app/ToastView.tsx';
 import { emptyMapContent, type MapContent } from '../engine/document.ts';
 import type { GraphApp } from '../engine/graph_app.ts';
 import {
@@ -25,12 +17,26 @@ import {
   hasFinishedOnboarding,
   loadGuestCanvas,
   readGuestDraft,
-  saveGuestLocalDraft,
   UNTITLED_MAP_TITLE,
   type GuestCanvasHost,
 } from './guest_draft.ts';
-import { appMapLoadDeps, loadData, loadMap, type MapLoadHost } from './map_loading.ts';
-import { mapRepository, type MapRecord } from './map_repository.ts';
+import type { MapLoadHost } from './map_loading.ts';
+import type { MapRecord } from './map_repository.ts';
+
+/** What the main screen hands each run of the workspace loader. */
+export interface WorkspaceLoadInput {
+  engine: GraphApp | null;
+  isGuest: boolean;
+  userId: string | null;
+  accessToken: string | null;
+  /** False once a newer load started or the screen went away: the load must stop writing. */
+  isCurrent: () => boolean;
+  setDataReady: (ready: boolean) => void;
+  setLoadingMessage: (text: string) => void;
+  refreshMapList: () => void;
+  /** Raises `refresh-profile`. */
+  refreshProfile: () => void;
+}
 
 /** The engine as the workspace loader drives it; `GraphApp` fits. */
 export type WorkspaceEngine = MapLoadHost &
@@ -202,46 +208,4 @@ export async function loadUserWorkspace(input: WorkspaceLoadInput, deps: Workspa
       await deps.sleep(600 + 300 * attempt);
     }
   }
-}
-
-function appWorkspaceDeps(): WorkspaceDeps {
-  return {
-    loadData: (engine) => loadData(engine, appMapLoadDeps()),
-    loadMap: (engine, id) => loadMap(engine, id, appMapLoadDeps()),
-    createMapWithContent: (title, content) => mapRepository().createMapWithContent(title, content),
-    toast: (message) => uiNotifier.toast(message),
-    setLogin: (login) => authState.setAuthFromSession(login),
-    sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
-    nextFrame: () => new Promise((resolve) => requestAnimationFrame(() => resolve())),
-    now: () => performance.now(),
-    offersTutorial: () => !!mainScreenServices().onboarding,
-    toastShownRecently: () => performance.now() - lastToastAt < TOAST_VISIBLE_MS,
-  };
-}
-
-let lastToastAt = -Infinity;
-let watchingToasts = false;
-
-/**
- * Registers the workspace loader with the main screen, and gives every new engine the guest draft
- * as its guest persistence (registered before the save pipeline, which keeps the guest writer it
- * finds on the engine).
- */
-export function registerWorkspaceLoading(): void {
-  if (!watchingToasts) {
-    watchingToasts = true;
-    eventBus.on('toast', () => void (lastToastAt = performance.now()));
-  }
-  const before = mainScreenServices().configureEngine;
-  provideMainScreenServices({
-    configureEngine(engine: GraphApp) {
-      before?.(engine);
-      const persistence = engine.persistence;
-      engine.persistence = {
-        ...persistence,
-        saveGuestDraft: (app) => saveGuestLocalDraft(app, authState.user !== null),
-      };
-    },
-    loadUserWorkspace: (input) => loadUserWorkspace(input, appWorkspaceDeps()),
-  });
 }

@@ -14,7 +14,7 @@ import {
   canExportHtml,
   canShareImage,
   type OkResult,
-} from '../platform/native_bridge.ts';
+} from '../common/native_bridge.ts';
 import { isHarmonyShell, isNativeShell } from '../common/platform.ts';
 import {
   canWebShareFile,
@@ -23,7 +23,7 @@ import {
   nativeShareFile,
   webShareFile,
   type NativeShareRequest,
-} from '../platform/share.ts';
+} from '../common/share.ts';
 import { outlineFileNames, pictureFileNames } from './export_names.ts';
 import { buildOutlineHtml, type ExportNotes } from './export_outline.ts';
 import { renderPicturePng, type PictureOptions } from './export_picture.ts';

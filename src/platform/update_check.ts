@@ -19,7 +19,7 @@ import {
   type OkResult,
   type UpdateCheckResult,
   type VersionInfo,
-} from './native_bridge.ts';
+} from '../common/native_bridge.ts';
 import { isHarmonyShell, nativePlatformName } from '../common/platform.ts';
 
 export type { AppUpdateOffer, UpdatePlatform };

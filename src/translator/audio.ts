@@ -4,7 +4,7 @@
  * detection, and the checks on recognised text. No platform objects here, so every rule is tested
  * on synthetic signals.
  */
-import { bytesToBase64 } from '../platform/native_bridge.ts';
+import { bytesToBase64 } from '../common/native_bridge.ts';
 import type { AsrMode, SpeechLang } from './realtime_translator.ts';
 
 /** The recognition service takes 16 kHz mono 16-bit speech. */

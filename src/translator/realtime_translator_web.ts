@@ -8,9 +8,9 @@
  * The microphone is ignored while a request runs, while the translation is spoken and shortly
  * after, so the translator never hears itself and at most one request runs at a time.
  */
-import { checkRevokedResponse } from '../account/mobile_session.ts';
+import { checkRevokedResponse } from '../data/mobile_session.ts';
 import { appConfig } from '../common/config.ts';
-import * as nativeBridge from '../platform/native_bridge.ts';
+import * as nativeBridge from '../common/native_bridge.ts';
 import {
   computePcmRms,
   downsampleFloat32ToInt16,

@@ -10,31 +10,10 @@ import type { GraphApp } from '../../engine/graph_app.ts';
 import type { GraphNode } from '../../engine/document.ts';
 import type { OnboardingActionType } from '../../common/events.ts';
 import type { Recommendation } from './explanation_state.ts';
+import type { ArticleTarget } from '../../ai/article_prepare.ts';
+import type { WorkspaceLoadInput } from '../../data/workspace_loading.ts';
 
-export interface WorkspaceLoadInput {
-  engine: GraphApp | null;
-  isGuest: boolean;
-  userId: string | null;
-  accessToken: string | null;
-  /** False once a newer load started or the screen went away: the load must stop writing. */
-  isCurrent: () => boolean;
-  setDataReady: (ready: boolean) => void;
-  setLoadingMessage: (text: string) => void;
-  refreshMapList: () => void;
-  /** Raises `refresh-profile`. */
-  refreshProfile: () => void;
-}
-
-export interface ArticleTarget {
-  mapId: string | number | null;
-  nodeId: string;
-  nodeTitle: string;
-  context: string;
-  nodeCount: number;
-  edgeCount: number;
-  nodeTexts: string[];
-  notesByNodeId: Record<string, string>;
-}
+export type { ArticleTarget, WorkspaceLoadInput };
 
 export interface TranslatorControl {
   /** Starts or stops the translator; a guest is sent to sign in with `requireLogin`. */

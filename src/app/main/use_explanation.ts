@@ -13,7 +13,7 @@ import {
   type RefObject,
   type TouchEvent,
 } from 'react';
-import { ExplanationFlow, explanationEngineOf } from '../../ai/explanation_flow.ts';
+import { ExplanationFlow, explanationEngineOf } from './explanation_flow.ts';
 import type { GraphNode } from '../../engine/document.ts';
 import type { GraphApp } from '../../engine/graph_app.ts';
 import { eventBus } from '../../common/event_bus.ts';

@@ -4,13 +4,17 @@
  * has already left never show. A finished real answer is kept per node until the map is switched,
  * so coming back to a node asks nothing. Visitors see fixed samples instead of requests.
  */
-import type { GraphNode } from '../engine/document.ts';
-import type { GraphApp } from '../engine/graph_app.ts';
-import { hasInlineNote } from '../engine/note_hooks.ts';
-import { htmlToPlainTextForAi } from '../common/note_text.ts';
-import type { ExplanationState, ExplanationTarget, Recommendation } from '../app/main/explanation_state.ts';
-import { guestSampleExplanation, requestExplanationResult, type ExplanationResult } from './explanation.ts';
-import { cleanCompletionText } from './gateway.ts';
+import type { GraphNode } from '../../engine/document.ts';
+import type { GraphApp } from '../../engine/graph_app.ts';
+import { hasInlineNote } from '../../engine/note_hooks.ts';
+import { htmlToPlainTextForAi } from '../../common/note_text.ts';
+import type { ExplanationState, ExplanationTarget, Recommendation } from './explanation_state.ts';
+import {
+  guestSampleExplanation,
+  requestExplanationResult,
+  type ExplanationResult,
+} from '../../ai/explanation.ts';
+import { cleanCompletionText } from '../../ai/gateway.ts';
 
 /** The profile is read again this long after an answer, when the backend has counted the usage. */
 export const PROFILE_REFRESH_DELAY_MS = 800;

@@ -1,5 +1,5 @@
 import { eventBus as defaultBus, type EventBus } from '../common/event_bus.ts';
-import { maybeBackendClient, type BackendClient } from '../data/backend_client.ts';
+import { maybeBackendClient, type BackendClient } from './backend_client.ts';
 import { isNativeShell } from '../common/platform.ts';
 
 /**

@@ -1,13 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import type { GraphNode } from '../engine/document.ts';
+import type { GraphNode } from '../../engine/document.ts';
 import {
   forgetDeletedNodes,
   initialExplanationState,
   type ExplanationState,
   type ExplanationTarget,
   type Recommendation,
-} from '../app/main/explanation_state.ts';
-import { EXPLANATION_FAILED_TEXT, type ExplanationResult } from './explanation.ts';
+} from './explanation_state.ts';
+import { EXPLANATION_FAILED_TEXT, type ExplanationResult } from '../../ai/explanation.ts';
 import {
   ExplanationFlow,
   PARTIAL_FAILURE_TOAST,

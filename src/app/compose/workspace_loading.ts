@@ -1,0 +1,56 @@
+/**
+ * Registers the workspace loader with the main screen: the guest canvas for a visitor, the startup
+ * map for a signed-in user, over the process-wide map store, login and toasts.
+ */
+import { authState } from '../../common/auth_state.ts';
+import { eventBus } from '../../common/event_bus.ts';
+import { uiNotifier } from '../../common/ui_notifier.ts';
+import type { GraphApp } from '../../engine/graph_app.ts';
+import { saveGuestLocalDraft } from '../../data/guest_draft.ts';
+import { appMapLoadDeps, loadData, loadMap } from '../../data/map_loading.ts';
+import { mapRepository } from '../../data/map_repository.ts';
+import { loadUserWorkspace, type WorkspaceDeps } from '../../data/workspace_loading.ts';
+import { mainScreenServices, provideMainScreenServices } from '../main/services.ts';
+import { TOAST_VISIBLE_MS } from '../ToastView.tsx';
+
+function appWorkspaceDeps(): WorkspaceDeps {
+  return {
+    loadData: (engine) => loadData(engine, appMapLoadDeps()),
+    loadMap: (engine, id) => loadMap(engine, id, appMapLoadDeps()),
+    createMapWithContent: (title, content) => mapRepository().createMapWithContent(title, content),
+    toast: (message) => uiNotifier.toast(message),
+    setLogin: (login) => authState.setAuthFromSession(login),
+    sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+    nextFrame: () => new Promise((resolve) => requestAnimationFrame(() => resolve())),
+    now: () => performance.now(),
+    offersTutorial: () => !!mainScreenServices().onboarding,
+    toastShownRecently: () => performance.now() - lastToastAt < TOAST_VISIBLE_MS,
+  };
+}
+
+let lastToastAt = -Infinity;
+let watchingToasts = false;
+
+/**
+ * Registers the workspace loader with the main screen, and gives every new engine the guest draft
+ * as its guest persistence (registered before the save pipeline, which keeps the guest writer it
+ * finds on the engine).
+ */
+export function registerWorkspaceLoading(): void {
+  if (!watchingToasts) {
+    watchingToasts = true;
+    eventBus.on('toast', () => void (lastToastAt = performance.now()));
+  }
+  const before = mainScreenServices().configureEngine;
+  provideMainScreenServices({
+    configureEngine(engine: GraphApp) {
+      before?.(engine);
+      const persistence = engine.persistence;
+      engine.persistence = {
+        ...persistence,
+        saveGuestDraft: (app) => saveGuestLocalDraft(app, authState.user !== null),
+      };
+    },
+    loadUserWorkspace: (input) => loadUserWorkspace(input, appWorkspaceDeps()),
+  });
+}
