@@ -98,7 +98,7 @@ export interface SavePipelineDeps {
   isOffline?: () => boolean;
   /** Where `online`/`offline` events arrive; the window when not given. */
   network?: EventTarget | null;
-  /** Shows the sync state; the page's `#sync-status` element when not given. */
+  /** Told each sync state in turn (the screen's sync dot follows it); nothing when not given. */
   showSyncState?: (state: SyncState) => void;
   /** The write used when the page is being hidden; without it the usual write is used. */
   keepaliveWrite?: KeepaliveWrite | null;
@@ -109,14 +109,6 @@ export interface SavePipelineDeps {
   localCopy?: Pick<LocalCopies, 'put' | 'remove' | 'noteCloudVersion'> | null;
   /** Whether the page is hidden now; `document.visibilityState` when not given. */
   isPageHidden?: () => boolean;
-}
-
-function defaultSyncState(state: SyncState): void {
-  if (typeof document === 'undefined') return;
-  const el = document.getElementById('sync-status');
-  if (!el) return;
-  el.classList.toggle('saving', state === 'saving');
-  el.classList.toggle('saved', state === 'saved');
 }
 
 class SaveFailure extends Error {
@@ -212,7 +204,7 @@ export class SavePipeline implements EnginePersistence {
 
   private show(state: SyncState): void {
     if (this.dead) return;
-    (this.deps.showSyncState ?? defaultSyncState)(state);
+    this.deps.showSyncState?.(state);
   }
 
   /** One save attempt of the open map; resolves when it and its follow-up have ended. */

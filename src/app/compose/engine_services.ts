@@ -5,6 +5,7 @@
  */
 import { authState } from '../../common/auth_state.ts';
 import { mainScreenServices, provideMainScreenServices } from '../main/services.ts';
+import { syncIndicator } from '../main/SyncStatusDot.tsx';
 import { uiNotifier } from '../../common/ui_notifier.ts';
 import { profileService } from '../../account/profile_service.ts';
 import type { GraphApp } from '../../engine/graph_app.ts';
@@ -96,6 +97,7 @@ export function configureEnginePersistence(engine: GraphApp): void {
       syncUnsyncedNotes: async () => (await unsyncedNotesOf(engine)?.syncUnsyncedNotes()) ?? true,
     },
     saveGuestDraft: (app) => guest.saveGuestDraft(app),
+    showSyncState: (state) => syncIndicator.set(state),
     localCopy: (localCopies ??= new LocalCopyStore(uiNotifier)),
     addThinkActions: (count) => profileService.incrementThinkCount(count),
     keepaliveWrite: keepaliveMapWriter(backend, () =>

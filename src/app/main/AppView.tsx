@@ -23,6 +23,7 @@ import { engineOp, mainScreenServices } from './services.ts';
 import { SidebarFooter } from './SidebarFooter.tsx';
 import { SurfaceStack } from './surface_stack.ts';
 import { hostedSurfaces } from './surfaces.ts';
+import { SyncStatusDot } from './SyncStatusDot.tsx';
 import { Toolbar } from './Toolbar.tsx';
 import { useBackHandling } from './use_back_handling.ts';
 import { useExplanation } from './use_explanation.ts';
@@ -189,7 +190,7 @@ export function AppView({ user, authSession, isGuest, onRequestLogin, onLogout, 
             <ToolIconSvg name="list" />
           </span>
         </button>
-        <span id="sync-status" className="sync-status" />
+        <SyncStatusDot />
         <Toolbar
           mobileClient={screen.mobileClient}
           desktopRotated={screen.desktopRotated}
