@@ -4,7 +4,7 @@ import { authState } from '../common/auth_state.ts';
 import { eventBus } from '../common/event_bus.ts';
 import { defaultPalette } from '../common/ui_notifier.ts';
 import { MobileSessionRevokedError } from '../data/mobile_session.ts';
-import { GraphApp, getCurrentEngine, type EnginePersistence } from '../engine/graph_app.ts';
+import { GraphApp, SaveLedger, getCurrentEngine, type EnginePersistence } from '../engine/graph_app.ts';
 import { createRecordingContext } from '../engine/recording_context.ts';
 import { testNode } from '../engine/test_nodes.ts';
 import { pageIsBusy } from '../engine/busy_cursor.ts';
@@ -31,6 +31,7 @@ function engine(): { app: GraphApp; saves: ReturnType<typeof vi.fn> } {
     silentSave: saves,
     flushSave: async () => {},
     addThinkActions: async () => null,
+    saves: new SaveLedger(),
   } satisfies EnginePersistence;
   app.currentMapId = 'm1';
   // A branch root > leaf, with the leaf at (200, 300).

@@ -47,7 +47,8 @@ export interface GraphImportHost {
   currentMapId: string | number | null;
   mapTitle: string;
   isReadOnly: boolean;
-  isSaving: boolean;
+  /** Whether the save pipeline is writing the open map; the pipeline's state, read-only here. */
+  readonly isSaving: boolean;
   /** The note hooks; a note store that can move inline notes offers `migrateLegacyNotes`. */
   notes: unknown;
   fitNode(node: GraphNode): void;

@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { setDocumentFields } from '../engine/engine_events.ts';
 import type { GraphNode } from '../engine/document.ts';
+import { SaveLedger } from '../engine/save_ledger.ts';
 import {
   createNewMap,
   deleteMap,
@@ -15,8 +16,9 @@ import type { MapRecord } from './map_repository.ts';
 const node = (id: string) => ({ id, text: id }) as GraphNode;
 
 /** An engine stand-in that logs what the actions do to it, in order. */
-function fakeHost(fields: Partial<MapActionHost> = {}) {
+function fakeHost(fields: Partial<MapActionHost> = {}, saving: Partial<SaveLedger> = {}) {
   const log: string[] = [];
+  const saves = Object.assign(new SaveLedger(), saving);
   const host: MapActionHost = {
     currentMapId: 5,
     mapTitle: '旧图',
@@ -24,8 +26,7 @@ function fakeHost(fields: Partial<MapActionHost> = {}) {
     nodes: [node('a')],
     edges: [{ from: 'a', to: 'a' }],
     selId: null,
-    isSaving: false,
-    pendingSave: false,
+    persistence: { saves },
     notifyNodesDeleted: (ids) => void log.push(`nodes-deleted ${ids.join(',')}`),
     updateSaveSnapshot: () => void log.push(`snapshot ${host.nodes.length}`),
     saveData: () => void log.push('save'),
@@ -35,7 +36,7 @@ function fakeHost(fields: Partial<MapActionHost> = {}) {
     openDocument: (doc) => setDocumentFields(host, doc),
     ...fields,
   };
-  return { host, log };
+  return { host, log, saves };
 }
 
 function fakeDeps(answers: { rename?: boolean; create?: MapRecord | null; remove?: boolean } = {}) {
@@ -103,12 +104,12 @@ describe('createNewMap', () => {
 
 describe('deleteMap', () => {
   it('stops queued saves of the open map, deletes it, and opens the startup map', async () => {
-    const { host, log } = fakeHost({ isSaving: true, pendingSave: true });
+    const { host, log, saves } = fakeHost({}, { isSaving: true, pendingSave: true });
     const { deps } = fakeDeps();
     let flagsAtDelete: boolean[] = [];
     const remove = deps.repo.deleteOrHideMap;
     deps.repo.deleteOrHideMap = async (id) => (
-      (flagsAtDelete = [host.isSaving, host.pendingSave]),
+      (flagsAtDelete = [saves.isSaving, saves.pendingSave]),
       remove(id)
     );
     expect(await deleteMap(host, '5', deps)).toBe(true);
@@ -120,11 +121,12 @@ describe('deleteMap', () => {
     ['another map leaves the open one and its saves alone', 6, true, true],
     ['a failed delete of the open map keeps it open', 5, false, false],
   ])('%s', async (_name, id, ok, saving) => {
-    const { host, log } = fakeHost({ isSaving: true });
+    const { host, log, saves } = fakeHost({}, { isSaving: true });
     const { deps } = fakeDeps({ remove: ok });
     expect(await deleteMap(host, id, deps)).toBe(ok);
     expect(log).toEqual([]);
-    expect(host).toMatchObject({ currentMapId: 5, nodes: [node('a')], isSaving: saving });
+    expect(host).toMatchObject({ currentMapId: 5, nodes: [node('a')] });
+    expect(saves.isSaving).toBe(saving);
   });
 
   it('leaves a map opened while the delete ran as it is', async () => {

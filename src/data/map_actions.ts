@@ -9,6 +9,7 @@ import { uiNotifier } from '../common/ui_notifier.ts';
 import type { GraphEdge, GraphNode } from '../engine/document.ts';
 import type { OpenedDocument } from '../engine/engine_events.ts';
 import type { EngineMapHooks, GraphApp } from '../engine/graph_app.ts';
+import type { SaveStatus } from '../engine/save_ledger.ts';
 import {
   mapRepository,
   parseMapId,
@@ -25,8 +26,8 @@ export interface MapActionHost {
   nodes: GraphNode[];
   edges: GraphEdge[];
   selId: string | null;
-  isSaving: boolean;
-  pendingSave: boolean;
+  /** The save pipeline's state: deleting the open map forgets its queued save. */
+  readonly persistence: { readonly saves: Pick<SaveStatus, 'cancelQueued'> };
   /** Raises `nodes-deleted` for these ids (and clears the selection when it is among them). */
   notifyNodesDeleted(ids: string[]): void;
   /** Replaces the open map (see `GraphApp.openDocument`). */
@@ -122,8 +123,7 @@ export async function deleteMap(
 ): Promise<boolean> {
   deps.closeNotePopup();
   if (isOpenMap(host, id)) {
-    host.isSaving = false;
-    host.pendingSave = false;
+    host.persistence.saves.cancelQueued();
   }
   const ok = await deps.repo.deleteOrHideMap(id);
   // The user may have opened another map while the delete ran; that one stays as it is.

@@ -1,6 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { setDocumentFields } from '../engine/engine_events.ts';
 import { generateDataHash, type GraphNode } from '../engine/document.ts';
+import { SaveLedger } from '../engine/save_ledger.ts';
 import { loadData, loadMap, saveMapBeingLeft, type MapLoadDeps, type MapLoadHost } from './map_loading.ts';
 import type { MapRead, MapRecord, SaveResult } from './map_repository.ts';
 import type { LocalCopyRecord } from './local_copy.ts';
@@ -13,10 +14,16 @@ beforeAll(() => {
 
 const node = (id: string, x = 0) => ({ id, text: id, color: '#000', x, y: 0, w: 40, h: 30 }) as GraphNode;
 
-function fakeEngine(fields: Partial<MapLoadHost> = {}): MapLoadHost & { log: string[] } {
+/** An engine stand-in; `saves` is the save state its pipeline would own. */
+type FakeEngine = MapLoadHost & { log: string[]; saves: SaveLedger };
+
+function fakeEngine(fields: Partial<MapLoadHost> = {}): FakeEngine {
   const log: string[] = [];
-  const app: MapLoadHost & { log: string[] } = {
+  const saves = new SaveLedger();
+  const app: FakeEngine = {
     log,
+    saves,
+    persistence: { saves },
     currentMapId: null,
     mapTitle: '',
     isReadOnly: false,
@@ -27,13 +34,10 @@ function fakeEngine(fields: Partial<MapLoadHost> = {}): MapLoadHost & { log: str
     is3DMode: false,
     rotX: 0,
     rotY: 0,
-    isSaving: false,
-    lastSavedDataHash: '',
-    savingTasks: new Map(),
     notes: null,
     generateDataHash: () =>
       generateDataHash({ nodes: app.nodes, edges: app.edges, cam: app.cam, is3D: false, rotX: 0, rotY: 0 }),
-    updateSaveSnapshot: () => void (app.lastSavedDataHash = app.generateDataHash()),
+    updateSaveSnapshot: () => saves.markSaved(app.generateDataHash()),
     saveData: () => void log.push('save'),
     closeNotePopup: () => void log.push('closeNotePopup'),
     emitViewStateChange: () => {},
@@ -104,7 +108,7 @@ describe('loadData', () => {
     ]);
     expect(app.edges).toEqual([{ from: '1', to: '2' }]);
     expect([app.currentMapId, app.mapTitle, app.isReadOnly]).toEqual([3, '我的思屿图', true]);
-    expect(app.lastSavedDataHash).toBe(app.generateDataHash());
+    expect(app.saves.lastSavedDataHash).toBe(app.generateDataHash());
     expect(toasts).toEqual(['已打开: 我的思屿图']);
   });
 
@@ -152,7 +156,7 @@ describe('loadMap', () => {
     saves[0].finish({ success: true });
     await returning;
     expect(app.nodes[0].x).toBe(500);
-    expect(app.savingTasks.size).toBe(0);
+    expect(app.saves.savingTasks.size).toBe(0);
   });
 
   it('the background save waits until the running save of the open map is over', async () => {
@@ -160,11 +164,11 @@ describe('loadMap', () => {
     const { deps, saves } = fakeDeps(maps);
     const app = await openA(deps);
     Object.assign(app.nodes[0], { x: 9, tx: 9 });
-    app.isSaving = true;
+    app.saves.isSaving = true;
     await loadMap(app, 2, deps);
     await flush();
     expect(saves).toHaveLength(0);
-    app.isSaving = false;
+    app.saves.isSaving = false;
     await flush();
     expect(saves).toHaveLength(1);
   });
@@ -182,7 +186,7 @@ describe('loadMap', () => {
     saves[1].finish({ success: false, mapMissing: true });
     await flush();
     expect(saves).toHaveLength(2);
-    expect(app.savingTasks.size).toBe(0);
+    expect(app.saves.savingTasks.size).toBe(0);
   });
 
   it.each<[string, (app: MapLoadHost) => void]>([
@@ -199,7 +203,7 @@ describe('loadMap', () => {
     await loadMap(app, 2, deps);
     await flush();
     expect(saves).toHaveLength(0);
-    expect(app.savingTasks.size).toBe(0);
+    expect(app.saves.savingTasks.size).toBe(0);
   });
 
   it('a failed switch leaves the open map’s saves to the pipeline: no background save of it', async () => {
@@ -210,7 +214,7 @@ describe('loadMap', () => {
     await expect(loadMap(app, 2, deps)).rejects.toThrow('Failed to fetch');
     await flush();
     expect(saves).toHaveLength(0);
-    expect(app.savingTasks.size).toBe(0);
+    expect(app.saves.savingTasks.size).toBe(0);
   });
 
   it('a later background save of a map waits for the earlier one, which stops retrying', async () => {
@@ -229,7 +233,7 @@ describe('loadMap', () => {
     expect(saves.map((s) => s.nodes[0].x)).toEqual([9, 30]);
     saves[1].finish({ success: true });
     await flush();
-    expect(app.savingTasks.size).toBe(0);
+    expect(app.saves.savingTasks.size).toBe(0);
   });
 
   it('a map that does not exist leaves the open map in place', async () => {
@@ -286,7 +290,7 @@ describe('the device’s unconfirmed copies', () => {
     await loadData(app, { ...deps, localCopies: copies });
     expect(app.nodes.map((n) => n.text)).toEqual(texts);
     expect(app.log.includes('save')).toBe(written);
-    expect(app.lastSavedDataHash === app.generateDataHash()).toBe(!written);
+    expect(app.saves.lastSavedDataHash === app.generateDataHash()).toBe(!written);
     // A restored copy stays until the write is confirmed; an older one is gone.
     expect(copies.data.has('u:1')).toBe(written || map.user_id === 'x');
   });
@@ -346,7 +350,7 @@ describe('the device’s unconfirmed copies', () => {
     saves[1].finish({ success: false, error: new Error('503') });
     await flush();
     // Given up for now, but kept on the device for the next start.
-    expect(app.savingTasks.size).toBe(0);
+    expect(app.saves.savingTasks.size).toBe(0);
     expect(copies.data.has('u:1')).toBe(true);
 
     app.nodes[0].text = 'b edited';

@@ -8,6 +8,7 @@ import type { Camera, GraphEdge, GraphNode } from '../engine/document.ts';
 import { buildCloudContent, readMapContent } from '../engine/document.ts';
 import type { OpenedDocument } from '../engine/engine_events.ts';
 import type { EngineDocumentHooks } from '../engine/document_hooks.ts';
+import type { SaveStatus } from '../engine/save_ledger.ts';
 import { authState } from '../common/auth_state.ts';
 import { uiNotifier } from '../common/ui_notifier.ts';
 import { mapRepository, type MapRecord, type MapRepository, type SaveResult } from './map_repository.ts';
@@ -32,9 +33,8 @@ export interface MapLoadHost {
   is3DMode: boolean;
   rotX: number;
   rotY: number;
-  isSaving: boolean;
-  lastSavedDataHash: string;
-  savingTasks: Map<string | number, Promise<void>>;
+  /** The save pipeline's state: a switch waits for its write and adds the left map's own. */
+  readonly persistence: { readonly saves: SaveStatus };
   generateDataHash(): string;
   updateSaveSnapshot(): void;
   /** Asks the save pipeline for a save. */
@@ -169,7 +169,7 @@ async function openMap(
 }
 
 function syncRestored(app: MapLoadHost): void {
-  app.lastSavedDataHash = NOT_IN_CLOUD;
+  app.persistence.saves.markSaved(NOT_IN_CLOUD);
   app.saveData();
 }
 
@@ -265,10 +265,8 @@ function syncOtherLocalCopies(
       if (pendingTaskFor(app, copy.mapId)) continue;
       const task = syncLocalCopy(deps, userId, copy)
         .catch((err: unknown) => console.warn(`[本地备份] Map ${copy.mapId} 同步异常`, err))
-        .finally(() => {
-          if (app.savingTasks.get(copy.mapId) === task) app.savingTasks.delete(copy.mapId);
-        });
-      app.savingTasks.set(copy.mapId, task);
+        .finally(() => app.persistence.saves.untrackBackgroundSave(task));
+      app.persistence.saves.trackBackgroundSave(copy.mapId, task);
     }
   });
 }
@@ -331,7 +329,7 @@ async function backgroundSave(
   };
   if (order.after) await order.after.catch(() => {});
   for (let attempt = 0; ; attempt++) {
-    while (app.isSaving) await sleep(SAVE_WAIT_POLL_MS);
+    while (app.persistence.saves.isSaving) await sleep(SAVE_WAIT_POLL_MS);
     // A later leave of this map holds a newer state; this older one must not land after it.
     if (order.superseded()) return;
     let result: SaveResult | null = null;
@@ -367,7 +365,7 @@ export function saveMapBeingLeft(
   const leftId = app.currentMapId;
   if (leftId === null || leftId === -1 || (targetId !== null && sameMapId(leftId, targetId))) return;
   if (app.nodes.length === 0 || app.isReadOnly) return;
-  if (app.generateDataHash() === app.lastSavedDataHash) return;
+  if (app.generateDataHash() === app.persistence.saves.lastSavedDataHash) return;
   const cam: Camera = { ...app.cam, is3D: app.is3DMode, rotX: app.rotX, rotY: app.rotY };
   const earlier = pendingTaskFor(app, leftId);
   const earlierOrder = earlier && taskOrders.get(earlier);
@@ -383,16 +381,14 @@ export function saveMapBeingLeft(
     cam,
     unsyncedNoteIds(app, leftId),
     { after: earlier, superseded: () => order.superseded },
-  ).finally(() => {
-    for (const [key, t] of app.savingTasks) if (t === task) app.savingTasks.delete(key);
-  });
+  ).finally(() => app.persistence.saves.untrackBackgroundSave(task));
   taskOrders.set(task, order);
-  for (const [key, t] of app.savingTasks) if (t === earlier) app.savingTasks.delete(key);
-  app.savingTasks.set(leftId, task);
+  if (earlier) app.persistence.saves.untrackBackgroundSave(earlier);
+  app.persistence.saves.trackBackgroundSave(leftId, task);
 }
 
 function pendingTaskFor(app: MapLoadHost, id: string | number): Promise<void> | undefined {
-  for (const [key, task] of app.savingTasks) if (sameMapId(key, id)) return task;
+  for (const [key, task] of app.persistence.saves.savingTasks) if (sameMapId(key, id)) return task;
   return undefined;
 }
 

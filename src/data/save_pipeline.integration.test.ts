@@ -10,7 +10,7 @@ import { memoryStore, signedInBackend, type SignedInBackend } from './map_reposi
 import { MapRepository } from './map_repository.ts';
 import { keepaliveMapWriter } from './keepalive_write.ts';
 import { attachSavePipeline, type SyncState } from './save_pipeline.ts';
-import type { GraphApp } from '../engine/graph_app.ts';
+import { SaveLedger, type GraphApp, type SaveStatus } from '../engine/graph_app.ts';
 
 let host: TestHost;
 let service: SupabaseClient;
@@ -56,11 +56,7 @@ function fakeEngine() {
     is3DMode: false,
     rotX: 0,
     rotY: 0,
-    lastSavedDataHash: '',
-    isSaving: false,
-    pendingSave: false,
-    retryCount: 0,
-    maxRetries: 5,
+    persistence: { saves: new SaveLedger() } as { readonly saves: SaveStatus },
     generateDataHash() {
       return generateDataHash({ ...engine, is3D: engine.is3DMode });
     },
@@ -107,7 +103,9 @@ async function storedTexts(id: unknown): Promise<string[] | null> {
 }
 
 const settled = (engine: ReturnType<typeof fakeEngine>) =>
-  vi.waitFor(() => expect(engine.isSaving || engine.pendingSave).toBe(false));
+  vi.waitFor(() =>
+    expect(engine.persistence.saves.isSaving || engine.persistence.saves.pendingSave).toBe(false),
+  );
 
 describe('saving to a real backend', () => {
   it('inserts a new map, then writes later edits to it; three edits during a write give one follow-up', async () => {
@@ -160,8 +158,8 @@ describe('saving to a real backend', () => {
     engine.saveData();
     await settled(engine);
     expect(states.at(-1)).toBeNull();
-    expect(engine.retryCount).toBe(0);
-    expect(engine.lastSavedDataHash).not.toBe(engine.generateDataHash());
+    expect(engine.persistence.saves.retryCount).toBe(0);
+    expect(engine.persistence.saves.lastSavedDataHash).not.toBe(engine.generateDataHash());
     // The next change tries again rather than taking the map for saved.
     const before = patches().length;
     engine.saveData();

@@ -87,6 +87,39 @@ afterEach(() => {
   authState.setUser(null);
 });
 
+describe('who holds the save state', () => {
+  it('the pipeline drives it and the engine only reads it', async () => {
+    const { app, repo, pipeline } = setup(() => 'hold');
+    edit(app, 'B');
+    edit(app, 'C');
+    await flush();
+    expect([app.isSaving, app.pendingSave]).toEqual([true, true]);
+    expect(app.persistence.saves).toBe(pipeline.saves);
+    for (const field of ['isSaving', 'pendingSave', 'retryCount', 'lastSavedDataHash'])
+      expect(() => Object.assign(app, { [field]: 0 })).toThrow(TypeError);
+    repo.held[0].resolve(ok);
+    await flush();
+    repo.held[1].resolve(ok);
+    await flush();
+    expect([app.isSaving, app.pendingSave]).toEqual([false, false]);
+    expect(app.lastSavedDataHash).toBe(app.generateDataHash());
+  });
+
+  it('a pipeline attached in place of another carries the state on', async () => {
+    const { app, repo } = setup(() => ok);
+    edit(app, 'B');
+    await flush();
+    const next = fakeRepository(() => ok);
+    attachSavePipeline(app, { repository: next, auth: authState, notifier: { toast: () => {} } });
+    app.saveData();
+    await flush();
+    expect(next.writes).toHaveLength(0);
+    edit(app, 'C');
+    await flush();
+    expect([repo.writes.length, next.writes.map((w) => w.texts[0])]).toEqual([1, ['C']]);
+  });
+});
+
 describe('what gets written', () => {
   it('skips a save when nothing in the fingerprint changed, and writes a change that matters', async () => {
     const { app, repo } = setup(() => ok);

@@ -5,12 +5,13 @@
  * on a growing delay, the sync dot shows the state, and a network watcher tells the user about
  * going offline and saves again on return.
  *
- * The pipeline plugs into the engine as its `EnginePersistence`. Its shared state stays on the
- * engine's saving fields (`isSaving`, `pendingSave`, `retryCount`, `maxRetries`,
- * `lastSavedDataHash`); its timers and listeners live in the pipeline object and go with the
- * engine's `destroy()`. A destroyed engine never writes.
+ * The pipeline plugs into the engine as its `EnginePersistence` and owns the save state (`saves`:
+ * whether a write runs or one is queued, the retry count, the last saved fingerprint, the background
+ * writes of left maps); the engine and the browser tests read it through the engine's getters. Its
+ * timers and listeners live in the pipeline object and go with the engine's `destroy()`. A destroyed
+ * engine never writes.
  */
-import type { EnginePersistence, GraphApp } from '../engine/graph_app.ts';
+import { SaveLedger, type EnginePersistence, type GraphApp } from '../engine/graph_app.ts';
 import { buildCloudContent, type GraphNode, type MapContent } from '../engine/document.ts';
 import {
   isTransientNetworkError,
@@ -162,6 +163,8 @@ export class SavePipeline implements EnginePersistence {
   constructor(
     readonly app: GraphApp,
     private readonly deps: SavePipelineDeps,
+    /** The save state; a pipeline attached in place of another carries its state on. */
+    readonly saves: SaveLedger = new SaveLedger(),
   ) {
     this.removeListeners = this.setupNetworkListener();
   }
@@ -210,6 +213,7 @@ export class SavePipeline implements EnginePersistence {
   /** One save attempt of the open map; resolves when it and its follow-up have ended. */
   manualSave(options: { keepalive?: boolean } = {}): Promise<void> {
     const app = this.app;
+    const saves = this.saves;
     if (this.dead) return Promise.resolve();
     if (!this.deps.auth.user) {
       this.saveGuestDraft(app);
@@ -217,20 +221,20 @@ export class SavePipeline implements EnginePersistence {
     }
     if (app.isReadOnly) return Promise.resolve();
     if (app.currentMapId === null && app.nodes.length === 0) return Promise.resolve();
-    if (app.isSaving) {
-      app.pendingSave = true;
+    if (saves.isSaving) {
+      saves.pendingSave = true;
       // The follow-up write starts only once the running one has ended, which may take until its
       // time limit; the change is kept on the device meanwhile, so closing the page cannot lose it.
       void this.keepLocalCopy();
       return this.running ?? Promise.resolve();
     }
     const key = app.generateDataHash();
-    if (key === app.lastSavedDataHash) {
-      app.retryCount = 0;
+    if (key === saves.lastSavedDataHash) {
+      saves.retryCount = 0;
       return Promise.resolve();
     }
-    app.isSaving = true;
-    app.pendingSave = false;
+    saves.isSaving = true;
+    saves.pendingSave = false;
     const run = this.attempt(key, options.keepalive === true);
     this.running = run;
     return run;
@@ -238,6 +242,7 @@ export class SavePipeline implements EnginePersistence {
 
   private async attempt(key: string, keepalive: boolean): Promise<void> {
     const app = this.app;
+    const saves = this.saves;
     const mapId = app.currentMapId;
     app.cam.is3D = app.is3DMode;
     app.cam.rotX = app.rotX;
@@ -268,8 +273,8 @@ export class SavePipeline implements EnginePersistence {
       const sameMap = app.currentMapId === mapId;
       if (result.newMapId !== undefined && sameMap) app.currentMapId = result.newMapId;
       // After a switch during the write the fingerprint belongs to the map that was left.
-      if (sameMap) app.lastSavedDataHash = key;
-      app.retryCount = 0;
+      if (sameMap) saves.lastSavedDataHash = key;
+      saves.retryCount = 0;
       this.show('saved');
       const writtenId = result.newMapId ?? cloudId;
       if (userId && writtenId !== null && writtenId > 0)
@@ -281,10 +286,10 @@ export class SavePipeline implements EnginePersistence {
     } catch (err) {
       this.failed(err);
     } finally {
-      app.isSaving = false;
+      saves.isSaving = false;
       this.running = null;
-      if (app.pendingSave && !this.dead) {
-        app.pendingSave = false;
+      if (saves.pendingSave && !this.dead) {
+        saves.pendingSave = false;
         void this.manualSave();
       }
     }
@@ -332,7 +337,7 @@ export class SavePipeline implements EnginePersistence {
   }
 
   private failed(err: unknown): void {
-    const app = this.app;
+    const saves = this.saves;
     console.error('Save failed:', err);
     this.show(null);
     if (this.dead) return;
@@ -343,12 +348,12 @@ export class SavePipeline implements EnginePersistence {
       code !== 'FOREIGN_MAP' &&
       (isNetworkSaveFailure(err) || isNetworkSaveFailure(cause));
     if (!network) return;
-    app.retryCount += 1;
-    if (app.retryCount <= app.maxRetries) {
-      const delay = retryDelayMs(app.retryCount);
+    saves.retryCount += 1;
+    if (saves.retryCount <= saves.maxRetries) {
+      const delay = retryDelayMs(saves.retryCount);
       const seconds = delay / 1000;
-      console.log(`[重试队列] 检测到网络阻塞，${seconds} 秒后进行第 ${app.retryCount} 次重试...`);
-      if (app.retryCount >= 2) this.deps.notifier.toast(retryToast(seconds));
+      console.log(`[重试队列] 检测到网络阻塞，${seconds} 秒后进行第 ${saves.retryCount} 次重试...`);
+      if (saves.retryCount >= 2) this.deps.notifier.toast(retryToast(seconds));
       if (this.retryTimer !== null) clearTimeout(this.retryTimer);
       this.retryTimer = setTimeout(() => {
         this.retryTimer = null;
@@ -356,7 +361,7 @@ export class SavePipeline implements EnginePersistence {
       }, delay);
     } else {
       this.deps.notifier.toast(GIVE_UP_TOAST);
-      app.retryCount = 0;
+      saves.retryCount = 0;
     }
   }
 
@@ -422,7 +427,10 @@ const pipelines = new WeakMap<GraphApp, SavePipeline>();
  */
 export function attachSavePipeline(app: GraphApp, deps: SavePipelineDeps): SavePipeline {
   pipelines.get(app)?.dispose();
-  const pipeline = new SavePipeline(app, deps);
+  // The state goes on with the open map: a pipeline attached in place of another (or of the engine's
+  // first persistence) keeps its fingerprint, its running write and the left maps' writes.
+  const held = app.persistence.saves;
+  const pipeline = new SavePipeline(app, deps, held instanceof SaveLedger ? held : undefined);
   pipelines.set(app, pipeline);
   app.persistence = pipeline;
   const destroy = app.destroy.bind(app);

@@ -12,7 +12,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startTestHost, type TestHost } from '../../backend/host/test_host.ts';
 import { generateDataHash, type Camera, type GraphEdge, type GraphNode } from '../engine/document.ts';
-import type { GraphApp } from '../engine/graph_app.ts';
+import { SaveLedger, type GraphApp } from '../engine/graph_app.ts';
 import { seededRandom } from '../engine/layout_random.ts';
 import { memoryLocalCopies, memoryStore, signedInBackend, type Fault } from './map_repository.fixture.ts';
 import { MapRepository } from './map_repository.ts';
@@ -47,14 +47,12 @@ const DEVICE_CLOCK_BEHIND_MS = 60_000;
 
 type Engine = MapLoadHost & {
   destroyed: boolean;
-  pendingSave: boolean;
-  retryCount: number;
-  maxRetries: number;
   destroy(): void;
 };
 
 /** The engine fields the pipeline and the loaders use, without a canvas. */
 function fakeEngine(): Engine {
+  const saves = new SaveLedger();
   const engine: Engine = {
     nodes: [] as GraphNode[],
     edges: [] as GraphEdge[],
@@ -67,15 +65,10 @@ function fakeEngine(): Engine {
     is3DMode: false,
     rotX: 0,
     rotY: 0,
-    lastSavedDataHash: '',
-    isSaving: false,
-    pendingSave: false,
-    retryCount: 0,
-    maxRetries: 5,
-    savingTasks: new Map(),
+    persistence: { saves },
     notes: null,
     generateDataHash: () => generateDataHash({ ...engine, is3D: engine.is3DMode }),
-    updateSaveSnapshot: () => void (engine.lastSavedDataHash = engine.generateDataHash()),
+    updateSaveSnapshot: () => engine.persistence.saves.markSaved(engine.generateDataHash()),
     saveData: () => (engine as unknown as GraphApp).persistence.silentSave(engine as unknown as GraphApp),
     closeNotePopup: () => {},
     emitViewStateChange: () => {},
@@ -145,7 +138,10 @@ async function session(seed: number, steps: string[]): Promise<void> {
   };
   const settled = (engine: Engine) =>
     vi.waitFor(
-      () => expect(engine.isSaving || engine.pendingSave || engine.savingTasks.size > 0).toBe(false),
+      () => {
+        const { isSaving, pendingSave, savingTasks } = engine.persistence.saves;
+        expect(isSaving || pendingSave || savingTasks.size > 0).toBe(false);
+      },
       { timeout: 10000, interval: 20 },
     );
 

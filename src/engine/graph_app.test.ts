@@ -10,6 +10,7 @@ import {
   getCurrentEngine,
   noAiHooks,
   noNoteStore,
+  SaveLedger,
   type EnginePersistence,
 } from './graph_app.ts';
 import { createRecordingContext, type RecordingContext } from './recording_context.ts';
@@ -71,6 +72,7 @@ function spyPersistence(app: GraphApp) {
     silentSave: vi.fn(),
     flushSave: vi.fn(async () => {}),
     addThinkActions: vi.fn(async (count: number) => (10 + count) as number | null),
+    saves: new SaveLedger(),
   } satisfies EnginePersistence;
   app.persistence = p;
   return p;

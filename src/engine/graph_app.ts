@@ -69,6 +69,7 @@ import {
 import { noNoteStore, type EngineNoteHooks } from './note_hooks.ts';
 import { noMapStore, type EngineMapHooks, type EngineMapListEntry } from './map_hooks.ts';
 import { paintNode } from './node_painter.ts';
+import { SaveLedger, type SaveStatus } from './save_ledger.ts';
 import {
   renderFrame as paintFrame,
   type EdgePulse,
@@ -153,16 +154,23 @@ export interface EnginePersistence {
   flushSave(app: GraphApp): Promise<void>;
   /** Adds thinking actions to the usage statistic; resolves to the new total when known. */
   addThinkActions(count: number): Promise<number | null>;
+  /** The save state, which the persistence owns; the engine only reads it. */
+  readonly saves: SaveStatus;
 }
 
-export const memoryOnlyPersistence: EnginePersistence = {
-  saveGuestDraft() {},
-  silentSave() {},
-  flushSave: async () => {},
-  addThinkActions: async () => null,
-};
+/** A persistence that writes nothing; each engine gets one of its own, with its own save state. */
+export function memoryOnlyPersistence(): EnginePersistence {
+  return {
+    saveGuestDraft() {},
+    silentSave() {},
+    flushSave: async () => {},
+    addThinkActions: async () => null,
+    saves: new SaveLedger(),
+  };
+}
 
 export { noNoteStore, type EngineNoteHooks } from './note_hooks.ts';
+export { SaveLedger, type SaveStatus } from './save_ledger.ts';
 export { noMapStore, type EngineMapHooks, type EngineMapListEntry } from './map_hooks.ts';
 export {
   noDocumentHooks,
@@ -330,13 +338,25 @@ export class GraphApp {
   /** Source of the star field and the component heights; replaceable for repeatable tests. */
   random3D: Random = Math.random;
 
-  // Saving
-  lastSavedDataHash = '';
-  isSaving = false;
-  pendingSave = false;
-  retryCount = 0;
-  maxRetries = 5;
-  savingTasks = new Map<string | number, Promise<void>>();
+  // Saving: the state is the persistence's, read here for the engine's callers and the browser tests.
+  get isSaving(): boolean {
+    return this.persistence.saves.isSaving;
+  }
+  get pendingSave(): boolean {
+    return this.persistence.saves.pendingSave;
+  }
+  get retryCount(): number {
+    return this.persistence.saves.retryCount;
+  }
+  get maxRetries(): number {
+    return this.persistence.saves.maxRetries;
+  }
+  get lastSavedDataHash(): string {
+    return this.persistence.saves.lastSavedDataHash;
+  }
+  get savingTasks(): ReadonlyMap<string | number, Promise<void>> {
+    return this.persistence.saves.savingTasks;
+  }
   wheelSaveTimer: Timer | null = null;
 
   // Tutorial
@@ -350,7 +370,7 @@ export class GraphApp {
 
   // Services
   isMobileClientCached: boolean;
-  persistence: EnginePersistence = memoryOnlyPersistence;
+  persistence: EnginePersistence = memoryOnlyPersistence();
   notes: EngineNoteHooks = noNoteStore;
   maps: EngineMapHooks = noMapStore;
   ai: EngineAiHooks = noAiHooks;
@@ -828,7 +848,7 @@ export class GraphApp {
   }
 
   updateSaveSnapshot(): void {
-    this.lastSavedDataHash = this.generateDataHash();
+    this.persistence.saves.markSaved(this.generateDataHash());
   }
 
   // ---- node shapes and text ------------------------------------------------------------------

@@ -7,7 +7,7 @@ import { authState } from '../common/auth_state.ts';
 import { eventBus } from '../common/event_bus.ts';
 import type { BusEventMap, WindowEventMap, WindowEventName } from '../common/events.ts';
 import type { GraphNode, Point } from './document.ts';
-import { GraphApp, getCurrentEngine, type EnginePersistence } from './graph_app.ts';
+import { GraphApp, SaveLedger, getCurrentEngine, type EnginePersistence } from './graph_app.ts';
 import { createRecordingContext } from './recording_context.ts';
 
 const cleanups: Array<() => void> = [];
@@ -80,6 +80,7 @@ export function setup(nodes: GraphNode[] = [], edges: Array<{ from: string; to: 
     silentSave: vi.fn(),
     flushSave: vi.fn(async () => {}),
     addThinkActions: vi.fn(async () => null),
+    saves: new SaveLedger(),
   } satisfies EnginePersistence;
   app.persistence = saves;
   app.nodes.push(...nodes);

@@ -25,7 +25,7 @@ describe('registerWorkspaceLoading', () => {
     provideMainScreenServices({ configureEngine: () => void earlier.push('earlier') });
     registerWorkspaceLoading();
     const engine = {
-      persistence: memoryOnlyPersistence,
+      persistence: memoryOnlyPersistence(),
       mapTitle: '',
       isReadOnly: false,
       nodes: [node('a')],
