@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, vi } from 'vitest';
 import { EngineEvents } from './engine_events.ts';
-import { fire, installInputTestEngine, node, offset, setup } from './input_test_kit.ts';
+import { fire, gesture, installInputTestEngine, node, offset, setup } from './input_test_kit.ts';
 
 installInputTestEngine();
 
@@ -44,6 +44,25 @@ describe('opening a document', () => {
     fire(app.cvs, 'pointermove', offset(from, 80, 0));
     fire(app.cvs, 'pointerup', offset(from, 80, 0));
     expect(labels).toEqual([]);
+  });
+});
+
+describe('the selection', () => {
+  it('tells each change of the selected node once, whoever makes it, and nothing once destroyed', () => {
+    const a = node('a', 0, 0);
+    const { app, at } = setup([a, node('b', 400, 0)]);
+    const seen: Array<string | null> = [];
+    app.events.on('selection', (d) => seen.push(d.nodeId));
+    gesture(app, [at(a)]);
+    vi.advanceTimersByTime(500);
+    gesture(app, [at(a)]);
+    vi.advanceTimersByTime(500);
+    app.selectAndFocusNode('b');
+    app.notifyNodesDeleted(['b']);
+    app.selectAndFocusNode('a');
+    app.destroy();
+    expect(seen).toEqual(['a', 'b', null, 'a']);
+    expect(app.selId).toBeNull();
   });
 });
 

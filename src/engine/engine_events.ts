@@ -21,6 +21,8 @@ export interface OpenedDocument {
 export interface EngineEventMap {
   /** One change of the open map's nodes and edges. */
   change: ChangeRecord;
+  /** The selected node changed (none: `null`), by a tap, a search, the tutorial or a deletion. */
+  selection: { nodeId: string | null };
   /** Another map replaced the open one; its lists are the engine's now. */
   'document-opened': { id: string | number | null; title: string; readOnly: boolean };
 }

@@ -265,7 +265,16 @@ export class GraphApp {
   isReadOnly = false;
 
   // Selection and gestures
-  selId: string | null = null;
+  private selectedId: string | null = null;
+  /** The selected node's id; each change of it is told as `selection` on `events`. */
+  get selId(): string | null {
+    return this.selectedId;
+  }
+  set selId(id: string | null) {
+    if (id === this.selectedId) return;
+    this.selectedId = id;
+    if (!this.destroyed) this.events.emit('selection', { nodeId: id });
+  }
   hoverEdge: GraphEdge | null = null;
   pendingDeleteEdge: GraphEdge | null = null;
   mode: EngineMode = 'select';
@@ -377,7 +386,7 @@ export class GraphApp {
   documents: EngineDocumentHooks = noDocumentHooks;
   view3D: Engine3DInputHooks = galaxyInput;
 
-  /** What the engine tells its listeners (`change`, `document-opened`). */
+  /** What the engine tells its listeners (`change`, `selection`, `document-opened`). */
   readonly events = new EngineEvents();
   /** The one way in for changes to `nodes` and `edges`; see `transact`. */
   readonly changes = new MapChanges(() => ({ nodes: this.nodes, edges: this.edges }));
