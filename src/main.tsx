@@ -23,7 +23,7 @@ async function start() {
   const backend = initBackendClient(config);
   setRealtimeAuthHook((token) => backend.setRealtimeAuth(token));
   installAuthWatcher(backend);
-  registerWorkspaceLoading();
+  registerWorkspaceLoading(backend);
   registerEngineServices();
   registerEngineDocuments();
   registerGraphImportServices();

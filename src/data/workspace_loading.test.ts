@@ -44,6 +44,7 @@ function setup(
     openNodes?: GraphNode[];
     created?: MapRecord | null;
     toastOnScreen?: boolean;
+    loginEnded?: boolean;
   } = {},
 ) {
   const log: string[] = [];
@@ -67,6 +68,7 @@ function setup(
     now: () => 0,
     offersTutorial: () => true,
     toastShownRecently: () => options.toastOnScreen ?? false,
+    loginConfirmed: async () => !options.loginEnded,
   };
   let current = true;
   const messages: string[] = [];
@@ -104,6 +106,13 @@ describe('loadUserWorkspace for a signed-in user', () => {
 
   it('does not push away a toast still on screen with the welcome', async () => {
     const { deps, input, log } = setup({ toastOnScreen: true });
+    await loadUserWorkspace(input, deps);
+    expect(log.at(-1)).toBe('ready true');
+    expect(log).not.toContain('toast 欢迎使用思屿');
+  });
+
+  it('welcomes no login the auth server has ended, though its map was read with it', async () => {
+    const { deps, input, log } = setup({ loginEnded: true });
     await loadUserWorkspace(input, deps);
     expect(log.at(-1)).toBe('ready true');
     expect(log).not.toContain('toast 欢迎使用思屿');

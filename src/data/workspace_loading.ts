@@ -61,6 +61,12 @@ export interface WorkspaceDeps {
   offersTutorial(): boolean;
   /** Whether a toast is still on screen; the welcome would push it away unread. */
   toastShownRecently(): boolean;
+  /**
+   * Whether the auth server still accepts the login. A stored login is taken over at once so the
+   * map shows fast, before the server has been asked; one the server ended is signed out right
+   * after, and must not have been welcomed first.
+   */
+  loginConfirmed(): Promise<boolean>;
 }
 
 export const WORKSPACE_ATTEMPTS = 12;
@@ -192,6 +198,7 @@ export async function loadUserWorkspace(input: WorkspaceLoadInput, deps: Workspa
       const key = input.engine ?? loaded;
       if (!welcomed.has(key)) {
         welcomed.add(key);
+        if (!(await deps.loginConfirmed()) || !input.isCurrent()) return;
         // Not over a toast still on screen (the sign-in's own greeting comes just before).
         if (!deps.toastShownRecently()) deps.toast('欢迎使用思屿');
       }

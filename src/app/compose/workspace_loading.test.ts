@@ -23,7 +23,7 @@ describe('registerWorkspaceLoading', () => {
     const { registerWorkspaceLoading } = await import('./workspace_loading.ts');
     const earlier: string[] = [];
     provideMainScreenServices({ configureEngine: () => void earlier.push('earlier') });
-    registerWorkspaceLoading();
+    registerWorkspaceLoading({ auth: {} as never });
     const engine = {
       persistence: memoryOnlyPersistence(),
       mapTitle: '',

@@ -11,9 +11,11 @@ import { appMapLoadDeps, loadData, loadMap } from '../../data/map_loading.ts';
 import { mapRepository } from '../../data/map_repository.ts';
 import { loadUserWorkspace, type WorkspaceDeps } from '../../data/workspace_loading.ts';
 import { mainScreenServices, provideMainScreenServices } from '../main/services.ts';
+import { getUserOnce } from '../login_state.ts';
 import { TOAST_VISIBLE_MS } from '../ToastView.tsx';
+import type { BackendClient } from '../../data/backend_client.ts';
 
-function appWorkspaceDeps(): WorkspaceDeps {
+function appWorkspaceDeps(backend: Pick<BackendClient, 'auth'>): WorkspaceDeps {
   return {
     loadData: (engine) => loadData(engine, appMapLoadDeps()),
     loadMap: (engine, id) => loadMap(engine, id, appMapLoadDeps()),
@@ -25,6 +27,12 @@ function appWorkspaceDeps(): WorkspaceDeps {
     now: () => performance.now(),
     offersTutorial: () => !!mainScreenServices().onboarding,
     toastShownRecently: () => performance.now() - lastToastAt < TOAST_VISIBLE_MS,
+    // Shares the user read already in flight (the start's own check of a stored login).
+    loginConfirmed: () =>
+      getUserOnce(backend).then(
+        (user) => !!user,
+        () => false,
+      ),
   };
 }
 
@@ -36,7 +44,7 @@ let watchingToasts = false;
  * as its guest persistence (registered before the save pipeline, which keeps the guest writer it
  * finds on the engine).
  */
-export function registerWorkspaceLoading(): void {
+export function registerWorkspaceLoading(backend: Pick<BackendClient, 'auth'>): void {
   if (!watchingToasts) {
     watchingToasts = true;
     eventBus.on('toast', () => void (lastToastAt = performance.now()));
@@ -51,6 +59,6 @@ export function registerWorkspaceLoading(): void {
         saveGuestDraft: (app) => saveGuestLocalDraft(app, authState.user !== null),
       };
     },
-    loadUserWorkspace: (input) => loadUserWorkspace(input, appWorkspaceDeps()),
+    loadUserWorkspace: (input) => loadUserWorkspace(input, appWorkspaceDeps(backend)),
   });
 }
