@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { jsonNestingDepth, jsonTooDeep, MAX_JSON_DEPTH, valueNestingDepth } from './json_limits.ts';
+import { jsonNestingDepth, jsonTooDeep, MAX_JSON_DEPTH } from './json_limits.ts';
 
 const nested = (depth: number, inner = '1') => '['.repeat(depth) + inner + ']'.repeat(depth);
 
@@ -12,16 +12,14 @@ describe('JSON nesting depth', () => {
     ['an escaped quote inside a string', '{"t":"\\"[[[["}', 1],
     ['an escaped backslash before the closing quote', '["\\\\",[[1]]]', 3],
     ['siblings do not add up', '[[1],[2],[3]]', 2],
-    ['unbalanced closing brackets', ']]]][1]', 1],
+    ['stray closing brackets', ']]]][1]', 1],
   ])('%s', (_name, text, depth) => {
     expect(jsonNestingDepth(text)).toBe(depth);
-    if (!text.startsWith(']')) expect(valueNestingDepth(JSON.parse(text))).toBe(depth);
   });
 
   it('refuses only past the limit, and stops counting there', () => {
     expect(jsonTooDeep(nested(MAX_JSON_DEPTH))).toBe(false);
     expect(jsonTooDeep(nested(MAX_JSON_DEPTH + 1))).toBe(true);
     expect(jsonNestingDepth(nested(100_000), 10)).toBe(11);
-    expect(valueNestingDepth(JSON.parse(nested(5000)), 10)).toBe(11);
   });
 });

@@ -1,6 +1,6 @@
 /**
  * How deep a JSON text may nest before the host refuses it. Nothing the app writes comes near this
- * (a map's document nests four levels), while parsers are recursive: a body nested thousands of levels
+ * (a map's document nests five levels), while parsers are recursive: a body nested thousands of levels
  * deep makes the database's JSON parser exceed its stack, and on the embedded database that failure
  * left its one connection unusable for everybody. So every body is measured before anything parses it.
  */
@@ -46,26 +46,4 @@ export function jsonNestingDepth(text: string, limit = Number.POSITIVE_INFINITY)
 /** Whether a JSON text nests deeper than the host accepts. */
 export function jsonTooDeep(text: string, limit = MAX_JSON_DEPTH): boolean {
   return jsonNestingDepth(text, limit) > limit;
-}
-
-/**
- * The nesting depth of a value already parsed (a realtime message, say), without recursion, stopping
- * once it passes `limit`.
- */
-export function valueNestingDepth(value: unknown, limit = Number.POSITIVE_INFINITY): number {
-  let deepest = 0;
-  const stack: Array<[unknown, number]> = [[value, 0]];
-  while (stack.length > 0) {
-    const [v, d] = stack.pop()!;
-    if (v === null || typeof v !== 'object') continue;
-    const depth = d + 1;
-    if (depth > deepest) {
-      deepest = depth;
-      if (deepest > limit) return deepest;
-    }
-    for (const child of Array.isArray(v) ? v : Object.values(v)) {
-      if (child !== null && typeof child === 'object') stack.push([child, depth]);
-    }
-  }
-  return deepest;
 }

@@ -59,15 +59,11 @@ const BODYLESS = new Set(['GET', 'HEAD', 'OPTIONS']);
  */
 const BACKGROUND_PROCEDURES: ReadonlySet<string> = new Set(['search_knowledge']);
 
-/** The hosted backend's services; the app's own pages are never answered under these. */
-const BACKEND_PREFIXES = [
-  '/rest/v1',
-  '/auth/v1',
-  '/functions/v1',
-  '/realtime/v1',
-  '/storage/v1',
-  '/graphql/v1',
-];
+/**
+ * The hosted backend's services; the app's own pages are never answered under these. (The REST
+ * layer answers every address under `/rest/v1` itself, in its own error form.)
+ */
+const BACKEND_PREFIXES = ['/auth/v1', '/functions/v1', '/realtime/v1', '/storage/v1', '/graphql/v1'];
 
 /** An over-deep body, refused in the error form of the service it was sent to. */
 function tooDeepResponse(c: Context): Response {
