@@ -152,8 +152,18 @@ describe('LoginView', () => {
     expect($<HTMLInputElement>('.login-consent input')!.checked).toBe(false);
     expect(t.signInWithPassword).not.toHaveBeenCalled();
 
+    // A tap of the surround cancels too, but a press that began in the panel does not.
     await click(button('登 录'));
-    await click($('.login-confirm-mask'));
+    const surround = $('.login-confirm-mask')!;
+    await act(async () => {
+      $('.login-confirm h3')!.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true }));
+      surround.dispatchEvent(new MouseEvent('click', { bubbles: true }));
+    });
+    expect(dialog()).not.toBeNull();
+    await act(async () => {
+      surround.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true }));
+      surround.dispatchEvent(new MouseEvent('click', { bubbles: true }));
+    });
     expect(dialog()).toBeNull();
     expect(t.signInWithPassword).not.toHaveBeenCalled();
 

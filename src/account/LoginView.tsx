@@ -13,6 +13,7 @@ import {
   type WechatLoginOps,
   type WechatSignInResult,
 } from './wechat_ops.ts';
+import { Modal } from '../app/ui/Modal.tsx';
 import './login.css';
 
 const UserAgreementModal = lazy(() => import('../app/UserAgreementModal.tsx'));
@@ -430,35 +431,32 @@ export default function LoginView({ onLoginSuccess, onBack, deps: given }: Login
       </div>
 
       {showAgreementConfirm && (
-        <div className="login-confirm-mask" onClick={cancelAgreement}>
-          <div
-            className="login-confirm"
-            role="dialog"
-            aria-modal="true"
-            aria-labelledby="login-confirm-title"
-            onClick={(e) => e.stopPropagation()}
-          >
-            <h3 id="login-confirm-title">请阅读并同意协议</h3>
-            <p>
-              请您阅读并确认同意
-              <button type="button" className="login-link" onClick={deps.openPrivacyPolicy}>
-                《隐私政策》
-              </button>
-              和
-              <button type="button" className="login-link" onClick={() => setShowUserAgreement(true)}>
-                《用户协议》
-              </button>
-            </p>
-            <div className="login-confirm-actions">
-              <button type="button" className="btn btn-plain" onClick={cancelAgreement}>
-                取消
-              </button>
-              <button type="button" className="btn btn-primary" onClick={agreeAndContinue}>
-                同意并继续
-              </button>
-            </div>
+        <Modal
+          layer="login-confirm-mask"
+          box="login-confirm"
+          labelledBy="login-confirm-title"
+          onDismiss={cancelAgreement}
+        >
+          <h3 id="login-confirm-title">请阅读并同意协议</h3>
+          <p>
+            请您阅读并确认同意
+            <button type="button" className="login-link" onClick={deps.openPrivacyPolicy}>
+              《隐私政策》
+            </button>
+            和
+            <button type="button" className="login-link" onClick={() => setShowUserAgreement(true)}>
+              《用户协议》
+            </button>
+          </p>
+          <div className="login-confirm-actions">
+            <button type="button" className="btn btn-plain" onClick={cancelAgreement}>
+              取消
+            </button>
+            <button type="button" className="btn btn-primary" onClick={agreeAndContinue}>
+              同意并继续
+            </button>
           </div>
-        </div>
+        </Modal>
       )}
       {showUserAgreement && (
         <Suspense fallback={null}>

@@ -3,6 +3,7 @@ import { appConfig } from '../common/config.ts';
 import { useTap } from './tap.ts';
 import { isNativeShell } from '../common/platform.ts';
 import { exitNativeApp } from '../platform/native_app.ts';
+import { Modal } from './ui/Modal.tsx';
 
 const UserAgreementModal = lazy(() => import('./UserAgreementModal.tsx'));
 
@@ -61,9 +62,10 @@ export default function PrivacyPopup({ onAgree }: { onAgree: () => void }) {
   });
   const declineRef = useTap<HTMLButtonElement>(() => void declineAndExit());
 
+  // The surround ignores taps: the question is answered with one of the two buttons.
   return (
-    <div className="privacy-mask" role="dialog" aria-modal="true" aria-labelledby="privacy-title">
-      <div className="privacy-box">
+    <>
+      <Modal layer="privacy-mask" box="privacy-box" labelledBy="privacy-title">
         <h2 id="privacy-title" className="privacy-title">
           服务协议与隐私政策
         </h2>
@@ -95,12 +97,12 @@ export default function PrivacyPopup({ onAgree }: { onAgree: () => void }) {
             不同意并退出
           </button>
         </div>
-      </div>
+      </Modal>
       {showAgreement && (
         <Suspense fallback={null}>
           <UserAgreementModal onClose={() => setShowAgreement(false)} />
         </Suspense>
       )}
-    </div>
+    </>
   );
 }

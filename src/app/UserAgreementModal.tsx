@@ -1,3 +1,5 @@
+import { Modal, ModalHeader } from './ui/Modal.tsx';
+
 const SECTIONS: Array<{ title: string; body: string[]; list?: string[] }> = [
   {
     title: '一、服务内容',
@@ -51,44 +53,46 @@ const SECTIONS: Array<{ title: string; body: string[]; list?: string[] }> = [
   },
 ];
 
-/** The user agreement, shown above every other surface, the consent popup included. */
+/**
+ * The user agreement, shown above every other surface, the consent popup included. Its surround
+ * ignores taps: it closes with its "×" or "我已阅读".
+ */
 export default function UserAgreementModal({ onClose }: { onClose: () => void }) {
   return (
-    <div className="agreement-mask" role="dialog" aria-modal="true" aria-labelledby="agreement-title">
-      <div className="agreement-box">
-        <div className="agreement-header">
-          <h3 id="agreement-title">用户服务协议</h3>
-          <button type="button" className="agreement-close" aria-label="关闭" onClick={onClose}>
-            ×
-          </button>
-        </div>
-        <div className="agreement-body">
-          <p className="agreement-date">版本日期：2026年12月1日</p>
-          <p>
-            欢迎使用思屿。本协议是您与思屿运营方之间关于使用思屿服务的约定。请您在注册或使用前仔细阅读；您点击同意或开始使用即表示您已接受本协议。
-          </p>
-          {SECTIONS.map((s) => (
-            <section key={s.title}>
-              <h4>{s.title}</h4>
-              {s.body.map((p) => (
-                <p key={p}>{p}</p>
-              ))}
-              {s.list && (
-                <ol>
-                  {s.list.map((item) => (
-                    <li key={item}>{item}</li>
-                  ))}
-                </ol>
-              )}
-            </section>
-          ))}
-        </div>
-        <div className="agreement-footer">
-          <button type="button" className="btn btn-primary" onClick={onClose}>
-            我已阅读
-          </button>
-        </div>
+    <Modal layer="agreement-mask" box="agreement-box" labelledBy="agreement-title">
+      <ModalHeader
+        id="agreement-title"
+        title="用户服务协议"
+        onClose={onClose}
+        className="agreement-header"
+        closeClassName="agreement-close"
+      />
+      <div className="agreement-body">
+        <p className="agreement-date">版本日期：2026年12月1日</p>
+        <p>
+          欢迎使用思屿。本协议是您与思屿运营方之间关于使用思屿服务的约定。请您在注册或使用前仔细阅读；您点击同意或开始使用即表示您已接受本协议。
+        </p>
+        {SECTIONS.map((s) => (
+          <section key={s.title}>
+            <h4>{s.title}</h4>
+            {s.body.map((p) => (
+              <p key={p}>{p}</p>
+            ))}
+            {s.list && (
+              <ol>
+                {s.list.map((item) => (
+                  <li key={item}>{item}</li>
+                ))}
+              </ol>
+            )}
+          </section>
+        ))}
       </div>
-    </div>
+      <div className="agreement-footer">
+        <button type="button" className="btn btn-primary" onClick={onClose}>
+          我已阅读
+        </button>
+      </div>
+    </Modal>
   );
 }

@@ -3,8 +3,8 @@
  * (`modal-box`) in it. A tap counts on the surround only when the press both starts and ends there,
  * so a drag out of the panel never closes it; presses inside the panel never reach what lies below.
  * A dialog with text fields passes its keyboard-aware layout, which then moves the panel above the
- * on-screen keyboard and keeps the surround quiet for a moment after typing. Escape and a first
- * focus are the dialog's choice.
+ * on-screen keyboard and keeps the surround quiet for a moment after typing. Escape, a first focus
+ * and whether the surround's tap closes at all are the dialog's choice.
  */
 import { useEffect, useRef, type MouseEvent, type ReactNode, type Ref, type RefObject } from 'react';
 import type { KeyboardAwareLayout } from '../dialogs/keyboard_aware_layout.ts';
@@ -12,6 +12,8 @@ import { stopInside, useSurroundTap } from '../dialogs/surround.ts';
 
 /** The wait before the first focus, so a phone's keyboard opens once the panel stands. */
 export const MODAL_FOCUS_DELAY_MS = 100;
+
+const ignoreTap = () => {};
 
 export interface ModalProps {
   /** Classes of the surround besides `modal-mask`: the dialog's layer. */
@@ -26,8 +28,8 @@ export interface ModalProps {
   busy?: boolean;
   /** Fading out: still covering the page, so a second tap lands on the dialog. */
   closing?: boolean;
-  /** A tap on the surround. */
-  onDismiss: () => void;
+  /** A tap on the surround; without it the surround ignores taps (a question that must be answered). */
+  onDismiss?: () => void;
   layout?: KeyboardAwareLayout;
   /**
    * Escape anywhere on the page while the dialog is shown; answering false leaves the key to
@@ -56,7 +58,7 @@ export function Modal({
   boxRef,
   children,
 }: ModalProps) {
-  const surround = useSurroundTap(onDismiss);
+  const surround = useSurroundTap(onDismiss ?? ignoreTap);
   const latestEscape = useRef(onEscape);
   useEffect(() => {
     latestEscape.current = onEscape;
@@ -87,7 +89,7 @@ export function Modal({
         className: `modal-mask ${layer} ${layout.maskClassName}${closing ? ' is-closing' : ''}`,
         style: layout.maskStyle,
         onPointerDown: layout.handleMaskMouseDown,
-        onClick: (ev: MouseEvent<HTMLDivElement>) => layout.handleMaskClick(onDismiss)(ev),
+        onClick: (ev: MouseEvent<HTMLDivElement>) => layout.handleMaskClick(onDismiss ?? ignoreTap)(ev),
       }
     : {
         className: `modal-mask ${layer}${closing ? ' is-closing' : ''}`,
