@@ -19,6 +19,7 @@ import {
   type ImportGraph,
 } from './text_import.ts';
 import { requestTextImportGraph, textImportContext } from './text_import_request.ts';
+import { asOneStep, type ChangeGroupHost } from '../engine/undo_history.ts';
 
 export const READ_ONLY_MESSAGE = '系统图谱为只读状态，无法导入';
 export const BLANK_TEXT_MESSAGE = '请输入文字内容';
@@ -32,7 +33,7 @@ export const PROFILE_REFRESH_DELAY_MS = 1000;
 const DEFAULT_COLOR = '#000000';
 
 /** What the conversion needs of the engine. */
-export interface TextImportHost {
+export interface TextImportHost extends ChangeGroupHost {
   isReadOnly: boolean;
   nodes: GraphNode[];
   edges: GraphEdge[];
@@ -154,8 +155,21 @@ function userMessage(err: unknown): string {
     : AI_GENERIC_MESSAGE;
 }
 
-/** True when a map was generated; every refusal and failure ends in one toast and an unchanged map. */
+/** The import below as one undo step, however many changes and waits it takes. */
 export async function importFromTextWithAI(
+  app: TextImportHost,
+  text: string,
+  deps: TextImportDeps = {},
+): Promise<boolean> {
+  return asOneStep(
+    app,
+    () => importFromTextWithAIUngrouped(app, text, deps),
+    (ok) => ok,
+  );
+}
+
+/** True when a map was generated; every refusal and failure ends in one toast and an unchanged map. */
+async function importFromTextWithAIUngrouped(
   app: TextImportHost,
   text: string,
   deps: TextImportDeps = {},

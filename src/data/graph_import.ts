@@ -16,6 +16,7 @@ import { defaultPalette } from '../common/ui_notifier.ts';
 import { sanitizeNoteHtml } from '../common/sanitize.ts';
 import { isEmptyNoteHtml } from '../common/note_text.ts';
 import { parseMapId, type MapId, type MapListEntry } from './map_repository.ts';
+import type { ChangeGroupHost } from '../engine/undo_history.ts';
 
 // ---- randomness and ids ------------------------------------------------------------------------
 
@@ -444,7 +445,7 @@ export function otherMaps(list: readonly MapListEntry[], openMapId: unknown): Ma
 }
 
 /** What taking an import back needs of the engine; `GraphApp` fits. */
-export interface ImportUndoHost {
+export interface ImportUndoHost extends ChangeGroupHost {
   nodes: GraphNode[];
   edges: GraphEdge[];
   deleteNotesInBackground?(ids: string[]): void;

@@ -38,9 +38,10 @@ import {
   type SourceNoteRow,
 } from './graph_import.ts';
 import { mapRepository, parseMapId, type MapListEntry, type MapRecord } from './map_repository.ts';
+import { asOneStep, type ChangeGroupHost } from '../engine/undo_history.ts';
 
 /** What the import operations use of the engine; `GraphApp` fits. */
-export interface GraphImportHost {
+export interface GraphImportHost extends ChangeGroupHost {
   nodes: GraphNode[];
   edges: GraphEdge[];
   cam: Camera;
@@ -150,11 +151,26 @@ export async function ensureCloudMap(host: GraphImportHost, deps: GraphImportDep
 
 export type { ImportGraphOptions };
 
+/** The import below as one undo step, however many changes and waits it takes. */
+export async function importGraph(
+  host: GraphImportHost,
+  nodes: ReadonlyArray<Partial<GraphNode>> | null | undefined,
+  edges: ReadonlyArray<IncomingEdge> | null | undefined,
+  options: ImportGraphOptions = {},
+  deps: GraphImportDeps = defaultGraphImportDeps(),
+): Promise<number> {
+  return asOneStep(
+    host,
+    () => importGraphUngrouped(host, nodes, edges, options, deps),
+    (added) => added > 0,
+  );
+}
+
 /**
  * Adds a graph to the open map; resolves to the number of nodes added. Notes on incoming nodes
  * (`note`) go to the note store. When the map held no nodes before, the camera returns to the origin.
  */
-export async function importGraph(
+async function importGraphUngrouped(
   host: GraphImportHost,
   nodes: ReadonlyArray<Partial<GraphNode>> | null | undefined,
   edges: ReadonlyArray<IncomingEdge> | null | undefined,
@@ -259,11 +275,24 @@ async function upsertNoteRows(deps: GraphImportDeps, rows: CopiedNoteRow[]): Pro
   if (error) throw error;
 }
 
+/** The import below as one undo step, however many changes and waits it takes. */
+export async function importSystemData(
+  host: GraphImportHost,
+  mapId: string | number,
+  deps: GraphImportDeps = defaultGraphImportDeps(),
+): Promise<boolean> {
+  return asOneStep(
+    host,
+    () => importSystemDataUngrouped(host, mapId, deps),
+    (ok) => ok,
+  );
+}
+
 /**
  * Copies a map (its live nodes, the edges between them and their notes) into the open one; the
  * source map and its note rows are only read. True when something was copied.
  */
-export async function importSystemData(
+async function importSystemDataUngrouped(
   host: GraphImportHost,
   mapId: string | number,
   deps: GraphImportDeps = defaultGraphImportDeps(),
@@ -350,12 +379,27 @@ export async function importSystemData(
 
 // ---- recommendations -----------------------------------------------------------------------------
 
+/** The import below as one undo step, however many changes and waits it takes. */
+export async function importRecommendation(
+  host: GraphImportHost | null,
+  targetId: string | null,
+  item: unknown,
+  keyword: string | null = null,
+  deps: GraphImportDeps = defaultGraphImportDeps(),
+): Promise<boolean> {
+  return asOneStep(
+    host ?? {},
+    () => importRecommendationUngrouped(host, targetId, item, keyword, deps),
+    (ok) => ok,
+  );
+}
+
 /**
  * Takes a recommendation (a `KnowledgeRecommendation`, a list of texts or a graph) under the node
  * whose explanation is shown. Resolves to true when something was imported, so the explanation panel
  * may close; refusals leave it open.
  */
-export async function importRecommendation(
+async function importRecommendationUngrouped(
   host: GraphImportHost | null,
   targetId: string | null,
   item: unknown,

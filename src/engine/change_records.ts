@@ -32,7 +32,9 @@ export type ChangeLabel =
   | 'layout'
   | 'import'
   | 'clear'
-  | 'tutorial';
+  | 'tutorial'
+  | 'undo'
+  | 'redo';
 
 /** Node fields the records leave out: animation and projection state, and the note cache. */
 const NODE_SKIPPED = new Set([
@@ -329,7 +331,7 @@ export function applyRecord(
   for (const p of [...put].sort((a, b) => a.index - b.index)) {
     keptNodes.splice(Math.min(p.index, keptNodes.length), 0, nodeFromState(p.node));
   }
-  nodes.splice(0, nodes.length, ...keptNodes);
+  replaceAll(nodes, keptNodes);
 
   const live = new Set(keptNodes.map((n) => n.id));
   const linked = edges.filter(
@@ -348,7 +350,13 @@ export function applyRecord(
   for (const p of [...putEdges].sort((a, b) => a.index - b.index)) {
     keptEdges.splice(Math.min(p.index, keptEdges.length), 0, copyValue(p.edge) as GraphEdge);
   }
-  edges.splice(0, edges.length, ...keptEdges);
+  replaceAll(edges, keptEdges);
+}
+
+/** Refills a list in place; a spread of a large map's list would overflow the call's arguments. */
+function replaceAll<T>(list: T[], items: readonly T[]): void {
+  list.length = 0;
+  for (const item of items) list.push(item);
 }
 
 type Listener = (record: ChangeRecord) => void;

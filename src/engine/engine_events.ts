@@ -25,6 +25,8 @@ export interface EngineEventMap {
   selection: { nodeId: string | null };
   /** Another map replaced the open one; its lists are the engine's now. */
   'document-opened': { id: string | number | null; title: string; readOnly: boolean };
+  /** What the undo history can do changed (a step was taken, undone, redone, or it was reset). */
+  history: { canUndo: boolean; canRedo: boolean };
 }
 
 export type EngineEventName = keyof EngineEventMap;

@@ -33,7 +33,9 @@ import {
   type RoutedCurve,
 } from './edge_geometry.ts';
 import { paintEdge, pulsePoint } from './edge_painter.ts';
-import { MapChanges, type ChangeLabel, type ChangeRecord } from './change_records.ts';
+import { applyRecord, MapChanges, type ChangeLabel, type ChangeRecord } from './change_records.ts';
+import { UndoHistory } from './undo_history.ts';
+import { KeptNotes } from './kept_notes.ts';
 import { EngineEvents, setDocumentFields, type OpenedDocument } from './engine_events.ts';
 import { TopologyMemo, type EdgeTopology } from './edge_topology.ts';
 import { easeNodes, purgeDeleted } from './frame.ts';
@@ -390,6 +392,15 @@ export class GraphApp {
   readonly events = new EngineEvents();
   /** The one way in for changes to `nodes` and `edges`; see `transact`. */
   readonly changes = new MapChanges(() => ({ nodes: this.nodes, edges: this.edges }));
+  /** The open map's undo history; what it can do is told as `history` on `events`. */
+  readonly history = new UndoHistory({
+    apply: (records, direction, label) => this.applyHistory(records, direction, label),
+    onState: (state) => {
+      if (!this.destroyed) this.events.emit('history', state);
+    },
+  });
+  /** The notes of deleted nodes, kept so that taking the deletion back brings them back. */
+  private readonly keptNotes = new KeptNotes();
 
   private readonly installed: InstalledListener[] = [];
   private readonly topologyMemo = new TopologyMemo();
@@ -413,6 +424,7 @@ export class GraphApp {
     this.ctx = ctx;
     this.dpr = window.devicePixelRatio || FALLBACK_DPR;
     this.isMobileClientCached = isMobileClient();
+    this.changes.subscribe((record) => this.history.record(record));
     this.changes.subscribe((record) => this.events.emit('change', record));
     becomeCurrentEngine(this);
     this.init();
@@ -484,6 +496,70 @@ export class GraphApp {
     return this.changes.commit();
   }
 
+  /** Whether there is a step to take back on this map now. */
+  canUndo(): boolean {
+    return this.history.canUndo();
+  }
+
+  canRedo(): boolean {
+    return this.history.canRedo();
+  }
+
+  /**
+   * Takes back the last step of the open map and saves the result; false when there is nothing to
+   * take back, the map is read-only or 3D shows it (its places there are the layout's, not the user's).
+   */
+  undo(): boolean {
+    if (!this.mayStepHistory()) return false;
+    this.stopDragAndStroke();
+    return this.history.undo() !== null;
+  }
+
+  /** Does the last undone step again and saves; false when there is none. */
+  redo(): boolean {
+    if (!this.mayStepHistory()) return false;
+    this.stopDragAndStroke();
+    return this.history.redo() !== null;
+  }
+
+  /** Opens a group of changes that the history keeps as one step; see `UndoHistory.beginGroup`. */
+  beginChangeGroup(): (options?: { keep?: boolean }) => void {
+    return this.history.beginGroup();
+  }
+
+  private mayStepHistory(): boolean {
+    return !this.destroyed && !this.isReadOnly && !this.is3DMode;
+  }
+
+  /** One undo or redo: the records applied as one change, then what their nodes carry beside the map. */
+  private applyHistory(
+    records: readonly ChangeRecord[],
+    direction: 'forward' | 'reverse',
+    label: 'undo' | 'redo',
+  ): void {
+    const forward = direction === 'forward';
+    const ordered = forward ? records : [...records].reverse();
+    this.transact(label, () => {
+      for (const r of ordered) applyRecord(this.nodes, this.edges, r, direction);
+    });
+    const present = new Set(this.nodes.map((n) => n.id));
+    const gone = new Set<string>();
+    const back = new Set<string>();
+    for (const r of records) {
+      for (const p of r.nodes.added) (present.has(p.node.id) ? back : gone).add(p.node.id);
+      for (const p of r.nodes.removed) (present.has(p.node.id) ? back : gone).add(p.node.id);
+    }
+    if (this.selId !== null && !present.has(this.selId)) this.notifyNodesDeleted([this.selId]);
+    if (gone.size > 0) {
+      this.deleteNotesInBackground([...gone]);
+      this.notifyNodesDeleted([...gone]);
+    }
+    const restored = this.nodes.filter((n) => back.has(n.id) && n.hasNote === true);
+    if (restored.length > 0 && !this.isReadOnly) void this.keptNotes.restore(this, restored);
+    this.saveData();
+    this.requestRender();
+  }
+
   /** Listens to the change records; returns the operation that stops it. */
   onChange(listener: (record: ChangeRecord) => void): () => void {
     return this.events.on('change', listener);
@@ -497,6 +573,8 @@ export class GraphApp {
   openDocument(doc: OpenedDocument): void {
     this.changes.discard();
     setDocumentFields(this, doc);
+    this.history.reset();
+    this.keptNotes.clear();
     this.events.emit('document-opened', { id: doc.id, title: doc.title, readOnly: doc.readOnly });
   }
 
@@ -1005,8 +1083,21 @@ export class GraphApp {
   deleteNotesInBackground(ids: string[]): void {
     if (ids.length === 0) return;
     const failed = (err: unknown) => console.warn('[GraphApp] notes not deleted:', err);
+    // The notes are read before they go, so that an undo of the deletion can store them again.
+    const byId = new Map(this.nodes.map((n) => [n.id, n]));
+    const noted = KeptNotes.withNotes(ids.map((id) => byId.get(id)).filter((n) => n !== undefined));
+    const mapId = this.currentMapId;
+    // Reading first takes a moment: the deletion must still reach this map if another opens meanwhile.
+    const remove = () =>
+      this.notes.deleteNotes(
+        this.currentMapId === mapId
+          ? this
+          : (Object.create(this, { currentMapId: { value: mapId } }) as GraphApp),
+        ids,
+      );
     try {
-      Promise.resolve(this.notes.deleteNotes(this, ids)).catch(failed);
+      if (noted.length === 0) Promise.resolve(remove()).catch(failed);
+      else this.keptNotes.keep(this, noted).then(remove).catch(failed);
     } catch (err) {
       failed(err);
     }

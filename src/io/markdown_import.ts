@@ -7,6 +7,7 @@ import { uiNotifier } from '../common/ui_notifier.ts';
 import type { AutoLayoutOptions } from '../engine/auto_layout.ts';
 import type { GraphEdge, GraphNode } from '../engine/document.ts';
 import { takeBackImport, type ImportUndoHost, type IncomingEdge } from '../data/graph_import.ts';
+import { asOneStep } from '../engine/undo_history.ts';
 
 /** The title of an import whose file name gives none. */
 export const DEFAULT_MARKDOWN_TITLE = '导入Markdown';
@@ -71,8 +72,22 @@ export function decodeTextFile(bytes: Uint8Array): string | null {
   }
 }
 
-/** Imports a Markdown text under a title; true when nodes were imported. */
+/** The import below as one undo step, however many changes and waits it takes. */
 export async function importFromMarkdown(
+  host: MarkdownImportHost,
+  text: string,
+  title: string = DEFAULT_MARKDOWN_TITLE,
+  deps: MarkdownImportDeps = defaultDeps(),
+): Promise<boolean> {
+  return asOneStep(
+    host,
+    () => importFromMarkdownUngrouped(host, text, title, deps),
+    (ok) => ok,
+  );
+}
+
+/** Imports a Markdown text under a title; true when nodes were imported. */
+async function importFromMarkdownUngrouped(
   host: MarkdownImportHost,
   text: string,
   title: string = DEFAULT_MARKDOWN_TITLE,
