@@ -199,6 +199,10 @@ export function AppView({ user, authSession, isGuest, onRequestLogin, onLogout, 
           menuOpen={menu.open}
           translatorRunning={menu.translatorRunning}
           canImportMarkdown={screen.canImportMarkdown}
+          canUndo={screen.canUndo}
+          canRedo={screen.canRedo}
+          onUndo={() => engineRef.current?.undo()}
+          onRedo={() => engineRef.current?.redo()}
           onDraw={() => engineRef.current?.setMode('draw')}
           onSelect={() => engineRef.current?.setMode('select')}
           onLayout={() => engineOp(engineRef.current, 'autoLayout')?.()}

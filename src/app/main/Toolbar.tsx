@@ -15,6 +15,10 @@ export interface ToolbarProps {
   menuOpen: boolean;
   translatorRunning: boolean;
   canImportMarkdown: boolean;
+  canUndo: boolean;
+  canRedo: boolean;
+  onUndo: () => void;
+  onRedo: () => void;
   onDraw: () => void;
   onSelect: () => void;
   onLayout: () => void;
@@ -38,6 +42,7 @@ function ToolButton(props: {
   expanded?: boolean;
   /** Named for assistive technology only, without a tooltip. */
   silent?: boolean;
+  disabled?: boolean;
 }) {
   return (
     <button
@@ -47,6 +52,7 @@ function ToolButton(props: {
       title={props.silent ? undefined : props.tip}
       aria-label={props.tip}
       aria-expanded={props.expanded}
+      disabled={props.disabled}
       style={props.style}
       onClick={props.onClick}
     >
@@ -89,6 +95,8 @@ export function Toolbar(p: ToolbarProps) {
           className={`t-btn${mode === 'select' ? ' active' : ''}`}
           onClick={p.onSelect}
         />
+        <ToolButton id="t-undo" icon="undo" tip="撤销" disabled={!p.canUndo} onClick={p.onUndo} />
+        <ToolButton id="t-redo" icon="redo" tip="重做" disabled={!p.canRedo} onClick={p.onRedo} />
         <ToolButton id="t-layout" icon="layout" tip="智能整理" onClick={p.onLayout} />
         {!p.mobileClient && (
           <ToolButton

@@ -33,7 +33,9 @@ export type ToolIcon =
   | 'pin'
   | 'plus'
   | 'settings'
-  | 'close';
+  | 'close'
+  | 'undo'
+  | 'redo';
 
 const TOOL_PATHS: Record<ToolIcon, ReactNode> = {
   draw: (
@@ -109,6 +111,18 @@ const TOOL_PATHS: Record<ToolIcon, ReactNode> = {
     </>
   ),
   close: <path d="M6 6l12 12M18 6L6 18" />,
+  undo: (
+    <>
+      <path d="M9 14L4 9l5-5" />
+      <path d="M4 9h10.5a5.5 5.5 0 0 1 0 11H11" />
+    </>
+  ),
+  redo: (
+    <>
+      <path d="M15 14l5-5-5-5" />
+      <path d="M20 9H9.5a5.5 5.5 0 0 0 0 11H13" />
+    </>
+  ),
 };
 
 export function ToolIconSvg({ name, size }: { name: ToolIcon; size?: number }) {

@@ -27,6 +27,9 @@ interface ViewState {
   mobileLandscapeRotated: boolean;
   /** The engine offers the Markdown import, so the menu shows it. */
   canImportMarkdown: boolean;
+  /** What the open map's undo history can do, for the toolbar's two buttons. */
+  canUndo: boolean;
+  canRedo: boolean;
 }
 
 export function useScreenEngine({ canvasRef, userKey, user, guest, services }: ScreenEngineInput) {
@@ -38,6 +41,8 @@ export function useScreenEngine({ canvasRef, userKey, user, guest, services }: S
     is3DMode: false,
     mobileLandscapeRotated: false,
     canImportMarkdown: false,
+    canUndo: false,
+    canRedo: false,
   }));
 
   useLayoutEffect(() => {
@@ -53,9 +58,12 @@ export function useScreenEngine({ canvasRef, userKey, user, guest, services }: S
     engine.updateUser(userKey === 'guest' ? null : (stateUser.current ?? null));
     engine.resize();
     services.onboarding?.attach(engine);
+    const stopHistory = engine.events.on('history', (h) => patchView(h));
     // No state says the engine is ready: the effects that need it run after this one in the same
     // commit and read it from the ref, so the first frame waits for no extra render.
     return () => {
+      stopHistory();
+      patchView({ canUndo: false, canRedo: false });
       engine.destroy();
       if (engineRef.current === engine) engineRef.current = null;
     };
