@@ -3,7 +3,7 @@
  * hand, taken back and done again, with the stored map (and the note table) following every step.
  */
 import { expect, test, type Page } from './fixtures.ts';
-import { onEngine, type Point } from './input_fixture.ts';
+import { onEngine, openMap, type Point } from './input_fixture.ts';
 import { registerOnMainScreen } from './signed_in.ts';
 
 test.use({ viewport: { width: 1000, height: 700 }, deviceScaleFactor: 1 });
@@ -227,5 +227,30 @@ test.describe('undo and redo from the toolbar', () => {
     expect(await place()).toEqual(before);
     await redoButton(page).click();
     expect(await place()).toEqual(laidOut);
+  });
+});
+
+test.describe('on a phone', () => {
+  test.use({ viewport: { width: 360, height: 740 }, isMobile: true, hasTouch: true, deviceScaleFactor: 2 });
+
+  test('the pair floats by the thumb, clear of the toolbar, and a tap takes the layout back', async ({
+    page,
+  }) => {
+    await openMap(page);
+    const toolbar = await page.locator('.toolbar').boundingBox();
+    expect(toolbar!.x + toolbar!.width).toBeLessThanOrEqual(360);
+    const pair = page.getByRole('toolbar', { name: '撤销与重做' });
+    const box = (await pair.boundingBox())!;
+    expect(box.y).toBeGreaterThan(600);
+    await expect(pair.getByRole('button', { name: '撤销' })).toBeDisabled();
+
+    const place = () =>
+      onEngine(page, (e) => e.nodes.map((n) => `${n.id}:${Math.round(n.x)},${Math.round(n.y)}`));
+    const before = await place();
+    await page.getByRole('button', { name: '智能整理' }).tap();
+    await expect.poll(place).not.toEqual(before);
+    await pair.getByRole('button', { name: '撤销' }).tap();
+    await expect.poll(place).toEqual(before);
+    await expect(pair.getByRole('button', { name: '重做' })).toBeEnabled();
   });
 });

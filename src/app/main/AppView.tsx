@@ -24,7 +24,7 @@ import { SidebarFooter } from './SidebarFooter.tsx';
 import { SurfaceStack } from './surface_stack.ts';
 import { hostedSurfaces } from './surfaces.ts';
 import { SyncStatusDot } from './SyncStatusDot.tsx';
-import { Toolbar } from './Toolbar.tsx';
+import { FloatingHistoryButtons, Toolbar } from './Toolbar.tsx';
 import { useBackHandling } from './use_back_handling.ts';
 import { useExplanation } from './use_explanation.ts';
 import { useHostedViews } from './use_hosted_views.ts';
@@ -176,6 +176,15 @@ export function AppView({ user, authSession, isGuest, onRequestLogin, onLogout, 
 
       <LoadingVeil dataReady={dataReady} message={workspace.loadingMessage} />
 
+      {screen.mobileClient && !screen.is3DMode && (
+        <FloatingHistoryButtons
+          canUndo={screen.canUndo}
+          canRedo={screen.canRedo}
+          onUndo={() => engineRef.current?.undo()}
+          onRedo={() => engineRef.current?.redo()}
+        />
+      )}
+
       <div className="top-chrome">
         <button
           type="button"
@@ -199,8 +208,8 @@ export function AppView({ user, authSession, isGuest, onRequestLogin, onLogout, 
           menuOpen={menu.open}
           translatorRunning={menu.translatorRunning}
           canImportMarkdown={screen.canImportMarkdown}
-          canUndo={screen.canUndo}
-          canRedo={screen.canRedo}
+          canUndo={screen.canUndo && !screen.is3DMode}
+          canRedo={screen.canRedo && !screen.is3DMode}
           onUndo={() => engineRef.current?.undo()}
           onRedo={() => engineRef.current?.redo()}
           onDraw={() => engineRef.current?.setMode('draw')}

@@ -63,6 +63,38 @@ function ToolButton(props: {
   );
 }
 
+type HistoryProps = Pick<ToolbarProps, 'canUndo' | 'canRedo' | 'onUndo' | 'onRedo'>;
+
+/** Undo and redo, disabled when the open map's history has nothing to take back or do again. */
+function HistoryButtons(p: HistoryProps) {
+  return (
+    <>
+      <ToolButton id="t-undo" icon="undo" tip="撤销" disabled={!p.canUndo} onClick={p.onUndo} />
+      <ToolButton id="t-redo" icon="redo" tip="重做" disabled={!p.canRedo} onClick={p.onRedo} />
+    </>
+  );
+}
+
+/**
+ * A phone's toolbar has no room for two more buttons on a narrow screen; there the pair floats at
+ * the bottom corner, where the thumb is.
+ */
+export function FloatingHistoryButtons(p: HistoryProps) {
+  return (
+    <div
+      className="history-float"
+      role="toolbar"
+      aria-label="撤销与重做"
+      onPointerDown={stop}
+      onMouseDown={stop}
+      onTouchStart={stop}
+      onClick={stop}
+    >
+      <HistoryButtons {...p} />
+    </div>
+  );
+}
+
 function rotateTip(rotated: boolean, in3d: boolean): string {
   if (in3d) return '旋转视图仅在 2D 模式下可用';
   return rotated ? '恢复默认方向' : '逆时针旋转90°';
@@ -95,8 +127,7 @@ export function Toolbar(p: ToolbarProps) {
           className={`t-btn${mode === 'select' ? ' active' : ''}`}
           onClick={p.onSelect}
         />
-        <ToolButton id="t-undo" icon="undo" tip="撤销" disabled={!p.canUndo} onClick={p.onUndo} />
-        <ToolButton id="t-redo" icon="redo" tip="重做" disabled={!p.canRedo} onClick={p.onRedo} />
+        {!p.mobileClient && <HistoryButtons {...p} />}
         <ToolButton id="t-layout" icon="layout" tip="智能整理" onClick={p.onLayout} />
         {!p.mobileClient && (
           <ToolButton
