@@ -11,10 +11,16 @@
  *
  * Beside the layout, the cost of its change record as the engine builds it around every layout:
  * the document snapshots before and after and the comparison of the two (median of the runs).
+ *
+ * Last, undoing that layout at 10,000 nodes against applying it, both on the engine's own path:
+ * the layout inside a transaction that records it into the undo history, then the history's undo,
+ * which applies the record in reverse inside a transaction of its own (the save after each is the
+ * same write and left out of both).
  */
 import dagre from '@dagrejs/dagre';
 import type { GraphEdge, GraphNode } from '../src/engine/document.ts';
-import { diffDocuments, snapshotDocument } from '../src/engine/change_records.ts';
+import { applyRecord, diffDocuments, MapChanges, snapshotDocument } from '../src/engine/change_records.ts';
+import { UndoHistory } from '../src/engine/undo_history.ts';
 import { layoutGalaxyInFrames } from '../src/engine/galaxy_layout.ts';
 import { layoutLayered } from '../src/engine/layout.ts';
 import { randomLayoutGraph } from '../src/engine/layout_random.ts';
@@ -22,6 +28,9 @@ import { fakeTextWidth } from '../src/engine/recording_context.ts';
 import type { TextSurface } from '../src/engine/text_layout.ts';
 
 const SIZES = [1000, 5000, 10000];
+/** Undoing a layout should cost at most this many times applying it. */
+const UNDO_GOAL_RATIO = 1.5;
+const UNDO_RUNS = 5;
 /** The layered layout should take under this share of dagre's time at 10,000 nodes. */
 const GOAL_RATIO = 0.1;
 /** One display frame at 60 Hz. */
@@ -142,5 +151,46 @@ export async function runLayoutBench(): Promise<void> {
   const verdict = goalRatio < GOAL_RATIO ? 'met' : 'NOT met';
   console.log(
     `[layout] goal layered/dagre < ${GOAL_RATIO} at ${SIZES[SIZES.length - 1]} nodes: ${verdict} (${goalRatio.toFixed(3)})`,
+  );
+}
+
+/** Applying the layered layout as the engine does, and undoing it through the history; medians. */
+function timeUndo(graph: { nodes: GraphNode[]; edges: GraphEdge[] }): { apply: number; undo: number } {
+  const applies: number[] = [];
+  const undos: number[] = [];
+  for (let k = 0; k < UNDO_RUNS; k++) {
+    const doc = structuredClone(graph);
+    const changes = new MapChanges(() => doc);
+    const history = new UndoHistory({
+      apply: (records, direction, label) =>
+        changes.transact(label, () => {
+          const ordered = direction === 'forward' ? records : [...records].reverse();
+          for (const r of ordered) applyRecord(doc.nodes, doc.edges, r, direction);
+        }),
+    });
+    changes.subscribe((r) => history.record(r));
+    const t0 = performance.now();
+    changes.transact('layout', () => layoutLayered(doc.nodes, doc.edges, surface));
+    const t1 = performance.now();
+    if (!history.undo()) throw new Error('the layout left nothing to undo');
+    const t2 = performance.now();
+    applies.push(t1 - t0);
+    undos.push(t2 - t1);
+  }
+  return { apply: median(applies), undo: median(undos) };
+}
+
+export function runUndoBench(): void {
+  const size = SIZES[SIZES.length - 1];
+  console.log(
+    `\n[undo] undoing the layout of ${size} nodes against applying it (engine path, median of ${UNDO_RUNS})`,
+  );
+  timeUndo(messyMap(300));
+  const { apply, undo } = timeUndo(messyMap(size));
+  const ratio = undo / apply;
+  console.log(`[undo] apply layout ${ms(apply)}, undo ${ms(undo)}, undo/apply ${ratio.toFixed(3)}`);
+  const verdict = ratio <= UNDO_GOAL_RATIO ? 'met' : 'NOT met';
+  console.log(
+    `[undo] goal undo/apply <= ${UNDO_GOAL_RATIO} at ${size} nodes: ${verdict} (${ratio.toFixed(3)})`,
   );
 }
