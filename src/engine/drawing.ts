@@ -54,7 +54,7 @@ interface DrawnChange {
 }
 
 /** The edge the stroke is drawn on: of those it crosses, the one nearest the box centre (first on ties). */
-function edgeToSplit(app: GraphApp, path: Point[], box: ReturnType<typeof strokeBox>): number {
+function edgeToSplit(app: GraphApp, path: readonly Point[], box: ReturnType<typeof strokeBox>): number {
   const topology = app.getEdgeTopology();
   const centre = { x: box.cx, y: box.cy };
   let best = -1;
@@ -90,27 +90,24 @@ function connect(app: GraphApp, start: GraphNode, end: GraphNode): void {
 }
 
 /**
- * Reads the finished stroke (`path`, `startNode`) and acts on it. Empties the pointer cache; the
- * caller empties the path.
+ * Reads a finished stroke (its canvas points and the node it started on) and acts on it. True when
+ * it drew a node.
  */
-export function analyze(app: GraphApp): void {
-  const path = app.path;
-  const start = app.startNode && isLiveNodeOf(app, app.startNode) ? app.startNode : null;
-  app.evCache = [];
-  app.prevDiff = -1;
-  if (path.length < MIN_STROKE_POINTS) return;
+export function analyze(app: GraphApp, path: readonly Point[], startNode: GraphNode | null): boolean {
+  const start = startNode && isLiveNodeOf(app, startNode) ? startNode : null;
+  if (path.length < MIN_STROKE_POINTS) return false;
 
   const end = app.hit(path[path.length - 1]);
   if (start && end && start !== end) {
     connect(app, start, end);
-    return;
+    return false;
   }
 
   const box = strokeBox(path);
-  if (!boxMakesShape(box) || app.hit({ x: box.cx, y: box.cy })) return;
+  if (!boxMakesShape(box) || app.hit({ x: box.cx, y: box.cy })) return false;
   if (app.isReadOnly) {
     uiNotifier.toast(READ_ONLY_DRAW_TOAST);
-    return;
+    return false;
   }
 
   const type = classifyShape(path, box);
@@ -153,10 +150,6 @@ export function analyze(app: GraphApp): void {
   });
   if (split) uiNotifier.toast(INSERTED_TOAST);
 
-  // The next tap is a tap of its own, never the second half of a double tap.
-  app.lastTapNodeId = null;
-  app.lastTapTime = 0;
-
   const drawFlag = !split && app.onboardingCue === 'draw_circle_and_rect';
   const splitFlag = !!split && app.onboardingCue === 'split_edge';
   if (drawFlag) app.onboardingDrawPendingConfirm = true;
@@ -165,6 +158,7 @@ export function analyze(app: GraphApp): void {
   app.scheduleSave();
   app.requestRender();
   scheduleDrawnEditor(app, { node, mapId: app.currentMapId, split, drawFlag, splitFlag });
+  return true;
 }
 
 /**

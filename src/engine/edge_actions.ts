@@ -72,7 +72,6 @@ export function confirmDeleteEdge(
 /** What the hover needs of the engine. */
 export interface HoverHost {
   mode: EngineMode;
-  drag: { active: boolean };
   edges: GraphEdge[];
   hoverEdge: GraphEdge | null;
   hit(p: Point): GraphNode | null;
@@ -87,14 +86,14 @@ export interface HoverHost {
  * no hovered edge; a change of it asks for a frame. (The leaf button, resize handle and pan drag
  * cursors come first; the gesture code decides those before calling this.)
  */
-export function hoverCursor(host: HoverHost, p: Point, overCanvas: boolean): CursorName {
+export function hoverCursor(host: HoverHost, p: Point, overCanvas: boolean, dragging: boolean): CursorName {
   let cursor: CursorName = 'pan';
   let hovered: GraphEdge | null = null;
   if (host.mode === 'draw') {
     cursor = 'draw';
   } else if (host.hit(p)) {
     cursor = 'pointer';
-  } else if (!host.drag.active && overCanvas) {
+  } else if (!dragging && overCanvas) {
     const index = host.getHitEdge(p);
     if (index >= 0) {
       hovered = host.edges[index];

@@ -314,7 +314,7 @@ describe('pinch', () => {
     fire(app.cvs, 'pointermove', offset(at(a), 20), { kind: 'touch', id: 1 });
     expect(a.tx).toBe(5);
     fire(app.cvs, 'pointerdown', offset(at(a), 100), { kind: 'touch', id: 2, primary: false });
-    expect(app.drag.active).toBe(false);
+    expect(app.gestures.dragging).toBe(false);
     fire(app.cvs, 'pointermove', offset(at(a), 400), { kind: 'touch', id: 2, primary: false });
     expect(app.cam.zoom).toBe(5);
     expect(a.tx).toBe(5);
@@ -337,7 +337,7 @@ describe('cursor, leaf button and busy page', () => {
     gesture(app, [offset(plusOfB, 8)]);
     return Promise.resolve().then(() => {
       expect(grown).toEqual(['b']);
-      expect(app.drag.active).toBe(false);
+      expect(app.gestures.dragging).toBe(false);
       app.isReadOnly = true;
       fire(app.cvs, 'pointermove', plusOfB);
       expect(document.body.getAttribute('data-cur')).toBe('pan');

@@ -1,23 +1,26 @@
 /**
- * The gesture machine: one set of handlers turns mouse, pen and touch pointer events into the map's
- * gestures. States: idle; one pointer down (with a long-press timer unless it is a mouse); a drag
- * (`pan`, `move`, `resize`); a stroke (draw mode); a pinch (two pointers); a pending double tap
- * (until that pointer goes up); note viewing (until that pointer goes up). A second pointer ends a
- * drag or stroke and turns the gesture into a pinch; a cancel is a release that opens no editor.
- * The state lives in the engine's gesture fields; these functions only read and change them.
+ * The gesture machine: one controller turns mouse, pen and touch pointer events, the wheel and the
+ * platform's context-menu request into the map's gestures. States: idle; one pointer down (with a
+ * long-press timer unless it is a mouse); a drag (`pan`, `move`, `resize`); a stroke (draw mode); a
+ * pinch (two pointers); a pending double tap (until that pointer goes up); note viewing (until that
+ * pointer goes up). A second pointer ends a drag or stroke and turns the gesture into a pinch; a
+ * cancel is a release that opens no editor.
+ *
+ * The controller owns that state; it reaches the engine only through `GestureHost`, so what a
+ * gesture may read and do is written down in one place.
  */
 import { eventBus } from '../common/event_bus.ts';
 import { emitWindowEvent } from '../common/events.ts';
-import { hoverCursor } from './edge_actions.ts';
 import { pageIsBusy } from './busy_cursor.ts';
-import type { GraphNode, Point } from './document.ts';
+import type { ChangeLabel } from './change_records.ts';
+import type { Camera, GraphEdge, GraphNode, Point } from './document.ts';
 import { NEW_NODE_TEXT } from './drawing.ts';
-import type { CursorName, DragState, GraphApp } from './graph_app.ts';
+import type { EdgeTopology } from './edge_topology.ts';
+import type { CursorName, EngineMode } from './graph_app.ts';
 import type { Size } from './node_geometry.ts';
-import { openNoteView } from './node_actions.ts';
 import { shapeOf } from './shapes/index.ts';
-import { zoomOf } from './view.ts';
-import { clampZoom } from './wheel.ts';
+import { zoomOf, type ViewState } from './view.ts';
+import { clampZoom, wheelZoom } from './wheel.ts';
 
 /** Two downs closer in time than this are a double tap. */
 export const DOUBLE_TAP_MS = 350;
@@ -36,44 +39,99 @@ export const MOVE_COUNTS_PX = 12;
 
 export type DragType = 'pan' | 'move' | 'resize';
 
+export interface DragState {
+  active: boolean;
+  type: '' | DragType;
+  /** Pointer at the start, client pixels. */
+  sx: number;
+  sy: number;
+  /** Camera at the start. */
+  cx: number;
+  cy: number;
+  n: GraphNode | null;
+  /** Last canvas point. */
+  lx: number;
+  ly: number;
+}
+
+/** The double tap whose second press is still down: its release opens the editor. */
+export interface PendingDoubleTap {
+  pointerId: number;
+  node: GraphNode;
+}
+
 interface ClientPoint {
   clientX: number;
   clientY: number;
 }
 
-/**
- * Whether this event comes from a pointer that can aim at the resize handle and right-click: a
- * mouse always (also on a touch-capable desktop), anything on a device that is not mobile.
- */
-export function isFinePointer(app: GraphApp, pointerType: string): boolean {
-  return pointerType === 'mouse' || !app.isMobileClientCached;
+type Timer = ReturnType<typeof setTimeout>;
+
+/** What the gestures read of the engine and what they ask it to do; nothing else is reachable. */
+export interface GestureHost {
+  readonly canvas: EventTarget;
+  /** The open map's camera (replaced when a map opens, so read it each time). */
+  readonly cam: Camera;
+  readonly nodes: readonly GraphNode[];
+  readonly mode: EngineMode;
+  readonly is3D: boolean;
+  readonly readOnly: boolean;
+  /** Whether the device is a phone or tablet (a finger there cannot aim at the handle). */
+  readonly mobile: boolean;
+  /** Whether the frame loop is running now. */
+  readonly running: boolean;
+  /** The smallest size a resize leaves a node. */
+  readonly minNodeSize: number;
+  selId: string | null;
+  readonly hoverEdge: GraphEdge | null;
+
+  view(): ViewState;
+  toWorld(clientX: number, clientY: number): Point;
+  compensateCamForZoom(p: Point, oldZoom: number, newZoom: number): void;
+  contentRotated(): boolean;
+
+  hit(p: Point): GraphNode | null;
+  noteMarkerAt(p: Point): GraphNode | null;
+  onHandle(p: Point, node: GraphNode): boolean;
+  selectedNode(): GraphNode | null;
+  leafPlusPos(leaf: GraphNode): Point;
+  topology(): EdgeTopology;
+  /** The cursor the hover rule gives (it also sets the hovered edge). */
+  hoverCursor(p: Point, overCanvas: boolean, dragging: boolean): CursorName;
+  clearHoverEdge(): void;
+  setCursor(name: CursorName): void;
+
+  beginChange(label: ChangeLabel): void;
+  commitChange(): void;
+  renumberSiblings(node: GraphNode): void;
+  requestRender(): void;
+  /** The next frame paints over the last one (the note popup is drawn from it). */
+  keepCanvasOnNextFrame(): void;
+  scheduleSave(): void;
+  /** Saves once the calls pause (a scroll gesture is one save). */
+  scheduleSaveDebounced(): void;
+
+  nodeContext(node: GraphNode): string;
+  openNoteView(node: GraphNode): void;
+  closeNotePopup(): void;
+  generateSmartNodes(leaf: GraphNode): void;
+  /** The delete gesture (right click, long press) at a client position. */
+  deleteAt(clientX: number, clientY: number): void;
+  openNodeEditor(node: GraphNode): void;
+  /** Acts on a finished stroke; true when it drew a node. */
+  finishStroke(path: Point[], startNode: GraphNode | null): boolean;
+
+  focusNode3D(node: GraphNode): void;
+  reproject3D(): void;
+  dragStep3D(drag: DragState, dx: number, dy: number): void;
 }
 
-export function startDrag(app: GraphApp, e: ClientPoint, type: DragType, node: GraphNode | null = null) {
-  const p = app.toWorld(e.clientX, e.clientY);
-  // A move or resize is one change of the map, recorded when the drag ends; a pan changes no node.
-  if (type === 'pan' || !node) app.commitChange();
-  else app.beginChange(type === 'move' ? 'move' : 'resize');
-  app.drag = {
-    active: true,
-    type,
-    sx: e.clientX,
-    sy: e.clientY,
-    cx: app.cam.x,
-    cy: app.cam.y,
-    n: node,
-    lx: p.x,
-    ly: p.y,
-  };
-}
-
-/** Moves the node's target and position together (no easing); renumbers siblings when asked. */
-export function moveNode(app: GraphApp, node: GraphNode, dx: number, dy: number, updateOrder = true) {
+/** Moves the node's target and position together (no easing). */
+export function moveNode(node: GraphNode, dx: number, dy: number): void {
   node.tx += dx;
   node.ty += dy;
   node.x = node.tx;
   node.y = node.ty;
-  if (updateOrder) app.updateSiblingOrderIndex(node);
 }
 
 /**
@@ -88,7 +146,7 @@ export function resizeToPointer(node: GraphNode, p: Point, contentRotated: boole
 }
 
 /** The live nodes that have no child among the live nodes, in list order. */
-export function getActiveLeafNodes(nodes: readonly GraphNode[], edges: GraphApp['edges']): GraphNode[] {
+export function getActiveLeafNodes(nodes: readonly GraphNode[], edges: readonly GraphEdge[]): GraphNode[] {
   const live = nodes.filter((n) => n.del !== true);
   const ids = new Set(live.map((n) => n.id));
   const parents = new Set<string>();
@@ -96,315 +154,482 @@ export function getActiveLeafNodes(nodes: readonly GraphNode[], edges: GraphApp[
   return live.filter((n) => !parents.has(n.id));
 }
 
-/** The leaf whose "+" button is under canvas point p, if any. */
-function leafPlusAt(app: GraphApp, p: Point): GraphNode | null {
-  // The active leaves are the live nodes without an outgoing edge in the topology, in list order;
-  // the engine keeps its topology between pointer moves, so this costs no rebuild per move.
-  const topology = app.getEdgeTopology();
-  for (const leaf of app.nodes) {
-    if (leaf.del === true || (topology.outDegree.get(leaf.id) ?? 0) > 0) continue;
-    const b = app.getLeafPlusWorldPos(leaf);
-    if (Math.hypot(p.x - b.x, p.y - b.y) < LEAF_PLUS_HIT_UNITS) return leaf;
-  }
-  return null;
-}
+const idleDrag = (): DragState => ({
+  active: false,
+  type: '',
+  sx: 0,
+  sy: 0,
+  cx: 0,
+  cy: 0,
+  n: null,
+  lx: 0,
+  ly: 0,
+});
 
-const cacheIndex = (app: GraphApp, pointerId: number): number =>
-  app.evCache.findIndex((c) => c.pointerId === pointerId);
+export class GestureController {
+  private drag: DragState = idleDrag();
+  /** The pointers down now, each as its latest event. */
+  private pointers: PointerEvent[] = [];
+  /** The last pinch distance (client pixels), −1 before a pinch has one. */
+  private pinchDistance = -1;
+  private lastTapTime = 0;
+  private lastTapNodeId: string | null = null;
+  private lastTapPos: Point = { x: 0, y: 0 };
+  private pendingDoubleTap: PendingDoubleTap | null = null;
+  private pendingDoubleTapTimer: Timer | null = null;
+  private longPressTimer: Timer | null = null;
+  private longPressStartPos: Point = { x: 0, y: 0 };
+  private noteViewPointerId: number | null = null;
+  private lastPointerType = '';
+  private drawing = false;
+  private path: Point[] = [];
+  private startNode: GraphNode | null = null;
 
-function fireLongPress(app: GraphApp): void {
-  app.longPressTimer = null;
-  app.stopDragAndStroke();
-  try {
-    navigator.vibrate?.(LONG_PRESS_VIBRATE_MS);
-  } catch {
-    // Some platforms refuse vibration outside a user gesture; the hold still counts.
-  }
-  app.handleContextMenu(app.longPressStartPos.x, app.longPressStartPos.y);
-}
+  constructor(private readonly host: GestureHost) {}
 
-/** Notes which kind of pointer is in use; the resize handle shows for fine pointers only. */
-function notePointerType(app: GraphApp, pointerType: string): void {
-  if (pointerType === app.lastPointerType) return;
-  const before = isFinePointer(app, app.lastPointerType);
-  app.lastPointerType = pointerType;
-  if (app.selId !== null && before !== isFinePointer(app, pointerType)) app.requestRender();
-}
+  // ---- what the engine and the screen read -----------------------------------------------------
 
-/** Pointer down on the canvas. */
-export function onDown(app: GraphApp, e: PointerEvent): void {
-  if (e.cancelable) e.preventDefault();
-  notePointerType(app, e.pointerType);
-  // A primary pointer that finds others still cached: their ups were lost; they belong to an
-  // earlier gesture.
-  if (e.isPrimary && app.evCache.length > 0 && cacheIndex(app, e.pointerId) < 0) {
-    app.evCache = [];
-    app.prevDiff = -1;
-  }
-  if (app.evCache.length === 0) app.prevDiff = -1;
-  const at = cacheIndex(app, e.pointerId);
-  if (at >= 0) app.evCache[at] = e;
-  else app.evCache.push(e);
-
-  if (app.evCache.length === 1) {
-    app.longPressStartPos = { x: e.clientX, y: e.clientY };
-    app.cancelLongPress();
-    if (e.pointerType !== 'mouse') app.longPressTimer = setTimeout(() => fireLongPress(app), LONG_PRESS_MS);
+  /** The kind of the last pointer seen on the canvas (`mouse`, `pen`, `touch`; empty before any). */
+  get pointerType(): string {
+    return this.lastPointerType;
   }
 
-  const p = app.toWorld(e.clientX, e.clientY);
-  const marked = app.checkNoteHit(p);
-  if (marked) {
-    app.noteViewPointerId = e.pointerId;
-    app.cancelLongPress();
-    void openNoteView(app, marked);
-    return;
+  /** Whether a stroke is being drawn. */
+  get isDrawing(): boolean {
+    return this.drawing;
   }
-  app.closeNotePopup();
 
-  const n = app.hit(p);
-  if (!n && !app.drag.active && !app.is3DMode && !app.isReadOnly) {
-    const leaf = leafPlusAt(app, p);
-    if (leaf) {
-      void app.generateSmartNodes(leaf);
+  /** The canvas points of the stroke being drawn (empty otherwise). */
+  get stroke(): readonly Point[] {
+    return this.path;
+  }
+
+  /** Whether a drag (pan, move, resize) is in progress. */
+  get dragging(): boolean {
+    return this.drag.active;
+  }
+
+  /** Whether two pointers are down (a pinch). */
+  get pinching(): boolean {
+    return this.pointers.length >= 2;
+  }
+
+  /**
+   * Whether this event comes from a pointer that can aim at the resize handle and right-click: a
+   * mouse always (also on a touch-capable desktop), anything on a device that is not mobile.
+   */
+  isFinePointer(pointerType: string = this.lastPointerType): boolean {
+    return pointerType === 'mouse' || !this.host.mobile;
+  }
+
+  // ---- commands --------------------------------------------------------------------------------
+
+  startDrag(e: ClientPoint, type: DragType, node: GraphNode | null = null): void {
+    const host = this.host;
+    const p = host.toWorld(e.clientX, e.clientY);
+    // A move or resize is one change of the map, recorded when the drag ends; a pan changes no node.
+    if (type === 'pan' || !node) host.commitChange();
+    else host.beginChange(type === 'move' ? 'move' : 'resize');
+    this.drag = {
+      active: true,
+      type,
+      sx: e.clientX,
+      sy: e.clientY,
+      cx: host.cam.x,
+      cy: host.cam.y,
+      n: node,
+      lx: p.x,
+      ly: p.y,
+    };
+  }
+
+  /** Ends a drag or stroke in progress without acting on it. */
+  stopDragAndStroke(): void {
+    this.host.commitChange();
+    this.drag.active = false;
+    this.drawing = false;
+    this.path = [];
+  }
+
+  /** Drops every gesture in progress: the drag or stroke unacted, the pointers forgotten. */
+  cancel(): void {
+    this.stopDragAndStroke();
+    this.pointers = [];
+  }
+
+  cancelLongPress(): void {
+    if (this.longPressTimer !== null) clearTimeout(this.longPressTimer);
+    this.longPressTimer = null;
+  }
+
+  /** Stops every timer and forgets every pointer (the engine is going away). */
+  destroy(): void {
+    this.pointers = [];
+    this.pendingDoubleTap = null;
+    if (this.pendingDoubleTapTimer !== null) clearTimeout(this.pendingDoubleTapTimer);
+    this.pendingDoubleTapTimer = null;
+    this.cancelLongPress();
+  }
+
+  // ---- helpers ---------------------------------------------------------------------------------
+
+  private cacheIndex(pointerId: number): number {
+    return this.pointers.findIndex((c) => c.pointerId === pointerId);
+  }
+
+  /** The leaf whose "+" button is under canvas point p, if any. */
+  private leafPlusAt(p: Point): GraphNode | null {
+    // The active leaves are the live nodes without an outgoing edge in the topology, in list order;
+    // the engine keeps its topology between pointer moves, so this costs no rebuild per move.
+    const topology = this.host.topology();
+    for (const leaf of this.host.nodes) {
+      if (leaf.del === true || (topology.outDegree.get(leaf.id) ?? 0) > 0) continue;
+      const b = this.host.leafPlusPos(leaf);
+      if (Math.hypot(p.x - b.x, p.y - b.y) < LEAF_PLUS_HIT_UNITS) return leaf;
+    }
+    return null;
+  }
+
+  private fireLongPress(): void {
+    this.longPressTimer = null;
+    this.stopDragAndStroke();
+    try {
+      navigator.vibrate?.(LONG_PRESS_VIBRATE_MS);
+    } catch {
+      // Some platforms refuse vibration outside a user gesture; the hold still counts.
+    }
+    this.host.deleteAt(this.longPressStartPos.x, this.longPressStartPos.y);
+  }
+
+  /** Notes which kind of pointer is in use; the resize handle shows for fine pointers only. */
+  private notePointerType(pointerType: string): void {
+    if (pointerType === this.lastPointerType) return;
+    const before = this.isFinePointer(this.lastPointerType);
+    this.lastPointerType = pointerType;
+    if (this.host.selId !== null && before !== this.isFinePointer(pointerType)) this.host.requestRender();
+  }
+
+  // ---- pointer down ----------------------------------------------------------------------------
+
+  /** Pointer down on the canvas. */
+  onDown(e: PointerEvent): void {
+    const host = this.host;
+    if (e.cancelable) e.preventDefault();
+    this.notePointerType(e.pointerType);
+    // A primary pointer that finds others still cached: their ups were lost; they belong to an
+    // earlier gesture.
+    if (e.isPrimary && this.pointers.length > 0 && this.cacheIndex(e.pointerId) < 0) {
+      this.pointers = [];
+      this.pinchDistance = -1;
+    }
+    if (this.pointers.length === 0) this.pinchDistance = -1;
+    const at = this.cacheIndex(e.pointerId);
+    if (at >= 0) this.pointers[at] = e;
+    else this.pointers.push(e);
+
+    if (this.pointers.length === 1) {
+      this.longPressStartPos = { x: e.clientX, y: e.clientY };
+      this.cancelLongPress();
+      if (e.pointerType !== 'mouse')
+        this.longPressTimer = setTimeout(() => this.fireLongPress(), LONG_PRESS_MS);
+    }
+
+    const p = host.toWorld(e.clientX, e.clientY);
+    const marked = host.noteMarkerAt(p);
+    if (marked) {
+      this.noteViewPointerId = e.pointerId;
+      this.cancelLongPress();
+      host.openNoteView(marked);
       return;
     }
-  }
+    host.closeNotePopup();
 
-  if (app.evCache.length >= 2) {
-    // A pinch begins; its zoom follows the distance between the fingers from here on.
-    app.stopDragAndStroke();
-    app.pendingDoubleTap = null;
-    app.cancelLongPress();
-    const [a, b] = app.evCache;
-    app.prevDiff = Math.hypot(a.clientX - b.clientX, a.clientY - b.clientY);
-    app.requestRender();
-    return;
-  }
-
-  const now = Date.now();
-  if (
-    n &&
-    n.id === app.lastTapNodeId &&
-    now - app.lastTapTime < DOUBLE_TAP_MS &&
-    Math.hypot(e.clientX - app.lastTapPos.x, e.clientY - app.lastTapPos.y) < DOUBLE_TAP_PX
-  ) {
-    app.cancelLongPress();
-    e.stopImmediatePropagation();
-    app.stopDragAndStroke();
-    app.lastTapNodeId = null;
-    app.lastTapTime = 0;
-    app.selId = n.id;
-    // The editor opens when this pointer goes up, so the lifting finger cannot press into it.
-    app.pendingDoubleTap = { pointerId: e.pointerId, node: n };
-    app.requestRender();
-    return;
-  }
-
-  if (n) {
-    app.selId = n.id;
-    app.lastTapNodeId = n.id;
-    app.lastTapPos = { x: e.clientX, y: e.clientY };
-    app.lastTapTime = now;
-    if (n.text !== NEW_NODE_TEXT) {
-      emitWindowEvent('node-selected', { keyword: n.text, nodeId: n.id, context: app.getNodeContext(n) });
+    const n = host.hit(p);
+    if (!n && !this.drag.active && !host.is3D && !host.readOnly) {
+      const leaf = this.leafPlusAt(p);
+      if (leaf) {
+        host.generateSmartNodes(leaf);
+        return;
+      }
     }
-    if (app.is3DMode) app.view3D.focusNode(app, n);
-    app.requestRender();
-  } else {
-    app.lastTapNodeId = null;
-  }
 
-  const selected = app.selectedNode();
-  if (selected && isFinePointer(app, e.pointerType) && !app.isReadOnly && app.hitHandle(p, selected)) {
-    app.cancelLongPress();
-    startDrag(app, e, app.is3DMode ? 'pan' : 'resize', selected);
-    app.requestRender();
-    return;
-  }
+    if (this.pointers.length >= 2) {
+      // A pinch begins; its zoom follows the distance between the fingers from here on.
+      this.stopDragAndStroke();
+      this.pendingDoubleTap = null;
+      this.cancelLongPress();
+      const [a, b] = this.pointers;
+      this.pinchDistance = Math.hypot(a.clientX - b.clientX, a.clientY - b.clientY);
+      host.requestRender();
+      return;
+    }
 
-  if (app.mode === 'select') {
+    const now = Date.now();
+    if (
+      n &&
+      n.id === this.lastTapNodeId &&
+      now - this.lastTapTime < DOUBLE_TAP_MS &&
+      Math.hypot(e.clientX - this.lastTapPos.x, e.clientY - this.lastTapPos.y) < DOUBLE_TAP_PX
+    ) {
+      this.cancelLongPress();
+      e.stopImmediatePropagation();
+      this.stopDragAndStroke();
+      this.forgetTap();
+      host.selId = n.id;
+      // The editor opens when this pointer goes up, so the lifting finger cannot press into it.
+      this.pendingDoubleTap = { pointerId: e.pointerId, node: n };
+      host.requestRender();
+      return;
+    }
+
     if (n) {
-      app.selId = n.id;
-      if (app.is3DMode) {
-        app.view3D.reproject(app);
-        startDrag(app, e, 'pan', n);
-      } else {
-        startDrag(app, e, 'move', n);
+      host.selId = n.id;
+      this.lastTapNodeId = n.id;
+      this.lastTapPos = { x: e.clientX, y: e.clientY };
+      this.lastTapTime = now;
+      if (n.text !== NEW_NODE_TEXT) {
+        emitWindowEvent('node-selected', { keyword: n.text, nodeId: n.id, context: host.nodeContext(n) });
       }
+      if (host.is3D) host.focusNode3D(n);
+      host.requestRender();
     } else {
-      app.selId = null;
-      // In 3D the focused neighbourhood lets go at once, not only when the drag first moves.
-      if (app.is3DMode) app.view3D.reproject(app);
-      emitWindowEvent('background-click');
-      startDrag(app, e, 'pan');
+      this.lastTapNodeId = null;
     }
-    app.requestRender();
-    return;
-  }
 
-  if (!n) emitWindowEvent('background-click');
-  app.isDrawing = true;
-  app.path = [p];
-  app.startNode = n;
-  app.selId = n ? n.id : null;
-  if (app.is3DMode) app.view3D.reproject(app);
-  app.requestRender();
-}
-
-function withoutHover(app: GraphApp, cursor: CursorName): CursorName {
-  if (app.hoverEdge !== null) {
-    app.hoverEdge = null;
-    app.requestRender();
-  }
-  return cursor;
-}
-
-/** The cursor for a pointer at canvas point p, first match: leaf "+", handle, panning, hover. */
-function chooseCursor(app: GraphApp, p: Point, overCanvas: boolean, pointerType: string): CursorName {
-  const editable2D = !app.isReadOnly && !app.is3DMode;
-  if (!app.drag.active && editable2D && leafPlusAt(app, p)) return withoutHover(app, 'plus');
-  const selected = app.selectedNode();
-  if (selected && editable2D && isFinePointer(app, pointerType) && app.hitHandle(p, selected)) {
-    return withoutHover(app, 'resize');
-  }
-  if (app.drag.active && app.drag.type === 'pan') return withoutHover(app, 'panning');
-  return hoverCursor(app, p, overCanvas);
-}
-
-function dragStep(app: GraphApp, drag: DragState, e: PointerEvent, p: Point): void {
-  const dx = e.clientX - drag.sx;
-  const dy = e.clientY - drag.sy;
-  if (app.is3DMode) {
-    app.view3D.dragStep(app, drag, dx, dy);
-  } else if (drag.type === 'pan') {
-    const z = zoomOf(app.cam);
-    app.cam.x = drag.cx + dx / z;
-    app.cam.y = drag.cy + dy / z;
-  } else if (drag.type === 'move' && drag.n) {
-    app.moveNode(drag.n, p.x - drag.lx, p.y - drag.ly, false);
-    drag.lx = p.x;
-    drag.ly = p.y;
-  } else if (drag.type === 'resize' && drag.n) {
-    const size = resizeToPointer(drag.n, p, app.isNodeContentRotated(), app.cfg.minSize);
-    drag.n.w = size.w;
-    drag.n.h = size.h;
-  }
-  app.requestRender();
-}
-
-/** Pointer move anywhere in the window. */
-export function onMove(app: GraphApp, e: PointerEvent): void {
-  const overCanvas = e.target === app.cvs;
-  const at = cacheIndex(app, e.pointerId);
-  const cached = at >= 0;
-  if (!overCanvas && !cached && !app.drag.active && !app.isDrawing) {
-    app.setCursorAttr('default');
-    return;
-  }
-  if ((cached || app.drag.active || app.isDrawing) && e.cancelable) e.preventDefault();
-  if (app.pendingDoubleTap?.pointerId === e.pointerId) return;
-  if (overCanvas) notePointerType(app, e.pointerType);
-
-  if (cached) {
-    app.evCache[at] = e;
-    const s = app.longPressStartPos;
-    if (app.longPressTimer !== null && Math.hypot(e.clientX - s.x, e.clientY - s.y) > LONG_PRESS_SLOP_PX) {
-      app.cancelLongPress();
+    const selected = host.selectedNode();
+    if (selected && this.isFinePointer(e.pointerType) && !host.readOnly && host.onHandle(p, selected)) {
+      this.cancelLongPress();
+      this.startDrag(e, host.is3D ? 'pan' : 'resize', selected);
+      host.requestRender();
+      return;
     }
+
+    if (host.mode === 'select') {
+      if (n) {
+        host.selId = n.id;
+        if (host.is3D) {
+          host.reproject3D();
+          this.startDrag(e, 'pan', n);
+        } else {
+          this.startDrag(e, 'move', n);
+        }
+      } else {
+        host.selId = null;
+        // In 3D the focused neighbourhood lets go at once, not only when the drag first moves.
+        if (host.is3D) host.reproject3D();
+        emitWindowEvent('background-click');
+        this.startDrag(e, 'pan');
+      }
+      host.requestRender();
+      return;
+    }
+
+    if (!n) emitWindowEvent('background-click');
+    this.drawing = true;
+    this.path = [p];
+    this.startNode = n;
+    host.selId = n ? n.id : null;
+    if (host.is3D) host.reproject3D();
+    host.requestRender();
   }
 
-  if (cached && app.evCache.length === 2) {
-    const [a, b] = app.evCache;
-    const c = app.toWorld((a.clientX + b.clientX) / 2, (a.clientY + b.clientY) / 2);
+  /** The next tap is a tap of its own, never the second half of a double tap. */
+  private forgetTap(): void {
+    this.lastTapNodeId = null;
+    this.lastTapTime = 0;
+  }
+
+  // ---- pointer move ----------------------------------------------------------------------------
+
+  private withoutHover(cursor: CursorName): CursorName {
+    if (this.host.hoverEdge !== null) {
+      this.host.clearHoverEdge();
+      this.host.requestRender();
+    }
+    return cursor;
+  }
+
+  /** The cursor for a pointer at canvas point p, first match: leaf "+", handle, panning, hover. */
+  private chooseCursor(p: Point, overCanvas: boolean, pointerType: string): CursorName {
+    const host = this.host;
+    const editable2D = !host.readOnly && !host.is3D;
+    if (!this.drag.active && editable2D && this.leafPlusAt(p)) return this.withoutHover('plus');
+    const selected = host.selectedNode();
+    if (selected && editable2D && this.isFinePointer(pointerType) && host.onHandle(p, selected)) {
+      return this.withoutHover('resize');
+    }
+    if (this.drag.active && this.drag.type === 'pan') return this.withoutHover('panning');
+    return host.hoverCursor(p, overCanvas, this.drag.active);
+  }
+
+  private dragStep(drag: DragState, e: PointerEvent, p: Point): void {
+    const host = this.host;
+    const dx = e.clientX - drag.sx;
+    const dy = e.clientY - drag.sy;
+    if (host.is3D) {
+      host.dragStep3D(drag, dx, dy);
+    } else if (drag.type === 'pan') {
+      const z = zoomOf(host.cam);
+      host.cam.x = drag.cx + dx / z;
+      host.cam.y = drag.cy + dy / z;
+    } else if (drag.type === 'move' && drag.n) {
+      moveNode(drag.n, p.x - drag.lx, p.y - drag.ly);
+      drag.lx = p.x;
+      drag.ly = p.y;
+    } else if (drag.type === 'resize' && drag.n) {
+      const size = resizeToPointer(drag.n, p, host.contentRotated(), host.minNodeSize);
+      drag.n.w = size.w;
+      drag.n.h = size.h;
+    }
+    host.requestRender();
+  }
+
+  private pinchStep(): void {
+    const host = this.host;
+    const [a, b] = this.pointers;
+    const c = host.toWorld((a.clientX + b.clientX) / 2, (a.clientY + b.clientY) / 2);
     const d = Math.hypot(a.clientX - b.clientX, a.clientY - b.clientY);
-    if (app.prevDiff > 0) {
-      const oldZoom = zoomOf(app.cam);
-      const newZoom = clampZoom(oldZoom * (d / app.prevDiff));
-      app.cam.zoom = newZoom;
-      app.compensateCamForZoom(c, oldZoom, newZoom);
-      app.requestRender();
+    if (this.pinchDistance > 0) {
+      const oldZoom = zoomOf(host.cam);
+      const newZoom = clampZoom(oldZoom * (d / this.pinchDistance));
+      host.cam.zoom = newZoom;
+      host.compensateCamForZoom(c, oldZoom, newZoom);
+      host.requestRender();
     }
-    app.prevDiff = d;
-    return;
+    this.pinchDistance = d;
   }
 
-  if (pageIsBusy()) return;
-
-  const p = app.toWorld(e.clientX, e.clientY);
-  app.setCursorAttr(chooseCursor(app, p, overCanvas, e.pointerType));
-  // Only the pointer that started a drag or stroke drives it.
-  if (!cached) return;
-  if (app.drag.active) dragStep(app, app.drag, e, p);
-  if (app.isDrawing) {
-    app.path.push(p);
-    app.requestRender();
-  }
-}
-
-/** Pointer up, or cancel (`cancelled`), anywhere in the window. */
-export function onUp(app: GraphApp, e: PointerEvent, cancelled: boolean): void {
-  const pending = app.pendingDoubleTap;
-  if (pending && pending.pointerId === e.pointerId) {
-    app.pendingDoubleTap = null;
-    if (e.cancelable) e.preventDefault();
-    e.stopImmediatePropagation();
-    app.cancelLongPress();
-    app.evCache = [];
-    app.stopDragAndStroke();
-    if (!cancelled) {
-      if (app.pendingDoubleTapTimer !== null) clearTimeout(app.pendingDoubleTapTimer);
-      // On the next turn, once this release has been handled everywhere.
-      app.pendingDoubleTapTimer = setTimeout(() => {
-        app.pendingDoubleTapTimer = null;
-        void app.openNodeEditor(pending.node);
-      }, 0);
+  /** Pointer move anywhere in the window. */
+  onMove(e: PointerEvent): void {
+    const host = this.host;
+    const overCanvas = e.target === host.canvas;
+    const at = this.cacheIndex(e.pointerId);
+    const cached = at >= 0;
+    if (!overCanvas && !cached && !this.drag.active && !this.drawing) {
+      host.setCursor('default');
+      return;
     }
-    return;
-  }
+    if ((cached || this.drag.active || this.drawing) && e.cancelable) e.preventDefault();
+    if (this.pendingDoubleTap?.pointerId === e.pointerId) return;
+    if (overCanvas) this.notePointerType(e.pointerType);
 
-  const at = cacheIndex(app, e.pointerId);
-  if ((at >= 0 || app.drag.active || app.isDrawing) && e.cancelable) e.preventDefault();
-  app.cancelLongPress();
-  if (at >= 0) app.evCache.splice(at, 1);
-
-  if (app.drag.active) {
-    const drag = app.drag;
-    drag.active = false;
-    if (drag.type === 'move' && drag.n) {
-      app.updateSiblingOrderIndex(drag.n);
-      app.commitChange();
-      if (Math.hypot(e.clientX - drag.sx, e.clientY - drag.sy) >= MOVE_COUNTS_PX) {
-        eventBus.emit('onboardingAction', { type: 'node_moved' });
+    if (cached) {
+      this.pointers[at] = e;
+      const s = this.longPressStartPos;
+      if (this.longPressTimer !== null && Math.hypot(e.clientX - s.x, e.clientY - s.y) > LONG_PRESS_SLOP_PX) {
+        this.cancelLongPress();
       }
     }
-    app.commitChange();
+
+    if (cached && this.pointers.length === 2) {
+      this.pinchStep();
+      return;
+    }
+
+    if (pageIsBusy()) return;
+
+    const p = host.toWorld(e.clientX, e.clientY);
+    host.setCursor(this.chooseCursor(p, overCanvas, e.pointerType));
+    // Only the pointer that started a drag or stroke drives it.
+    if (!cached) return;
+    if (this.drag.active) this.dragStep(this.drag, e, p);
+    if (this.drawing) {
+      this.path.push(p);
+      host.requestRender();
+    }
   }
 
-  if (app.isDrawing) {
-    app.isDrawing = false;
-    app.analyze();
-    app.path = [];
+  // ---- pointer up ------------------------------------------------------------------------------
+
+  /** Pointer up, or cancel (`cancelled`), anywhere in the window. */
+  onUp(e: PointerEvent, cancelled: boolean): void {
+    const host = this.host;
+    const pending = this.pendingDoubleTap;
+    if (pending && pending.pointerId === e.pointerId) {
+      this.pendingDoubleTap = null;
+      if (e.cancelable) e.preventDefault();
+      e.stopImmediatePropagation();
+      this.cancelLongPress();
+      this.pointers = [];
+      this.stopDragAndStroke();
+      if (!cancelled) {
+        if (this.pendingDoubleTapTimer !== null) clearTimeout(this.pendingDoubleTapTimer);
+        // On the next turn, once this release has been handled everywhere.
+        this.pendingDoubleTapTimer = setTimeout(() => {
+          this.pendingDoubleTapTimer = null;
+          host.openNodeEditor(pending.node);
+        }, 0);
+      }
+      return;
+    }
+
+    const at = this.cacheIndex(e.pointerId);
+    if ((at >= 0 || this.drag.active || this.drawing) && e.cancelable) e.preventDefault();
+    this.cancelLongPress();
+    if (at >= 0) this.pointers.splice(at, 1);
+
+    if (this.drag.active) {
+      const drag = this.drag;
+      drag.active = false;
+      if (drag.type === 'move' && drag.n) {
+        host.renumberSiblings(drag.n);
+        host.commitChange();
+        if (Math.hypot(e.clientX - drag.sx, e.clientY - drag.sy) >= MOVE_COUNTS_PX) {
+          eventBus.emit('onboardingAction', { type: 'node_moved' });
+        }
+      }
+      host.commitChange();
+    }
+
+    if (this.drawing) {
+      this.drawing = false;
+      const path = this.path;
+      const start = this.startNode;
+      // A finished stroke ends the whole gesture: no pointer of it is left to pinch with.
+      this.pointers = [];
+      this.pinchDistance = -1;
+      if (host.finishStroke(path, start)) this.forgetTap();
+      this.path = [];
+    }
+
+    if (this.noteViewPointerId === e.pointerId) {
+      this.noteViewPointerId = null;
+      if (!host.running) host.keepCanvasOnNextFrame();
+      return;
+    }
+
+    host.scheduleSave();
+    host.requestRender();
   }
 
-  if (app.noteViewPointerId === e.pointerId) {
-    app.noteViewPointerId = null;
-    if (!app.isRunning) app.preserveCanvasOnNextRender = true;
-    return;
+  // ---- wheel, touch defaults, context menu -----------------------------------------------------
+
+  onWheel(e: WheelEvent): void {
+    e.preventDefault();
+    wheelZoom(this.host.view(), e.clientX, e.clientY, e.deltaY);
+    this.host.requestRender();
+    this.host.scheduleSaveDebounced();
   }
 
-  app.scheduleSave();
-  app.requestRender();
-}
+  /** The canvas owns every touch move: the page must neither scroll nor zoom under a gesture. */
+  onTouchMove(e: TouchEvent): void {
+    if (e.cancelable) e.preventDefault();
+  }
 
-/**
- * The platform's context-menu request on the canvas: never the platform's menu. A mouse's right
- * click asks to delete, also on a touch-capable desktop; touch and pen hold instead (long press).
- */
-export function onContextMenu(app: GraphApp, e: MouseEvent): void {
-  e.preventDefault();
-  const reported = (e as Partial<PointerEvent>).pointerType;
-  const type = typeof reported === 'string' && reported !== '' ? reported : app.lastPointerType;
-  if (type === 'touch' || type === 'pen') return;
-  if (type === 'mouse' || !app.isMobileClientCached) app.handleContextMenu(e.clientX, e.clientY);
+  /** A pending double tap must not turn into the platform's double-tap zoom. */
+  onTouchEnd(e: TouchEvent): void {
+    if (this.pendingDoubleTap !== null && e.cancelable) e.preventDefault();
+  }
+
+  /**
+   * The platform's context-menu request on the canvas: never the platform's menu. A mouse's right
+   * click asks to delete, also on a touch-capable desktop; touch and pen hold instead (long press).
+   */
+  onContextMenu(e: MouseEvent): void {
+    e.preventDefault();
+    const reported = (e as Partial<PointerEvent>).pointerType;
+    const type = typeof reported === 'string' && reported !== '' ? reported : this.lastPointerType;
+    if (type === 'touch' || type === 'pen') return;
+    if (type === 'mouse' || !this.host.mobile) this.host.deleteAt(e.clientX, e.clientY);
+  }
 }

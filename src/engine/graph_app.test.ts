@@ -13,6 +13,7 @@ import {
   SaveLedger,
   type EnginePersistence,
 } from './graph_app.ts';
+import { fire, startStroke } from './input_test_kit.ts';
 import { createRecordingContext, type RecordingContext } from './recording_context.ts';
 import { testNode } from './test_nodes.ts';
 
@@ -260,11 +261,17 @@ describe('destroy', () => {
   it('cancels the frame request and every timer, and stops painting', () => {
     fakeTimers();
     const app = new GraphApp(canvas());
+    app.nodes.push(n('a'));
+    const onA = app.toScreen(0, 0);
+    // A double tap whose editor opens on the next turn, then a finger held for the long press.
+    for (const type of ['pointerdown', 'pointerup', 'pointerdown', 'pointerup']) {
+      fire(app.cvs, type, onA, { kind: 'touch' });
+    }
+    fire(app.cvs, 'pointerdown', { x: onA.x + 200, y: onA.y }, { kind: 'touch' });
     authState.setUser({ id: 'u1' });
     const p = spyPersistence(app);
-    app.longPressTimer = setTimeout(() => {}, 500);
-    app.pendingDoubleTapTimer = setTimeout(() => {}, 300);
     app.scheduleSaveDebounced();
+    expect(vi.getTimerCount()).toBe(3);
     expect(frameQueue).toHaveLength(1);
 
     app.destroy();
@@ -312,7 +319,9 @@ describe('frame loop', () => {
       'a tutorial cue while a stroke is drawn: not at all',
       (app) => {
         app.onboardingCue = { kind: 'tap' };
-        app.isDrawing = true;
+        startStroke(app, { x: 5, y: 5 });
+        // The press painted its own frame; the count starts after it.
+        runFrames();
       },
       1,
     ],
@@ -821,10 +830,12 @@ describe('edge hover', () => {
 
     pointerMove(app.cvs, origin.x, origin.y + 3);
     expect(app.hoverEdge).toBe(app.edges[0]);
-    app.drag.active = true;
+    // While another pointer drags node c, the hovering one highlights no edge.
+    const onC = app.toScreen(0, -100);
+    fire(app.cvs, 'pointerdown', onC, { id: 2 });
     pointerMove(app.cvs, origin.x, origin.y + 3);
     expect(app.hoverEdge).toBeNull();
-    app.drag.active = false;
+    fire(app.cvs, 'pointerup', onC, { id: 2 });
 
     app.setMode('draw');
     pointerMove(app.cvs, origin.x, origin.y + 3);

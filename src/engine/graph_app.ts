@@ -19,7 +19,7 @@ import {
 import { isMobileClient } from './device.ts';
 import { beginBusy } from './busy_cursor.ts';
 import { analyze as analyzeStroke } from './drawing.ts';
-import { confirmDeleteEdge as askDeleteEdge } from './edge_actions.ts';
+import { confirmDeleteEdge as askDeleteEdge, hoverCursor } from './edge_actions.ts';
 import {
   doesStraightEdgeCrossIntermediateNode as crossesOtherNode,
   getDistanceToEdge as distanceToEdge,
@@ -41,14 +41,11 @@ import { TopologyMemo, type EdgeTopology } from './edge_topology.ts';
 import { easeNodes, purgeDeleted } from './frame.ts';
 import {
   getActiveLeafNodes as activeLeaves,
-  isFinePointer,
+  GestureController,
   moveNode as moveNodeBy,
-  onContextMenu as contextMenuGesture,
-  onDown,
-  onMove,
-  onUp,
-  startDrag as beginDrag,
+  type DragState,
   type DragType,
+  type GestureHost,
 } from './gestures.ts';
 import { watchMobileLandscape as watchLandscape } from './landscape.ts';
 import { fitNode as fitNodeToLabel, LABEL_FONT } from './node_fit.ts';
@@ -67,6 +64,7 @@ import {
   deleteNodeAndChildren as deleteWithChildren,
   handleContextMenu as deleteGesture,
   openNodeEditor as openEditor,
+  openNoteView,
 } from './node_actions.ts';
 import { noNoteStore, type EngineNoteHooks } from './note_hooks.ts';
 import { noMapStore, type EngineMapHooks, type EngineMapListEntry } from './map_hooks.ts';
@@ -91,7 +89,6 @@ import {
   type ClientOrigin,
   type ViewState,
 } from './view.ts';
-import { wheelZoom } from './wheel.ts';
 import { galaxyInput } from './galaxy_input.ts';
 import { GALAXY_EXACT_LIMIT, prepareGalaxyLayout, prepareGalaxyLayoutInFrames } from './galaxy_layout.ts';
 import { galaxyBackground, paintGalaxyNode } from './galaxy_paint.ts';
@@ -128,20 +125,7 @@ export type EngineMode = 'select' | 'draw';
 /** Cursor names written to the body's `data-cur`; the stylesheet maps them to cursors. */
 export type CursorName = 'draw' | 'pan' | 'pointer' | 'resize' | 'plus' | 'panning' | 'default';
 
-export interface DragState {
-  active: boolean;
-  type: '' | 'pan' | 'move' | 'resize';
-  /** Pointer at the start, client pixels. */
-  sx: number;
-  sy: number;
-  /** Camera at the start. */
-  cx: number;
-  cy: number;
-  n: GraphNode | null;
-  /** Last canvas point. */
-  lx: number;
-  ly: number;
-}
+export type { DragState, PendingDoubleTap } from './gestures.ts';
 
 /**
  * Where the engine's saves and usage counts go. The save pipeline, the guest draft and the profile
@@ -215,12 +199,6 @@ export interface Engine3DInputHooks {
 
 export const no3DInput: Engine3DInputHooks = { focusNode() {}, reproject() {}, dragStep() {} };
 
-/** The double tap whose second press is still down: its release opens the editor. */
-export interface PendingDoubleTap {
-  pointerId: number;
-  node: GraphNode;
-}
-
 /** Device pixel ratio assumed when the platform reports none: sharp on every current screen. */
 export const FALLBACK_DPR = 2;
 /** Base label font; every measurement of label text assumes it. */
@@ -280,23 +258,22 @@ export class GraphApp {
   hoverEdge: GraphEdge | null = null;
   pendingDeleteEdge: GraphEdge | null = null;
   mode: EngineMode = 'select';
-  path: Point[] = [];
-  isDrawing = false;
-  startNode: GraphNode | null = null;
-  drag: DragState = { active: false, type: '', sx: 0, sy: 0, cx: 0, cy: 0, n: null, lx: 0, ly: 0 };
-  evCache: PointerEvent[] = [];
-  prevDiff = -1;
-  lastTapTime = 0;
-  lastTapNodeId: string | null = null;
-  lastTapPos: Point = { x: 0, y: 0 };
-  pendingDoubleTap: PendingDoubleTap | null = null;
-  pendingDoubleTapTimer: Timer | null = null;
-  openingEditNodeId: string | null = null;
-  longPressTimer: Timer | null = null;
-  longPressStartPos: Point = { x: 0, y: 0 };
-  noteViewPointerId: number | null = null;
+  /** The pointer, wheel and touch gestures; their state is the controller's own. */
+  readonly gestures: GestureController = new GestureController(this.gestureHost());
+  /** Whether a stroke is being drawn. */
+  get isDrawing(): boolean {
+    return this.gestures.isDrawing;
+  }
+  /** The canvas points of the stroke being drawn (empty otherwise). */
+  get path(): readonly Point[] {
+    return this.gestures.stroke;
+  }
   /** The kind of the last pointer seen on the canvas (`mouse`, `pen`, `touch`; empty before any). */
-  lastPointerType = '';
+  get lastPointerType(): string {
+    return this.gestures.pointerType;
+  }
+  /** The node whose editor is being opened, so a second request for it waits for the first. */
+  openingEditNodeId: string | null = null;
   /** Editors of freshly drawn nodes waiting to open. */
   readonly drawnEditorTimers = new Set<Timer>();
   /** Raised whenever the note popup is opened or closed, so a late note read finds it replaced. */
@@ -461,16 +438,11 @@ export class GraphApp {
     this.rafId = null;
     this.onboardingCue = null;
     this.selId = null;
-    this.evCache = [];
-    this.pendingDoubleTap = null;
-    if (this.pendingDoubleTapTimer !== null) clearTimeout(this.pendingDoubleTapTimer);
-    this.pendingDoubleTapTimer = null;
+    this.gestures.destroy();
     this.openingEditNodeId = null;
     this.cancelDrawnEditors();
     for (const l of this.installed.splice(0)) l.target.removeEventListener(l.type, l.fn, l.options);
     for (const stop of [...this.landscapeStops]) stop();
-    if (this.longPressTimer !== null) clearTimeout(this.longPressTimer);
-    this.longPressTimer = null;
     if (this.wheelSaveTimer !== null) clearTimeout(this.wheelSaveTimer);
     this.wheelSaveTimer = null;
     this.changes.discard();
@@ -674,7 +646,7 @@ export class GraphApp {
       cueActive: this.onboardingCue != null,
       isReadOnly: this.isReadOnly,
       // A mouse on a touch-capable device aims as well as on a desktop: the handle shows for it.
-      isMobile: !isFinePointer(this, this.lastPointerType),
+      isMobile: !this.gestures.isFinePointer(),
       preserveCanvas: this.preserveCanvasOnNextRender,
       stars: this.stars,
       animTime: this.animTime,
@@ -699,51 +671,127 @@ export class GraphApp {
 
   // ---- input ---------------------------------------------------------------------------------
 
+  /**
+   * What the gesture controller may read and do; it reaches the engine through nothing else.
+   * Built before the constructor body runs, so everything it reads is read at call time.
+   */
+  private gestureHost(): GestureHost {
+    // eslint-disable-next-line @typescript-eslint/no-this-alias -- the getters below are the host's own
+    const app = this;
+    return {
+      get canvas() {
+        return app.cvs;
+      },
+      get cam() {
+        return app.cam;
+      },
+      get nodes() {
+        return app.nodes;
+      },
+      get mode() {
+        return app.mode;
+      },
+      get is3D() {
+        return app.is3DMode;
+      },
+      get readOnly() {
+        return app.isReadOnly;
+      },
+      get mobile() {
+        return app.isMobileClientCached;
+      },
+      get running() {
+        return app.isRunning;
+      },
+      get minNodeSize() {
+        return app.cfg.minSize;
+      },
+      get selId() {
+        return app.selId;
+      },
+      set selId(id: string | null) {
+        app.selId = id;
+      },
+      get hoverEdge() {
+        return app.hoverEdge;
+      },
+      view: () => this.viewState(),
+      toWorld: (x, y) => this.toWorld(x, y),
+      compensateCamForZoom: (p, oldZoom, newZoom) => this.compensateCamForZoom(p, oldZoom, newZoom),
+      contentRotated: () => this.isNodeContentRotated(),
+      hit: (p) => this.hit(p),
+      noteMarkerAt: (p) => this.checkNoteHit(p),
+      onHandle: (p, node) => this.hitHandle(p, node),
+      selectedNode: () => this.selectedNode(),
+      leafPlusPos: (leaf) => this.getLeafPlusWorldPos(leaf),
+      topology: () => this.getEdgeTopology(),
+      hoverCursor: (p, overCanvas, dragging) => hoverCursor(this, p, overCanvas, dragging),
+      clearHoverEdge: () => {
+        this.hoverEdge = null;
+      },
+      setCursor: (name) => this.setCursorAttr(name),
+      beginChange: (label) => this.beginChange(label),
+      commitChange: () => {
+        this.commitChange();
+      },
+      renumberSiblings: (node) => this.updateSiblingOrderIndex(node),
+      requestRender: () => this.requestRender(),
+      keepCanvasOnNextFrame: () => {
+        this.preserveCanvasOnNextRender = true;
+      },
+      scheduleSave: () => this.scheduleSave(),
+      scheduleSaveDebounced: () => this.scheduleSaveDebounced(),
+      nodeContext: (node) => this.getNodeContext(node),
+      openNoteView: (node) => void openNoteView(this, node),
+      closeNotePopup: () => this.closeNotePopup(),
+      generateSmartNodes: (leaf) => void this.generateSmartNodes(leaf),
+      deleteAt: (x, y) => this.handleContextMenu(x, y),
+      openNodeEditor: (node) => void this.openNodeEditor(node),
+      finishStroke: (path, start) => analyzeStroke(this, path, start),
+      focusNode3D: (node) => this.view3D.focusNode(this, node),
+      reproject3D: () => this.view3D.reproject(this),
+      dragStep3D: (drag, dx, dy) => this.view3D.dragStep(this, drag, dx, dy),
+    };
+  }
+
   /** Pointer down on the canvas. */
   onDown(e: PointerEvent): void {
-    onDown(this, e);
+    this.gestures.onDown(e);
   }
   /** Pointer move anywhere in the window. */
   onMove(e: PointerEvent): void {
-    onMove(this, e);
+    this.gestures.onMove(e);
   }
   /** Pointer up or cancel anywhere in the window; a cancel opens no editor. */
   onUp(e: PointerEvent): void {
-    onUp(this, e, e.type === 'pointercancel');
+    this.gestures.onUp(e, e.type === 'pointercancel');
   }
   onContextMenu(e: MouseEvent): void {
-    contextMenuGesture(this, e);
+    this.gestures.onContextMenu(e);
   }
 
   startDrag(e: { clientX: number; clientY: number }, type: DragType, node: GraphNode | null = null): void {
-    beginDrag(this, e, type, node);
+    this.gestures.startDrag(e, type, node);
   }
 
+  /** Moves the node's target and position together; renumbers its siblings when asked. */
   moveNode(node: GraphNode, dx: number, dy: number, updateOrder = true): void {
-    moveNodeBy(this, node, dx, dy, updateOrder);
+    moveNodeBy(node, dx, dy);
+    if (updateOrder) this.updateSiblingOrderIndex(node);
   }
 
   /** Ends a drag or stroke in progress without acting on it. */
   stopDragAndStroke(): void {
-    this.changes.commit();
-    this.drag.active = false;
-    this.isDrawing = false;
-    this.path = [];
+    this.gestures.stopDragAndStroke();
   }
 
   cancelLongPress(): void {
-    if (this.longPressTimer !== null) clearTimeout(this.longPressTimer);
-    this.longPressTimer = null;
+    this.gestures.cancelLongPress();
   }
 
   /** The delete gesture at a client position (right click, long press). */
   handleContextMenu(clientX: number, clientY: number): void {
     deleteGesture(this, clientX, clientY);
-  }
-
-  /** Reads the finished stroke and acts on it (connect, new node, insertion into an edge). */
-  analyze(): void {
-    analyzeStroke(this);
   }
 
   /** Stops the editors of drawn nodes that have not opened yet (the map is going away). */
@@ -754,19 +802,16 @@ export class GraphApp {
 
   /** The canvas owns every touch move: the page must neither scroll nor zoom under a gesture. */
   onTouchMove(e: TouchEvent): void {
-    if (e.cancelable) e.preventDefault();
+    this.gestures.onTouchMove(e);
   }
 
   /** A pending double tap must not turn into the platform's double-tap zoom. */
   onTouchEnd(e: TouchEvent): void {
-    if (this.pendingDoubleTap !== null && e.cancelable) e.preventDefault();
+    this.gestures.onTouchEnd(e);
   }
 
   onWheel(e: WheelEvent): void {
-    e.preventDefault();
-    wheelZoom(this.viewState(), e.clientX, e.clientY, e.deltaY);
-    this.requestRender();
-    this.scheduleSaveDebounced();
+    this.gestures.onWheel(e);
   }
 
   private onVisibilityChange(): void {

@@ -119,3 +119,10 @@ export function gesture(app: GraphApp, points: Point[], o: PointerOpts = {}, rel
 }
 
 export const offset = (p: Point, dx: number, dy = 0): Point => ({ x: p.x + dx, y: p.y + dy });
+
+/** Starts a stroke in draw mode at a client position, its pointer left down. */
+export function startStroke(app: GraphApp, p: Point): void {
+  app.mode = 'draw';
+  fire(app.cvs, 'pointerdown', p, { kind: 'pen' });
+  if (!app.isDrawing) throw new Error('the press did not start a stroke');
+}

@@ -71,8 +71,7 @@ function deleteSingleNode(app: GraphApp, node: GraphNode): void {
  * A read-only map answers with a toast. The question is plain text: labels are never read as markup.
  */
 export function handleContextMenu(app: GraphApp, clientX: number, clientY: number): void {
-  app.stopDragAndStroke();
-  app.evCache = [];
+  app.gestures.cancel();
   if (app.isReadOnly) {
     uiNotifier.toast(READ_ONLY_DELETE_TOAST);
     return;

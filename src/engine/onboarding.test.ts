@@ -5,6 +5,7 @@ import type { GraphNode } from './document.ts';
 import { GraphApp } from './graph_app.ts';
 import { isOnboardingCue } from './onboarding_cue.ts';
 import { createRecordingContext, type RecordingContext } from './recording_context.ts';
+import { startStroke } from './input_test_kit.ts';
 import { testBox, testNode } from './test_nodes.ts';
 
 let app: GraphApp;
@@ -224,7 +225,7 @@ describe('the canvas cues', () => {
       },
     ],
     ['the view is in 3D', 'edit_node', () => (app.is3DMode = true)],
-    ['a stroke is being drawn', 'edit_node', () => (app.isDrawing = true)],
+    ['a stroke is being drawn', 'edit_node', () => startStroke(app, { x: 5, y: 5 })],
   ])('draws nothing while %s', (_, cue, setup) => {
     starter();
     app.setOnboardingCanvasCue(cue as never);

@@ -407,7 +407,7 @@ export interface FrameScene {
   hoverEdge: GraphEdge | null;
   pendingDeleteEdge: GraphEdge | null;
   pulseList: EdgePulse[];
-  path: Point[];
+  path: readonly Point[];
   isDrawing: boolean;
   cueActive: boolean;
   isReadOnly: boolean;
@@ -602,7 +602,7 @@ function paintPulses(ctx: FrameContext, painters: FramePainters, frame: FrameInf
   advancePulses(pulses);
 }
 
-function paintStroke(ctx: FrameContext, path: Point[], zoom: number): void {
+function paintStroke(ctx: FrameContext, path: readonly Point[], zoom: number): void {
   if (path.length === 0) return;
   ctx.save();
   ctx.strokeStyle = STROKE_COLOR;

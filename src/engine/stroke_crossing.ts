@@ -43,7 +43,7 @@ export function segmentsIntersect(a: Point, b: Point, c: Point, d: Point): boole
 }
 
 /** Even-odd test with a ray to the right; fewer than 3 points contain nothing. */
-export function pointInPolygon(p: Point, poly: Point[]): boolean {
+export function pointInPolygon(p: Point, poly: readonly Point[]): boolean {
   if (poly.length < 3) return false;
   let inside = false;
   for (let i = 0, j = poly.length - 1; i < poly.length; j = i++) {
@@ -69,7 +69,7 @@ function nearestToOrigin(a: Point, b: Point): { t: number; d: number } {
  * either crosses the stroke or its nearest point lies inside the stroke.
  */
 export function strokeCrossesEdge(
-  stroke: Point[],
+  stroke: readonly Point[],
   box: StrokeBox,
   polyline: Point[],
   threshold = STROKE_CROSS_THRESHOLD,
