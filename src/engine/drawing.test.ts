@@ -86,13 +86,36 @@ describe('strokes between nodes', () => {
     expect(app.nodes).toHaveLength(2);
   });
 
-  it('a tiny or line-like stroke does nothing and says nothing', () => {
-    const { app, draw } = drawing();
+  it('a tiny, line-like or open stroke does nothing and says nothing', () => {
+    const a = node('a', -400, -300);
+    const { app, draw } = drawing([a]);
     const toasts = bus('toast');
     draw(line({ x: 0, y: 0 }, { x: 300, y: 4 }));
     draw(ring(0, 0, 4, 30));
-    expect(app.nodes).toEqual([]);
+    // A slanted line, a "C" and a stroke from a node out into empty canvas enclose nothing.
+    draw(line({ x: 0, y: 0 }, { x: 300, y: 180 }));
+    draw(ring(0, 0, 60, 60).slice(0, 28));
+    draw(line(a, { x: 0, y: 100 }));
+    expect(app.nodes).toEqual([a]);
+    expect(app.edges).toEqual([]);
     expect(toasts).toEqual([]);
+  });
+
+  it.each([
+    [0.5, 20, true],
+    [0.5, 30, false],
+    [1, 23, true],
+    [2, 20, true],
+    [2, 30, false],
+  ])('at zoom %s a stroke ending %s screen px short of a node connects to it: %s', (zoom, gapPx, joins) => {
+    const a = node('a', -200, 0);
+    const b = node('b', 200, 0);
+    const { app, draw } = drawing([a, b]);
+    app.cam.zoom = zoom;
+    // b's left outline is at x 160; the stroke ends level with its centre, gapPx short of it.
+    draw(line(a, { x: 160 - gapPx / zoom, y: 0 }));
+    expect(app.edges).toEqual(joins ? [{ from: 'a', to: 'b' }] : []);
+    expect(app.nodes).toHaveLength(2);
   });
 });
 

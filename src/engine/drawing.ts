@@ -1,9 +1,10 @@
 /**
  * Drawing by hand: what a finished stroke means and what it does to the map. A stroke from one node
- * to another connects them; a closed stroke on empty canvas becomes a node of the shape it looks
- * like, labelled "New", whose editor opens a second later; drawn across an edge, that node is
- * inserted into the edge. Cancelling the editor of a drawn node takes the node (and the insertion)
- * back. The shape itself is read by the pure recogniser.
+ * to another (or to just short of it) connects them; a closed stroke on empty canvas becomes a node
+ * of the shape it looks like, labelled "New", whose editor opens a second later; drawn across an
+ * edge, that node is inserted into the edge. An open stroke that connects nothing draws nothing.
+ * Cancelling the editor of a drawn node takes the node (and the insertion) back. The shape itself
+ * is read by the pure recogniser.
  */
 import { eventBus } from '../common/event_bus.ts';
 import type { NodeEditResult } from '../common/events.ts';
@@ -14,10 +15,12 @@ import type { GraphApp } from './graph_app.ts';
 import { applyEditFields, editedNote, isLiveNodeOf, storeNote } from './node_actions.ts';
 import { isEmptyNoteHtml } from '../common/note_text.ts';
 import { strokeCrossesEdge } from './stroke_crossing.ts';
+import { zoomOf } from './view.ts';
 import {
   boxMakesShape,
   classifyShape,
   drawnNodeSize,
+  isClosedStroke,
   MIN_STROKE_POINTS,
   strokeBox,
 } from './stroke_recognition.ts';
@@ -30,6 +33,8 @@ export const CONNECTED_TOAST = '已连接';
 export const INSERTED_TOAST = '已插入认知点';
 /** A stroke that would change a map that is never saved is refused rather than silently lost. */
 export const READ_ONLY_DRAW_TOAST = '系统图谱为只读状态，无法修改图谱';
+/** A connecting stroke that ends within this many screen pixels of a node's outline reaches it. */
+export const CONNECT_REACH_PX = 24;
 /** Length of the random part of a drawn node's id. */
 const ID_RANDOM_CHARS = 5;
 
@@ -71,6 +76,30 @@ function edgeToSplit(app: GraphApp, path: readonly Point[], box: ReturnType<type
   return best;
 }
 
+/**
+ * The node a stroke from `start` that ends at canvas point p connects to: the node under p, else
+ * the node whose outline is nearest p within `CONNECT_REACH_PX` screen pixels (a finger aims at a
+ * node and lifts just short of it). Never the start itself.
+ */
+function connectionEnd(app: GraphApp, p: Point, start: GraphNode): GraphNode | null {
+  const under = app.hit(p);
+  if (under) return under === start ? null : under;
+  const reach = CONNECT_REACH_PX / zoomOf(app.cam);
+  let best: GraphNode | null = null;
+  let bestGap = reach;
+  for (const n of app.nodes) {
+    if (n.del === true || n === start) continue;
+    // Along the line from the centre: the outline point towards p, and how far p lies beyond it.
+    const edge = app.getBoundary(n, p);
+    const gap = Math.hypot(p.x - n.x, p.y - n.y) - Math.hypot(edge.x - n.x, edge.y - n.y);
+    if (gap <= bestGap) {
+      best = n;
+      bestGap = gap;
+    }
+  }
+  return best;
+}
+
 function connect(app: GraphApp, start: GraphNode, end: GraphNode): void {
   if (app.edges.some((e) => e.from === start.id && e.to === end.id)) return;
   if (app.isReadOnly) {
@@ -97,14 +126,14 @@ export function analyze(app: GraphApp, path: readonly Point[], startNode: GraphN
   const start = startNode && isLiveNodeOf(app, startNode) ? startNode : null;
   if (path.length < MIN_STROKE_POINTS) return false;
 
-  const end = app.hit(path[path.length - 1]);
-  if (start && end && start !== end) {
+  const end = start ? connectionEnd(app, path[path.length - 1], start) : null;
+  if (start && end) {
     connect(app, start, end);
     return false;
   }
 
   const box = strokeBox(path);
-  if (!boxMakesShape(box) || app.hit({ x: box.cx, y: box.cy })) return false;
+  if (!boxMakesShape(box) || !isClosedStroke(path, box) || app.hit({ x: box.cx, y: box.cy })) return false;
   if (app.isReadOnly) {
     uiNotifier.toast(READ_ONLY_DRAW_TOAST);
     return false;

@@ -3,6 +3,7 @@ import type { NodeShape, Point } from './document.ts';
 import {
   classifyShape,
   drawnNodeSize,
+  isClosedStroke,
   meanL1Radius,
   recogniseShape,
   strokeBox,
@@ -143,10 +144,11 @@ const SQUARE_WALK: Point[] = [
   { x: 0, y: 0 },
 ];
 
-describe('strokes that make no shape, or are too small to classify', () => {
-  const line = (n: number, w: number, h: number): Point[] =>
-    Array.from({ length: n }, (_, i) => ({ x: (w * i) / (n - 1), y: (h * i) / (n - 1) }));
+/** n points evenly along the segment from the origin to (w, h). */
+const line = (n: number, w: number, h: number): Point[] =>
+  Array.from({ length: n }, (_, i) => ({ x: (w * i) / (n - 1), y: (h * i) / (n - 1) }));
 
+describe('strokes that make no shape, or are too small to classify', () => {
   it.each<[string, Point[], NodeShape | null]>([
     ['4 points of a big square', SQUARE_WALK.slice(0, 4), null],
     ['the same square with its fifth point', SQUARE_WALK, 'rect'],
@@ -166,6 +168,35 @@ describe('strokes that make no shape, or are too small to classify', () => {
     const scribble = Array.from({ length: 40 }, () => ({ x: rnd() * 100, y: rnd() * 30 }));
     scribble.push({ x: 0, y: 0 }, { x: 100, y: 30 });
     expect(recogniseShape(scribble)?.shape).toBe('rect');
+  });
+});
+
+/** An arc of the circle of radius r around the origin, from 0 to `turns` full turns. */
+const arc = (r: number, turns: number, count = 60): Point[] =>
+  Array.from({ length: count + 1 }, (_, i) => {
+    const t = (2 * Math.PI * turns * i) / count;
+    return { x: r * Math.cos(t), y: r * Math.sin(t) };
+  });
+
+describe('open and closed strokes', () => {
+  const diagonal = Array.from({ length: 20 }, (_, i) => ({ x: i * 10, y: i * 6 }));
+  it.each<[string, Point[], boolean]>([
+    ['a full ring', arc(50, 1), true],
+    ['a ring stopped a tenth of a turn short', arc(50, 0.9), true],
+    ['a ring that runs on past its start (crossing itself)', arc(50, 1.3), true],
+    ['a wobbly hand ring', drawn(ellipse(50, 40), 0, 0, 1, 0.04, 11), true],
+    ['a square walked back to its corner', SQUARE_WALK, true],
+    ['a "C": three quarters of a ring', arc(50, 0.75), false],
+    ['a straight diagonal line', diagonal, false],
+    ['an "L"', [...line(10, 0, 100), ...line(10, 100, 0).map((p) => ({ x: p.x, y: 100 }))], false],
+    [
+      'a hook that turns back without closing',
+      [...line(10, 200, 0), ...arc(30, 0.5).map((p) => ({ x: 200 + p.y, y: 30 - p.x }))],
+      false,
+    ],
+  ])('%s: closed %s', (_name, stroke, closed) => {
+    expect(isClosedStroke(stroke)).toBe(closed);
+    if (!closed) expect(recogniseShape(stroke)).toBeNull();
   });
 });
 

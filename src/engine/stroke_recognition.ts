@@ -1,6 +1,6 @@
 /**
- * Reading a hand-drawn stroke: its bounding box, whether it is large enough to be a shape, and which
- * of the three node shapes it looks like. Pure functions over canvas points, so the recogniser runs
+ * Reading a hand-drawn stroke: its bounding box, whether it is large enough and closed enough to be
+ * a shape, and which of the three node shapes it looks like. Pure functions over canvas points, so the recogniser runs
  * the same in Node tests as on the canvas.
  */
 import type { Point } from './document.ts';
@@ -29,6 +29,12 @@ export const DRAWN_MIN_SIDE = 40;
 /** ...and at most this large: a huge stroke should not make a huge node. */
 export const DRAWN_MAX_SIDE = 240;
 
+/**
+ * A stroke whose ends are no further apart than this share of its box's larger side is closed: a
+ * hand-drawn ring that stops a tenth of a turn short still closes, a "C" or a bent line does not.
+ */
+export const CLOSE_GAP_SHARE = 0.35;
+
 /** The axis-aligned bounding box of the points (centre and size); a zero box for no points. */
 export function strokeBox(points: readonly Point[]): StrokeBox {
   if (points.length === 0) return { cx: 0, cy: 0, w: 0, h: 0 };
@@ -48,6 +54,37 @@ export function strokeBox(points: readonly Point[]): StrokeBox {
 /** Whether the box is large enough on both axes to become a node. */
 export function boxMakesShape(box: StrokeBox): boolean {
   return box.w >= MIN_SHAPE_SIDE && box.h >= MIN_SHAPE_SIDE;
+}
+
+function segmentsCross(p: Point, q: Point, r: Point, s: Point): boolean {
+  const side = (a: Point, b: Point, c: Point) => (b.x - a.x) * (c.y - a.y) - (b.y - a.y) * (c.x - a.x);
+  const d1 = side(r, s, p);
+  const d2 = side(r, s, q);
+  const d3 = side(p, q, r);
+  const d4 = side(p, q, s);
+  return d1 * d2 < 0 && d3 * d4 < 0;
+}
+
+/** Whether the stroke crosses itself (two segments that are not neighbours cross). */
+export function crossesItself(points: readonly Point[]): boolean {
+  for (let i = 0; i + 1 < points.length; i++) {
+    for (let j = i + 2; j + 1 < points.length; j++) {
+      if (segmentsCross(points[i], points[i + 1], points[j], points[j + 1])) return true;
+    }
+  }
+  return false;
+}
+
+/**
+ * Whether the stroke encloses something: it ends near where it began, or it runs on past its start
+ * and crosses itself. A line, an arc or a hook is open and draws nothing.
+ */
+export function isClosedStroke(points: readonly Point[], box: StrokeBox = strokeBox(points)): boolean {
+  if (points.length < 2) return false;
+  const first = points[0];
+  const last = points[points.length - 1];
+  const gap = Math.hypot(last.x - first.x, last.y - first.y);
+  return gap <= CLOSE_GAP_SHARE * Math.max(box.w, box.h) || crossesItself(points);
 }
 
 /** Mean over the points of |x − cx|/a + |y − cy|/b, with a, b the box's half sizes. */
@@ -82,13 +119,13 @@ export interface RecognisedShape {
 }
 
 /**
- * The shape a stroke draws, or none when it has too few points or too small a box. Whether the
- * stroke is a connection, or lies on a node, is the caller's question.
+ * The shape a stroke draws, or none when it has too few points, too small a box or is open.
+ * Whether the stroke is a connection, or lies on a node, is the caller's question.
  */
 export function recogniseShape(points: readonly Point[]): RecognisedShape | null {
   if (points.length < MIN_STROKE_POINTS) return null;
   const box = strokeBox(points);
-  if (!boxMakesShape(box)) return null;
+  if (!boxMakesShape(box) || !isClosedStroke(points, box)) return null;
   return { shape: classifyShape(points, box), box };
 }
 
