@@ -321,6 +321,133 @@ describe('pinch', () => {
   });
 });
 
+describe('two fingers pan while they pinch', () => {
+  /** Fingers `from` px apart around one midpoint, then `to` apart around another, in 10 steps. */
+  function pinchPan(app: GraphApp, from: { mid: Point; d: number }, to: { mid: Point; d: number }) {
+    const finger = (mid: Point, d: number, side: -1 | 1) => offset(mid, (side * d) / 2);
+    fire(app.cvs, 'pointerdown', finger(from.mid, from.d, -1), { kind: 'touch', id: 1 });
+    fire(app.cvs, 'pointerdown', finger(from.mid, from.d, 1), { kind: 'touch', id: 2, primary: false });
+    for (let i = 1; i <= 10; i++) {
+      const f = i / 10;
+      const mid = {
+        x: from.mid.x + (to.mid.x - from.mid.x) * f,
+        y: from.mid.y + (to.mid.y - from.mid.y) * f,
+      };
+      const d = from.d + (to.d - from.d) * f;
+      fire(app.cvs, 'pointermove', finger(mid, d, -1), { kind: 'touch', id: 1 });
+      fire(app.cvs, 'pointermove', finger(mid, d, 1), { kind: 'touch', id: 2, primary: false });
+    }
+    fire(app.cvs, 'pointerup', finger(to.mid, to.d, -1), { kind: 'touch', id: 1 });
+    fire(app.cvs, 'pointerup', finger(to.mid, to.d, 1), { kind: 'touch', id: 2, primary: false });
+  }
+
+  it.each([
+    ['spreading from 100 to 200 px while moving', 200, false],
+    ['at a constant distance: a pure pan', 100, false],
+    ['spreading, in the rotated view', 200, true],
+  ])('%s: the canvas point under the fingers stays under them', (_name, toDistance, rotated) => {
+    const a = node('a', 0, 0);
+    const { app, at } = setup([a]);
+    app.desktopRotated = rotated;
+    app.cam = { x: 30, y: -20, zoom: 1 };
+    const from = { x: 400, y: 300 };
+    const to = { x: 560, y: 210 };
+    const under = app.toWorld(from.x, from.y);
+    pinchPan(app, { mid: from, d: 100 }, { mid: to, d: toDistance });
+    expect(app.cam.zoom).toBeCloseTo(toDistance / 100, 10);
+    const after = at(under);
+    expect(after.x).toBeCloseTo(to.x, 6);
+    expect(after.y).toBeCloseTo(to.y, 6);
+    expect(a.tx).toBe(0);
+    expect(app.gestures.pinching).toBe(false);
+  });
+
+  it('fingers that stay within 10 px of where they landed move nothing; past that the pinch counts from the landing', () => {
+    const { app, at } = setup([]);
+    const cam = { x: 30, y: -20, zoom: 1 };
+    app.cam = { ...cam };
+    const mid = { x: 400, y: 300 };
+    const under = app.toWorld(mid.x, mid.y);
+    fire(app.cvs, 'pointerdown', offset(mid, -50), { kind: 'touch', id: 1 });
+    fire(app.cvs, 'pointerdown', offset(mid, 50), { kind: 'touch', id: 2, primary: false });
+    fire(app.cvs, 'pointermove', offset(mid, -50, 9), { kind: 'touch', id: 1 });
+    fire(app.cvs, 'pointermove', offset(mid, 58), { kind: 'touch', id: 2, primary: false });
+    expect(app.cam).toEqual(cam);
+    // Back level, 100 px apart again, the first finger 30 px further out: 130 / 100.
+    fire(app.cvs, 'pointermove', offset(mid, -80), { kind: 'touch', id: 1 });
+    fire(app.cvs, 'pointermove', offset(mid, 50), { kind: 'touch', id: 2, primary: false });
+    expect(app.cam.zoom).toBeCloseTo(1.3, 10);
+    const after = at(under);
+    expect(after.x).toBeCloseTo(mid.x - 15, 6);
+    expect(after.y).toBeCloseTo(mid.y, 6);
+  });
+});
+
+describe('two-finger tap', () => {
+  /** Two fingers land 40 ms apart, shake by `shake` px, and lift `holdMs` after the first landed. */
+  function twoFingerTap(
+    app: GraphApp,
+    at: Point,
+    o: { holdMs: number; shake: number; kind?: 'touch' | 'pen' },
+  ) {
+    const kind = o.kind ?? 'touch';
+    const second = offset(at, 120, 30);
+    fire(app.cvs, 'pointerdown', at, { kind, id: 1 });
+    vi.advanceTimersByTime(40);
+    fire(app.cvs, 'pointerdown', second, { kind, id: 2, primary: false });
+    fire(app.cvs, 'pointermove', offset(at, o.shake), { kind, id: 1 });
+    fire(app.cvs, 'pointermove', offset(second, 0, -o.shake), { kind, id: 2, primary: false });
+    vi.advanceTimersByTime(o.holdMs - 60);
+    fire(app.cvs, 'pointerup', offset(at, o.shake), { kind, id: 1 });
+    vi.advanceTimersByTime(20);
+    fire(app.cvs, 'pointerup', offset(second, 0, -o.shake), { kind, id: 2, primary: false });
+  }
+
+  it.each([
+    ['quick, with the fingers shaking 8 px, undoes once', 150, 8, 'touch', 1],
+    ['on a node, undoes once and moves it nowhere', 150, 0, 'touch', 1],
+    ['held for 500 ms does not undo', 500, 0, 'touch', 0],
+    ['with a finger moved 15 px (a pinch) does not undo', 150, 15, 'touch', 0],
+    ['with two pens does not undo', 150, 0, 'pen', 0],
+  ] as const)('a two-finger tap %s', (name, holdMs, shake, kind, undos) => {
+    const a = node('a', 0, 0);
+    const { app, at } = setup([a]);
+    const undo = vi.spyOn(app, 'undo');
+    app.cam = { x: 30, y: -20, zoom: 1.5 };
+    const empty = offset(at(a), -300, 200);
+    twoFingerTap(app, name.includes('on a node') ? at(a) : empty, { holdMs, shake, kind });
+    expect(undo).toHaveBeenCalledTimes(undos);
+    if (undos) expect(app.cam).toEqual({ x: 30, y: -20, zoom: 1.5 });
+    expect([a.tx, a.ty]).toEqual([0, 0]);
+    expect(app.gestures.pinching).toBe(false);
+    vi.advanceTimersByTime(1000);
+    expect(undo).toHaveBeenCalledTimes(undos);
+    // Nothing of the tap is left behind: one finger pans as ever.
+    const cam = { ...app.cam };
+    gesture(app, [empty, offset(empty, 30, 15)], { kind: 'touch' });
+    expect(app.cam.x).toBeCloseTo(cam.x + 30 / cam.zoom, 9);
+    expect(app.cam.y).toBeCloseTo(cam.y + 15 / cam.zoom, 9);
+    expect(undo).toHaveBeenCalledTimes(undos);
+  });
+
+  it('a tap of three fingers, or one lifted late, does not undo', () => {
+    const { app } = setup([]);
+    const undo = vi.spyOn(app, 'undo');
+    const p = { x: 300, y: 300 };
+    fire(app.cvs, 'pointerdown', p, { kind: 'touch', id: 1 });
+    fire(app.cvs, 'pointerdown', offset(p, 100), { kind: 'touch', id: 2, primary: false });
+    fire(app.cvs, 'pointerdown', offset(p, 200), { kind: 'touch', id: 3, primary: false });
+    for (const id of [1, 2, 3])
+      fire(app.cvs, 'pointerup', offset(p, (id - 1) * 100), { kind: 'touch', id, primary: id === 1 });
+    fire(app.cvs, 'pointerdown', p, { kind: 'touch', id: 4 });
+    fire(app.cvs, 'pointerdown', offset(p, 100), { kind: 'touch', id: 5, primary: false });
+    fire(app.cvs, 'pointerup', p, { kind: 'touch', id: 4 });
+    vi.advanceTimersByTime(450);
+    fire(app.cvs, 'pointerup', offset(p, 100), { kind: 'touch', id: 5, primary: false });
+    expect(undo).not.toHaveBeenCalled();
+  });
+});
+
 describe('cursor, leaf button and busy page', () => {
   it('shows the plus over a leaf button and starts generation there, but not on a read-only map', () => {
     const a = node('a', 0, 0);

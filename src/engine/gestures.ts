@@ -20,7 +20,7 @@ import type { CursorName, EngineMode } from './graph_app.ts';
 import type { Size } from './node_geometry.ts';
 import { shapeOf } from './shapes/index.ts';
 import { zoomOf, type ViewState } from './view.ts';
-import { clampZoom, wheelZoom } from './wheel.ts';
+import { clampZoom, isSidewaysScroll, wheelPan, wheelZoom } from './wheel.ts';
 
 /** Two downs closer in time than this are a double tap. */
 export const DOUBLE_TAP_MS = 350;
@@ -36,6 +36,13 @@ export const LONG_PRESS_VIBRATE_MS = 50;
 export const LEAF_PLUS_HIT_UNITS = 12;
 /** A move of at least this many client pixels counts as a deliberate move for the tutorial. */
 export const MOVE_COUNTS_PX = 12;
+/**
+ * Two fingers that both stay within this many client pixels of where they landed neither zoom nor
+ * pan: fingers never land still, and a two-finger tap must leave the view where it was.
+ */
+export const PINCH_SLOP_PX = 10;
+/** Two fingers down and both up within this time of the first landing, unmoved, are a tap (undo). */
+export const TWO_FINGER_TAP_MS = 400;
 
 export type DragType = 'pan' | 'move' | 'resize';
 
@@ -67,6 +74,19 @@ interface ClientPoint {
 
 type Timer = ReturnType<typeof setTimeout>;
 
+/** Two fingers on the canvas: where they were at the last step, and where they landed. */
+interface Pinch {
+  /** Distance between the fingers (client pixels). */
+  distance: number;
+  /** Their midpoint (client pixels). */
+  midX: number;
+  midY: number;
+  /** Each finger's position when the pinch began. */
+  starts: Map<number, Point>;
+  /** Whether a finger has left its spot: only then does the pinch move the view. */
+  moving: boolean;
+}
+
 /** What the gestures read of the engine and what they ask it to do; nothing else is reachable. */
 export interface GestureHost {
   readonly canvas: EventTarget;
@@ -84,6 +104,8 @@ export interface GestureHost {
   readonly minNodeSize: number;
   selId: string | null;
   readonly hoverEdge: GraphEdge | null;
+  /** Takes the last change of the map back (the two-finger tap). */
+  undo(): void;
 
   view(): ViewState;
   toWorld(clientX: number, clientY: number): Point;
@@ -170,8 +192,11 @@ export class GestureController {
   private drag: DragState = idleDrag();
   /** The pointers down now, each as its latest event. */
   private pointers: PointerEvent[] = [];
-  /** The last pinch distance (client pixels), −1 before a pinch has one. */
-  private pinchDistance = -1;
+  private pinch: Pinch | null = null;
+  /** When the first pointer of the gesture went down (ms). */
+  private firstDownAt = 0;
+  /** The fingers of a two-finger touch that is still a tap: where each landed. */
+  private twoFingerTap: Map<number, Point> | null = null;
   private lastTapTime = 0;
   private lastTapNodeId: string | null = null;
   private lastTapPos: Point = { x: 0, y: 0 };
@@ -211,7 +236,7 @@ export class GestureController {
 
   /** Whether two pointers are down (a pinch). */
   get pinching(): boolean {
-    return this.pointers.length >= 2;
+    return this.pointers.length >= 2 || this.pinch !== null;
   }
 
   /**
@@ -265,6 +290,8 @@ export class GestureController {
   /** Stops every timer and forgets every pointer (the engine is going away). */
   destroy(): void {
     this.pointers = [];
+    this.pinch = null;
+    this.twoFingerTap = null;
     this.pendingDoubleTap = null;
     if (this.pendingDoubleTapTimer !== null) clearTimeout(this.pendingDoubleTapTimer);
     this.pendingDoubleTapTimer = null;
@@ -320,14 +347,17 @@ export class GestureController {
     // earlier gesture.
     if (e.isPrimary && this.pointers.length > 0 && this.cacheIndex(e.pointerId) < 0) {
       this.pointers = [];
-      this.pinchDistance = -1;
+      this.pinch = null;
     }
-    if (this.pointers.length === 0) this.pinchDistance = -1;
+    if (this.pointers.length === 0) this.pinch = null;
     const at = this.cacheIndex(e.pointerId);
     if (at >= 0) this.pointers[at] = e;
     else this.pointers.push(e);
+    // A third finger, or a fresh gesture, is no two-finger tap.
+    this.twoFingerTap = null;
 
     if (this.pointers.length === 1) {
+      this.firstDownAt = Date.now();
       this.longPressStartPos = { x: e.clientX, y: e.clientY };
       this.cancelLongPress();
       if (e.pointerType !== 'mouse')
@@ -354,12 +384,11 @@ export class GestureController {
     }
 
     if (this.pointers.length >= 2) {
-      // A pinch begins; its zoom follows the distance between the fingers from here on.
+      // A pinch begins: from here on the distance between the fingers zooms and their midpoint pans.
       this.stopDragAndStroke();
       this.pendingDoubleTap = null;
       this.cancelLongPress();
-      const [a, b] = this.pointers;
-      this.pinchDistance = Math.hypot(a.clientX - b.clientX, a.clientY - b.clientY);
+      this.beginPinch();
       host.requestRender();
       return;
     }
@@ -484,19 +513,68 @@ export class GestureController {
     host.requestRender();
   }
 
+  private beginPinch(): void {
+    const [a, b] = this.pointers;
+    const starts = new Map<number, Point>();
+    for (const p of [a, b]) starts.set(p.pointerId, { x: p.clientX, y: p.clientY });
+    this.pinch = {
+      distance: Math.hypot(a.clientX - b.clientX, a.clientY - b.clientY),
+      midX: (a.clientX + b.clientX) / 2,
+      midY: (a.clientY + b.clientY) / 2,
+      starts,
+      moving: false,
+    };
+    // Two fingers landing together, the first one unmoved, may be a tap. The first finger's spot
+    // is where it landed, before the second one came.
+    const first = this.longPressStartPos;
+    const together =
+      this.pointers.length === 2 &&
+      a.pointerType === 'touch' &&
+      b.pointerType === 'touch' &&
+      Date.now() - this.firstDownAt <= TWO_FINGER_TAP_MS &&
+      Math.hypot(a.clientX - first.x, a.clientY - first.y) <= PINCH_SLOP_PX;
+    this.twoFingerTap = together
+      ? new Map([
+          [a.pointerId, first],
+          [b.pointerId, { x: b.clientX, y: b.clientY }],
+        ])
+      : null;
+  }
+
+  /**
+   * One step of the two fingers: the canvas point under their midpoint follows the midpoint, and
+   * the view zooms around it by the change of their distance. Until a finger leaves its spot the
+   * view stays still; the first step after that counts from where the pinch began.
+   */
   private pinchStep(): void {
     const host = this.host;
     const [a, b] = this.pointers;
-    const c = host.toWorld((a.clientX + b.clientX) / 2, (a.clientY + b.clientY) / 2);
-    const d = Math.hypot(a.clientX - b.clientX, a.clientY - b.clientY);
-    if (this.pinchDistance > 0) {
-      const oldZoom = zoomOf(host.cam);
-      const newZoom = clampZoom(oldZoom * (d / this.pinchDistance));
-      host.cam.zoom = newZoom;
-      host.compensateCamForZoom(c, oldZoom, newZoom);
-      host.requestRender();
+    const pinch = this.pinch;
+    if (!pinch) return;
+    if (!pinch.moving) {
+      pinch.moving = [a, b].some((p) => {
+        const s = pinch.starts.get(p.pointerId);
+        return !s || Math.hypot(p.clientX - s.x, p.clientY - s.y) > PINCH_SLOP_PX;
+      });
+      if (!pinch.moving) return;
     }
-    this.pinchDistance = d;
+    const midX = (a.clientX + b.clientX) / 2;
+    const midY = (a.clientY + b.clientY) / 2;
+    const d = Math.hypot(a.clientX - b.clientX, a.clientY - b.clientY);
+    const anchor = host.toWorld(pinch.midX, pinch.midY);
+    if (pinch.distance > 0 && d > 0) {
+      const oldZoom = zoomOf(host.cam);
+      const newZoom = clampZoom(oldZoom * (d / pinch.distance));
+      host.cam.zoom = newZoom;
+      host.compensateCamForZoom(anchor, oldZoom, newZoom);
+    }
+    // The camera is in screen pixels: shifting it by the midpoint's movement carries the anchor along.
+    host.cam.x += midX - pinch.midX;
+    host.cam.y += midY - pinch.midY;
+    pinch.distance = d;
+    pinch.midX = midX;
+    pinch.midY = midY;
+    host.requestRender();
   }
 
   /** Pointer move anywhere in the window. */
@@ -515,6 +593,10 @@ export class GestureController {
 
     if (cached) {
       this.pointers[at] = e;
+      const landed = this.twoFingerTap?.get(e.pointerId);
+      if (landed && Math.hypot(e.clientX - landed.x, e.clientY - landed.y) > PINCH_SLOP_PX) {
+        this.twoFingerTap = null;
+      }
       const s = this.longPressStartPos;
       if (this.longPressTimer !== null && Math.hypot(e.clientX - s.x, e.clientY - s.y) > LONG_PRESS_SLOP_PX) {
         this.cancelLongPress();
@@ -567,6 +649,12 @@ export class GestureController {
     if ((at >= 0 || this.drag.active || this.drawing) && e.cancelable) e.preventDefault();
     this.cancelLongPress();
     if (at >= 0) this.pointers.splice(at, 1);
+    if (this.pointers.length < 2) this.pinch = null;
+    // The undo saves and paints what it changes; the tap itself changed nothing.
+    if (this.endOfTwoFingerTap(e, cancelled)) {
+      host.undo();
+      return;
+    }
 
     if (this.drag.active) {
       const drag = this.drag;
@@ -587,7 +675,7 @@ export class GestureController {
       const start = this.startNode;
       // A finished stroke ends the whole gesture: no pointer of it is left to pinch with.
       this.pointers = [];
-      this.pinchDistance = -1;
+      this.pinch = null;
       if (host.finishStroke(path, start)) this.forgetTap();
       this.path = [];
     }
@@ -602,11 +690,27 @@ export class GestureController {
     host.requestRender();
   }
 
+  /** Whether this release ends a two-finger tap: both fingers up in time, neither having moved. */
+  private endOfTwoFingerTap(e: PointerEvent, cancelled: boolean): boolean {
+    const tap = this.twoFingerTap;
+    if (!tap?.has(e.pointerId)) return false;
+    if (cancelled || Date.now() - this.firstDownAt > TWO_FINGER_TAP_MS) {
+      this.twoFingerTap = null;
+      return false;
+    }
+    if (this.pointers.some((p) => tap.has(p.pointerId))) return false;
+    this.twoFingerTap = null;
+    return true;
+  }
+
   // ---- wheel, touch defaults, context menu -----------------------------------------------------
 
+  /** A sideways scroll pans the view; any other wheel step zooms around the pointer. */
   onWheel(e: WheelEvent): void {
     e.preventDefault();
-    wheelZoom(this.host.view(), e.clientX, e.clientY, e.deltaY);
+    const view = this.host.view();
+    if (isSidewaysScroll(e)) wheelPan(view, e, view.H);
+    else wheelZoom(view, e.clientX, e.clientY, e.deltaY);
     this.host.requestRender();
     this.host.scheduleSaveDebounced();
   }

@@ -47,9 +47,20 @@ const paints = () => rec.calls('clearRect').length;
 const fakeTimers = () => vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
 
 /** A wheel step at a client position (happy-dom's WheelEvent drops the position from its init). */
-function wheelAt(clientX: number, clientY: number, deltaY: number): WheelEvent {
+function wheelAt(
+  clientX: number,
+  clientY: number,
+  deltaY: number,
+  more: { deltaX?: number; deltaMode?: number; ctrlKey?: boolean } = {},
+): WheelEvent {
   const ev = new WheelEvent('wheel', { deltaY, cancelable: true });
-  Object.defineProperties(ev, { clientX: { value: clientX }, clientY: { value: clientY } });
+  Object.defineProperties(ev, {
+    clientX: { value: clientX },
+    clientY: { value: clientY },
+    deltaX: { value: more.deltaX ?? 0 },
+    deltaMode: { value: more.deltaMode ?? 0 },
+    ctrlKey: { value: more.ctrlKey ?? false },
+  });
   return ev;
 }
 
@@ -448,6 +459,42 @@ describe('view', () => {
     vi.advanceTimersByTime(399);
     expect(p.silentSave).not.toHaveBeenCalled();
     vi.advanceTimersByTime(1);
+    expect(p.silentSave).toHaveBeenCalledTimes(1);
+  });
+
+  it.each<
+    [
+      string,
+      number,
+      number,
+      { deltaMode?: number; ctrlKey?: boolean },
+      { x: number; y: number; zoom: number },
+    ]
+  >([
+    ['a sideways trackpad scroll pans, pixel for pixel', 40, 6, {}, { x: -40, y: -6, zoom: 1 }],
+    ['a sideways scroll in lines pans by 16 px a line', -3, 0, { deltaMode: 1 }, { x: 48, y: 0, zoom: 1 }],
+    ['a mostly vertical scroll still zooms', 6, 40, {}, { x: 0, y: 0, zoom: 0.9 }],
+    [
+      'a sideways step with Ctrl (a trackpad pinch) still zooms',
+      40,
+      6,
+      { ctrlKey: true },
+      { x: 0, y: 0, zoom: 0.9 },
+    ],
+  ])('%s', (_label, deltaX, deltaY, more, cam) => {
+    fakeTimers();
+    const app = new GraphApp(canvas());
+    authState.setUser({ id: 'u1' });
+    const p = spyPersistence(app);
+    // The pointer at the canvas centre, so a zoom moves the camera nowhere.
+    const centre = app.toScreen(0, 0);
+    const wheel = wheelAt(centre.x, centre.y, deltaY, { deltaX, ...more });
+    app.cvs.dispatchEvent(wheel);
+    expect(wheel.defaultPrevented).toBe(true);
+    expect(app.cam.x).toBeCloseTo(cam.x, 9);
+    expect(app.cam.y).toBeCloseTo(cam.y, 9);
+    expect(app.cam.zoom).toBeCloseTo(cam.zoom, 12);
+    vi.advanceTimersByTime(400);
     expect(p.silentSave).toHaveBeenCalledTimes(1);
   });
 });

@@ -715,6 +715,9 @@ export class GraphApp {
       get hoverEdge() {
         return app.hoverEdge;
       },
+      undo: () => {
+        this.undo();
+      },
       view: () => this.viewState(),
       toWorld: (x, y) => this.toWorld(x, y),
       compensateCamForZoom: (p, oldZoom, newZoom) => this.compensateCamForZoom(p, oldZoom, newZoom),

@@ -24,3 +24,34 @@ export function wheelZoom(view: ViewState, clientX: number, clientY: number, del
   compensateCamForZoom(view, p, oldZoom, newZoom);
   return newZoom;
 }
+
+/** A wheel step in lines is this many pixels (the platform's usual line height). */
+export const WHEEL_LINE_PX = 16;
+
+/** What of a wheel event decides between scrolling the view and zooming it. */
+export interface WheelStep {
+  deltaX: number;
+  deltaY: number;
+  /** 0 pixels, 1 lines, 2 pages (`WheelEvent.deltaMode`). */
+  deltaMode: number;
+  ctrlKey: boolean;
+}
+
+/**
+ * Whether the step is a sideways scroll (a trackpad's two fingers moving across): its horizontal
+ * part outweighs the vertical one and Ctrl is not held. A trackpad's pinch comes as a Ctrl wheel
+ * and a mouse wheel moves vertically; both stay zooms.
+ */
+export function isSidewaysScroll(step: WheelStep): boolean {
+  return !step.ctrlKey && Math.abs(step.deltaX) > Math.abs(step.deltaY);
+}
+
+/**
+ * Scrolls the view by the wheel step, screen pixel for screen pixel: the map moves against the
+ * scroll, as a scrolled page does. `pagePx` is a page step's size (the canvas height).
+ */
+export function wheelPan(view: Pick<ViewState, 'cam'>, step: WheelStep, pagePx: number): void {
+  const unit = step.deltaMode === 1 ? WHEEL_LINE_PX : step.deltaMode === 2 ? pagePx : 1;
+  view.cam.x -= step.deltaX * unit;
+  view.cam.y -= step.deltaY * unit;
+}
