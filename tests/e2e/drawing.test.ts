@@ -142,6 +142,47 @@ test.describe('drawing by hand', () => {
     expect(inkNear(shot, midway, c.color as string)).toBeGreaterThan(0.4);
   });
 
+  test('an open stroke on empty canvas draws nothing; a stroke lifted 22 screen px short of a node joins it at zoom 2', async ({
+    page,
+  }) => {
+    await openMap(page);
+    await enterDrawMode(page);
+    // A slanted line and a "C" over empty canvas below the map: neither encloses anything.
+    const line = Array.from({ length: 20 }, (_, i) => ({ x: 0 + i * 12, y: 160 + i * 7 }));
+    const arc = Array.from({ length: 30 }, (_, i) => {
+      const t = (1.5 * Math.PI * i) / 29;
+      return { x: 150 + 50 * Math.cos(t), y: 220 + 50 * Math.sin(t) };
+    });
+    for (const stroke of [line, arc]) await drawStroke(page, stroke);
+    expect(await onEngine(page, (e) => e.nodes.length)).toBe(3);
+    expect((await seen(page)).toast.filter((t) => t !== '绘图模式')).toEqual([]);
+    await page.waitForTimeout(1200);
+    expect((await seen(page)).openEdit).toEqual([]);
+    expect(await onEngine(page, (e) => e.nodes.length)).toBe(3);
+
+    // At zoom 2, from a towards c, lifted 22 screen px (11 canvas units, past the hit test's reach) before c's outline.
+    await onEngine(page, (e) => {
+      e.cam = { x: 0, y: 0, zoom: 2 };
+      e.requestRender();
+    });
+    const a = (await nodeById(page, 'a'))!;
+    const c = (await nodeById(page, 'c'))!;
+    const outline = await onEngine(
+      page,
+      (e, at: Point) => {
+        const n = e.nodes.find((x) => x.id === 'c')!;
+        return (e as unknown as { getBoundary(n: unknown, q: Point): Point }).getBoundary(n, at);
+      },
+      { x: a.x, y: c.y },
+    );
+    const end = { x: outline.x - 11, y: outline.y };
+    const path = Array.from({ length: 12 }, (_, i) => ({ x: a.x + ((end.x - a.x) * i) / 11, y: c.y }));
+    await drawStroke(page, path);
+    expect(await onEngine(page, (e) => e.edges.map((x) => `${x.from}>${x.to}`))).toEqual(['a>b', 'a>c']);
+    expect((await seen(page)).toast).toContain('已连接');
+    expect(await onEngine(page, (e) => e.nodes.length)).toBe(3);
+  });
+
   test('a circle drawn across an edge inserts a node into it; cancelling the editor undoes it', async ({
     page,
   }) => {

@@ -81,6 +81,29 @@ test.describe('mouse on a desktop', () => {
   });
 });
 
+test.describe('trackpad on a desktop', () => {
+  test.use({ viewport: { width: 1000, height: 700 }, deviceScaleFactor: 1 });
+
+  test('a sideways scroll pans the map pixel for pixel; a vertical wheel still zooms', async ({ page }) => {
+    await openMap(page);
+    const c = (await nodeById(page, 'c'))!;
+    const top = { x: c.x, y: c.y - c.h / 2 };
+    const before = await screenOf(page, top);
+    await page.mouse.move(700, 500);
+    await page.mouse.wheel(120, 10);
+    await expect.poll(() => onEngine(page, (e) => ({ ...e.cam }))).toEqual({ x: -120, y: -10, zoom: 1 });
+    await page.waitForTimeout(100);
+    const panned = await shoot(page, test.info().outputPath('trackpad-pan.png'));
+    const after = await screenOf(page, top);
+    expect([after.x, after.y]).toEqual([before.x - 120, before.y - 10]);
+    expect(inkNear(panned, after, '#FF3B30')).toBeGreaterThan(0.4);
+    expect(inkNear(panned, before, '#FF3B30')).toBeLessThan(NO_INK);
+
+    await page.mouse.wheel(0, 100);
+    await expect.poll(() => onEngine(page, (e) => e.cam.zoom)).toBeCloseTo(0.9, 9);
+  });
+});
+
 test.describe('mouse on a touch-capable desktop', () => {
   test.use({ viewport: { width: 1000, height: 700 }, deviceScaleFactor: 1, hasTouch: true });
 
@@ -151,6 +174,67 @@ test.describe('touch on a phone', () => {
     expect(panned.x).toBeCloseTo(cam.x - 20, 6);
     expect(panned.y).toBeCloseTo(cam.y - 60, 6);
     expect(panned.zoom).toBe(cam.zoom);
+  });
+
+  test('two fingers pan while they pinch: the point under them follows them as they spread', async ({
+    page,
+  }) => {
+    await openMap(page, PHONE);
+    const fingers = await Fingers.on(page);
+    const from = { x: 195, y: 520 };
+    const to = { x: 255, y: 400 };
+    const under = await onEngine(page, (e, m: Point) => e.toWorld(m.x, m.y), from);
+    await fingers.down(add(from, -50, 0), add(from, 50, 0));
+    for (let i = 1; i <= 10; i++) {
+      const mid = add(from, ((to.x - from.x) * i) / 10, ((to.y - from.y) * i) / 10);
+      const d = 100 + 10 * i;
+      await fingers.move(add(mid, -d / 2, 0), add(mid, d / 2, 0));
+    }
+    await fingers.up();
+    expect((await onEngine(page, (e) => ({ ...e.cam }))).zoom).toBeCloseTo(2, 6);
+    const followed = await screenOf(page, under);
+    expect(Math.abs(followed.x - to.x)).toBeLessThan(1);
+    expect(Math.abs(followed.y - to.y)).toBeLessThan(1);
+    await page.screenshot({ path: test.info().outputPath('pinch-pan.png') });
+  });
+
+  test('a quick two-finger tap undoes the last change without zooming or panning, and leaves no pinch', async ({
+    page,
+  }) => {
+    await openMap(page, PHONE);
+    const fingers = await Fingers.on(page);
+    const a0 = (await nodeById(page, 'a'))!;
+    const aAt = await screenOf(page, a0);
+    await fingers.drag(aAt, add(aAt, 60, 80));
+    expect((await nodeById(page, 'a'))!.tx).toBe(a0.x + 60);
+    const cam = await onEngine(page, (e) => ({ ...e.cam }));
+
+    await fingers.down({ x: 110, y: 600 }, { x: 270, y: 620 });
+    await fingers.up();
+    await expect
+      .poll(async () => {
+        const a = (await nodeById(page, 'a'))!;
+        return [a.tx, a.ty];
+      })
+      .toEqual([a0.x, a0.y]);
+    expect(await onEngine(page, (e) => ({ ...e.cam }))).toEqual(cam);
+    const pinching = () =>
+      onEngine(page, (e) => (e as unknown as { gestures: { pinching: boolean } }).gestures.pinching);
+    expect(await pinching()).toBe(false);
+    expect((await seen(page)).openEdit).toEqual([]);
+    expect((await seen(page)).openConfirm).toEqual([]);
+    await page.waitForTimeout(150);
+    const undone = await shoot(page, test.info().outputPath('two-finger-undo.png'));
+    const aNow = await screenOf(page, { x: a0.x, y: a0.y - a0.h / 2 });
+    expect(inkNear(undone, aNow, '#007AFF')).toBeGreaterThan(0.4);
+
+    // One finger afterwards pans as ever: nothing of the two fingers is left.
+    await fingers.drag({ x: 300, y: 700 }, { x: 260, y: 640 });
+    const panned = await onEngine(page, (e) => ({ ...e.cam }));
+    expect(panned.x).toBeCloseTo(cam.x - 40, 6);
+    expect(panned.y).toBeCloseTo(cam.y - 60, 6);
+    expect(panned.zoom).toBe(cam.zoom);
+    expect((await nodeById(page, 'a'))!.tx).toBe(a0.x);
   });
 
   test.describe('with the clock in hand', () => {
