@@ -265,7 +265,7 @@ describe.each(testDatabaseKinds())('on the %s database', (kind) => {
       ],
       [
         'an oversized body',
-        '/rest/v1/mindmaps',
+        '/rest/v1/user_feedback',
         { method: 'POST', body: JSON.stringify({ title: 'x'.repeat(9 * 1024 * 1024) }) },
         413,
         'PGRST413',

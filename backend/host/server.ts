@@ -18,10 +18,13 @@ import { loadCatalog, type Catalog } from './rest/catalog.ts';
 import { ApiError } from './rest/errors.ts';
 import { errorResponse, mountRest } from './rest/handler.ts';
 import { BASIC_SECURITY_HEADERS, securityHeaders } from './security_headers.ts';
-import type { PublicSettings } from './settings.ts';
+import { DEFAULT_MAP_DOCUMENT_MAX_BYTES, type PublicSettings } from './settings.ts';
 
-/** Largest request body the host reads: maps with many notes are big, but nothing legitimate is near this. */
+/** Largest request body the host reads, but for a map's document: nothing else legitimate is near this. */
 export const MAX_BODY_BYTES = 8 * 1024 * 1024;
+
+/** The writes that carry a map's whole document; only these get the map document's limit. */
+const MAP_DOCUMENT_WRITE = { path: '/rest/v1/mindmaps', methods: new Set(['POST', 'PATCH']) };
 
 export interface BackendHostOptions {
   db: Database;
@@ -37,6 +40,8 @@ export interface BackendHostOptions {
   listenHost?: string;
   /** `SIYU_ALLOWED_HOSTS`: further host names the host answers for. */
   allowedHosts?: readonly string[];
+  /** Largest write of a map's document in bytes; `DEFAULT_MAP_DOCUMENT_MAX_BYTES` unless given. */
+  mapDocumentMaxBytes?: number;
 }
 
 export interface BackendHost {
@@ -96,14 +101,20 @@ export async function createBackendHost(opts: BackendHostOptions): Promise<Backe
       maxAge: 600,
     }),
   );
-  app.use(
-    '*',
-    bodyLimit({
-      maxSize: MAX_BODY_BYTES,
-      onError: (c) =>
-        c.json({ code: 'PGRST413', message: 'Request body too large', details: null, hint: null }, 413),
-    }),
-  );
+  // The limit follows the address and the method alone, never anything else the request says; the
+  // body is counted as it arrives, so a larger one is refused before it is held whole.
+  const tooLarge = (c: Context) =>
+    c.json({ code: 'PGRST413', message: 'Request body too large', details: null, hint: null }, 413);
+  const anyBody = bodyLimit({ maxSize: MAX_BODY_BYTES, onError: tooLarge });
+  const mapDocument = bodyLimit({
+    maxSize: opts.mapDocumentMaxBytes ?? DEFAULT_MAP_DOCUMENT_MAX_BYTES,
+    onError: tooLarge,
+  });
+  app.use('*', (c, next) => {
+    const writesMap =
+      MAP_DOCUMENT_WRITE.methods.has(c.req.method) && new URL(c.req.url).pathname === MAP_DOCUMENT_WRITE.path;
+    return (writesMap ? mapDocument : anyBody)(c, next);
+  });
   app.use(
     '*',
     hostNameGuard({

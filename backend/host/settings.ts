@@ -42,6 +42,14 @@ export function publicSettingsFromEnv(env: NodeJS.ProcessEnv = process.env): Pub
   return out;
 }
 
+/**
+ * Largest write of a map's document (an insert or update of `mindmaps`), unless the host is told
+ * otherwise (`SIYU_MAP_DOCUMENT_MAX_MB`). The app writes the whole document every time, at about
+ * 400 bytes a node: 50,000 nodes are some 20 MiB, and 3D coordinates add a quarter. This leaves room
+ * for three times that.
+ */
+export const DEFAULT_MAP_DOCUMENT_MAX_BYTES = 64 * 1024 * 1024;
+
 /** Default port of `npm start` when `PORT` is not set. */
 export const DEFAULT_PORT = 8787;
 
@@ -56,6 +64,20 @@ export interface HostSettings {
   /** Host names served besides loopback ones and the public addresses' (`SIYU_ALLOWED_HOSTS`). */
   allowedHosts: string[];
   publicSettings: PublicSettings;
+  /** Largest write of a map's document, in bytes (`SIYU_MAP_DOCUMENT_MAX_MB`, in MiB). */
+  mapDocumentMaxBytes: number;
+}
+
+export const MAP_DOCUMENT_MAX_ENV = 'SIYU_MAP_DOCUMENT_MAX_MB';
+
+/** The map document's limit from its setting in MiB; a value that is not a positive number is ignored. */
+export function mapDocumentMaxBytesFromEnv(env: NodeJS.ProcessEnv = process.env): number {
+  const raw = env[MAP_DOCUMENT_MAX_ENV]?.trim();
+  if (!raw) return DEFAULT_MAP_DOCUMENT_MAX_BYTES;
+  const mib = Number(raw);
+  if (Number.isFinite(mib) && mib > 0) return Math.floor(mib * 1024 * 1024);
+  console.warn(`[host] ${MAP_DOCUMENT_MAX_ENV} is not a positive number of MiB; the default is used`);
+  return DEFAULT_MAP_DOCUMENT_MAX_BYTES;
 }
 
 export function hostSettingsFromEnv(env: NodeJS.ProcessEnv = process.env): HostSettings {
@@ -68,5 +90,6 @@ export function hostSettingsFromEnv(env: NodeJS.ProcessEnv = process.env): HostS
     databaseUrl: env.DATABASE_URL?.trim() || null,
     allowedHosts: parseAllowedHosts(env.SIYU_ALLOWED_HOSTS),
     publicSettings: publicSettingsFromEnv(env),
+    mapDocumentMaxBytes: mapDocumentMaxBytesFromEnv(env),
   };
 }

@@ -19,6 +19,7 @@ const host = await createBackendHost({
   publicSettings: settings.publicSettings,
   listenHost: settings.host,
   allowedHosts: settings.allowedHosts,
+  mapDocumentMaxBytes: settings.mapDocumentMaxBytes,
 });
 const realtime = createHostRealtime(secrets);
 
