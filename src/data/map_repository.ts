@@ -7,6 +7,7 @@
  * result tells the two apart.
  */
 import type { BackendClient } from './backend_client.ts';
+import { mergeMapContents, type TextConflict } from './map_merge.ts';
 import {
   buildCloudContent,
   emptyMapContent,
@@ -54,6 +55,22 @@ export interface SaveResult {
   foreign?: boolean;
   /** The row's `updated_at` after the write, as the backend set it. */
   updatedAt?: string;
+  /**
+   * Another device had written the map since this one last read or wrote it: what was written is
+   * the merge of both, which the caller shows (see `map_merge.ts`).
+   */
+  merged?: { content: MapContent; textConflicts: TextConflict[] };
+}
+
+/** Tries of a write whose row moved on under it before the save is given back as failed. */
+export const MERGE_ATTEMPTS = 4;
+/** The versions kept as merge bases: the open map and a few left ones with writes still under way. */
+const BASES_KEPT = 8;
+
+/** The version of a map this device last read or wrote: what its next write is based on. */
+interface CloudBase {
+  updatedAt: string;
+  content: MapContent;
 }
 
 export interface SaveOptions {
@@ -206,6 +223,8 @@ export class MapRepository {
 
   private readonly client: Pick<BackendClient, 'from'>;
   private readonly wait: (ms: number) => Promise<void>;
+  /** By map id, oldest first; a write lands only on the version it was based on. */
+  private readonly bases = new Map<MapId, CloudBase>();
 
   constructor(private readonly deps: MapRepositoryDeps) {
     this.client = deps.client;
@@ -271,7 +290,23 @@ export class MapRepository {
     const row = data as Record<string, unknown> | null;
     if (!row) return null;
     this.recordOwner(row);
-    return toMapRecord(row);
+    const map = toMapRecord(row);
+    if (map.user_id === this.userId() && typeof map.updated_at === 'string' && map.content) {
+      // The reader builds the engine's lists from the row; the base must not change with them.
+      this.noteBase(map.id, map.updated_at, structuredClone(map.content));
+    }
+    return map;
+  }
+
+  private noteBase(id: MapId, updatedAt: string, content: MapContent): void {
+    this.bases.delete(id);
+    this.bases.set(id, { updatedAt, content });
+    while (this.bases.size > BASES_KEPT) this.bases.delete(this.bases.keys().next().value as MapId);
+  }
+
+  /** The `updated_at` of the version of the map this device's next write is based on. */
+  baseVersionOf(id: MapId): string | null {
+    return this.bases.get(id)?.updatedAt ?? null;
   }
 
   // ---- reading ---------------------------------------------------------------------------------
@@ -672,22 +707,9 @@ export class MapRepository {
         if (id === null) return { success: false, error: new Error(`invalid map id ${String(mapId)}`) };
         const owner = await this.ownerOf(id);
         if (owner !== null && owner !== userId) return { success: true, newMapId: id, foreign: true };
-        const { data, error } = await this.client
-          .from('mindmaps')
-          .update({ content, updated_at: new Date().toISOString() })
-          .eq('id', id)
-          .eq('user_id', userId)
-          .select('id, updated_at');
-        if (error) return { success: false, error };
-        if (!Array.isArray(data) || data.length === 0) {
-          return {
-            success: false,
-            mapMissing: true,
-            error: { code: MAP_MISSING_CODE, message: `图谱 ${id} 已不存在，内容未写入` },
-          };
-        }
-        if (remember) void this.rememberLastMap(id);
-        return { success: true, ...writtenAt(data[0]) };
+        const result = await this.updateContent(id, userId, content);
+        if (result.success && remember) void this.rememberLastMap(id);
+        return result;
       }
       const { data, error } = await this.client
         .from('mindmaps')
@@ -697,10 +719,75 @@ export class MapRepository {
       if (error || !data) return { success: false, error: error ?? new Error('no row returned') };
       const newMapId = Number((data as { id: unknown }).id);
       this.mapOwnerCache.set(newMapId, userId);
+      const inserted = writtenAt(data).updatedAt;
+      if (inserted) this.noteBase(newMapId, inserted, content);
       if (remember) void this.rememberLastMap(newMapId);
       return { success: true, newMapId, ...writtenAt(data) };
     } catch (err) {
       return { success: false, error: err };
+    }
+  }
+
+  /**
+   * Writes a map's document on the version this device based it on: when another device wrote the
+   * map meanwhile, its version is read and merged with this one, and the merge is written on it
+   * in turn. Without a known base (a map never read here) the write lands as it is.
+   */
+  private async updateContent(id: MapId, userId: string, mine: MapContent): Promise<SaveResult> {
+    let content = mine;
+    let merged: SaveResult['merged'];
+    for (let attempt = 0; attempt < MERGE_ATTEMPTS; attempt++) {
+      const base = this.bases.get(id);
+      let query = this.client
+        .from('mindmaps')
+        .update({ content, updated_at: new Date().toISOString() })
+        .eq('id', id)
+        .eq('user_id', userId);
+      if (base) query = query.eq('updated_at', base.updatedAt);
+      const { data, error } = await query.select('id, updated_at');
+      if (error) return { success: false, error };
+      if (Array.isArray(data) && data.length > 0) {
+        const at = writtenAt(data[0]).updatedAt;
+        if (at) this.noteBase(id, at, content);
+        return { success: true, ...writtenAt(data[0]), ...(merged ? { merged } : {}) };
+      }
+      const theirs = base ? await this.readOwnRow(id, userId) : null;
+      if (!base || theirs === 'missing') {
+        return {
+          success: false,
+          mapMissing: true,
+          error: { code: MAP_MISSING_CODE, message: `图谱 ${id} 已不存在，内容未写入` },
+        };
+      }
+      if (theirs === null) return { success: false, error: new Error(`图谱 ${id} 的新版本读取失败`) };
+      const result = mergeMapContents(base.content, content, theirs.content);
+      const conflicts = [...(merged?.textConflicts ?? []), ...result.textConflicts];
+      content = result.content;
+      merged = { content, textConflicts: conflicts };
+      this.noteBase(id, theirs.updatedAt, theirs.content);
+    }
+    return { success: false, error: new Error(`图谱 ${id} 在另一台设备上持续修改，稍后重试`) };
+  }
+
+  /** The map's row as it stands now: 'missing' when it is gone, null when it could not be read. */
+  private async readOwnRow(
+    id: MapId,
+    userId: string,
+  ): Promise<{ updatedAt: string; content: MapContent } | 'missing' | null> {
+    try {
+      const { data, error } = await this.client
+        .from('mindmaps')
+        .select('content, updated_at')
+        .eq('id', id)
+        .eq('user_id', userId)
+        .maybeSingle();
+      if (error) return null;
+      const row = data as { content?: unknown; updated_at?: unknown } | null;
+      if (!row) return 'missing';
+      if (typeof row.updated_at !== 'string' || !row.content || typeof row.content !== 'object') return null;
+      return { updatedAt: row.updated_at, content: row.content as MapContent };
+    } catch {
+      return null;
     }
   }
 
