@@ -59,7 +59,7 @@ export interface SaveResult {
    * Another device had written the map since this one last read or wrote it: what was written is
    * the merge of both, which the caller shows (see `map_merge.ts`).
    */
-  merged?: { content: MapContent; textConflicts: TextConflict[] };
+  merged?: { content: MapContent; mine: MapContent; tookTheirs: boolean; textConflicts: TextConflict[] };
 }
 
 /** Tries of a write whose row moved on under it before the save is given back as failed. */
@@ -763,7 +763,12 @@ export class MapRepository {
       const result = mergeMapContents(base.content, content, theirs.content);
       const conflicts = [...(merged?.textConflicts ?? []), ...result.textConflicts];
       content = result.content;
-      merged = { content, textConflicts: conflicts };
+      merged = {
+        content,
+        mine,
+        tookTheirs: result.tookTheirs || merged?.tookTheirs === true,
+        textConflicts: conflicts,
+      };
       this.noteBase(id, theirs.updatedAt, theirs.content);
     }
     return { success: false, error: new Error(`图谱 ${id} 在另一台设备上持续修改，稍后重试`) };

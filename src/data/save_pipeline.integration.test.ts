@@ -9,7 +9,7 @@ import { generateDataHash, type Camera, type GraphEdge, type GraphNode } from '.
 import { memoryStore, signedInBackend, type SignedInBackend } from './map_repository.fixture.ts';
 import { MapRepository } from './map_repository.ts';
 import { keepaliveMapWriter } from './keepalive_write.ts';
-import { attachSavePipeline, type SyncState } from './save_pipeline.ts';
+import { attachSavePipeline, MERGED_TOAST, type SyncState } from './save_pipeline.ts';
 import { SaveLedger, type GraphApp, type SaveStatus } from '../engine/graph_app.ts';
 
 let host: TestHost;
@@ -66,6 +66,10 @@ function fakeEngine() {
     destroy() {
       engine.destroyed = true;
     },
+    transact<T>(_label: string, fn: () => T): T {
+      return fn();
+    },
+    requestRender() {},
   };
   return engine;
 }
@@ -93,7 +97,7 @@ async function setup() {
     showSyncState: (s) => states.push(s),
   });
   const patches = () => u.faults.rest('mindmaps').filter((r) => r.method === 'PATCH');
-  return { u, engine, toasts, states, network, device, patches };
+  return { u, engine, toasts, states, network, device, patches, repo };
 }
 
 async function storedTexts(id: unknown): Promise<string[] | null> {
@@ -215,5 +219,34 @@ describe('the keepalive write', () => {
     const foreign = keepaliveMapWriter(other.client, () => ({ token: otherToken, userId: other.user.id }));
     expect(await foreign(id, JSON.stringify({ content: { n: [], e: [], c: {} } }))).toBe(false);
     expect(await storedTexts(id)).toEqual(['hidden page']);
+  });
+});
+
+describe('a save that meets another device’s write', () => {
+  it('writes the merge of both, shows the other device’s node on the map and says so once', async () => {
+    const { u, engine, toasts } = await setup();
+    engine.nodes = [node('a', '共同')];
+    engine.saveData();
+    await settled(engine);
+    const id = engine.currentMapId as number;
+
+    const desk = new MapRepository({
+      client: u.client,
+      auth: { user: { id: u.user.id } },
+      notifier: { toast: () => {} },
+      storage: null,
+    });
+    await desk.fetchMap(id);
+    const deskNodes = [node('a', '共同'), node('d', '桌面新增')];
+    expect((await desk.saveMapContent(id, '测试图', deskNodes, [], engine.cam)).success).toBe(true);
+
+    engine.nodes.push(node('p', '手机新增2'));
+    engine.saveData();
+    await settled(engine);
+    expect((await storedTexts(id))?.sort()).toEqual(['共同', '手机新增2', '桌面新增']);
+    expect(engine.nodes.map((n) => n.text).sort()).toEqual(['共同', '手机新增2', '桌面新增']);
+    expect(toasts.filter((t) => t === MERGED_TOAST)).toHaveLength(1);
+    // What the map shows is what the cloud holds: nothing is left to write.
+    expect(engine.persistence.saves.lastSavedDataHash).toBe(engine.generateDataHash());
   });
 });

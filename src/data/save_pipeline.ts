@@ -21,6 +21,7 @@ import {
   type SaveResult,
 } from './map_repository.ts';
 import { NEW_MAP_COPY_ID, type LocalCopies } from './local_copy.ts';
+import { applyMerge, keepOtherTexts } from './merge_apply.ts';
 
 /** The delay before retry number `count` (1-based): 3, 6, 12, 24, then 30 s. */
 export function retryDelayMs(count: number): number {
@@ -65,6 +66,8 @@ export const GIVE_UP_TOAST = '云端同步失败次数过多，为防数据丢�
 export const WENT_OFFLINE_TOAST = '网络连接已断开，数据将自动保存到本地';
 export const STILL_OFFLINE_TOAST = '您当前处于离线状态，数据已保存到本地';
 export const BACK_ONLINE_TOAST = '网络已恢复';
+/** Told when a save met another device's edits of the map and wrote the merge of both. */
+export const MERGED_TOAST = '已合并另一台设备的修改';
 export const OFFLINE_REMINDER_MS = 5000;
 export const RECONNECT_SAVE_MS = 2000;
 /**
@@ -274,6 +277,7 @@ export class SavePipeline implements EnginePersistence {
       if (result.newMapId !== undefined && sameMap) app.currentMapId = result.newMapId;
       // After a switch during the write the fingerprint belongs to the map that was left.
       if (sameMap) saves.lastSavedDataHash = key;
+      if (result.merged && sameMap) this.showMerge(key, result.merged);
       saves.retryCount = 0;
       this.show('saved');
       const writtenId = result.newMapId ?? cloudId;
@@ -293,6 +297,21 @@ export class SavePipeline implements EnginePersistence {
         void this.manualSave();
       }
     }
+  }
+
+  /**
+   * Shows on the open map what another device's edits added to the written version. The cloud now
+   * holds the merge: when the map was not edited during the write it holds exactly what is shown,
+   * else the next save writes the edits on top.
+   */
+  private showMerge(key: string, merged: NonNullable<SaveResult['merged']>): void {
+    const app = this.app;
+    const untouched = app.generateDataHash() === key;
+    const changed = applyMerge(app, merged.mine, merged.content);
+    if (untouched) this.saves.lastSavedDataHash = app.generateDataHash();
+    else this.saves.pendingSave = true;
+    if (changed || merged.tookTheirs) this.deps.notifier.toast(MERGED_TOAST);
+    if (merged.textConflicts.length > 0) void keepOtherTexts(app, merged.textConflicts);
   }
 
   /**

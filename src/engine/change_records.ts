@@ -34,7 +34,8 @@ export type ChangeLabel =
   | 'clear'
   | 'tutorial'
   | 'undo'
-  | 'redo';
+  | 'redo'
+  | 'merge';
 
 /** Node fields the records leave out: animation and projection state, and the note cache. */
 const NODE_SKIPPED = new Set([

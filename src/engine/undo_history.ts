@@ -6,8 +6,9 @@
  *
  * Every record reaches the history, so a step taken back always meets the map it was taken on.
  * Records that are not the user's own actions do not become steps: the note flag the note store
- * keeps, the tutorial's sample nodes (the history starts again after them, since their steps would
- * take the lesson apart), and the history's own undo and redo.
+ * keeps, another device's edits merged in (they are not this user's to take back here), the
+ * tutorial's sample nodes (the history starts again after them, since their steps would take the
+ * lesson apart), and the history's own undo and redo.
  */
 import type { ChangeLabel, ChangeRecord } from './change_records.ts';
 
@@ -32,7 +33,7 @@ export interface UndoHistoryHost {
 }
 
 /** Labels that never make a step of their own. */
-const NOT_STEPS = new Set<ChangeLabel>(['undo', 'redo', 'note-flag']);
+const NOT_STEPS = new Set<ChangeLabel>(['undo', 'redo', 'note-flag', 'merge']);
 
 /** Ids of the nodes a step added. */
 function addedIds(step: HistoryStep): Set<string> {

@@ -1,0 +1,141 @@
+/**
+ * Shows a merge on the open map. The merge was made from the document as it was written; the user
+ * may have gone on editing while the write ran, so only what the merge changed against that
+ * document is applied, and only where the map still holds the written value: an edit made since
+ * is never overwritten. A text the merge did not keep goes into the node's note, marked.
+ */
+import { escapeHtml } from '../common/sanitize.ts';
+import type { ChangeLabel } from '../engine/change_records.ts';
+import {
+  readMapContent,
+  restingX,
+  restingY,
+  type GraphEdge,
+  type GraphNode,
+  type MapContent,
+} from '../engine/document.ts';
+import type { GraphApp } from '../engine/graph_app.ts';
+import type { TextConflict } from './map_merge.ts';
+
+/** The heading of the other device's text kept in a node's note. */
+export const OTHER_TEXT_MARK = '另一台设备的文字';
+
+/** Fields the map keeps for animation and projection, never taken from a merge. */
+const KEPT = new Set([
+  'tx',
+  'ty',
+  'scale',
+  'tScale',
+  'del',
+  'note',
+  'x3d',
+  'y3d',
+  'z3d',
+  '_x2d',
+  '_y2d',
+  '_currentZ',
+  'tAlpha',
+]);
+
+export interface MergeHost {
+  nodes: GraphNode[];
+  edges: GraphEdge[];
+  transact<T>(label: ChangeLabel, fn: () => T): T;
+  requestRender(): void;
+}
+
+type Rec = Record<string, unknown>;
+
+const same = (a: unknown, b: unknown) => Object.is(a, b) || JSON.stringify(a) === JSON.stringify(b);
+
+/** A node's value of a field as the written document holds it (places at rest). */
+function current(n: GraphNode, k: string): unknown {
+  if (k === 'x') return restingX(n);
+  if (k === 'y') return restingY(n);
+  return (n as Rec)[k];
+}
+
+const edgeKeys = (edges: readonly GraphEdge[]): string[] => {
+  const seen = new Map<string, number>();
+  return edges.map((e) => {
+    const ends = `${String(e.from)}\u0001${String(e.to)}`;
+    const k = seen.get(ends) ?? 0;
+    seen.set(ends, k + 1);
+    return k === 0 ? ends : `${ends}\u0001${k}`;
+  });
+};
+
+/** Applies what the merge changed against the written document; true when anything changed. */
+export function applyMerge(host: MergeHost, written: MapContent, merged: MapContent): boolean {
+  let changed = false;
+  host.transact('merge', () => {
+    const before = new Map(written.n.map((n) => [String(n.id), n as unknown as Rec]));
+    const after = new Map(merged.n.map((n) => [String(n.id), n as unknown as Rec]));
+    const live = new Map(host.nodes.filter((n) => n.del !== true).map((n) => [n.id, n]));
+
+    const gone = new Set([...before.keys()].filter((id) => !after.has(id) && live.has(id)));
+    if (gone.size > 0) {
+      host.nodes = host.nodes.filter((n) => !gone.has(n.id));
+      changed = true;
+    }
+    for (const [id, m] of after) {
+      const w = before.get(id);
+      const n = live.get(id);
+      if (!w) {
+        if (n) continue;
+        host.nodes.push(readMapContent({ n: [m], e: [] }).nodes[0]);
+        changed = true;
+        continue;
+      }
+      if (!n) continue;
+      for (const k of new Set([...Object.keys(w), ...Object.keys(m)])) {
+        if (KEPT.has(k) || same(w[k], m[k]) || !same(current(n, k), w[k])) continue;
+        changed = true;
+        if (k === 'x' || k === 'y') {
+          // The node glides to the other device's place rather than jumping there.
+          (n as Rec)[k === 'x' ? 'tx' : 'ty'] = m[k];
+        } else if (m[k] === undefined) delete (n as Rec)[k];
+        else (n as Rec)[k] = m[k];
+      }
+    }
+
+    const wKeys = new Set(edgeKeys(written.e));
+    const mKeys = edgeKeys(merged.e);
+    const mSet = new Set(mKeys);
+    const ids = new Set(host.nodes.filter((n) => n.del !== true).map((n) => n.id));
+    const hostKeys = edgeKeys(host.edges);
+    const kept = host.edges.filter((e, i) => {
+      const k = hostKeys[i];
+      const drop = (wKeys.has(k) && !mSet.has(k)) || !ids.has(e.from) || !ids.has(e.to);
+      if (drop) changed = true;
+      return !drop;
+    });
+    const have = new Set(edgeKeys(kept));
+    merged.e.forEach((e, i) => {
+      const k = mKeys[i];
+      if (wKeys.has(k) || have.has(k) || !ids.has(String(e.from)) || !ids.has(String(e.to))) return;
+      kept.push({ ...e, from: String(e.from), to: String(e.to) });
+      changed = true;
+    });
+    host.edges = kept;
+  });
+  if (changed) host.requestRender();
+  return changed;
+}
+
+/** Keeps each text the merge did not keep at the end of its node's note, under a mark. */
+export async function keepOtherTexts(host: GraphApp, conflicts: readonly TextConflict[]): Promise<void> {
+  for (const c of conflicts) {
+    const node = host.nodes.find((n) => n.id === c.nodeId && n.del !== true);
+    if (!node) continue;
+    try {
+      const note = node.hasNote === false ? '' : await host.notes.fetchNote(host, node);
+      const block = `<p><b>【${OTHER_TEXT_MARK}】</b>${escapeHtml(c.otherText)}</p>`;
+      const saved = await host.notes.saveNote(host, node, `${note}${block}`);
+      if (!saved) node.note = `${note}${block}`;
+      if (node.hasNote !== true) host.transact('note-flag', () => void (node.hasNote = true));
+    } catch (err) {
+      console.warn('[合并] the other text was not kept in the note:', err);
+    }
+  }
+}
