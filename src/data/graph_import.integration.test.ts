@@ -62,6 +62,10 @@ function engineOn(mapId: number, nodes: GraphNode[] = []) {
     updateSaveSnapshot() {},
     requestRender() {},
     transact: <T>(_label: string, fn: () => T): T => fn(),
+    documentSaved(row: { id: string | number; title?: string }) {
+      h.currentMapId = row.id;
+      if (row.title !== undefined) h.mapTitle = row.title;
+    },
   } satisfies GraphImportHost;
   const store = new NoteService(h, { client: owner.client, auth: { user: { id: owner.user.id } } });
   h.notes = { migrateLegacyNotes: (n: GraphNode[]) => store.migrateLegacyNotes(n) };

@@ -38,6 +38,10 @@ function makeHost(extra: Partial<GraphImportHost> = {}) {
     updateSaveSnapshot: () => void calls.push('snapshot'),
     requestRender: () => void calls.push('render'),
     transact: (_label, fn) => fn(),
+    documentSaved: (row) => {
+      host.currentMapId = row.id;
+      if (row.title !== undefined) host.mapTitle = row.title;
+    },
     ...extra,
   };
   return { host, calls, migrated };

@@ -61,6 +61,8 @@ export interface GraphImportHost extends ChangeGroupHost {
   requestRender(): void;
   /** Runs a change of the open map's nodes and edges as one change record. */
   transact<T>(label: ChangeLabel, fn: () => T): T;
+  /** The open map was given a row (see `GraphApp.documentSaved`). */
+  documentSaved(row: { id: string | number; title?: string }): void;
 }
 
 export interface GraphImportDeps {
@@ -142,8 +144,7 @@ export async function ensureCloudMap(host: GraphImportHost, deps: GraphImportDep
   if (!row) return false;
   // A save that finished meanwhile may have given the map its row already.
   if (host.currentMapId !== null) return true;
-  host.currentMapId = row.id;
-  host.mapTitle = row.title;
+  host.documentSaved({ id: row.id, title: row.title });
   host.updateSaveSnapshot();
   deps.mapLoaded({ id: row.id, title: row.title });
   return true;

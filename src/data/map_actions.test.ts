@@ -34,6 +34,7 @@ function fakeHost(fields: Partial<MapActionHost> = {}, saving: Partial<SaveLedge
     loadData: async () => void log.push(`loadData ${String(host.currentMapId)} ${host.nodes.length}`),
     saveMapBeingLeft: () => void log.push(`leave ${String(host.currentMapId)} ${host.nodes.length}`),
     openDocument: (doc) => setDocumentFields(host, doc),
+    renameDocument: (title) => void (host.mapTitle = title),
     ...fields,
   };
   return { host, log, saves };

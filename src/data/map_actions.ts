@@ -32,6 +32,8 @@ export interface MapActionHost {
   notifyNodesDeleted(ids: string[]): void;
   /** Replaces the open map (see `GraphApp.openDocument`). */
   openDocument(doc: OpenedDocument): void;
+  /** The open map's new title after its row was renamed (see `GraphApp.renameDocument`). */
+  renameDocument(title: string): void;
   updateSaveSnapshot(): void;
   saveData(): void;
   requestRender(): void;
@@ -85,7 +87,7 @@ export async function renameMap(
     return false;
   }
   const ok = await deps.repo.renameMapRecord(id, title);
-  if (ok && isOpenMap(host, id)) host.mapTitle = title;
+  if (ok && isOpenMap(host, id)) host.renameDocument(title);
   return ok;
 }
 

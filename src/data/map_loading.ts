@@ -191,7 +191,14 @@ export async function loadData(app: MapLoadHost, deps: MapLoadDeps): Promise<voi
   if (!read.ok) throw read.error instanceof Error ? read.error : new Error(String(read.error));
   const userId = deps.userId();
   if (!read.map) {
-    app.currentMapId = null;
+    // No map to open: the canvas stays as it is, as a map without a row that its first save inserts.
+    app.openDocument({
+      id: null,
+      title: app.mapTitle,
+      readOnly: app.isReadOnly,
+      nodes: app.nodes,
+      edges: app.edges,
+    });
     console.log('无数据，准备新建...');
     // A first map drawn while its insert could not reach the cloud comes back, and is inserted now.
     const unsent = userId ? await deps.localCopies?.get(userId, NEW_MAP_COPY_ID) : null;

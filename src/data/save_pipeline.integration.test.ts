@@ -70,6 +70,9 @@ function fakeEngine() {
       return fn();
     },
     requestRender() {},
+    documentSaved(row: { id: string | number }) {
+      engine.currentMapId = row.id;
+    },
   };
   return engine;
 }

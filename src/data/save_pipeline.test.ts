@@ -159,6 +159,8 @@ describe('what gets written', () => {
 
   it('does not save an unnamed empty map, nor a read-only one; a new map adopts its id', async () => {
     const { app, repo } = setup(() => ({ success: true, newMapId: 42 }));
+    const saved: unknown[] = [];
+    app.events.on('document-saved', (d) => saved.push(d));
     app.currentMapId = null;
     app.nodes = [];
     app.saveData();
@@ -174,10 +176,13 @@ describe('what gets written', () => {
     await flush();
     expect(repo.writes[0].mapId).toBeNull();
     expect(app.currentMapId).toBe(42);
+    expect(saved).toEqual([{ id: 42, previousId: null, title: app.mapTitle }]);
   });
 
   it('keeps the new id out of a map that was switched to during the insert', async () => {
     const { app, repo } = setup(() => 'hold');
+    const saved: unknown[] = [];
+    app.events.on('document-saved', (d) => saved.push(d));
     app.currentMapId = null;
     edit(app, 'new');
     await flush();
@@ -185,6 +190,7 @@ describe('what gets written', () => {
     repo.held[0].resolve({ success: true, newMapId: 42 });
     await flush();
     expect(app.currentMapId).toBe(99);
+    expect(saved).toEqual([]);
   });
 });
 

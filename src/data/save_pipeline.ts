@@ -274,7 +274,7 @@ export class SavePipeline implements EnginePersistence {
         throw new SaveFailure(message, code, result.error);
       }
       const sameMap = app.currentMapId === mapId;
-      if (result.newMapId !== undefined && sameMap) app.currentMapId = result.newMapId;
+      if (result.newMapId !== undefined && sameMap) app.documentSaved({ id: result.newMapId });
       // After a switch during the write the fingerprint belongs to the map that was left.
       if (sameMap) saves.lastSavedDataHash = key;
       if (result.merged && sameMap) this.showMerge(key, result.merged);

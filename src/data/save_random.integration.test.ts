@@ -48,6 +48,7 @@ const DEVICE_CLOCK_BEHIND_MS = 60_000;
 type Engine = MapLoadHost & {
   destroyed: boolean;
   destroy(): void;
+  documentSaved(row: { id: string | number }): void;
 };
 
 /** The engine fields the pipeline and the loaders use, without a canvas. */
@@ -76,6 +77,7 @@ function fakeEngine(): Engine {
     requestRender: () => {},
     openDocument: (doc) => setDocumentFields(engine, doc),
     destroy: () => void (engine.destroyed = true),
+    documentSaved: (row) => void (engine.currentMapId = row.id),
   };
   return engine;
 }

@@ -47,6 +47,43 @@ describe('opening a document', () => {
   });
 });
 
+describe('naming the open map', () => {
+  it('a first save gives the row id, a rename the title: each told once, with no change record', () => {
+    const { app } = setup([node('a', 0, 0)]);
+    app.openDocument({ id: null, title: '新图', readOnly: false, nodes: app.nodes, edges: [] });
+    const seen: unknown[] = [];
+    app.events.on('document-saved', (d) => seen.push(['saved', d]));
+    app.events.on('document-renamed', (d) => seen.push(['renamed', d]));
+    app.events.on('document-opened', (d) => seen.push(['opened', d]));
+    app.onChange((r) => seen.push(['change', r.label]));
+
+    app.documentSaved({ id: 42 });
+    expect([app.currentMapId, app.mapTitle]).toEqual([42, '新图']);
+    app.renameDocument('改名');
+    app.renameDocument('改名');
+    expect(app.mapTitle).toBe('改名');
+    // An empty row made for the map brings its own title.
+    app.documentSaved({ id: 43, title: '行的标题' });
+    expect([app.currentMapId, app.mapTitle]).toEqual([43, '行的标题']);
+    expect(seen).toEqual([
+      ['saved', { id: 42, previousId: null, title: '新图' }],
+      ['renamed', { id: 42, title: '改名' }],
+      ['saved', { id: 43, previousId: 42, title: '行的标题' }],
+    ]);
+  });
+
+  it('a destroyed engine takes the fields but tells nothing', () => {
+    const { app } = setup([]);
+    const seen: string[] = [];
+    app.events.on('document-saved', () => seen.push('saved'));
+    app.events.on('document-renamed', () => seen.push('renamed'));
+    app.destroy();
+    app.documentSaved({ id: 5 });
+    app.renameDocument('晚到的名字');
+    expect([app.currentMapId, app.mapTitle, seen]).toEqual([5, '晚到的名字', []]);
+  });
+});
+
 describe('the selection', () => {
   it('tells each change of the selected node once, whoever makes it, and nothing once destroyed', () => {
     const a = node('a', 0, 0);

@@ -27,6 +27,13 @@ export interface EngineEventMap {
   'document-opened': { id: string | number | null; title: string; readOnly: boolean };
   /** What the undo history can do changed (a step was taken, undone, redone, or it was reset). */
   history: { canUndo: boolean; canRedo: boolean };
+  /**
+   * The open map got its row: a first save inserted it, or an empty row was made for it before a
+   * note could be stored. `title` is the map's title after it.
+   */
+  'document-saved': { id: string | number; previousId: string | number | null; title: string };
+  /** The open map was renamed. */
+  'document-renamed': { id: string | number | null; title: string };
 }
 
 export type EngineEventName = keyof EngineEventMap;

@@ -365,7 +365,10 @@ export class GraphApp {
   documents: EngineDocumentHooks = noDocumentHooks;
   view3D: Engine3DInputHooks = galaxyInput;
 
-  /** What the engine tells its listeners (`change`, `selection`, `document-opened`). */
+  /**
+   * What the engine tells its listeners (`change`, `selection`, `document-opened`, `document-saved`,
+   * `document-renamed`).
+   */
   readonly events = new EngineEvents();
   /** The one way in for changes to `nodes` and `edges`; see `transact`. */
   readonly changes = new MapChanges(() => ({ nodes: this.nodes, edges: this.edges }));
@@ -548,6 +551,26 @@ export class GraphApp {
     this.history.reset();
     this.keptNotes.clear();
     this.events.emit('document-opened', { id: doc.id, title: doc.title, readOnly: doc.readOnly });
+  }
+
+  /**
+   * The open map was given its row (a first save inserted it, or an empty row was made for it),
+   * with the row's title when it brings one; told as `document-saved`. Its lists stay as they are.
+   */
+  documentSaved(row: { id: string | number; title?: string }): void {
+    const previousId = this.currentMapId;
+    this.currentMapId = row.id;
+    if (row.title !== undefined) this.mapTitle = row.title;
+    if (this.destroyed) return;
+    this.events.emit('document-saved', { id: row.id, previousId, title: this.mapTitle });
+  }
+
+  /** The open map's title changes (its row was renamed); told as `document-renamed` when it differs. */
+  renameDocument(title: string): void {
+    if (title === this.mapTitle) return;
+    this.mapTitle = title;
+    if (this.destroyed) return;
+    this.events.emit('document-renamed', { id: this.currentMapId, title });
   }
 
   resize(): void {

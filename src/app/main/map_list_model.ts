@@ -237,6 +237,20 @@ export function useMapList(host: MapListHost): MapListModel & MapListControl {
     return () => offs.forEach((off) => off());
   }, [patchFlags]);
 
+  // The open map as the engine tells it (opened, or given its row by a first save), so that a failed
+  // switch marks it again. The screen's engine is made before this effect and lives as long as the
+  // screen (one screen per user), and a new engine has no map open.
+  const openId = useRef<MapKey | null>(null);
+  useEffect(() => {
+    const engine = hostRef.current.engineRef.current;
+    if (!engine) return;
+    const offs = [
+      engine.events.on('document-opened', (d) => void (openId.current = d.id)),
+      engine.events.on('document-saved', (d) => void (openId.current = d.id)),
+    ];
+    return () => offs.forEach((off) => off());
+  }, []);
+
   const closeUnlessPinned = (): Partial<MapListFlags> =>
     hostRef.current.flags.sidebarPinned ? {} : { sidebarOpen: false };
 
@@ -253,7 +267,7 @@ export function useMapList(host: MapListHost): MapListModel & MapListControl {
       });
       if (!alive.current) return;
       // A failed switch leaves the map that was open, so that one stays marked.
-      hostRef.current.patch({ currentMapId: ok ? id : engine.currentMapId });
+      hostRef.current.patch({ currentMapId: ok ? id : openId.current });
     },
     [refreshMapList],
   );
