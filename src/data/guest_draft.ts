@@ -118,7 +118,7 @@ export interface GuestCanvasHost {
   edges: GraphEdge[];
   cam: Camera;
   selId: string | null;
-  is3DMode: boolean;
+  readonly is3DMode: boolean;
   onboardingRootNodeId: string | null;
   onboardingChildNodeId: string | null;
   fitNode(node: GraphNode): void;
@@ -140,7 +140,6 @@ export function loadGuestCanvas(
 ): void {
   app.closeNotePopup();
   if (app.is3DMode) app.exit3DMode?.(true);
-  app.is3DMode = false;
   if (app.cam.is3D !== undefined) app.cam.is3D = false;
   app.emitViewStateChange();
 

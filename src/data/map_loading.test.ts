@@ -15,7 +15,13 @@ beforeAll(() => {
 const node = (id: string, x = 0) => ({ id, text: id, color: '#000', x, y: 0, w: 40, h: 30 }) as GraphNode;
 
 /** An engine stand-in; `saves` is the save state its pipeline would own. */
-type FakeEngine = MapLoadHost & { log: string[]; saves: SaveLedger };
+type FakeEngine = Omit<MapLoadHost, 'is3DMode' | 'rotX' | 'rotY'> & {
+  is3DMode: boolean;
+  rotX: number;
+  rotY: number;
+  log: string[];
+  saves: SaveLedger;
+};
 
 function fakeEngine(fields: Partial<MapLoadHost> = {}): FakeEngine {
   const log: string[] = [];
@@ -43,7 +49,12 @@ function fakeEngine(fields: Partial<MapLoadHost> = {}): FakeEngine {
     emitViewStateChange: () => {},
     notifyNodesDeleted: (ids) => void log.push(`nodes-deleted ${ids.join(',')}`),
     requestRender: () => {},
-    enable3DMode: () => void ((app.is3DMode = true), log.push('enter3D')),
+    restore3DView: ({ rotX, rotY }) => {
+      if (typeof rotX === 'number') app.rotX = rotX;
+      if (typeof rotY === 'number') app.rotY = rotY;
+      app.is3DMode = true;
+      log.push('enter3D');
+    },
     openDocument: (doc) => setDocumentFields(app, doc),
     ...fields,
   };

@@ -30,9 +30,9 @@ export interface MapLoadHost {
   edges: GraphEdge[];
   cam: Camera;
   selId: string | null;
-  is3DMode: boolean;
-  rotX: number;
-  rotY: number;
+  readonly is3DMode: boolean;
+  readonly rotX: number;
+  readonly rotY: number;
   /** The save pipeline's state: a switch waits for its write and adds the left map's own. */
   readonly persistence: { readonly saves: SaveStatus };
   generateDataHash(): string;
@@ -45,7 +45,8 @@ export interface MapLoadHost {
   requestRender(): void;
   /** Replaces the open map (see `GraphApp.openDocument`). */
   openDocument(doc: OpenedDocument): void;
-  enable3DMode?(restore?: boolean): void;
+  /** Shows the open map in 3D at its stored angles (see `GraphApp.restore3DView`). */
+  restore3DView?(angles: { rotX?: unknown; rotY?: unknown }): void;
   exit3DMode?(silent?: boolean): void;
   /** The note hooks; a note store that can move inline notes offers `migrateLegacyNotes`. */
   notes: unknown;
@@ -96,10 +97,7 @@ function unsyncedNoteIds(app: MapLoadHost, mapId: string | number): string[] {
 }
 
 function leave3D(app: MapLoadHost): void {
-  if (app.is3DMode) {
-    if (app.exit3DMode) app.exit3DMode(true);
-    app.is3DMode = false;
-  }
+  if (app.is3DMode) app.exit3DMode?.(true);
   app.emitViewStateChange();
 }
 
@@ -118,11 +116,7 @@ async function applyMap(app: MapLoadHost, map: MapRecord, userId: string | null,
 
 /** Enters 3D when the stored camera was saved in 3D, with its angles. */
 function restore3D(app: MapLoadHost, cam: Camera | null): void {
-  if (cam?.is3D === true) {
-    if (typeof cam.rotX === 'number') app.rotX = cam.rotX;
-    if (typeof cam.rotY === 'number') app.rotY = cam.rotY;
-    if (!app.is3DMode) app.enable3DMode?.(true);
-  }
+  if (cam?.is3D === true) app.restore3DView?.({ rotX: cam.rotX, rotY: cam.rotY });
 }
 
 /**

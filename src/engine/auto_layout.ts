@@ -31,7 +31,10 @@ export interface AutoLayoutHost {
   is3DMode: boolean;
   /** Leaves 3D mode, putting the 2D positions and the 2D camera back; silent: without its toast. */
   exit3DMode?(silent?: boolean): void;
-  /** The 2D camera saved on entering 3D mode; used only where there is no `exit3DMode`. */
+  /**
+   * The 2D camera saved on entering 3D mode; used only where there is no `exit3DMode` (a host that
+   * is not the engine, whose 3D state the galaxy view owns and leaves through that hook).
+   */
   cam2dBefore3d?: Camera | null;
   emitViewStateChange?(): void;
   selId: string | null;
@@ -89,7 +92,6 @@ function leave3D(host: AutoLayoutHost): void {
     }
     host.emitViewStateChange?.();
   }
-  host.is3DMode = false;
   if (host.cam.is3D) host.cam.is3D = false;
 }
 

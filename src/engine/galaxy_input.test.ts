@@ -22,9 +22,7 @@ function galaxy() {
     addColorStop() {},
   })) as unknown as CanvasRenderingContext2D['createRadialGradient'];
   // A reopened map at an angle from which no two nodes cover each other.
-  kit.app.rotX = 0.3;
-  kit.app.rotY = 0.6;
-  kit.app.enable3DMode(true);
+  kit.app.restore3DView({ rotX: 0.3, rotY: 0.6 });
   // Put every node on its projected spot, as the frame loop would.
   for (const n of kit.app.nodes) {
     n.x = n.tx;

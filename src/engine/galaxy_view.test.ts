@@ -11,6 +11,7 @@ import {
   projectGalaxy,
   rotatePoint,
   rotationOf,
+  GalaxyState,
   stepGalaxyView,
   type GalaxyHost,
 } from './galaxy_view.ts';
@@ -19,22 +20,12 @@ import { testNode } from './test_nodes.ts';
 /** A "random" source that always answers the middle of its range: no jitter, stars at 0. */
 const middle = () => 0.5;
 
-function host(nodes: GraphNode[], edges: GraphEdge[] = [], extra: Partial<GalaxyHost> = {}): GalaxyHost {
-  return {
-    nodes,
-    edges,
-    cam: { x: 30, y: -40, zoom: 1.5 },
-    selId: null,
-    is3DMode: false,
-    rotX: 0,
-    rotY: 0,
-    targetRotX: null,
-    targetRotY: null,
-    stars: [],
-    cam2dBefore3d: null,
-    order2dBefore3d: null,
-    ...extra,
-  };
+type HostExtra = Partial<Pick<GalaxyHost, 'cam' | 'selId'>> & Partial<GalaxyState>;
+
+/** The engine's part the galaxy works on, with its 3D state set as given. */
+function host(nodes: GraphNode[], edges: GraphEdge[] = [], extra: HostExtra = {}): GalaxyHost {
+  const { cam = { x: 30, y: -40, zoom: 1.5 }, selId = null, ...state } = extra;
+  return { nodes, edges, cam, selId, galaxy: Object.assign(new GalaxyState(), state) };
 }
 
 const at3D = (id: string, x3d: number, y3d: number, z3d: number, extra: Partial<GraphNode> = {}) =>
@@ -65,7 +56,7 @@ describe('projectGalaxy', () => {
     const mid = at3D('mid', 0, 0, 0);
     const flat = testNode('flat', { x: 5, y: 6, tx: 5, ty: 6 });
     const gone = at3D('gone', 0, 0, 500, { del: true });
-    const h = host([front, flat, gone, back, mid], [], { is3DMode: true });
+    const h = host([front, flat, gone, back, mid], [], { active: true });
     projectGalaxy(h);
     expect(back.tAlpha).toBeCloseTo(0.15, 9);
     expect(mid.tAlpha).toBeCloseTo(0.575, 9);
@@ -87,7 +78,7 @@ describe('projectGalaxy', () => {
       { from: 's', to: 'c' },
       { from: 'p', to: 's' },
     ];
-    const h = host([other, far, sel, child, parent], edges, { is3DMode: true, selId: 's' });
+    const h = host([other, far, sel, child, parent], edges, { active: true, selId: 's' });
     projectGalaxy(h);
     // Depths run from −100 (far) to 0; the neighbourhood goes 2000 beyond the front.
     for (const n of [sel, child, parent]) {
@@ -109,7 +100,7 @@ describe('projectGalaxy', () => {
     const sel = testNode('s');
     const child = at3D('c', 50, 0, 0);
     const other = at3D('o', 10, 0, 0);
-    const h = host([sel, child, other], [{ from: 's', to: 'c' }], { is3DMode: true, selId: 's' });
+    const h = host([sel, child, other], [{ from: 's', to: 'c' }], { active: true, selId: 's' });
     projectGalaxy(h);
     expect(child.tAlpha).toBe(1);
     // Pushed out from the origin by 20 + 50.
@@ -119,10 +110,10 @@ describe('projectGalaxy', () => {
 
   it('turns the stars with the nodes and does nothing outside 3D', () => {
     const n = at3D('a', 10, 0, 0);
-    const h = host([n], [], { is3DMode: true, rotY: Math.PI / 2 });
-    h.stars = [{ x: 0, y: 0, z: 10, size: 1, alpha: 0.5 }];
+    const h = host([n], [], { active: true, rotY: Math.PI / 2 });
+    h.galaxy.stars = [{ x: 0, y: 0, z: 10, size: 1, alpha: 0.5 }];
     projectGalaxy(h);
-    expect(h.stars[0].tx).toBeCloseTo(10, 9);
+    expect(h.galaxy.stars[0].tx).toBeCloseTo(10, 9);
     expect(n._currentZ).toBeCloseTo(-10, 9);
     const flat = host([at3D('b', 10, 0, 0)]);
     projectGalaxy(flat);
@@ -168,24 +159,29 @@ describe('easing of the 3D view', () => {
   it('turns 8 % of the way per frame, re-projecting, and snaps to the target at the end', () => {
     const n = at3D('a', 100, 0, 0);
     const h = host([n], [], {
-      is3DMode: true,
+      active: true,
       cam: { x: 0, y: 0, zoom: 1 },
       targetRotX: 0.5,
       targetRotY: -1,
     });
     expect(stepGalaxyView(h)).toBe(true);
-    expect(h.rotX).toBeCloseTo(0.04, 9);
-    expect(h.rotY).toBeCloseTo(-0.08, 9);
+    expect(h.galaxy.rotX).toBeCloseTo(0.04, 9);
+    expect(h.galaxy.rotY).toBeCloseTo(-0.08, 9);
     expect(n.tx).toBeCloseTo(100 * Math.cos(-0.08), 9);
     let frames = 1;
     while (stepGalaxyView(h) && frames < 1000) frames++;
     expect(frames).toBeLessThan(1000);
-    expect([h.rotX, h.rotY, h.targetRotX, h.targetRotY]).toEqual([0.5, -1, null, null]);
+    expect([h.galaxy.rotX, h.galaxy.rotY, h.galaxy.targetRotX, h.galaxy.targetRotY]).toEqual([
+      0.5,
+      -1,
+      null,
+      null,
+    ]);
   });
 
   it('glides the camera 10 % per frame to bring the selected node to the centre', () => {
     const n = at3D('a', 0, 0, 0, { x: 100, y: -50 });
-    const h = host([n], [], { is3DMode: true, selId: 'a', cam: { x: 0, y: 0, zoom: 2 } });
+    const h = host([n], [], { active: true, selId: 'a', cam: { x: 0, y: 0, zoom: 2 } });
     expect(stepGalaxyView(h)).toBe(true);
     expect(h.cam.x).toBeCloseTo(-20, 9);
     expect(h.cam.y).toBeCloseTo(10, 9);
@@ -196,11 +192,11 @@ describe('easing of the 3D view', () => {
   });
 
   it('a drag of 100 pixels to the right turns the azimuth by half a radian and drops the aim', () => {
-    const h = host([at3D('a', 0, 0, 0)], [], { is3DMode: true, targetRotX: 1, targetRotY: 1 });
+    const h = host([at3D('a', 0, 0, 0)], [], { active: true, targetRotX: 1, targetRotY: 1 });
     dragTurn(h, 100, 20);
-    expect(h.rotY).toBeCloseTo(0.5, 9);
-    expect(h.rotX).toBeCloseTo(-0.1, 9);
-    expect([h.targetRotX, h.targetRotY]).toEqual([null, null]);
+    expect(h.galaxy.rotY).toBeCloseTo(0.5, 9);
+    expect(h.galaxy.rotX).toBeCloseTo(-0.1, 9);
+    expect([h.galaxy.targetRotX, h.galaxy.targetRotY]).toEqual([null, null]);
   });
 });
 
@@ -216,9 +212,9 @@ describe('entering and leaving', () => {
     ];
     const h = host([...nodes], edges);
     enterGalaxy(h, false, middle);
-    expect([h.rotX, h.rotY]).toEqual([ENTRY_ROT_X, ENTRY_ROT_Y]);
+    expect([h.galaxy.rotX, h.galaxy.rotY]).toEqual([ENTRY_ROT_X, ENTRY_ROT_Y]);
     expect(h.cam).toEqual({ x: 0, y: 0, zoom: 0.6 });
-    expect(h.stars).toHaveLength(150);
+    expect(h.galaxy.stars).toHaveLength(150);
     // The projection has re-sorted the list by depth.
     expect(ids(h.nodes)).not.toEqual(['a', 'b', 'c', 'd']);
     for (const n of h.nodes) {
@@ -242,7 +238,12 @@ describe('entering and leaving', () => {
       expect(n.x3d).toBe(i * 100);
     });
     expect(h.cam).toEqual({ x: 30, y: -40, zoom: 1.5, is3D: false });
-    expect([h.is3DMode, h.stars, h.cam2dBefore3d, h.order2dBefore3d]).toEqual([false, [], null, null]);
+    expect([h.galaxy.active, h.galaxy.stars, h.galaxy.cam2dBefore3d, h.galaxy.order2dBefore3d]).toEqual([
+      false,
+      [],
+      null,
+      null,
+    ]);
     expect(leaveGalaxy(h)).toBe(false);
   });
 
@@ -290,16 +291,16 @@ describe('entering and leaving', () => {
       cam2dBefore3d: { x: 500, y: 500, zoom: 3 },
     });
     enterGalaxy(h, true, middle);
-    expect([h.is3DMode, h.rotX, h.rotY]).toEqual([true, 0.3, -1.2]);
+    expect([h.galaxy.active, h.galaxy.rotX, h.galaxy.rotY]).toEqual([true, 0.3, -1.2]);
     expect([h.cam.x, h.cam.y, h.cam.zoom]).toEqual([3, 4, 0.6]);
-    expect(h.cam2dBefore3d).toBeNull();
+    expect(h.galaxy.cam2dBefore3d).toBeNull();
     const a = h.nodes.find((n) => n.id === 'a')!;
     const b = h.nodes.find((n) => n.id === 'b')!;
     expect([a._x2d, a._y2d]).toEqual([12, 34]);
     // A 2D position saved with the map wins over the one the node was loaded at.
     expect([b._x2d, b._y2d]).toEqual([70, 80]);
     expect(a.tx).toBeCloseTo(100 * Math.cos(-1.2), 9);
-    expect(h.stars).toHaveLength(150);
+    expect(h.galaxy.stars).toHaveLength(150);
     leaveGalaxy(h);
     expect(ids(h.nodes)).toEqual(['a', 'b']);
     expect([b.x, b.y]).toEqual([70, 80]);

@@ -1,7 +1,7 @@
 /**
- * The 3D galaxy view as plain functions over the engine's records: entering and leaving the mode,
- * the orthographic projection, the best view for a node and the per-frame easing of the camera and
- * the rotation. Nothing here touches the canvas or the window, so all of it runs in Node.
+ * The 3D galaxy view: the mode's state (`GalaxyState`, which it alone writes) and plain functions
+ * over it and the engine's records: entering and leaving the mode, the orthographic projection,
+ * the best view for a node and the per-frame easing of the camera and the rotation. Nothing here touches the canvas or the window, so all of it runs in Node.
  */
 import type { Camera, GraphEdge, GraphNode } from './document.ts';
 import { zoomOf } from './view.ts';
@@ -74,24 +74,40 @@ export interface Star {
   _currentZ?: number;
 }
 
+export type Random = () => number;
+
+/**
+ * The 3D mode's state. The functions of this module are its only writers; the engine holds one
+ * (`galaxy`) and forwards reads of it (`is3DMode`, `rotX`, …), and everyone else changes it through
+ * the engine's 3D operations.
+ */
+export class GalaxyState {
+  /** Whether the 3D mode is on. */
+  active = false;
+  rotX = 0;
+  rotY = 0;
+  /** Where a turn is gliding to; none when the rotation rests. */
+  targetRotX: number | null = null;
+  targetRotY: number | null = null;
+  stars: Star[] = [];
+  /** The 2D camera kept on a fresh entry, put back on leaving. */
+  cam2dBefore3d: Camera | null = null;
+  /** The list order of `nodes` on entry; the projection re-sorts the list, leaving puts it back. */
+  order2dBefore3d: GraphNode[] | null = null;
+  /** Stops a galaxy layout still running between frames (a large map being entered). */
+  preparing: AbortController | null = null;
+  /** Source of the star field and the component heights; replaceable for repeatable tests. */
+  random: Random = Math.random;
+}
+
 /** The engine state the galaxy works on; `GraphApp` has every field. */
 export interface GalaxyHost {
   nodes: GraphNode[];
   edges: GraphEdge[];
   cam: Camera;
   selId: string | null;
-  is3DMode: boolean;
-  rotX: number;
-  rotY: number;
-  targetRotX: number | null;
-  targetRotY: number | null;
-  stars: Star[];
-  cam2dBefore3d: Camera | null;
-  /** The list order of `nodes` on entry; the projection re-sorts the list, leaving puts it back. */
-  order2dBefore3d: GraphNode[] | null;
+  readonly galaxy: GalaxyState;
 }
-
-export type Random = () => number;
 
 const has3D = (n: GraphNode): boolean =>
   n.del !== true && (n.x3d !== undefined || n.y3d !== undefined || n.z3d !== undefined);
@@ -171,32 +187,47 @@ export function separateComponents(
  * separate components and centres the camera. Restore (a map reopened in 3D): keeps the loaded
  * rotation and camera. Both make new stars and project. The caller raises events and toasts.
  */
-export function enterGalaxy(host: GalaxyHost, restore: boolean, random: Random = Math.random): void {
-  host.is3DMode = true;
-  host.order2dBefore3d = [...host.nodes];
+export function enterGalaxy(host: GalaxyHost, restore: boolean, random: Random = host.galaxy.random): void {
+  const g = host.galaxy;
+  g.active = true;
+  g.order2dBefore3d = [...host.nodes];
   const live = host.nodes.filter((n) => n.del !== true);
   if (restore) {
     // A 2D camera kept from an earlier map's visit to 3D must not be put onto this map on leaving.
-    host.cam2dBefore3d = null;
+    g.cam2dBefore3d = null;
     for (const n of live) if (n._x2d === undefined || n._y2d === undefined) save2D(n);
   } else {
-    host.cam2dBefore3d = { x: host.cam.x, y: host.cam.y, zoom: host.cam.zoom };
+    g.cam2dBefore3d = { x: host.cam.x, y: host.cam.y, zoom: host.cam.zoom };
     for (const n of live) save2D(n);
-    host.rotX = ENTRY_ROT_X;
-    host.rotY = ENTRY_ROT_Y;
+    g.rotX = ENTRY_ROT_X;
+    g.rotY = ENTRY_ROT_Y;
     separateComponents(host.nodes, host.edges, random);
     host.cam.x = 0;
     host.cam.y = 0;
     host.cam.zoom = ENTRY_ZOOM;
   }
-  host.stars = makeStars(random);
+  g.stars = makeStars(random);
   projectGalaxy(host);
+}
+
+/** Takes the angles a map was stored with in 3D, before it is entered again (restore). */
+export function restoreGalaxyRotation(g: GalaxyState, rotX: unknown, rotY: unknown): void {
+  if (typeof rotX === 'number') g.rotX = rotX;
+  if (typeof rotY === 'number') g.rotY = rotY;
+}
+
+/**
+ * The mode is off without anything put back: for a canvas that is emptied or replaced anyway.
+ * The kept camera, list order and stars wait for the next entry, which replaces them.
+ */
+export function dropGalaxy(g: GalaxyState): void {
+  g.active = false;
 }
 
 /** Puts the list back in its order from before 3D; nodes added meanwhile follow, in their order. */
 function restoreListOrder(host: GalaxyHost): void {
-  const before = host.order2dBefore3d;
-  host.order2dBefore3d = null;
+  const before = host.galaxy.order2dBefore3d;
+  host.galaxy.order2dBefore3d = null;
   if (!before) return;
   const rank = new Map<GraphNode, number>();
   before.forEach((n, i) => rank.set(n, i));
@@ -207,11 +238,12 @@ function restoreListOrder(host: GalaxyHost): void {
 
 /** Turns 3D mode off, putting back the 2D positions, list order and camera. False when not in 3D. */
 export function leaveGalaxy(host: GalaxyHost): boolean {
-  if (!host.is3DMode) return false;
-  host.is3DMode = false;
+  const g = host.galaxy;
+  if (!g.active) return false;
+  g.active = false;
   host.cam.is3D = false;
-  host.targetRotX = null;
-  host.targetRotY = null;
+  g.targetRotX = null;
+  g.targetRotY = null;
   for (const n of host.nodes) {
     if (n._x2d !== undefined && n._y2d !== undefined) {
       n.x = n.tx = n._x2d;
@@ -224,13 +256,13 @@ export function leaveGalaxy(host: GalaxyHost): boolean {
     delete n.tAlpha;
     delete n._currentZ;
   }
-  host.stars = [];
+  g.stars = [];
   restoreListOrder(host);
-  if (host.cam2dBefore3d) {
-    host.cam.x = host.cam2dBefore3d.x;
-    host.cam.y = host.cam2dBefore3d.y;
-    host.cam.zoom = host.cam2dBefore3d.zoom;
-    host.cam2dBefore3d = null;
+  if (g.cam2dBefore3d) {
+    host.cam.x = g.cam2dBefore3d.x;
+    host.cam.y = g.cam2dBefore3d.y;
+    host.cam.zoom = g.cam2dBefore3d.zoom;
+    g.cam2dBefore3d = null;
   }
   return true;
 }
@@ -270,8 +302,8 @@ function neighbourhoodOf(selId: string, edges: GraphEdge[]): Set<string> {
  * and opacity, and re-sorts `nodes` in place so that the deeper ones are painted first.
  */
 export function projectGalaxy(host: GalaxyHost): void {
-  if (!host.is3DMode) return;
-  const r = rotationOf(host.rotX, host.rotY);
+  if (!host.galaxy.active) return;
+  const r = rotationOf(host.galaxy.rotX, host.galaxy.rotY);
   const projected = host.nodes.filter(has3D);
   const selId = host.selId;
   const selectedLive = selId !== null && host.nodes.some((n) => n.id === selId && n.del !== true);
@@ -324,7 +356,7 @@ export function projectGalaxy(host: GalaxyHost): void {
       n.ty += (dy / dist) * reach;
     }
   }
-  for (const s of host.stars) {
+  for (const s of host.galaxy.stars) {
     const p = rotatePoint(r, s.x, s.y, s.z);
     s.tx = p.u;
     s.ty = p.v;
@@ -403,8 +435,9 @@ export function bestView(
 export function aimAtNode(host: GalaxyHost, node: GraphNode): boolean {
   const view = bestView(node, host.nodes, host.edges);
   if (!view) return false;
-  host.targetRotX = nearestTurn(host.rotX, view.rotX);
-  host.targetRotY = nearestTurn(host.rotY, view.rotY);
+  const g = host.galaxy;
+  g.targetRotX = nearestTurn(g.rotX, view.rotX);
+  g.targetRotY = nearestTurn(g.rotY, view.rotY);
   return true;
 }
 
@@ -424,20 +457,21 @@ export function stepGalaxyView(host: GalaxyHost): boolean {
   if (Math.abs(goalX - host.cam.x) > CAMERA_SETTLE || Math.abs(goalY - host.cam.y) > CAMERA_SETTLE) {
     animating = true;
   }
-  if (host.targetRotX !== null && host.targetRotY !== null) {
+  const g = host.galaxy;
+  if (g.targetRotX !== null && g.targetRotY !== null) {
     if (
-      Math.abs(host.targetRotX - host.rotX) > ROTATION_SETTLE ||
-      Math.abs(host.targetRotY - host.rotY) > ROTATION_SETTLE
+      Math.abs(g.targetRotX - g.rotX) > ROTATION_SETTLE ||
+      Math.abs(g.targetRotY - g.rotY) > ROTATION_SETTLE
     ) {
-      host.rotX += ROTATION_EASE * (host.targetRotX - host.rotX);
-      host.rotY += ROTATION_EASE * (host.targetRotY - host.rotY);
+      g.rotX += ROTATION_EASE * (g.targetRotX - g.rotX);
+      g.rotY += ROTATION_EASE * (g.targetRotY - g.rotY);
       projectGalaxy(host);
       animating = true;
     } else {
-      host.rotX = host.targetRotX;
-      host.rotY = host.targetRotY;
-      host.targetRotX = null;
-      host.targetRotY = null;
+      g.rotX = g.targetRotX;
+      g.rotY = g.targetRotY;
+      g.targetRotX = null;
+      g.targetRotY = null;
     }
   }
   return animating;
@@ -445,9 +479,10 @@ export function stepGalaxyView(host: GalaxyHost): boolean {
 
 /** A rotation drag's step: dx, dy are the client pixels moved since the last step. */
 export function dragTurn(host: GalaxyHost, dx: number, dy: number): void {
-  host.targetRotX = null;
-  host.targetRotY = null;
-  host.rotY += DRAG_TURN_PER_PX * dx;
-  host.rotX -= DRAG_TURN_PER_PX * dy;
+  const g = host.galaxy;
+  g.targetRotX = null;
+  g.targetRotY = null;
+  g.rotY += DRAG_TURN_PER_PX * dx;
+  g.rotX -= DRAG_TURN_PER_PX * dy;
   projectGalaxy(host);
 }

@@ -339,7 +339,7 @@ describe('frame loop', () => {
     [
       'a selected node in 3D mode (spinning), indefinitely',
       (app) => {
-        app.is3DMode = true;
+        app.galaxy.active = true;
         app.selId = 'a';
       },
       1000,
@@ -416,7 +416,7 @@ describe('view', () => {
   it('refuses to rotate in 3D mode with a toast', () => {
     const toasts = captureBus('toast');
     const app = new GraphApp(canvas());
-    app.is3DMode = true;
+    app.galaxy.active = true;
     const cam = { ...app.cam };
     expect(app.toggleDesktopRotation()).toBe(false);
     expect(app.desktopRotated).toBe(false);
@@ -436,7 +436,7 @@ describe('view', () => {
     expect(app.isNodeContentRotated()).toBe(true);
     expect(app.getEffectiveNodeSize(n('r', { w: 90, h: 40 }))).toEqual({ w: 40, h: 90 });
     expect(app.getEffectiveNodeSize(n('c', { type: 'circle', w: 50, h: 50 }))).toEqual({ w: 50, h: 50 });
-    app.is3DMode = true;
+    app.galaxy.active = true;
     expect(app.isNodeContentRotated()).toBe(false);
   });
 
@@ -556,7 +556,7 @@ describe('saving', () => {
     app.updateSaveSnapshot();
     app.nodes[0].x = 10.4;
     expect(app.generateDataHash()).toBe(app.lastSavedDataHash);
-    app.is3DMode = true;
+    app.galaxy.active = true;
     expect(app.generateDataHash()).not.toBe(app.lastSavedDataHash);
   });
 });
@@ -571,7 +571,7 @@ describe('clear', () => {
     app.edges.push({ from: 'a', to: 'b' });
     // In 3D the camera glides to the centre; starting there keeps the frames from moving it.
     app.cam = { x: 0, y: 0, zoom: 2 };
-    app.is3DMode = true;
+    app.galaxy.active = true;
     let answer: ((ok: boolean) => void) | null = null;
     const order: string[] = [];
     cleanups.push(eventBus.on('closeNotePopup', () => order.push('closeNotePopup')));
@@ -1001,11 +1001,9 @@ describe('reopening a map saved in 3D', () => {
     app.nodes = read.nodes;
     app.edges = read.edges;
     app.cam = read.cam!;
-    app.rotX = read.cam!.rotX!;
-    app.rotY = read.cam!.rotY!;
     const toasts = captureBus('toast');
     const states = captureWindow('graph-view-state-change');
-    app.enable3DMode(true);
+    app.restore3DView(read.cam!);
     expect([app.is3DMode, app.rotX, app.rotY]).toEqual([true, 0.4, 1.1]);
     expect([app.cam.x, app.cam.y, app.cam.zoom]).toEqual([7, 9, 0.6]);
     expect(app.stars).toHaveLength(150);

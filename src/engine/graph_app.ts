@@ -94,11 +94,13 @@ import { GALAXY_EXACT_LIMIT, prepareGalaxyLayout, prepareGalaxyLayoutInFrames } 
 import { galaxyBackground, paintGalaxyNode } from './galaxy_paint.ts';
 import {
   aimAtNode,
+  dropGalaxy,
   enterGalaxy,
+  GalaxyState,
   leaveGalaxy,
   projectGalaxy,
+  restoreGalaxyRotation,
   stepGalaxyView,
-  type Random,
   type Star,
 } from './galaxy_view.ts';
 import { autoLayout as runAutoLayout, type AutoLayoutOptions } from './auto_layout.ts';
@@ -312,19 +314,33 @@ export class GraphApp {
   // View
   desktopRotated = false;
   mobileLandscapeRotated = false;
-  is3DMode = false;
-  rotX = 0;
-  rotY = 0;
-  targetRotX: number | null = null;
-  targetRotY: number | null = null;
-  stars: Star[] = [];
-  cam2dBefore3d: Camera | null = null;
+  /** The 3D mode's state, the galaxy view's; the engine forwards reads of it below. */
+  readonly galaxy = new GalaxyState();
+  get is3DMode(): boolean {
+    return this.galaxy.active;
+  }
+  get rotX(): number {
+    return this.galaxy.rotX;
+  }
+  get rotY(): number {
+    return this.galaxy.rotY;
+  }
+  get targetRotX(): number | null {
+    return this.galaxy.targetRotX;
+  }
+  get targetRotY(): number | null {
+    return this.galaxy.targetRotY;
+  }
+  get stars(): readonly Star[] {
+    return this.galaxy.stars;
+  }
+  get cam2dBefore3d(): Camera | null {
+    return this.galaxy.cam2dBefore3d;
+  }
   /** The list order of `nodes` on entering 3D: the projection re-sorts the list by depth. */
-  order2dBefore3d: GraphNode[] | null = null;
-  /** Stops a galaxy layout still running between frames (a large map being entered). */
-  private galaxyPreparing: AbortController | null = null;
-  /** Source of the star field and the component heights; replaceable for repeatable tests. */
-  random3D: Random = Math.random;
+  get order2dBefore3d(): readonly GraphNode[] | null {
+    return this.galaxy.order2dBefore3d;
+  }
 
   // Saving: the state is the persistence's, read here for the engine's callers and the browser tests.
   get isSaving(): boolean {
@@ -1380,10 +1396,11 @@ export class GraphApp {
    */
   meshLayout(selectedId: string | null = null): Promise<void> {
     if (this.destroyed) return Promise.resolve();
-    if (this.galaxyPreparing) {
+    const galaxy = this.galaxy;
+    if (galaxy.preparing) {
       // A second request while a large map is still being laid out cancels the entry.
-      this.galaxyPreparing.abort();
-      this.galaxyPreparing = null;
+      galaxy.preparing.abort();
+      galaxy.preparing = null;
       return Promise.resolve();
     }
     if (this.is3DMode) {
@@ -1406,27 +1423,36 @@ export class GraphApp {
       return Promise.resolve();
     }
     const job = new AbortController();
-    this.galaxyPreparing = job;
+    galaxy.preparing = job;
     const nodesAtStart = this.nodes;
     return prepareGalaxyLayoutInFrames(this.nodes, this.edges, this.ctx, { signal: job.signal })
       .then((done) => {
-        if (this.galaxyPreparing === job) this.galaxyPreparing = null;
+        if (galaxy.preparing === job) galaxy.preparing = null;
         // Another map (or a cleared canvas) replaced the node list meanwhile: the layout is stale.
         const sameMap = this.nodes === nodesAtStart;
         if (done && sameMap && !job.signal.aborted && !this.destroyed && !this.is3DMode) enter();
       })
       .catch((err: unknown) => {
-        if (this.galaxyPreparing === job) this.galaxyPreparing = null;
+        if (galaxy.preparing === job) galaxy.preparing = null;
         console.warn('[GraphApp] galaxy layout failed:', err);
       });
   }
 
   /** Enters 3D mode: fresh from the toggle, or restoring a map saved in 3D (no toast, no reset). */
   enable3DMode(restore = false): void {
-    enterGalaxy(this, restore, this.random3D);
+    enterGalaxy(this, restore);
     this.emitViewStateChange();
     if (!restore) uiNotifier.toast('进入3D星系模式，拖拽画布可旋转视角');
     this.requestRender();
+  }
+
+  /**
+   * Shows a map stored in 3D in 3D: takes its stored angles, and enters without the fresh entry's
+   * reset unless the view is in 3D already.
+   */
+  restore3DView(angles: { rotX?: unknown; rotY?: unknown }): void {
+    restoreGalaxyRotation(this.galaxy, angles.rotX, angles.rotY);
+    if (!this.is3DMode) this.enable3DMode(true);
   }
 
   /** Leaves 3D mode, putting back the 2D positions, list order and camera; silent: no toast. */
@@ -1493,7 +1519,7 @@ export class GraphApp {
     this.closeNotePopup();
     uiNotifier.confirm('清空画布', '确定要清空【所有】内容吗？', (ok) => {
       if (!ok || this.destroyed) return;
-      this.is3DMode = false;
+      dropGalaxy(this.galaxy);
       this.emitViewStateChange();
       if (!this.isReadOnly) this.deleteNotesInBackground(this.nodes.map((n) => n.id));
       this.transact('clear', () => {

@@ -224,7 +224,7 @@ describe('the canvas cues', () => {
         app.onboardingSplitPendingConfirm = true;
       },
     ],
-    ['the view is in 3D', 'edit_node', () => (app.is3DMode = true)],
+    ['the view is in 3D', 'edit_node', () => (app.galaxy.active = true)],
     ['a stroke is being drawn', 'edit_node', () => startStroke(app, { x: 5, y: 5 })],
   ])('draws nothing while %s', (_, cue, setup) => {
     starter();

@@ -7,6 +7,7 @@
 import { emitWindowEvent } from '../common/events.ts';
 import { GUEST_CANVAS_ID, type GraphNode, type MapContent } from './document.ts';
 import type { GraphApp } from './graph_app.ts';
+import { dropGalaxy } from './galaxy_view.ts';
 import type { EngineCreatedMap } from './map_hooks.ts';
 import { zoomOf } from './view.ts';
 
@@ -276,7 +277,7 @@ export async function createOnboardingMap(app: GraphApp, title: string, doc: Map
     console.warn('[Onboarding] tutorial map not created:', err);
   }
   if (!row || app.destroyed) return false;
-  app.is3DMode = false;
+  dropGalaxy(app.galaxy);
   if (app.cam.is3D !== undefined) app.cam.is3D = false;
   app.emitViewStateChange();
   if (app.selId !== null) app.notifyNodesDeleted([app.selId]);

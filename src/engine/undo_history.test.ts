@@ -221,9 +221,9 @@ describe('what makes a step', () => {
     s.app.isReadOnly = true;
     expect(s.app.undo()).toBe(false);
     s.app.isReadOnly = false;
-    s.app.is3DMode = true;
+    s.app.galaxy.active = true;
     expect(s.app.undo()).toBe(false);
-    s.app.is3DMode = false;
+    s.app.galaxy.active = false;
     expect(s.app.undo()).toBe(true);
   });
 
