@@ -8,17 +8,15 @@ import { eventBus } from '../common/event_bus.ts';
 import { uiNotifier } from '../common/ui_notifier.ts';
 import type { Camera, GraphEdge, GraphNode, Point } from './document.ts';
 import { layoutLayered } from './layout.ts';
-import { DEFAULT_NODE_HEIGHT, DEFAULT_NODE_WIDTH, finite, oldPosition } from './layout_graph.ts';
+import { finite, oldPosition } from './layout_graph.ts';
 import type { TextSurface } from './text_layout.ts';
 import { getCamCenterWorld, setCamCenterWorld } from './view.ts';
+import { boxAround, fitBoxInView, restingBox, type FitBox } from './view_fit.ts';
 
 /** Refusal on a system map that the user may only read. */
 export const AUTO_LAYOUT_READ_ONLY_TOAST = '系统图谱为只读状态，无法智能整理';
 export const AUTO_LAYOUT_DONE_TOAST = '已智能整理';
-/** Room left around a fitted map, as a share of the smaller window side. */
-export const FIT_MARGIN_SHARE = 0.1;
-/** A fitted map is never magnified: small maps stay at their natural size. */
-export const FIT_MAX_ZOOM = 1;
+export { FIT_MARGIN_SHARE, FIT_MAX_ZOOM } from './view_fit.ts';
 /** The zoom after leaving 3D mode for a layout: the 2D map at its natural size. */
 export const ZOOM_AFTER_3D = 1;
 
@@ -56,27 +54,11 @@ export interface AutoLayoutOptions {
   silent?: boolean;
 }
 
-interface Box {
-  left: number;
-  top: number;
-  right: number;
-  bottom: number;
-}
+type Box = FitBox;
 
 /** The box a node's target occupies, counting a node without a size as 60 by 40. */
-function targetBox(host: AutoLayoutHost, node: GraphNode): Box {
-  const sized =
-    finite(node.w) && finite(node.h)
-      ? node
-      : {
-          ...node,
-          w: finite(node.w) ? node.w : DEFAULT_NODE_WIDTH,
-          h: finite(node.h) ? node.h : DEFAULT_NODE_HEIGHT,
-        };
-  const { w, h } = host.getEffectiveNodeSize(sized);
-  const at = oldPosition(node);
-  return { left: at.x - w / 2, top: at.y - h / 2, right: at.x + w / 2, bottom: at.y + h / 2 };
-}
+const targetBox = (host: AutoLayoutHost, node: GraphNode): Box =>
+  restingBox(node, (n) => host.getEffectiveNodeSize(n));
 
 const meets = (a: Box, b: Box): boolean =>
   a.left <= b.right && b.left <= a.right && a.top <= b.bottom && b.top <= a.bottom;
@@ -135,22 +117,8 @@ function chooseAnchor(host: AutoLayoutHost, visible: GraphNode[], live: GraphNod
 
 /** Zoom and centre so that every live node's target fits the window with a margin. */
 function fitWholeMap(host: AutoLayoutHost, live: GraphNode[], rotated: boolean): void {
-  const box: Box = { left: Infinity, top: Infinity, right: -Infinity, bottom: -Infinity };
-  for (const node of live) {
-    const b = targetBox(host, node);
-    box.left = Math.min(box.left, b.left);
-    box.top = Math.min(box.top, b.top);
-    box.right = Math.max(box.right, b.right);
-    box.bottom = Math.max(box.bottom, b.bottom);
-  }
-  const margin = FIT_MARGIN_SHARE * Math.min(host.W, host.H);
-  let bw = box.right - box.left;
-  let bh = box.bottom - box.top;
-  if (rotated) [bw, bh] = [bh, bw];
-  const zoom = Math.min(host.W / (bw + 2 * margin), host.H / (bh + 2 * margin), FIT_MAX_ZOOM);
-  // A window without size (hidden, not yet laid out) gives no zoom; the current one stays.
-  if (Number.isFinite(zoom) && zoom > 0) host.cam.zoom = zoom;
-  setCamCenterWorld({ cam: host.cam, rotated }, (box.left + box.right) / 2, (box.top + box.bottom) / 2);
+  const box = boxAround(live, (n) => host.getEffectiveNodeSize(n));
+  if (box) fitBoxInView({ cam: host.cam, W: host.W, H: host.H, rotated }, box);
 }
 
 /**

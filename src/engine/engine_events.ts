@@ -34,6 +34,10 @@ export interface EngineEventMap {
   'document-saved': { id: string | number; previousId: string | number | null; title: string };
   /** The open map was renamed. */
   'document-renamed': { id: string | number | null; title: string };
+  /** The open map's title changed (an opening, a rename, a first save's row). */
+  title: { title: string };
+  /** The view's zoom changed, told once per painted frame that shows the new zoom. */
+  zoom: { zoom: number };
 }
 
 export type EngineEventName = keyof EngineEventMap;

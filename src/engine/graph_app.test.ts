@@ -499,6 +499,84 @@ describe('view', () => {
   });
 });
 
+describe('whole-view moves and what they tell', () => {
+  it('tells each new zoom once, from the frame that paints it, however it was made', () => {
+    const app = new GraphApp(canvas());
+    const zooms: number[] = [];
+    cleanups.push(app.events.on('zoom', ({ zoom }) => zooms.push(zoom)));
+    // The first frame, painted as the engine starts, told the starting zoom; frames at rest tell none.
+    app.requestRender();
+    runFrames();
+    expect(zooms).toEqual([]);
+    // An idle engine paints the first notch at once; the next two come before the next frame: one
+    // frame, one zoom told.
+    for (let i = 0; i < 3; i++) app.cvs.dispatchEvent(wheelAt(300, 200, -100));
+    runFrames();
+    expect(zooms).toEqual([expect.closeTo(1.1, 9), expect.closeTo(1.331, 9)]);
+    app.cam.zoom = 0.5;
+    app.requestRender();
+    runFrames();
+    app.requestRender();
+    runFrames();
+    expect(zooms.slice(2)).toEqual([0.5]);
+  });
+
+  it('zooms by steps about the window centre within the zoom limits', () => {
+    const app = new GraphApp(canvas());
+    app.cam = { x: 80, y: -30, zoom: 1 };
+    const centre = app.getCamCenterWorld();
+    expect(app.zoomBy(1.25)).toBeCloseTo(1.25, 12);
+    const s = app.toScreen(centre.x, centre.y);
+    expect(s.x).toBeCloseTo(app.W / 2, 9);
+    expect(s.y).toBeCloseTo(app.H / 2, 9);
+    for (let i = 0; i < 40; i++) app.zoomBy(1.25);
+    expect(app.cam.zoom).toBe(5);
+    for (let i = 0; i < 80; i++) app.zoomBy(0.8);
+    expect(app.cam.zoom).toBe(0.1);
+  });
+
+  it('fits the given nodes, or the whole live map, at their resting places; a 3D fit returns to the entry view', () => {
+    const app = new GraphApp(canvas());
+    const far = n('far', { x: 0, y: 0, tx: 4000, ty: 0, w: 100, h: 40 });
+    app.nodes.push(
+      n('a', { x: 0, y: 0, tx: 0, ty: 0, w: 100, h: 40 }),
+      far,
+      n('gone', { x: -9000, y: 0, tx: -9000, ty: 0, w: 100, h: 40, del: true }),
+    );
+    app.cam = { x: 500, y: 500, zoom: 3 };
+    const inView = (node: GraphNode) => {
+      const left = app.toScreen(node.tx - node.w / 2, node.ty - node.h / 2);
+      const right = app.toScreen(node.tx + node.w / 2, node.ty + node.h / 2);
+      return left.x >= 0 && left.y >= 0 && right.x <= app.W && right.y <= app.H;
+    };
+    expect(app.fitView([far])).toBe(true);
+    // One node alone is shown at its natural size, centred.
+    expect(app.cam.zoom).toBe(1);
+    expect(app.toScreen(4000, 0).x).toBeCloseTo(app.W / 2, 9);
+    expect(app.fitView()).toBe(true);
+    expect(app.nodes.filter((x) => !x.del).every(inView)).toBe(true);
+    expect(app.cam.zoom).toBeLessThan(1);
+    expect(app.getCamCenterWorld().x).toBeCloseTo(2000, 6);
+    expect(app.fitView([])).toBe(false);
+    app.galaxy.active = true;
+    expect(app.fitView()).toBe(true);
+    expect(app.cam).toMatchObject({ x: 0, y: 0, zoom: 0.6 });
+  });
+
+  it("tells every change of the map's title, also one written from outside, and nothing once destroyed", () => {
+    const app = new GraphApp(canvas());
+    const titles: string[] = [];
+    cleanups.push(app.events.on('title', ({ title }) => titles.push(title)));
+    app.openDocument({ id: 7, title: '物理', readOnly: false, nodes: [], edges: [] });
+    app.mapTitle = '物理';
+    app.mapTitle = '力学';
+    app.destroy();
+    app.mapTitle = '光学';
+    expect(titles).toEqual(['物理', '力学']);
+    expect(app.mapTitle).toBe('光学');
+  });
+});
+
 describe('saving', () => {
   it.each([
     ['a guest', null, false, 'saveGuestDraft'],

@@ -89,12 +89,14 @@ import {
   type ClientOrigin,
   type ViewState,
 } from './view.ts';
+import { boxAround, fitBoxInView, zoomAboutCentre } from './view_fit.ts';
 import { galaxyInput } from './galaxy_input.ts';
 import { GALAXY_EXACT_LIMIT, prepareGalaxyLayout, prepareGalaxyLayoutInFrames } from './galaxy_layout.ts';
 import { galaxyBackground, paintGalaxyNode } from './galaxy_paint.ts';
 import {
   aimAtNode,
   dropGalaxy,
+  ENTRY_ZOOM as GALAXY_ENTRY_ZOOM,
   enterGalaxy,
   GalaxyState,
   leaveGalaxy,
@@ -243,7 +245,16 @@ export class GraphApp {
   cam: Camera = { x: 0, y: 0, zoom: 1 };
   /** None, a map row id, or −1 for the guest canvas. */
   currentMapId: string | number | null = null;
-  mapTitle = '我的思屿图';
+  private title = '我的思屿图';
+  /** The open map's title; each change of it is told as `title` on `events`, whoever writes it. */
+  get mapTitle(): string {
+    return this.title;
+  }
+  set mapTitle(title: string) {
+    if (title === this.title) return;
+    this.title = title;
+    if (!this.destroyed) this.events.emit('title', { title });
+  }
   isReadOnly = false;
 
   // Selection and gestures
@@ -362,6 +373,8 @@ export class GraphApp {
     return this.persistence.saves.savingTasks;
   }
   wheelSaveTimer: Timer | null = null;
+  /** The zoom last told as `zoom` on `events`. */
+  private toldZoom = NaN;
 
   // Tutorial
   onboardingCue: unknown = null;
@@ -653,12 +666,24 @@ export class GraphApp {
     if (this.isDirty || animating || pulsing || spinning || cueing) {
       if (spinning) this.animTime += SPIN_PHASE_STEP;
       this.renderFrame();
+      this.tellZoom();
       if (!(pulsing || animating || spinning || cueing)) this.isDirty = false;
       if (!this.destroyed) this.rafId = window.requestAnimationFrame(this.loop);
     } else {
       this.isRunning = false;
     }
   };
+
+  /**
+   * Every way of zooming (wheel, pinch, keys, a fit, an opened map, 3D) ends in a painted frame, so
+   * the frame is where a new zoom is noticed and told, once, whoever wrote it.
+   */
+  private tellZoom(): void {
+    const zoom = zoomOf(this.cam);
+    if (zoom === this.toldZoom || this.destroyed) return;
+    this.toldZoom = zoom;
+    this.events.emit('zoom', { zoom });
+  }
 
   /** Moves the 3D camera and rotation towards their targets; true while they move. */
   private step3DView(): boolean {
@@ -867,6 +892,35 @@ export class GraphApp {
   }
 
   // ---- view ----------------------------------------------------------------------------------
+
+  /**
+   * Fits the given nodes (by default the whole map) into the window, at their resting places and
+   * never magnified past the natural size; in 3D the galaxy returns to its entry view. The camera
+   * is saved as a wheel zoom is. False when there is nothing to fit.
+   */
+  fitView(nodes: readonly GraphNode[] | null = null): boolean {
+    if (this.is3DMode) {
+      this.cam.x = 0;
+      this.cam.y = 0;
+      this.cam.zoom = GALAXY_ENTRY_ZOOM;
+    } else {
+      const live = (nodes ?? this.nodes).filter((n) => n.del !== true);
+      const box = boxAround(live, (n) => this.getEffectiveNodeSize(n));
+      if (!box) return false;
+      fitBoxInView({ cam: this.cam, W: this.W, H: this.H, rotated: this.isCanvasRotated() }, box);
+    }
+    this.requestRender();
+    this.scheduleSaveDebounced();
+    return true;
+  }
+
+  /** Zooms in (a factor above 1) or out about the centre of the window, within the zoom limits. */
+  zoomBy(factor: number): number {
+    const zoom = zoomAboutCentre({ cam: this.cam, rotated: this.isCanvasRotated() }, factor);
+    this.requestRender();
+    this.scheduleSaveDebounced();
+    return zoom;
+  }
 
   private viewState(): ViewState {
     const origin = () => this.canvasOrigin();
