@@ -135,6 +135,20 @@ describe('generateSmartNodes', () => {
     expect(seen).toEqual(['refresh']);
   });
 
+  it('brings the leaf and its new children into view, wherever the view was', async () => {
+    const { app } = engine();
+    app.cam = { x: 6000, y: -4000, zoom: 2.5 };
+    await generateSmartNodes(app, leafOf(app), flow(['集合', '函数', '方程']).deps);
+    const shown = app.nodes.filter((n) => n.id !== 'root');
+    expect(shown).toHaveLength(4);
+    for (const n of shown) {
+      const a = app.toScreen(n.tx - n.w / 2, n.ty - n.h / 2);
+      const b = app.toScreen(n.tx + n.w / 2, n.ty + n.h / 2);
+      expect([a.x >= 0, a.y >= 0, b.x <= app.W, b.y <= app.H]).toEqual([true, true, true, true]);
+    }
+    expect(app.cam.zoom).toBeLessThanOrEqual(1);
+  });
+
   it('refuses on a read-only map with its toast and asks nothing', async () => {
     const { app, saves } = engine();
     app.isReadOnly = true;

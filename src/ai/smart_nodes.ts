@@ -36,6 +36,8 @@ export interface SmartNodesHost {
   showBusyCursor(): () => void;
   fitNode(node: GraphNode): void;
   autoLayout(focusNodeId: string | null, options: { silent?: boolean }): boolean;
+  /** Fits the given nodes into the window. */
+  fitView(nodes: readonly GraphNode[]): boolean;
   saveData(): void;
   requestRender(): void;
   transact<T>(label: ChangeLabel, fn: () => T): T;
@@ -164,6 +166,8 @@ export async function generateSmartNodes(
       app.autoLayout(null, {});
     });
     added = null;
+    // The leaf with its new children, so that what was asked for and its answer are both in view.
+    app.fitView([leaf, ...children]);
     toast(smartDoneMessage(children.length));
     app.saveData();
     app.requestRender();

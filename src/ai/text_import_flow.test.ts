@@ -53,6 +53,7 @@ function host(overrides: Partial<TextImportHost> = {}) {
     }),
     importGraph,
     autoLayout: vi.fn(() => true),
+    fitView: vi.fn((_nodes: readonly GraphNode[]) => true),
     deleteNotesInBackground: vi.fn(),
     requestRender: vi.fn(),
     transact: <T>(_label: string, fn: () => T): T => fn(),
@@ -110,6 +111,10 @@ describe('text to map', () => {
       { from: `ai_root_${t}`, to: `ai_${t}_2` },
     ]);
     expect(app.autoLayout).toHaveBeenCalledWith(null, { silent: true });
+    // The view goes to the new map, not to the node that was there before.
+    expect(vi.mocked(app.fitView).mock.calls.map(([fit]) => fit.map((n) => n.id))).toEqual([
+      app.nodes.slice(1).map((n) => n.id),
+    ]);
     expect(d.toasts).toEqual([
       '智脑正在通读全文、归纳主题并构建关系图…',
       '已生成 1 张导图：根主题 + 3 个子节点（2 层，2 条备注），并完成智能整理',

@@ -8,7 +8,7 @@ import { uiNotifier } from '../common/ui_notifier.ts';
 import { isMobileSessionRevoked } from '../data/mobile_session.ts';
 import type { ChangeLabel } from '../engine/change_records.ts';
 import type { GraphEdge, GraphNode } from '../engine/document.ts';
-import { takeBackImport } from '../data/graph_import.ts';
+import { addedNodes, takeBackImport } from '../data/graph_import.ts';
 import { isEmptyNoteText, noteTextToHtml } from '../common/note_text.ts';
 import { AI_GENERIC_MESSAGE, AI_SHOWN_MESSAGE_MAX_CHARS } from './gateway.ts';
 import {
@@ -45,6 +45,8 @@ export interface TextImportHost extends ChangeGroupHost {
     options: { skipLayoutAndSave: boolean },
   ): number | Promise<number>;
   autoLayout(focusNodeId: string | null, options: { silent?: boolean }): boolean;
+  /** Fits the given nodes into the window. */
+  fitView(nodes: readonly GraphNode[]): boolean;
   deleteNotesInBackground?(ids: string[]): void;
   requestRender?(): void;
   transact<T>(label: ChangeLabel, fn: () => T): T;
@@ -214,6 +216,8 @@ async function importFromTextWithAIUngrouped(
       return false;
     }
     app.autoLayout(null, { silent: true });
+    // The layout keeps the view where it was, which may show none of the new map.
+    app.fitView(addedNodes(app.nodes, nodesBefore));
     nodesBefore = null;
     toast(textImportSummary(graph.nodes.length, built.levels, built.notes));
     (deps.later ?? ((fn, ms) => void setTimeout(fn, ms)))(

@@ -57,6 +57,7 @@ function engineOn(mapId: number, nodes: GraphNode[] = []) {
     notes: null as unknown,
     fitNode() {},
     autoLayout: () => (calls.push('layout'), true),
+    fitView: () => true,
     saveData: () => void calls.push('save'),
     flushSave: async () => {},
     updateSaveSnapshot() {},

@@ -453,6 +453,12 @@ export interface ImportUndoHost extends ChangeGroupHost {
   transact<T>(label: ChangeLabel, fn: () => T): T;
 }
 
+/** The nodes on the map now that were not on it before an import: the ones it added. */
+export function addedNodes(now: readonly GraphNode[], before: readonly GraphNode[]): GraphNode[] {
+  const kept = new Set(before);
+  return now.filter((n) => !kept.has(n));
+}
+
 /**
  * Takes what an import added back out of the map: the lists return to what they held before it, and
  * the notes already stored for the added nodes are deleted, so a failed import leaves nothing behind.

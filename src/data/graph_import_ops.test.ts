@@ -12,9 +12,13 @@ import {
 } from './graph_import_ops.ts';
 import type { MapListEntry } from './map_repository.ts';
 
-/** An engine stand-in: records layouts and saves; its note hook moves notes when the map has an id. */
+/**
+ * An engine stand-in: records layouts, saves and the ids of each set of nodes the view is fitted to;
+ * its note hook moves notes when the map has an id.
+ */
 function makeHost(extra: Partial<GraphImportHost> = {}) {
   const calls: string[] = [];
+  const fitted: string[][] = [];
   const migrated: Array<{ mapId: unknown; ids: string[] }> = [];
   const host: GraphImportHost = {
     nodes: [] as GraphNode[],
@@ -33,6 +37,7 @@ function makeHost(extra: Partial<GraphImportHost> = {}) {
       n.w = 77;
     },
     autoLayout: (_f, o) => (calls.push(o?.silent ? 'layout(silent)' : 'layout'), true),
+    fitView: (nodes) => (fitted.push(nodes.map((n) => n.id)), true),
     saveData: () => void calls.push('save'),
     flushSave: async () => void calls.push('flush'),
     updateSaveSnapshot: () => void calls.push('snapshot'),
@@ -44,7 +49,7 @@ function makeHost(extra: Partial<GraphImportHost> = {}) {
     },
     ...extra,
   };
-  return { host, calls, migrated };
+  return { host, calls, migrated, fitted };
 }
 
 function makeDeps(extra: Partial<GraphImportDeps> = {}) {
@@ -90,7 +95,7 @@ describe('importGraph', () => {
 
   it('appends, moves the notes to the store, and lays out and saves unless told not to', async () => {
     const { deps } = makeDeps();
-    const { host, calls, migrated } = makeHost();
+    const { host, calls, migrated, fitted } = makeHost();
     const added = await importGraph(
       host,
       [{ id: 'a', note: '<p>n</p>' }, { id: 'b' }],
@@ -102,8 +107,11 @@ describe('importGraph', () => {
     expect(host.edges).toEqual([{ from: host.nodes[0].id, to: host.nodes[1].id }]);
     expect(migrated).toEqual([{ mapId: 5, ids: [host.nodes[0].id] }]);
     expect(calls).toEqual([]);
+    expect(fitted).toEqual([]);
     await importGraph(host, [{ id: 'c' }], [], {}, deps);
     expect(calls).toEqual(['layout(silent)', 'save', 'render']);
+    // The view goes to what came in, not to the whole map.
+    expect(fitted).toEqual([[host.nodes[2].id]]);
   });
 
   it('creates the cloud map first when notes arrive in a map that has no row yet', async () => {
@@ -163,9 +171,11 @@ describe('ensureCloudMap', () => {
 describe('importBranch', () => {
   it('adds measured children under the target, lays out, saves and tells the count', () => {
     const { deps, toasts } = makeDeps();
-    const { host, calls } = makeHost();
-    host.nodes.push(testNode('t'));
+    const { host, calls, fitted } = makeHost();
+    host.nodes.push(testNode('other'), testNode('t'));
     expect(importBranch(host, 't', ['甲', '乙', '丙'], deps)).toBe(3);
+    expect(fitted).toEqual([['t', ...host.nodes.slice(2).map((n) => n.id)]]);
+    host.nodes.splice(0, 1);
     expect(host.nodes.slice(1).map((n) => [n.text, n.w])).toEqual([
       ['甲', 77],
       ['乙', 77],
@@ -223,7 +233,7 @@ describe('importRecommendation', () => {
   });
 
   it('imports a graph, measured and laid out, and cleans notes that come with it', async () => {
-    const { host, calls } = withTarget();
+    const { host, calls, fitted } = withTarget();
     const { deps, toasts } = makeDeps();
     const item = {
       n: [
@@ -238,6 +248,7 @@ describe('importRecommendation', () => {
     expect(host.nodes[1].note).not.toMatch(/<img[^>]*onerror/);
     expect(host.edges).toEqual([{ from: 'T', to: host.nodes[1].id }]);
     expect(calls).toEqual(['layout', 'save', 'render']);
+    expect(fitted).toEqual([['T', host.nodes[1].id]]);
     expect(toasts).toEqual(['已成功导入 1 个知识点']);
   });
 });

@@ -54,6 +54,8 @@ export interface GraphImportHost extends ChangeGroupHost {
   notes: unknown;
   fitNode(node: GraphNode): void;
   autoLayout(focusNodeId: string | null, options?: AutoLayoutOptions): boolean;
+  /** Fits the given nodes into the window. */
+  fitView(nodes: readonly GraphNode[]): boolean;
   saveData(): void;
   /** A save that has completed when the promise settles. */
   flushSave(): Promise<void>;
@@ -204,6 +206,7 @@ async function importGraphUngrouped(
   }
   if (!options.skipLayoutAndSave) {
     host.autoLayout(null, { silent: true });
+    host.fitView(graph.nodes);
     host.saveData();
     host.requestRender();
   }
@@ -234,6 +237,7 @@ export function importBranch(
     host.edges.push(...branch.edges);
     host.autoLayout(null);
   });
+  host.fitView([target, ...branch.nodes]);
   host.saveData();
   deps.toast(toastFor(branch.nodes.length));
   host.requestRender();
@@ -366,6 +370,7 @@ async function importSystemDataUngrouped(
       await migrateNotes(host, carriers);
     }
     host.autoLayout(null);
+    host.fitView(planned.nodes);
     host.saveData();
     host.requestRender();
     const title = typeof row.title === 'string' ? row.title : '';
@@ -444,6 +449,7 @@ async function importRecommendationUngrouped(
     append(host, plan.nodes, plan.edges);
     await migrateNotes(host, plan.nodes);
     host.autoLayout(null);
+    host.fitView([target, ...plan.nodes]);
     host.saveData();
     host.requestRender();
     deps.toast(`已成功导入 ${plan.nodes.length} 个知识点`);

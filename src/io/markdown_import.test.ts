@@ -12,6 +12,7 @@ import {
 
 function makeHost(importGraph: MarkdownImportHost['importGraph'] = async (nodes) => nodes.length) {
   const calls: string[] = [];
+  const fitted: string[][] = [];
   let busy = 0;
   const host: MarkdownImportHost = {
     isReadOnly: false,
@@ -22,6 +23,7 @@ function makeHost(importGraph: MarkdownImportHost['importGraph'] = async (nodes)
       return importGraph(nodes, edges, options);
     },
     autoLayout: (_f, o) => (calls.push(`layout silent=${o?.silent === true}`), true),
+    fitView: (nodes) => (fitted.push(nodes.map((n) => n.id)), true),
     showBusyCursor: () => {
       busy++;
       return () => void busy--;
@@ -29,7 +31,14 @@ function makeHost(importGraph: MarkdownImportHost['importGraph'] = async (nodes)
     transact: (_label, fn) => fn(),
   };
   const toasts: string[] = [];
-  return { host, calls, toasts, deps: { toast: (m: string) => void toasts.push(m) }, busy: () => busy };
+  return {
+    host,
+    calls,
+    fitted,
+    toasts,
+    deps: { toast: (m: string) => void toasts.push(m) },
+    busy: () => busy,
+  };
 }
 
 const file = (name: string, bytes: Uint8Array | string) => {
@@ -44,6 +53,20 @@ describe('importFromMarkdown', () => {
     expect(t.calls).toEqual(['import 3/2 skip=true', 'layout silent=true']);
     expect(t.toasts).toEqual(['已成功导入 Markdown，生成 3 个认知点']);
     expect(t.busy()).toBe(0);
+  });
+
+  it('fits the view to the nodes the import added once the map is laid out', async () => {
+    const t = makeHost();
+    t.host.nodes.push({ id: 'old', text: 'kept' } as GraphNode);
+    t.host.importGraph = async (nodes) => {
+      nodes.forEach((n, i) => t.host.nodes.push({ ...n, id: `imp_${i}` } as GraphNode));
+      return nodes.length;
+    };
+    const layout = t.host.autoLayout;
+    t.host.autoLayout = (f, o) => (t.calls.push(`fits so far ${t.fitted.length}`), layout(f, o));
+    expect(await importFromMarkdown(t.host, '# A\n- b', 't', t.deps)).toBe(true);
+    expect(t.calls).toContain('fits so far 0');
+    expect(t.fitted).toEqual([['imp_0', 'imp_1']]);
   });
 
   it('takes every imported node, edge and stored note back out when the layout after the import fails', async () => {

@@ -6,7 +6,7 @@
 import { uiNotifier } from '../common/ui_notifier.ts';
 import type { AutoLayoutOptions } from '../engine/auto_layout.ts';
 import type { GraphEdge, GraphNode } from '../engine/document.ts';
-import { takeBackImport, type ImportUndoHost, type IncomingEdge } from '../data/graph_import.ts';
+import { addedNodes, takeBackImport, type ImportUndoHost, type IncomingEdge } from '../data/graph_import.ts';
 import { asOneStep } from '../engine/undo_history.ts';
 
 /** The title of an import whose file name gives none. */
@@ -44,6 +44,8 @@ export interface MarkdownImportHost extends ImportUndoHost {
     options?: { skipLayoutAndSave?: boolean },
   ): Promise<number>;
   autoLayout(focusNodeId: string | null, options?: AutoLayoutOptions): boolean;
+  /** Fits the given nodes into the window. */
+  fitView(nodes: readonly GraphNode[]): boolean;
   showBusyCursor(): () => void;
 }
 
@@ -124,6 +126,8 @@ async function importFromMarkdownUngrouped(
     if (added <= 0) return false;
     // Measures every node, lays the whole map out and saves.
     host.autoLayout(null, { silent: true });
+    // The layout keeps the view where it was, which may show none of what came in.
+    host.fitView(addedNodes(host.nodes, before.nodes));
     deps.toast(importedToast(graph.nodes.length));
     return true;
   } catch (err) {
