@@ -83,7 +83,7 @@ describe('node editor: the press that opened it presses nothing', () => {
     expect(cb).toHaveBeenCalledTimes(1);
   });
 
-  it('a tap on the surround is ignored right after opening, later it cancels', () => {
+  it('a tap on the surround is ignored right after opening, later it keeps what was typed', () => {
     const mask = host.querySelector('.modal-mask')!;
     const tapMask = () => {
       act(() => {
@@ -96,6 +96,24 @@ describe('node editor: the press that opened it presses nothing', () => {
     expect(cb).not.toHaveBeenCalled();
     act(() => vi.advanceTimersByTime(800));
     tapMask();
+    expect(cb).toHaveBeenCalledTimes(1);
+    expect(cb.mock.calls[0][0]).toMatchObject({ text: '旧', color: '#123456' });
+  });
+
+  it('Escape drops the edit, except while an input method composes', () => {
+    const escape = (isComposing: boolean) =>
+      act(() => {
+        window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', isComposing, bubbles: true }));
+      });
+    escape(true);
+    settle();
+    expect(cb).not.toHaveBeenCalled();
+    escape(false);
+    settle();
     expect(cb.mock.calls).toEqual([[null]]);
+  });
+
+  it('the title has the focus as soon as the dialog is in the page', () => {
+    expect(document.activeElement).toBe(host.querySelector('#node-edit-title'));
   });
 });

@@ -20,7 +20,6 @@ import { createCallbackCloser } from './closing.ts';
 import { compressImage, NOTE_PICTURE_MAX_WIDTH, NOTE_PICTURE_QUALITY } from './compress_image.ts';
 import { useKeyboardAwareLayout } from './keyboard_aware_layout.ts';
 import type { BusListener } from './lazy_overlay.tsx';
-import { isNarrowScreen } from './narrow_screen.ts';
 import {
   EDITOR_COLORS,
   EDITOR_SHAPES,
@@ -42,10 +41,6 @@ import {
 } from './note_box.ts';
 import { useDialogPhase } from './surround.ts';
 import { Modal } from '../ui/Modal.tsx';
-
-/** Delay before the title takes the focus: the phone keyboard needs the dialog laid out first. */
-const FOCUS_DELAY_NARROW_MS = 180;
-const FOCUS_DELAY_MS = 100;
 
 type Notifier = Pick<typeof uiNotifier, 'toast'>;
 type Button = 'save' | 'cancel';
@@ -72,7 +67,6 @@ export default function NodeEditor({
   const openingNote = useRef('');
   const openRef = useRef(0);
   const savedCaret = useRef<Range | null>(null);
-  const focusTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const boxRef = useRef<HTMLDivElement>(null);
   const titleRef = useRef<HTMLInputElement>(null);
   const noteRef = useRef<HTMLDivElement>(null);
@@ -94,15 +88,6 @@ export default function NodeEditor({
       openRef.current += 1;
       setOpenNumber(openRef.current);
       show();
-      if (focusTimer.current) clearTimeout(focusTimer.current);
-      focusTimer.current = setTimeout(
-        () => {
-          focusTimer.current = null;
-          titleRef.current?.focus();
-          titleRef.current?.select();
-        },
-        isNarrowScreen() ? FOCUS_DELAY_NARROW_MS : FOCUS_DELAY_MS,
-      );
     });
     const offClose = bus.on('closeEdit', (result) =>
       closer.close(result ? (result as NodeEditorResult) : null, 'CloseEdit Error:'),
@@ -110,11 +95,40 @@ export default function NodeEditor({
     return () => {
       offOpen();
       offClose();
-      if (focusTimer.current) clearTimeout(focusTimer.current);
     };
   }, [bus, closer, show]);
 
   const visible = phase !== 'hidden';
+
+  // The title takes the focus in the same step as the dialog enters the page, so the first key
+  // typed after it shows lands there: a focus a moment later left those keys to whatever had the
+  // focus before (the toolbar button last pressed). The press that opened the editor may still
+  // move the focus after that (a tap's follow-up mouse press and click land on the surround): for
+  // as long as such a ghost press is ignored, a focus leaving the dialog comes back to the title.
+  useLayoutEffect(() => {
+    const title = titleRef.current;
+    const box = boxRef.current;
+    if (!visible || !title || !box) return;
+    title.focus({ preventScroll: true });
+    title.select();
+    const until = openedAt.current + GHOST_CLICK_GUARD_MS;
+    let frame = 0;
+    const keep = (ev: FocusEvent) => {
+      const next = ev.relatedTarget instanceof Node ? ev.relatedTarget : null;
+      if (performance.now() > until || (next && box.contains(next))) return;
+      cancelAnimationFrame(frame);
+      frame = requestAnimationFrame(() => {
+        if (title.isConnected && !box.contains(document.activeElement)) title.focus({ preventScroll: true });
+      });
+    };
+    box.addEventListener('focusout', keep);
+    return () => {
+      cancelAnimationFrame(frame);
+      box.removeEventListener('focusout', keep);
+    };
+    // Once per opening: a render while open must not take the focus back from the note box.
+  }, [openNumber, visible]);
+
   // The note box is filled with the opening note, cleaned again right before it enters the page.
   useLayoutEffect(() => {
     const box = noteRef.current;
@@ -157,8 +171,13 @@ export default function NodeEditor({
     finish(button === 'save', 'Edit callback error:');
   };
 
+  // A tap beside the dialog keeps what was typed, as "完成" does; only "取消" and Escape drop it.
   const onSurroundTap = () => {
     if (performance.now() - openedAt.current < GHOST_CLICK_GUARD_MS) return;
+    finish(true, 'Edit callback error:');
+  };
+
+  const onEscape = () => {
     finish(false, 'Edit callback error:');
   };
 
@@ -216,6 +235,7 @@ export default function NodeEditor({
       layout={layout}
       boxRef={boxRef}
       onDismiss={onSurroundTap}
+      onEscape={onEscape}
     >
       <h3 id="node-edit-heading" className="editor-heading">
         编辑节点

@@ -68,7 +68,8 @@ export function Modal({
   useEffect(() => {
     if (!escapes) return;
     const onKey = (ev: KeyboardEvent) => {
-      if (ev.key !== 'Escape') return;
+      // An Escape that ends an input method's composition is the input method's, not the dialog's.
+      if (ev.key !== 'Escape' || ev.isComposing) return;
       if (latestEscape.current?.() === false) return;
       ev.preventDefault();
     };
