@@ -12,6 +12,8 @@ import { provideSmartNodesLoginGuard } from '../compose/register_smart_nodes.ts'
 import type { AuthLogin, AuthUser } from '../../common/auth_state.ts';
 import { eventBus } from '../../common/event_bus.ts';
 import { uiNotifier } from '../../common/ui_notifier.ts';
+import { ZOOM_BUTTON_STEP } from '../../engine/view_fit.ts';
+import { EmptyMapHint, MapTitle, ZoomControl } from './CanvasOverlay.tsx';
 import { HostedViews, TextImportHost } from './HostedViews.tsx';
 import { ToolIconSvg } from './icons.tsx';
 import { LoadingVeil } from './LoadingVeil.tsx';
@@ -26,6 +28,7 @@ import { hostedSurfaces } from './surfaces.ts';
 import { SyncStatusDot } from './SyncStatusDot.tsx';
 import { FloatingHistoryButtons, Toolbar } from './Toolbar.tsx';
 import { useBackHandling } from './use_back_handling.ts';
+import { useCanvasView } from './use_canvas_view.ts';
 import { useExplanation } from './use_explanation.ts';
 import { useHostedViews } from './use_hosted_views.ts';
 import { useProfile } from './use_profile.ts';
@@ -83,6 +86,7 @@ export function AppView({ user, authSession, isGuest, onRequestLogin, onLogout, 
 
   const screen = useScreenEngine({ canvasRef, userKey, user, guest, services });
   const { engineRef } = screen;
+  const canvasView = useCanvasView(engineRef, userKey);
   const mapList = useMapList({
     engineRef,
     surfaces: stack,
@@ -165,12 +169,14 @@ export function AppView({ user, authSession, isGuest, onRequestLogin, onLogout, 
   const TutorialCard = tutorial?.Overlay;
   const tutorialStep = tutorialState.active ? ONBOARDING_STEPS[tutorialState.stepIndex] : undefined;
   const searchMatchShown = tutorialStep?.id === 'search_node' && search.open && search.results.length > 0;
+  const tutorialShown = !!(TutorialCard && tutorial && tutorialStep);
+  const emptyHintShown = dataReady && canvasView.empty && canvasView.writable && !tutorialState.active;
 
   return (
     <div
       className={`app-view${sideways ? ' is-sideways' : ''}${dataReady ? '' : ' is-data-loading'}${
         sidebarOpen ? ' is-sidebar-open' : ''
-      }`}
+      }${tutorialShown ? ' is-tutorial-shown' : ''}`}
     >
       <canvas id="canvas" ref={canvasRef} className="graph-canvas" />
 
@@ -183,6 +189,19 @@ export function AppView({ user, authSession, isGuest, onRequestLogin, onLogout, 
           onUndo={() => engineRef.current?.undo()}
           onRedo={() => engineRef.current?.redo()}
         />
+      )}
+
+      {emptyHintShown && <EmptyMapHint phone={screen.mobileClient} drawing={canvasView.drawing} />}
+      {dataReady && (
+        <>
+          <MapTitle title={canvasView.title} />
+          <ZoomControl
+            zoom={canvasView.zoom}
+            onZoomOut={() => engineRef.current?.zoomBy(1 / ZOOM_BUTTON_STEP)}
+            onZoomIn={() => engineRef.current?.zoomBy(ZOOM_BUTTON_STEP)}
+            onFit={() => engineRef.current?.fitView()}
+          />
+        </>
       )}
 
       <div className="top-chrome">
@@ -281,7 +300,7 @@ export function AppView({ user, authSession, isGuest, onRequestLogin, onLogout, 
         </Suspense>
       )}
 
-      {TutorialCard && tutorial && tutorialStep && (
+      {tutorialShown && TutorialCard && tutorial && (
         <Suspense fallback={null}>
           <TutorialCard
             stepIndex={tutorialState.stepIndex}

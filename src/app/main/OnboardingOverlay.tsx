@@ -2,7 +2,7 @@
  * The tutorial's card at the bottom of the screen (step, progress, a small animated picture of the
  * gesture, title and hint) and the ring around the toolbar button the step asks for.
  */
-import { useEffect, useState, type SyntheticEvent } from 'react';
+import { useEffect, useRef, useState, type RefObject, type SyntheticEvent } from 'react';
 import { ONBOARDING_STEPS, stepCount, type OnboardingGesture } from './onboarding_steps.ts';
 import type { OnboardingCardProps } from './services.ts';
 import './OnboardingOverlay.css';
@@ -121,11 +121,37 @@ function GestureArt({ gesture }: { gesture: OnboardingGesture }) {
 
 const keepFromCanvas = (e: SyntheticEvent) => e.stopPropagation();
 
+/** Room kept above the card by what sits at the screen's bottom edge. */
+const CARD_CLEARANCE_PX = 14;
+
+/**
+ * Tells the screen how much of its bottom edge the card takes (`--tutorial-card-space` on the
+ * screen), so that what shares that edge on a narrow screen can stand above it.
+ */
+function useCardSpace(card: RefObject<HTMLElement | null>, shown: boolean): void {
+  useEffect(() => {
+    const el = card.current;
+    const screen = el?.closest<HTMLElement>('.app-view');
+    if (!el || !screen) return;
+    const tell = () =>
+      screen.style.setProperty('--tutorial-card-space', `${el.offsetHeight + CARD_CLEARANCE_PX}px`);
+    tell();
+    const watch = typeof ResizeObserver === 'function' ? new ResizeObserver(tell) : null;
+    watch?.observe(el);
+    return () => {
+      watch?.disconnect();
+      screen.style.removeProperty('--tutorial-card-space');
+    };
+  }, [card, shown]);
+}
+
 export default function OnboardingOverlay(props: OnboardingCardProps) {
   const { stepIndex, progress, overrideTargetId, overrideHint, onSkipStep, onExit } = props;
   const step = ONBOARDING_STEPS[stepIndex];
   const targetId = overrideTargetId || step?.targetId || null;
   const rect = useTargetRect(targetId, stepIndex);
+  const cardRef = useRef<HTMLElement>(null);
+  useCardSpace(cardRef, !!step);
   if (!step) return null;
   const total = ONBOARDING_STEPS.length;
   const n = stepIndex + 1;
@@ -142,6 +168,7 @@ export default function OnboardingOverlay(props: OnboardingCardProps) {
         </div>
       )}
       <section
+        ref={cardRef}
         className="ob-card"
         role="region"
         aria-label="交互式新手引导"
