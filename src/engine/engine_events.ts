@@ -38,6 +38,8 @@ export interface EngineEventMap {
   title: { title: string };
   /** The view's zoom changed, told once per painted frame that shows the new zoom. */
   zoom: { zoom: number };
+  /** The open map came to have no live node, or its first one, as a painted frame shows it. */
+  empty: { empty: boolean };
 }
 
 export type EngineEventName = keyof EngineEventMap;

@@ -521,6 +521,24 @@ describe('whole-view moves and what they tell', () => {
     expect(zooms.slice(2)).toEqual([0.5]);
   });
 
+  it('tells the map becoming empty or getting its first node from the next frame, however the lists were written', () => {
+    const app = new GraphApp(canvas());
+    const told: boolean[] = [];
+    cleanups.push(app.events.on('empty', ({ empty }) => told.push(empty)));
+    app.nodes.push(n('a'));
+    app.requestRender();
+    runFrames();
+    app.nodes.push(n('b'));
+    app.requestRender();
+    runFrames();
+    app.transact('delete', () => {
+      for (const node of app.nodes) node.del = true;
+    });
+    app.requestRender();
+    runFrames();
+    expect(told).toEqual([false, true]);
+  });
+
   it('zooms by steps about the window centre within the zoom limits', () => {
     const app = new GraphApp(canvas());
     app.cam = { x: 80, y: -30, zoom: 1 };

@@ -373,8 +373,9 @@ export class GraphApp {
     return this.persistence.saves.savingTasks;
   }
   wheelSaveTimer: Timer | null = null;
-  /** The zoom last told as `zoom` on `events`. */
+  /** The zoom last told as `zoom` on `events`, and the emptiness last told as `empty`. */
   private toldZoom = NaN;
+  private toldEmpty: boolean | null = null;
 
   // Tutorial
   onboardingCue: unknown = null;
@@ -666,7 +667,7 @@ export class GraphApp {
     if (this.isDirty || animating || pulsing || spinning || cueing) {
       if (spinning) this.animTime += SPIN_PHASE_STEP;
       this.renderFrame();
-      this.tellZoom();
+      this.tellView();
       if (!(pulsing || animating || spinning || cueing)) this.isDirty = false;
       if (!this.destroyed) this.rafId = window.requestAnimationFrame(this.loop);
     } else {
@@ -675,14 +676,22 @@ export class GraphApp {
   };
 
   /**
-   * Every way of zooming (wheel, pinch, keys, a fit, an opened map, 3D) ends in a painted frame, so
-   * the frame is where a new zoom is noticed and told, once, whoever wrote it.
+   * Every way of zooming (wheel, pinch, keys, a fit, an opened map, 3D) and every change of the
+   * lists ends in a painted frame, so the frame is where a new zoom, or a map that became empty or
+   * got its first node, is noticed and told, once, whoever wrote it.
    */
-  private tellZoom(): void {
+  private tellView(): void {
+    if (this.destroyed) return;
     const zoom = zoomOf(this.cam);
-    if (zoom === this.toldZoom || this.destroyed) return;
-    this.toldZoom = zoom;
-    this.events.emit('zoom', { zoom });
+    if (zoom !== this.toldZoom) {
+      this.toldZoom = zoom;
+      this.events.emit('zoom', { zoom });
+    }
+    const empty = !this.nodes.some((n) => n.del !== true);
+    if (empty !== this.toldEmpty) {
+      this.toldEmpty = empty;
+      this.events.emit('empty', { empty });
+    }
   }
 
   /** Moves the 3D camera and rotation towards their targets; true while they move. */

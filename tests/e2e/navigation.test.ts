@@ -283,6 +283,11 @@ test.describe('the zoom control on a phone', () => {
     await expect.poll(async () => overlaps(await boxOf(control), await boxOf(card))).toBe(false);
     await expectClearOf(page, control, [card, ...chrome]);
     await page.screenshot({ path: 'test-results/navigation-phone-tutorial.png' });
+    // The sidebar covers nearly all of a phone: the control steps aside while it is open.
+    await page.getByRole('button', { name: '退出引导' }).tap();
+    await page.locator('button.map-list-toggle').tap();
+    await expect(page.locator('aside.sidebar')).toHaveClass(/is-open/);
+    await expect(page.locator('.canvas-corner')).toHaveCSS('opacity', '0');
   });
 });
 

@@ -170,7 +170,9 @@ export function AppView({ user, authSession, isGuest, onRequestLogin, onLogout, 
   const tutorialStep = tutorialState.active ? ONBOARDING_STEPS[tutorialState.stepIndex] : undefined;
   const searchMatchShown = tutorialStep?.id === 'search_node' && search.open && search.results.length > 0;
   const tutorialShown = !!(TutorialCard && tutorial && tutorialStep);
-  const emptyHintShown = dataReady && canvasView.empty && canvasView.writable && !tutorialState.active;
+  // The 3D star field is shown whole: its camera follows the selection, not a zoom to read off.
+  const flatView = dataReady && !screen.is3DMode;
+  const emptyHintShown = flatView && canvasView.empty && canvasView.writable && !tutorialState.active;
 
   return (
     <div
@@ -192,16 +194,16 @@ export function AppView({ user, authSession, isGuest, onRequestLogin, onLogout, 
       )}
 
       {emptyHintShown && <EmptyMapHint phone={screen.mobileClient} drawing={canvasView.drawing} />}
-      {dataReady && (
-        <>
-          <MapTitle title={canvasView.title} />
+      {flatView && (
+        <div className="canvas-corner">
           <ZoomControl
             zoom={canvasView.zoom}
             onZoomOut={() => engineRef.current?.zoomBy(1 / ZOOM_BUTTON_STEP)}
             onZoomIn={() => engineRef.current?.zoomBy(ZOOM_BUTTON_STEP)}
             onFit={() => engineRef.current?.fitView()}
           />
-        </>
+          <MapTitle title={canvasView.title} />
+        </div>
       )}
 
       <div className="top-chrome">

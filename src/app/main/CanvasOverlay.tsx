@@ -1,8 +1,8 @@
 /**
- * What the canvas screen shows over the map itself: the zoom control in the bottom right corner
- * ("−", the zoom as a percentage that fits the whole map when tapped, "+"), the open map's title in
- * the bottom left, and, on an empty map, a line on how to make the first node. None of them takes
- * a press meant for the canvas: the hint lets presses through, and the corners are small.
+ * What the canvas screen shows over the map itself: the zoom control in the bottom left corner
+ * ("−", the zoom as a percentage that fits the whole map when tapped, "+") with the open map's title
+ * beside it, and, on an empty map, a line on how to make the first node. None of them takes a press
+ * meant for the canvas: the title and the hint let presses through, and the control is small.
  */
 import type { SyntheticEvent } from 'react';
 import './canvas_overlay.css';

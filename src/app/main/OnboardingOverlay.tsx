@@ -126,7 +126,7 @@ const CARD_CLEARANCE_PX = 14;
 
 /**
  * Tells the screen how much of its bottom edge the card takes (`--tutorial-card-space` on the
- * screen), so that what shares that edge on a narrow screen can stand above it.
+ * screen), so that what shares that edge can stand above it.
  */
 function useCardSpace(card: RefObject<HTMLElement | null>, shown: boolean): void {
   useEffect(() => {

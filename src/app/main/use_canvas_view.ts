@@ -1,8 +1,8 @@
 /**
  * What the canvas screen shows about the view and the open map, read from the engine's emitter:
- * the zoom (told once per frame that paints a new one, however it was made), the open map's title
- * (openings, renames, a first save's row) and whether the map has no nodes yet (each change record,
- * each opening). The engine is made in the screen engine's layout effect before this runs, and
+ * the zoom and whether the map has no live node (each told by the frame that first shows it, however
+ * it came about), the open map's title (openings, renames, a first save's row) and whether it may
+ * be changed (openings). The engine is made in the screen engine's layout effect before this runs, and
  * again only when the user key changes.
  */
 import { useEffect, type RefObject } from 'react';
@@ -57,7 +57,7 @@ export function useCanvasView(engineRef: RefObject<GraphApp | null>, userKey: st
       engine.events.on('zoom', ({ zoom }) => patch({ zoom })),
       engine.events.on('title', read),
       engine.events.on('document-opened', read),
-      engine.events.on('change', read),
+      engine.events.on('empty', ({ empty }) => patch({ empty })),
       onWindowEvent('mode-change', read),
     ];
     return () => stops.forEach((stop) => stop());
