@@ -273,7 +273,12 @@ test.describe('the zoom control on a phone', () => {
     await page.getByRole('button', { name: '放大' }).tap();
     await expect(zoomValue(page)).toHaveText(percentOf((await view(page)).zoom));
 
-    const chrome = [page.locator('.toolbar'), page.locator('.map-list-toggle'), page.locator('.sync-status')];
+    const chrome = [
+      page.locator('.toolbar'),
+      page.locator('.map-list-toggle'),
+      page.locator('.sync-status'),
+      page.getByRole('toolbar', { name: '撤销与重做' }),
+    ];
     await expectClearOf(page, control, chrome);
     // The tutorial card spans the bottom of a phone: the control stands above it.
     await page.getByRole('button', { name: '更多' }).tap();

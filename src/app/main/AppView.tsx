@@ -172,19 +172,20 @@ export function AppView({ user, authSession, isGuest, onRequestLogin, onLogout, 
   const tutorialShown = !!(TutorialCard && tutorial && tutorialStep);
   // The 3D star field is shown whole: its camera follows the selection, not a zoom to read off.
   const flatView = dataReady && !screen.is3DMode;
+  const historyFloats = screen.mobileClient && !screen.is3DMode;
   const emptyHintShown = flatView && canvasView.empty && canvasView.writable && !tutorialState.active;
 
   return (
     <div
       className={`app-view${sideways ? ' is-sideways' : ''}${dataReady ? '' : ' is-data-loading'}${
         sidebarOpen ? ' is-sidebar-open' : ''
-      }${tutorialShown ? ' is-tutorial-shown' : ''}`}
+      }${tutorialShown ? ' is-tutorial-shown' : ''}${historyFloats ? ' has-history-float' : ''}`}
     >
       <canvas id="canvas" ref={canvasRef} className="graph-canvas" />
 
       <LoadingVeil dataReady={dataReady} message={workspace.loadingMessage} />
 
-      {screen.mobileClient && !screen.is3DMode && (
+      {historyFloats && (
         <FloatingHistoryButtons
           canUndo={screen.canUndo}
           canRedo={screen.canRedo}
