@@ -2,6 +2,7 @@ import crypto from 'node:crypto';
 import type { Context, Hono } from 'hono';
 import { getConnInfo } from '@hono/node-server/conninfo';
 import { SignJWT } from 'jose';
+import { logMailer, type AuthAddresses, type AuthMailer } from './auth_mail.ts';
 import { identifyCaller } from './caller.ts';
 import type { Database, Tx } from './db.ts';
 import { secretKey, verifyToken, type HostSecrets } from './keys.ts';
@@ -15,6 +16,10 @@ export const ACCESS_TOKEN_SECONDS = 3600;
  * racing the first, not as theft: it gets the session's current token instead of ending the session.
  */
 const REFRESH_REUSE_INTERVAL_MS = 10_000;
+/** How long the link of a password recovery mail may be used. */
+export const RECOVERY_LINK_SECONDS = 3600;
+/** How long the code a recovery link is traded for in the PKCE flow may be exchanged. */
+const PKCE_CODE_SECONDS = 300;
 const MIN_PASSWORD_LENGTH = 6;
 const MAX_FIELD_LENGTH = 1024;
 const EMAIL_RE = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
@@ -48,6 +53,20 @@ function rateLimited(retryAfterMs: number): AuthError {
     { 'Retry-After': String(Math.max(1, Math.ceil(retryAfterMs / 1000))) },
   );
 }
+
+/** The hosted auth server's answer to too many mails asked for. */
+function mailRateLimited(retryAfterMs: number): AuthError {
+  return new AuthError(
+    429,
+    'over_email_send_rate_limit',
+    'Email rate limit exceeded',
+    {},
+    { 'Retry-After': String(Math.max(1, Math.ceil(retryAfterMs / 1000))) },
+  );
+}
+
+/** A mail link or code that is unknown, spent or expired: the hosted server's one answer for all three. */
+const linkRefused = () => new AuthError(403, 'otp_expired', 'Email link is invalid or has expired');
 
 const metadataBytes = (data: unknown) => Buffer.byteLength(JSON.stringify(data), 'utf8');
 
@@ -139,6 +158,24 @@ export interface AuthDeps {
   secrets: HostSecrets;
   /** Sign-in and sign-up throttling; by default with the limits of the host's environment. */
   throttle?: SignInThrottle;
+  /** Sends the recovery mails; by default they are written to the host's log. */
+  mailer?: AuthMailer;
+  /** The addresses of the mails' links; without them no recovery mail is sent. */
+  addresses?: AuthAddresses;
+}
+
+/** What a recovery link turned into: a session, or (PKCE) a code for the client that asked. */
+export type VerifiedLink =
+  | { kind: 'session'; session: Awaited<ReturnType<AuthService['signInWithPassword']>> }
+  | { kind: 'code'; code: string };
+
+/** The challenge a PKCE verifier must answer: base64url SHA-256 of it (`s256`) or the verifier itself. */
+function answersChallenge(verifier: string, challenge: string, method: string): boolean {
+  const expected = Buffer.from(challenge);
+  const given = Buffer.from(
+    method === 'plain' ? verifier : crypto.createHash('sha256').update(verifier).digest('base64url'),
+  );
+  return expected.length === given.length && crypto.timingSafeEqual(expected, given);
 }
 
 /** The address of an attempt that came through no socket (a request handed to the app directly). */
@@ -149,6 +186,12 @@ export class AuthService {
 
   constructor(private readonly deps: AuthDeps) {
     this.throttle = deps.throttle ?? new SignInThrottle(signInLimitsFromEnv());
+  }
+
+  /** Where a followed mail link leads (see `AuthAddresses.redirectTarget`). */
+  redirectTarget(requested: string | null | undefined): string {
+    if (!this.deps.addresses) throw new Error('The host has no address for its mail links');
+    return this.deps.addresses.redirectTarget(requested);
   }
 
   private async accessToken(u: UserRow, sessionId: string): Promise<{ token: string; exp: number }> {
@@ -237,6 +280,156 @@ export class AuthService {
       );
       return this.issueSession(tx, upd.rows[0], crypto.randomUUID(), null);
     });
+  }
+
+  /**
+   * A password recovery mail. The answer is the same whether or not an account has the address:
+   * the mail of a registered one is prepared and sent after the answer, so that neither the answer
+   * nor its time tells which addresses are registered.
+   */
+  async recover(body: Record<string, unknown>, redirectTo: string | null, address = NO_ADDRESS) {
+    const email = normaliseEmail(str(body, 'email'));
+    const challenge = str(body, 'code_challenge') || null;
+    const method = challenge ? (str(body, 'code_challenge_method') ?? 's256').toLowerCase() : null;
+    if (method !== null && method !== 's256' && method !== 'plain')
+      throw new AuthError(400, 'validation_failed', 'Code challenge method not supported');
+    const busy = this.throttle.beginRecovery(email, address);
+    if (busy) throw mailRateLimited(busy.retryAfterMs);
+    void this.sendRecoveryMail(email, challenge, method, redirectTo).catch((err: unknown) => {
+      console.error('[auth] recovery mail not sent:', err);
+    });
+    return {};
+  }
+
+  private async sendRecoveryMail(
+    email: string,
+    challenge: string | null,
+    method: string | null,
+    redirectTo: string | null,
+  ): Promise<void> {
+    const { addresses, mailer = logMailer } = this.deps;
+    if (!addresses) {
+      console.warn('[auth] recovery mail asked for, but the host has no address for its links');
+      return;
+    }
+    const r = await this.deps.db.query<UserRow>(`select ${USER_COLUMNS} from auth.users where email = $1`, [
+      email,
+    ]);
+    const u = r.rows[0];
+    if (!u || (u.banned_until && new Date(u.banned_until).getTime() > Date.now())) return;
+    const token = crypto.randomBytes(32).toString('base64url');
+    const expiresAt = new Date(Date.now() + RECOVERY_LINK_SECONDS * 1000);
+    await this.deps.db.transaction(async (tx) => {
+      // Only the newest link works: the user's older links go, and with them what is spent or expired.
+      await tx.query(
+        `delete from auth.one_time_tokens
+          where user_id = $1 and (kind = 'recovery' or used_at is not null or expires_at < now())`,
+        [u.id],
+      );
+      await tx.query(
+        `insert into auth.one_time_tokens (token_hash, user_id, kind, code_challenge, code_challenge_method, expires_at)
+         values ($1, $2, 'recovery', $3, $4, $5)`,
+        [hashToken(token), u.id, challenge, method, expiresAt.toISOString()],
+      );
+    });
+    const link = new URL(`${addresses.linkBase()}/auth/v1/verify`);
+    link.searchParams.set('token', token);
+    link.searchParams.set('type', 'recovery');
+    link.searchParams.set('redirect_to', addresses.redirectTarget(redirectTo));
+    await mailer.sendRecovery({ to: email, link: link.href, expiresAt });
+  }
+
+  /** Spends a one-time token of `kind`, once, while it lasts; null when it is unknown, spent or expired. */
+  private async spendToken(tx: Tx, token: string, kind: 'recovery' | 'pkce') {
+    const r = await tx.query<{
+      user_id: string;
+      code_challenge: string | null;
+      code_challenge_method: string | null;
+    }>(
+      `update auth.one_time_tokens set used_at = now()
+        where token_hash = $1 and kind = $2 and used_at is null and expires_at > now()
+        returning user_id, code_challenge, code_challenge_method`,
+      [hashToken(token), kind],
+    );
+    return r.rows[0] ?? null;
+  }
+
+  /** The session of a user who proved they hold the address (a mail's link or code). */
+  private async mailSession(tx: Tx, userId: string) {
+    const r = await tx.query<UserRow>(
+      `update auth.users set last_sign_in_at = now(), email_confirmed_at = coalesce(email_confirmed_at, now())
+        where id = $1 returning ${USER_COLUMNS}`,
+      [userId],
+    );
+    if (!r.rows[0]) return null;
+    return this.issueSession(tx, r.rows[0], crypto.randomUUID(), null);
+  }
+
+  /**
+   * A recovery link followed: a session, or, when the mail was asked for with a PKCE challenge, a
+   * code that only the client holding the verifier can exchange for one.
+   */
+  async verifyLink(type: string | undefined, token: string | undefined): Promise<VerifiedLink> {
+    if (type !== 'recovery' || !token || token.length > MAX_FIELD_LENGTH) throw linkRefused();
+    const outcome = await this.deps.db.transaction(async (tx): Promise<VerifiedLink | null> => {
+      const spent = await this.spendToken(tx, token, 'recovery');
+      if (!spent) return null;
+      if (spent.code_challenge) {
+        const code = crypto.randomBytes(32).toString('base64url');
+        await tx.query(
+          `insert into auth.one_time_tokens (token_hash, user_id, kind, code_challenge, code_challenge_method, expires_at)
+           values ($1, $2, 'pkce', $3, $4, $5)`,
+          [
+            hashToken(code),
+            spent.user_id,
+            spent.code_challenge,
+            spent.code_challenge_method,
+            new Date(Date.now() + PKCE_CODE_SECONDS * 1000).toISOString(),
+          ],
+        );
+        return { kind: 'code', code };
+      }
+      const session = await this.mailSession(tx, spent.user_id);
+      return session ? { kind: 'session', session } : null;
+    });
+    if (!outcome) throw linkRefused();
+    return outcome;
+  }
+
+  /** `verifyOtp({ type: 'recovery', token_hash })`: the link's token, handed over by the client. */
+  async verifyOtp(body: Record<string, unknown>) {
+    const outcome = await this.verifyLink(str(body, 'type'), str(body, 'token_hash'));
+    // A token meant for the PKCE flow is not turned into a session without its verifier.
+    if (outcome.kind !== 'session') throw linkRefused();
+    return outcome.session;
+  }
+
+  /** The PKCE exchange: a code from a recovery link and the verifier of its challenge. */
+  async exchangeCode(body: Record<string, unknown>) {
+    const code = str(body, 'auth_code');
+    const verifier = str(body, 'code_verifier');
+    if (!code || !verifier)
+      throw new AuthError(
+        400,
+        'validation_failed',
+        'invalid request: both auth code and code verifier should be non-empty',
+      );
+    const outcome = await this.deps.db.transaction(async (tx) => {
+      const spent = await this.spendToken(tx, code, 'pkce');
+      if (!spent) return { refused: 'flow_state_not_found' as const };
+      if (!answersChallenge(verifier, spent.code_challenge ?? '', spent.code_challenge_method ?? 's256'))
+        return { refused: 'bad_code_verifier' as const };
+      const session = await this.mailSession(tx, spent.user_id);
+      return session ? { session } : { refused: 'flow_state_not_found' as const };
+    });
+    if ('session' in outcome) return outcome.session;
+    if (outcome.refused === 'bad_code_verifier')
+      throw new AuthError(
+        400,
+        'bad_code_verifier',
+        'code challenge does not match previously saved code verifier',
+      );
+    throw new AuthError(404, 'flow_state_not_found', 'invalid flow state, no valid flow state found');
   }
 
   async refresh(body: Record<string, unknown>) {
@@ -457,9 +650,52 @@ export function mountAuth(app: Hono, service: AuthService, secrets: HostSecrets)
       const body = await jsonBody(c);
       if (grant === 'password') return c.json(await service.signInWithPassword(body, address(c)));
       if (grant === 'refresh_token') return c.json(await service.refresh(body));
+      if (grant === 'pkce') return c.json(await service.exchangeCode(body));
       throw new AuthError(400, 'validation_failed', 'Unsupported grant type');
     }),
   );
+
+  app.post('/auth/v1/recover', (c) =>
+    guard(c, async () =>
+      c.json(await service.recover(await jsonBody(c), c.req.query('redirect_to') ?? null, address(c))),
+    ),
+  );
+  app.post('/auth/v1/verify', (c) =>
+    guard(c, async () => c.json(await service.verifyOtp(await jsonBody(c)))),
+  );
+
+  // The link in a mail: opened by the browser, so it carries no API key, and every answer is a
+  // redirect to the app with the session, the PKCE code or the refusal in the address.
+  app.get('/auth/v1/verify', async (c) => {
+    const target = new URL(service.redirectTarget(c.req.query('redirect_to')));
+    try {
+      const outcome = await service.verifyLink(c.req.query('type'), c.req.query('token'));
+      if (outcome.kind === 'code') {
+        target.searchParams.set('code', outcome.code);
+      } else {
+        const s = outcome.session;
+        target.hash = new URLSearchParams({
+          access_token: s.access_token,
+          expires_at: String(s.expires_at),
+          expires_in: String(s.expires_in),
+          refresh_token: s.refresh_token,
+          token_type: s.token_type,
+          type: 'recovery',
+        }).toString();
+      }
+    } catch (err) {
+      if (!(err instanceof AuthError)) console.error('[auth] recovery link failed:', err);
+      target.hash = new URLSearchParams({
+        error: 'access_denied',
+        error_code: err instanceof AuthError ? err.code : 'unexpected_failure',
+        error_description:
+          err instanceof AuthError ? err.message : 'Unexpected failure, please check server logs',
+      }).toString();
+    }
+    c.header('Cache-Control', 'no-store');
+    c.header('Referrer-Policy', 'no-referrer');
+    return c.redirect(target.href, 303);
+  });
 
   app.get('/auth/v1/user', (c) =>
     guard(c, async () => c.json(userJson((await service.userFromToken(bearerOf(c))).user))),

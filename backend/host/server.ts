@@ -8,6 +8,7 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { edgeRoutes, type EdgeHandler } from '../functions/registry.ts';
 import { AuthService, mountAuth } from './auth.ts';
+import { authAddresses, type AuthMailer } from './auth_mail.ts';
 import { identifyCaller, type Caller } from './caller.ts';
 import { hostNameGuard } from './host_check.ts';
 import { jsonTooDeep, MAX_JSON_DEPTH } from './json_limits.ts';
@@ -42,6 +43,10 @@ export interface BackendHostOptions {
   allowedHosts?: readonly string[];
   /** Largest write of a map's document in bytes; `DEFAULT_MAP_DOCUMENT_MAX_BYTES` unless given. */
   mapDocumentMaxBytes?: number;
+  /** `SIYU_AUTH_LINK_URL`: the public address the auth mails' links point at. */
+  authLinkUrl?: string | null;
+  /** Sends the auth mails; by default they are written to the log. */
+  authMailer?: AuthMailer;
 }
 
 export interface BackendHost {
@@ -125,6 +130,7 @@ export async function createBackendHost(opts: BackendHostOptions): Promise<Backe
         opts.publicSettings?.functionsUrl,
         opts.publicSettings?.webAppUrl,
         opts.publicSettings?.siteUrl,
+        opts.authLinkUrl ?? undefined,
       ],
     }),
   );
@@ -151,7 +157,14 @@ export async function createBackendHost(opts: BackendHostOptions): Promise<Backe
   const identify = (c: Context) =>
     identifyCaller(c.req.raw.headers, secrets, new URL(c.req.url).searchParams);
 
-  mountAuth(app, new AuthService({ db, secrets }), secrets);
+  let selfUrl: string | null = null;
+  const addresses = authAddresses({
+    linkUrl: opts.authLinkUrl,
+    backendUrl: opts.publicSettings?.backendUrl,
+    webAppUrl: opts.publicSettings?.webAppUrl,
+    selfUrl: () => selfUrl,
+  });
+  mountAuth(app, new AuthService({ db, secrets, addresses, mailer: opts.authMailer }), secrets);
   mountRest(app, {
     asCaller,
     catalog: () => catalog,
@@ -159,7 +172,6 @@ export async function createBackendHost(opts: BackendHostOptions): Promise<Backe
     isBackgroundProcedure: (name) => BACKGROUND_PROCEDURES.has(name),
   });
 
-  let selfUrl: string | null = null;
   const routes = opts.routes ?? edgeRoutes;
   app.all('/functions/v1/:route', async (c) => {
     const handler = Object.hasOwn(routes, c.req.param('route')) ? routes[c.req.param('route')] : undefined;

@@ -63,6 +63,8 @@ export interface HostSettings {
   databaseUrl: string | null;
   /** Host names served besides loopback ones and the public addresses' (`SIYU_ALLOWED_HOSTS`). */
   allowedHosts: string[];
+  /** The public address the auth mails' links point at (`SIYU_AUTH_LINK_URL`). */
+  authLinkUrl: string | null;
   publicSettings: PublicSettings;
   /** Largest write of a map's document, in bytes (`SIYU_MAP_DOCUMENT_MAX_MB`, in MiB). */
   mapDocumentMaxBytes: number;
@@ -89,6 +91,7 @@ export function hostSettingsFromEnv(env: NodeJS.ProcessEnv = process.env): HostS
     dataDir: path.resolve(env.DATA_DIR?.trim() || '.data'),
     databaseUrl: env.DATABASE_URL?.trim() || null,
     allowedHosts: parseAllowedHosts(env.SIYU_ALLOWED_HOSTS),
+    authLinkUrl: env.SIYU_AUTH_LINK_URL?.trim() || null,
     publicSettings: publicSettingsFromEnv(env),
     mapDocumentMaxBytes: mapDocumentMaxBytesFromEnv(env),
   };

@@ -112,6 +112,27 @@ describe('client addresses', () => {
   });
 });
 
+describe('recovery mails', () => {
+  const ask = (th: SignInThrottle, account: string, address: string) =>
+    th.beginRecovery(account, address)?.retryAfterMs ?? 'pass';
+
+  it('hold each e-mail address and each client address to a budget that refills', () => {
+    const { throttle: th, clock } = throttle({
+      recoveryAccountLimit: 2,
+      recoveryAddressLimit: 3,
+      recoveryWindowMs: 60_000,
+    });
+    expect([ask(th, 'a@x.cn', '192.0.2.1'), ask(th, 'a@x.cn', '192.0.2.2')]).toEqual(['pass', 'pass']);
+    // The account's budget is gone from whatever address; its refusal spends nothing of the address's.
+    expect(ask(th, 'a@x.cn', '192.0.2.1')).toBe(30_000);
+    expect([ask(th, 'b@x.cn', '192.0.2.1'), ask(th, 'c@x.cn', '192.0.2.1')]).toEqual(['pass', 'pass']);
+    expect(ask(th, 'd@x.cn', '192.0.2.1')).toBe(20_000);
+    expect(ask(th, 'd@x.cn', '192.0.2.3')).toBe('pass');
+    clock.advance(30_000);
+    expect(ask(th, 'a@x.cn', '192.0.2.4')).toBe('pass');
+  });
+});
+
 describe('settings', () => {
   it('reads whole numbers, keeps the defaults for anything else, and never sets a delay above its cap', () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
@@ -121,6 +142,8 @@ describe('settings', () => {
       SIYU_SIGNIN_ADDRESS_LIMIT: '0',
       SIYU_SIGNUP_ADDRESS_LIMIT: '2.5',
       SIYU_TRUST_PROXY: '0',
+      SIYU_RECOVERY_ACCOUNT_LIMIT: '2',
+      SIYU_RECOVERY_ADDRESS_LIMIT: '-1',
     });
     expect(limits).toMatchObject({
       accountBurst: 3,
@@ -129,8 +152,10 @@ describe('settings', () => {
       addressLimit: DEFAULT_SIGN_IN_LIMITS.addressLimit,
       signUpLimit: DEFAULT_SIGN_IN_LIMITS.signUpLimit,
       trustedProxies: 0,
+      recoveryAccountLimit: 2,
+      recoveryAddressLimit: DEFAULT_SIGN_IN_LIMITS.recoveryAddressLimit,
     });
-    expect(warn).toHaveBeenCalledTimes(2);
+    expect(warn).toHaveBeenCalledTimes(3);
     warn.mockRestore();
   });
 });

@@ -7,7 +7,9 @@
  * stream of wrong passwords can do is make them wait that long. Per client address there is a
  * larger budget of failures that refills over a window, so one address cannot try passwords
  * against many accounts, nor lock many of them; a success gives its attempt back. Sign-ups spend
- * a budget of their own per address.
+ * a budget of their own per address, and so do password recovery mails, which also have a small
+ * budget per e-mail address, whether or not an account has it: a refusal then tells nothing about
+ * which addresses are registered, and nobody can flood someone's mailbox.
  *
  * Attempts are counted when they start, before the password is checked, so that attempts sent in
  * parallel are throttled as well as sequential ones. Memory stays bounded: entries that have
@@ -33,6 +35,10 @@ export interface SignInLimits {
   /** Sign-ups one client address may make per `signUpWindowMs`. */
   signUpLimit: number;
   signUpWindowMs: number;
+  /** Recovery mails asked for one e-mail address, and from one client address, per `recoveryWindowMs`. */
+  recoveryAccountLimit: number;
+  recoveryAddressLimit: number;
+  recoveryWindowMs: number;
   /** Entries kept per table (accounts, sign-in addresses, sign-up addresses). */
   maxEntries: number;
   /**
@@ -51,6 +57,9 @@ export const DEFAULT_SIGN_IN_LIMITS: Readonly<SignInLimits> = {
   addressWindowMs: 15 * 60_000,
   signUpLimit: 100,
   signUpWindowMs: 60 * 60_000,
+  recoveryAccountLimit: 5,
+  recoveryAddressLimit: 30,
+  recoveryWindowMs: 60 * 60_000,
   maxEntries: 10_000,
   trustedProxies: 0,
 };
@@ -62,6 +71,8 @@ const LIMIT_ENV: Partial<Record<keyof SignInLimits, string>> = {
   accountMaxDelayMs: 'SIYU_SIGNIN_ACCOUNT_MAX_DELAY_MS',
   addressLimit: 'SIYU_SIGNIN_ADDRESS_LIMIT',
   signUpLimit: 'SIYU_SIGNUP_ADDRESS_LIMIT',
+  recoveryAccountLimit: 'SIYU_RECOVERY_ACCOUNT_LIMIT',
+  recoveryAddressLimit: 'SIYU_RECOVERY_ADDRESS_LIMIT',
   trustedProxies: 'SIYU_TRUST_PROXY',
 };
 
@@ -172,6 +183,8 @@ export class SignInThrottle {
   private readonly accounts = new Map<string, AccountEntry>();
   private readonly signInAddresses: BucketTable;
   private readonly signUpAddresses: BucketTable;
+  private readonly recoveryAccounts: BucketTable;
+  private readonly recoveryAddresses: BucketTable;
   private lastPrune = -Infinity;
 
   constructor(
@@ -180,6 +193,16 @@ export class SignInThrottle {
   ) {
     this.signInAddresses = new BucketTable(limits.addressLimit, limits.addressWindowMs, limits.maxEntries);
     this.signUpAddresses = new BucketTable(limits.signUpLimit, limits.signUpWindowMs, limits.maxEntries);
+    this.recoveryAccounts = new BucketTable(
+      limits.recoveryAccountLimit,
+      limits.recoveryWindowMs,
+      limits.maxEntries,
+    );
+    this.recoveryAddresses = new BucketTable(
+      limits.recoveryAddressLimit,
+      limits.recoveryWindowMs,
+      limits.maxEntries,
+    );
   }
 
   /** The delay that follows the `failures`-th failure. */
@@ -198,6 +221,8 @@ export class SignInThrottle {
     }
     this.signInAddresses.prune(now);
     this.signUpAddresses.prune(now);
+    this.recoveryAccounts.prune(now);
+    this.recoveryAddresses.prune(now);
   }
 
   /** Counts a sign-in attempt as a failure until told otherwise, or refuses it. */
@@ -231,6 +256,17 @@ export class SignInThrottle {
     const now = this.now();
     this.prune(now);
     return this.signUpAddresses.take(address, now);
+  }
+
+  /**
+   * Counts a recovery mail asked for `account` from `address`, or refuses it. The address's budget
+   * is only spent when the account's allows the mail, so one address asking again and again for
+   * one account cannot use up its own budget for others.
+   */
+  beginRecovery(account: string, address: string): Refusal | null {
+    const now = this.now();
+    this.prune(now);
+    return this.recoveryAccounts.take(account, now) ?? this.recoveryAddresses.take(address, now);
   }
 
   /** Entries held, per table. */

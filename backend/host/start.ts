@@ -20,6 +20,7 @@ const host = await createBackendHost({
   listenHost: settings.host,
   allowedHosts: settings.allowedHosts,
   mapDocumentMaxBytes: settings.mapDocumentMaxBytes,
+  authLinkUrl: settings.authLinkUrl,
 });
 const realtime = createHostRealtime(secrets);
 
