@@ -30,6 +30,8 @@ function mount(
   opts: {
     signIn?: () => Promise<AuthAnswer>;
     signUp?: () => Promise<AuthAnswer>;
+    recover?: () => Promise<{ data: unknown; error: unknown }>;
+    recoveryLinkRefused?: boolean;
     wechat?: WechatLoginOps | null;
     native?: boolean;
     tab?: Storage;
@@ -43,10 +45,11 @@ function mount(
   const signUp = vi.fn(
     opts.signUp ?? (async () => ({ data: { user: USER, session: SESSION }, error: null })),
   );
+  const resetPasswordForEmail = vi.fn(opts.recover ?? (async () => ({ data: {}, error: null })));
   const setAuthFromSession = vi.fn();
   const notifyAdmin = vi.fn();
   const deps: Partial<LoginDeps> = {
-    auth: () => ({ signInWithPassword, signUp }) as never,
+    auth: () => ({ signInWithPassword, signUp, resetPasswordForEmail }) as never,
     getSessionWithRetry: async () => SESSION,
     authState: { setAuthFromSession },
     notifier: { toast: (m) => void toasts.push(m) },
@@ -55,9 +58,28 @@ function mount(
     notifyAdminUserRegistered: notifyAdmin,
     openPrivacyPolicy: vi.fn(),
     tabStorage: () => opts.tab,
+    recoveryRedirect: () => 'https://app.example/',
   };
-  act(() => root.render(<LoginView onLoginSuccess={success} onBack={() => {}} deps={deps} />));
-  return { success, toasts, signInWithPassword, signUp, setAuthFromSession, notifyAdmin, deps };
+  act(() =>
+    root.render(
+      <LoginView
+        onLoginSuccess={success}
+        onBack={() => {}}
+        recoveryLinkRefused={opts.recoveryLinkRefused}
+        deps={deps}
+      />,
+    ),
+  );
+  return {
+    success,
+    toasts,
+    signInWithPassword,
+    signUp,
+    resetPasswordForEmail,
+    setAuthFromSession,
+    notifyAdmin,
+    deps,
+  };
 }
 
 const $ = <T extends Element = HTMLElement>(sel: string) => host.querySelector(sel) as T | null;
@@ -203,11 +225,11 @@ describe('LoginView', () => {
       '账号或密码错误',
     ],
     [
-      'another backend text, unchanged',
+      'an unconfirmed address, in Chinese',
       async () => ({ data: { user: null, session: null }, error: new Error('Email not confirmed') }),
-      'Email not confirmed',
+      '邮箱尚未验证，请先打开验证邮件中的链接',
     ],
-    ['a failure without a text', () => Promise.reject('boom'), '登录失败'],
+    ['a failure without a text', () => Promise.reject('boom'), '登录失败，请稍后重试'],
     [
       'too many attempts',
       async () => ({
@@ -276,6 +298,79 @@ describe('LoginView', () => {
     await click(button('注册'));
     expect(field('确认密码').value).toBe('');
     expect(t.success).not.toHaveBeenCalled();
+  });
+});
+
+describe('LoginView: 忘记密码', () => {
+  const openForgot = async () => {
+    await click(button('忘记密码？'));
+    expect($('.login-title')!.textContent).toBe('找回密码');
+    expect($('input[placeholder="密码"]')).toBeNull();
+  };
+  const SENT = '如果该邮箱已注册，重置密码的链接已发到该邮箱，请查收（也请看看垃圾邮件）';
+
+  it('asks for a mail to the typed address, returning to the app, and answers neutrally', async () => {
+    const t = mount();
+    type(field('邮箱'), 'ann@example.com');
+    await openForgot();
+    // The address typed for signing in is kept.
+    expect(field('邮箱').value).toBe('ann@example.com');
+    await click(button('发送重置邮件'));
+    await tick();
+    expect(t.resetPasswordForEmail).toHaveBeenCalledWith('ann@example.com', {
+      redirectTo: 'https://app.example/',
+    });
+    expect(message()).toBe(SENT);
+    await click(button('返回登录'));
+    expect(button('登 录')).not.toBeNull();
+    expect(message()).toBe('');
+  });
+
+  it.each<[string, () => Promise<{ data: unknown; error: unknown }>, string]>([
+    [
+      'a malformed address',
+      async () => ({
+        data: null,
+        error: Object.assign(new Error('Unable to validate email address: invalid format'), {
+          status: 400,
+          code: 'email_address_invalid',
+        }),
+      }),
+      '邮箱格式不正确',
+    ],
+    [
+      'too many mails',
+      async () => ({
+        data: null,
+        error: Object.assign(new Error('Email rate limit exceeded'), {
+          status: 429,
+          code: 'over_email_send_rate_limit',
+        }),
+      }),
+      '尝试次数过多，请稍后再试',
+    ],
+  ])('%s says so in Chinese', async (_name, recover, text) => {
+    mount({ recover });
+    await openForgot();
+    type(field('邮箱'), 'ann@example.com');
+    await click(button('发送重置邮件'));
+    await tick();
+    expect(message()).toBe(text);
+  });
+
+  it('asks for the address first, and needs no consent', async () => {
+    const t = mount();
+    await openForgot();
+    await click(button('发送重置邮件'));
+    expect(message()).toBe('请输入邮箱');
+    expect(t.resetPasswordForEmail).not.toHaveBeenCalled();
+    expect($('[role="dialog"]')).toBeNull();
+  });
+
+  it('opened by a refused link, starts there and says the link is spent', () => {
+    mount({ recoveryLinkRefused: true });
+    expect($('.login-title')!.textContent).toBe('找回密码');
+    expect(message()).toBe('链接无效或已过期，请重新找回密码');
   });
 });
 

@@ -6,6 +6,8 @@ import { getSessionWithRetry } from '../app/login_state.ts';
 import { uiNotifier, type UiNotifier } from '../common/ui_notifier.ts';
 import { backendClient } from '../data/backend_client.ts';
 import { isNativeShell } from '../common/platform.ts';
+import { AUTH_TEXTS, authErrorText, SIGN_IN_TIMEOUT_TEXT } from './auth_errors.ts';
+import { RECOVERY_SENT_TEXT, recoveryRedirect } from './password_recovery.ts';
 import { userServiceHooks } from './user_services.ts';
 import {
   WECHAT_REDIRECTING,
@@ -23,11 +25,9 @@ export const SIGN_IN_TIMEOUT_MS = 20000;
 /** Per-tab mark that consent was given before a WeChat sign-in left for WeChat. */
 export const WECHAT_PENDING_AGREED_KEY = 'wechat_pending_agreed';
 
-const TIMEOUT_TEXT = '登录请求超时，请检查网络后重试';
-
-type Mode = 'login' | 'register';
+type Mode = 'login' | 'register' | 'forgot';
 type Pending = 'auth' | 'wechat' | null;
-type SignInAuth = Pick<SupabaseClient['auth'], 'signUp' | 'signInWithPassword'>;
+type SignInAuth = Pick<SupabaseClient['auth'], 'signUp' | 'signInWithPassword' | 'resetPasswordForEmail'>;
 
 export interface LoginDeps {
   auth: () => SignInAuth;
@@ -39,6 +39,8 @@ export interface LoginDeps {
   notifyAdminUserRegistered: (email: string, name: string, userId: string, source: string) => unknown;
   openPrivacyPolicy: () => void;
   tabStorage: () => Storage | undefined;
+  /** The page a recovery mail's link returns to. */
+  recoveryRedirect: () => string;
 }
 
 const defaultDeps: LoginDeps = {
@@ -51,31 +53,21 @@ const defaultDeps: LoginDeps = {
   notifyAdminUserRegistered: (...args) => userServiceHooks().notifyAdminUserRegistered?.(...args),
   openPrivacyPolicy: () => window.open(`${appConfig().siteUrl}/yszc/`, '_blank', 'noopener'),
   tabStorage: () => (typeof sessionStorage !== 'undefined' ? sessionStorage : undefined),
+  recoveryRedirect,
 };
 
 export interface LoginViewProps {
   onLoginSuccess: (user: AuthUser, login: AuthLogin) => void;
   onBack?: () => void;
+  /** Opened by a recovery link the auth service refused: the view starts on "忘记密码" saying so. */
+  recoveryLinkRefused?: boolean;
   deps?: Partial<LoginDeps>;
-}
-
-/** The text a failure shows on the message line. */
-export function signInErrorText(err: unknown, fallback = '登录失败'): string {
-  const text =
-    err instanceof Error || (err && typeof (err as { message?: unknown }).message === 'string')
-      ? String((err as { message: string }).message)
-      : '';
-  if (text === 'Invalid login credentials') return '账号或密码错误';
-  // The auth server holds back repeated failures; its English text varies, its code and status do not.
-  const { code, status } = (err ?? {}) as { code?: unknown; status?: unknown };
-  if (code === 'over_request_rate_limit' || status === 429) return '尝试次数过多，请稍后再试';
-  return text || fallback;
 }
 
 function withTimeout<T>(work: Promise<T>, ms: number): Promise<T> {
   let timer: ReturnType<typeof setTimeout> | undefined;
   const timeout = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new Error(TIMEOUT_TEXT)), ms);
+    timer = setTimeout(() => reject(new Error(SIGN_IN_TIMEOUT_TEXT)), ms);
   });
   return Promise.race([work, timeout]).finally(() => clearTimeout(timer));
 }
@@ -119,7 +111,12 @@ function WechatIcon() {
 }
 
 /** The full-screen sign-in and registration screen. */
-export default function LoginView({ onLoginSuccess, onBack, deps: given }: LoginViewProps) {
+export default function LoginView({
+  onLoginSuccess,
+  onBack,
+  recoveryLinkRefused = false,
+  deps: given,
+}: LoginViewProps) {
   const deps = useMemo(() => ({ ...defaultDeps, ...given }), [given]);
   // Taken once when the screen opens: a WeChat code in the address, and the consent given before
   // the page left for WeChat.
@@ -137,11 +134,11 @@ export default function LoginView({ onLoginSuccess, onBack, deps: given }: Login
     }
     return { returnCode: code, agreedBefore: before };
   });
-  const [mode, setMode] = useState<Mode>('login');
+  const [mode, setMode] = useState<Mode>(recoveryLinkRefused ? 'forgot' : 'login');
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
   const [confirm, setConfirm] = useState('');
-  const [message, setMessage] = useState('');
+  const [message, setMessage] = useState(recoveryLinkRefused ? AUTH_TEXTS.linkExpired : '');
   const [busy, setBusy] = useState(false);
   const [wechatBusy, setWechatBusy] = useState(false);
   const [agreed, setAgreed] = useState(agreedBefore);
@@ -159,6 +156,28 @@ export default function LoginView({ onLoginSuccess, onBack, deps: given }: Login
   const handOver = (user: AuthUser, login: AuthLogin) => {
     deps.authState.setAuthFromSession(login);
     onLoginSuccess(user, login);
+  };
+
+  /**
+   * Asks for a recovery mail. Whether an account has the address is never told: every answer the
+   * service gives for a well-formed address reads the same.
+   */
+  const runRecovery = async () => {
+    const address = email.trim();
+    if (!address) return setMessage('请输入邮箱');
+    setBusy(true);
+    setMessage('');
+    try {
+      const { error } = await deps.auth().resetPasswordForEmail(address, {
+        redirectTo: deps.recoveryRedirect(),
+      });
+      if (error) throw error;
+      setMessage(RECOVERY_SENT_TEXT);
+    } catch (err) {
+      setMessage(authErrorText(err, 'recover'));
+    } finally {
+      setBusy(false);
+    }
   };
 
   const runEmailAction = async () => {
@@ -208,7 +227,7 @@ export default function LoginView({ onLoginSuccess, onBack, deps: given }: Login
       if (!user) return setMessage('登录成功但用户信息缺失，请重试');
       handOver(user, session);
     } catch (err) {
-      setMessage(signInErrorText(err));
+      setMessage(authErrorText(err, mode === 'register' ? 'signUp' : 'signIn'));
     } finally {
       setBusy(false);
     }
@@ -243,7 +262,7 @@ export default function LoginView({ onLoginSuccess, onBack, deps: given }: Login
       await finishWechat(await wechat.startWechatLogin());
     } catch (err) {
       if ((err as { message?: unknown } | null)?.message !== WECHAT_REDIRECTING) {
-        setMessage(signInErrorText(err, '微信登录失败'));
+        setMessage(authErrorText(err, 'wechat'));
       }
     } finally {
       setWechatBusy(false);
@@ -257,7 +276,7 @@ export default function LoginView({ onLoginSuccess, onBack, deps: given }: Login
     try {
       await finishWechat(await wechat!.handleWechatOAuthCode(code));
     } catch (err) {
-      setMessage(signInErrorText(err, '微信登录失败'));
+      setMessage(authErrorText(err, 'wechat'));
     } finally {
       setWechatBusy(false);
     }
@@ -308,7 +327,13 @@ export default function LoginView({ onLoginSuccess, onBack, deps: given }: Login
   };
 
   const anyBusy = busy || wechatBusy;
-  const overlayText = wechatBusy ? '微信授权中…' : mode === 'register' ? '注册中…' : '登录中…';
+  const overlayText = wechatBusy
+    ? '微信授权中…'
+    : mode === 'register'
+      ? '注册中…'
+      : mode === 'forgot'
+        ? '发送中…'
+        : '登录中…';
   const wechatLabel = wechatBusy ? '微信授权中' : native ? '微信登录' : '微信扫码登录';
   const QrDialog = wechat?.QrLoginDialog;
 
@@ -321,104 +346,142 @@ export default function LoginView({ onLoginSuccess, onBack, deps: given }: Login
       )}
       <div className="login-card">
         <Logo />
-        <div className="login-tabs" role="tablist">
-          {(['login', 'register'] as const).map((m) => (
-            <button
-              key={m}
-              type="button"
-              role="tab"
-              aria-selected={mode === m}
-              className={`login-tab${mode === m ? ' active' : ''}`}
-              onClick={() => chooseMode(m)}
-            >
-              {m === 'login' ? '登录' : '注册'}
-            </button>
-          ))}
-        </div>
-        <form
-          className="login-form"
-          noValidate
-          onSubmit={(e) => {
-            e.preventDefault();
-            gate('auth');
-          }}
-        >
-          <input
-            className="login-input"
-            type="email"
-            inputMode="email"
-            autoComplete="email"
-            placeholder="邮箱"
-            value={email}
-            onChange={(e) => setEmail(e.target.value)}
-            onKeyDown={(e) => {
-              if (isEnter(e)) passwordRef.current?.focus();
-            }}
-          />
-          <input
-            ref={passwordRef}
-            className="login-input"
-            type="password"
-            autoComplete={mode === 'login' ? 'current-password' : 'new-password'}
-            placeholder="密码"
-            value={password}
-            onChange={(e) => setPassword(e.target.value)}
-            onKeyDown={(e) => {
-              if (!isEnter(e)) return;
-              if (mode === 'register') confirmRef.current?.focus();
-              else gate('auth');
-            }}
-          />
-          {mode === 'register' && (
-            <input
-              ref={confirmRef}
-              className="login-input"
-              type="password"
-              autoComplete="new-password"
-              placeholder="确认密码"
-              value={confirm}
-              onChange={(e) => setConfirm(e.target.value)}
-              onKeyDown={(e) => {
-                if (isEnter(e)) gate('auth');
-              }}
-            />
-          )}
-          <button type="submit" className="login-submit" disabled={anyBusy}>
-            {busy ? '处理中...' : mode === 'login' ? '登 录' : '注 册'}
-          </button>
-        </form>
-        {wechatConfigured && (
+        {mode === 'forgot' ? (
           <>
-            <div className="login-divider">
-              <span>或</span>
-            </div>
-            <button
-              type="button"
-              className="login-wechat"
-              aria-label={wechatLabel}
-              title={native ? '微信登录' : '微信扫码登录'}
-              disabled={anyBusy}
-              onClick={() => gate('wechat')}
+            <h2 className="login-title">找回密码</h2>
+            <p className="login-hint">输入注册邮箱，我们会向它发送重置密码的链接</p>
+            <form
+              className="login-form"
+              noValidate
+              onSubmit={(e) => {
+                e.preventDefault();
+                void runRecovery();
+              }}
             >
-              <WechatIcon />
+              <input
+                className="login-input"
+                type="email"
+                inputMode="email"
+                autoComplete="email"
+                placeholder="邮箱"
+                value={email}
+                onChange={(e) => setEmail(e.target.value)}
+              />
+              <button type="submit" className="login-submit" disabled={anyBusy}>
+                {busy ? '处理中...' : '发送重置邮件'}
+              </button>
+            </form>
+            <button type="button" className="login-link login-switch" onClick={() => chooseMode('login')}>
+              返回登录
             </button>
           </>
+        ) : (
+          <>
+            <div className="login-tabs" role="tablist">
+              {(['login', 'register'] as const).map((m) => (
+                <button
+                  key={m}
+                  type="button"
+                  role="tab"
+                  aria-selected={mode === m}
+                  className={`login-tab${mode === m ? ' active' : ''}`}
+                  onClick={() => chooseMode(m)}
+                >
+                  {m === 'login' ? '登录' : '注册'}
+                </button>
+              ))}
+            </div>
+            <form
+              className="login-form"
+              noValidate
+              onSubmit={(e) => {
+                e.preventDefault();
+                gate('auth');
+              }}
+            >
+              <input
+                className="login-input"
+                type="email"
+                inputMode="email"
+                autoComplete="email"
+                placeholder="邮箱"
+                value={email}
+                onChange={(e) => setEmail(e.target.value)}
+                onKeyDown={(e) => {
+                  if (isEnter(e)) passwordRef.current?.focus();
+                }}
+              />
+              <input
+                ref={passwordRef}
+                className="login-input"
+                type="password"
+                autoComplete={mode === 'login' ? 'current-password' : 'new-password'}
+                placeholder="密码"
+                value={password}
+                onChange={(e) => setPassword(e.target.value)}
+                onKeyDown={(e) => {
+                  if (!isEnter(e)) return;
+                  if (mode === 'register') confirmRef.current?.focus();
+                  else gate('auth');
+                }}
+              />
+              {mode === 'register' && (
+                <input
+                  ref={confirmRef}
+                  className="login-input"
+                  type="password"
+                  autoComplete="new-password"
+                  placeholder="确认密码"
+                  value={confirm}
+                  onChange={(e) => setConfirm(e.target.value)}
+                  onKeyDown={(e) => {
+                    if (isEnter(e)) gate('auth');
+                  }}
+                />
+              )}
+              <button type="submit" className="login-submit" disabled={anyBusy}>
+                {busy ? '处理中...' : mode === 'login' ? '登 录' : '注 册'}
+              </button>
+            </form>
+            {mode === 'login' && (
+              <button type="button" className="login-link login-switch" onClick={() => chooseMode('forgot')}>
+                忘记密码？
+              </button>
+            )}
+            {wechatConfigured && (
+              <>
+                <div className="login-divider">
+                  <span>或</span>
+                </div>
+                <button
+                  type="button"
+                  className="login-wechat"
+                  aria-label={wechatLabel}
+                  title={native ? '微信登录' : '微信扫码登录'}
+                  disabled={anyBusy}
+                  onClick={() => gate('wechat')}
+                >
+                  <WechatIcon />
+                </button>
+              </>
+            )}
+            <div className="login-consent">
+              <label>
+                <input type="checkbox" checked={agreed} onChange={(e) => setAgreed(e.target.checked)} />
+                我已阅读并同意
+              </label>
+              <button type="button" className="login-link" onClick={deps.openPrivacyPolicy}>
+                《隐私政策》
+              </button>
+              与
+              <button type="button" className="login-link" onClick={() => setShowUserAgreement(true)}>
+                《用户协议》
+              </button>
+            </div>
+          </>
         )}
-        <div className="login-consent">
-          <label>
-            <input type="checkbox" checked={agreed} onChange={(e) => setAgreed(e.target.checked)} />
-            我已阅读并同意
-          </label>
-          <button type="button" className="login-link" onClick={deps.openPrivacyPolicy}>
-            《隐私政策》
-          </button>
-          与
-          <button type="button" className="login-link" onClick={() => setShowUserAgreement(true)}>
-            《用户协议》
-          </button>
-        </div>
         {message && (
-          <p className="login-message" role="alert">
+          <p className={`login-message${message === RECOVERY_SENT_TEXT ? ' is-info' : ''}`} role="alert">
             {message}
           </p>
         )}

@@ -6,9 +6,11 @@ import {
   useMemo,
   useReducer,
   useRef,
+  useState,
   type ReactNode,
 } from 'react';
 import { attachMobileSession, mobileSession } from '../data/mobile_session.ts';
+import { authLinkInAddress } from '../account/password_recovery.ts';
 import { profileService } from '../account/profile_service.ts';
 import { defaultServiceEnv, UserServices } from '../account/user_services.ts';
 import type { BackendClient } from '../data/backend_client.ts';
@@ -33,6 +35,28 @@ const { Screen: PrivacyPopup } = screenModule(() => import('./PrivacyPopup.tsx')
 const { Screen: MainScreen, load: loadMainScreen } = screenModule(() => import('./MainScreen.tsx'));
 const { Screen: PendingScreen } = screenModule(() => import('./PendingScreen.tsx'));
 const { Screen: LoginView } = screenModule(() => import('../account/LoginView.tsx'));
+const { Screen: ResetPasswordView } = screenModule(() => import('../account/ResetPasswordView.tsx'));
+
+/**
+ * What an auth link left in the page address, read when the app's code starts: the client library,
+ * which starts loading right after, takes the login out of the address.
+ */
+const LINK_AT_START = typeof window === 'undefined' ? null : authLinkInAddress(window.location.href);
+
+/** The error fields an auth link's refusal leaves in the page address. */
+const LINK_ERROR_FIELDS = ['error', 'error_code', 'error_description'];
+
+/** Takes a refused link's error out of the page address, so a reload does not show it again. */
+function clearLinkError(): void {
+  const url = new URL(window.location.href);
+  const hash = new URLSearchParams(url.hash.replace(/^#/, ''));
+  for (const k of LINK_ERROR_FIELDS) {
+    url.searchParams.delete(k);
+    hash.delete(k);
+  }
+  url.hash = hash.toString();
+  window.history.replaceState(window.history.state, '', url.href);
+}
 
 /**
  * Starts fetching the main screen's code: nearly every start ends on it, so it loads while the
@@ -117,10 +141,21 @@ export interface AppRootProps {
 
 /** The root screen: consent, then the first auth decision, then exactly one screen. */
 export function AppRoot({ backend, storage = localStorage, onPrivacyAccepted }: AppRootProps) {
+  // A password recovery link opens the app on the new password (its login arrives with the client
+  // library), and a link the auth service refused opens the sign-in view saying so.
+  const [linkAtStart] = useState(LINK_AT_START);
   const [state, patch] = useReducer(
     (s: RootState, change: Partial<RootState>): RootState => ({ ...s, ...change }),
     initialRootState,
+    (s): RootState => ({
+      ...s,
+      passwordRecovery: linkAtStart === 'recovery',
+      loginRequested: linkAtStart === 'refused',
+    }),
   );
+  useEffect(() => {
+    if (linkAtStart === 'refused') clearLinkError();
+  }, [linkAtStart]);
   const controller = useMemo(() => new LoginController({ backend, patch, storage }), [backend, storage]);
   const stateRef = useRef(state);
   useEffect(() => {
@@ -190,6 +225,7 @@ export function AppRoot({ backend, storage = localStorage, onPrivacyAccepted }: 
 
   const onRequestLogin = useCallback(() => patch({ loginRequested: true }), []);
   const onLoginBack = useCallback(() => patch({ loginRequested: false }), []);
+  const onNewPasswordSet = useCallback(() => patch({ passwordRecovery: false }), []);
   const leaveAdmin = useCallback(() => {
     patch({ adminMode: false });
     window.history.replaceState(window.history.state, '', '/');
@@ -303,6 +339,19 @@ export function AppRoot({ backend, storage = localStorage, onPrivacyAccepted }: 
             after={afterScreen('login')}
             onLoginSuccess={onLoginSuccess}
             onBack={onLoginBack}
+            recoveryLinkRefused={linkAtStart === 'refused'}
+          />
+        </Suspense>
+      );
+      break;
+    case 'newPassword':
+      body = (
+        <Suspense key="newPassword" fallback={<LoadingScreen />}>
+          <ResetPasswordView
+            fallback={<LoadingScreen />}
+            after={afterScreen('newPassword')}
+            email={(state.user as AuthUser).email}
+            onDone={onNewPasswordSet}
           />
         </Suspense>
       );

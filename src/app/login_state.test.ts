@@ -8,7 +8,7 @@ import {
   type ShellBack,
   type ShellExit,
 } from './login_state.ts';
-import { initialRootState, type RootState } from './routing.ts';
+import { initialRootState, routeScreen, type RootState } from './routing.ts';
 
 class MemoryStorage implements Storage {
   private m = new Map<string, string>();
@@ -193,6 +193,24 @@ describe('auth notices', () => {
     t.controller.handleNotice('SIGNED_OUT', null);
     expect(t.state()).toMatchObject({ user: null, authSession: null });
     expect(t.controller.loginTaken).toBe(false);
+  });
+
+  it('a recovery link signs in to the new-password screen; a sign-out ends it', () => {
+    const t = setup({ getUser: async () => ({ data: { user: null }, error: null }) });
+    t.controller.handleNotice('PASSWORD_RECOVERY', LOGIN);
+    expect(t.state()).toMatchObject({
+      user: USER,
+      authSession: LOGIN,
+      passwordRecovery: true,
+      authReady: true,
+    });
+    const screen = () => routeScreen({ ...t.state(), consentChecking: false, privacyAgreed: true });
+    expect(screen().kind).toBe('newPassword');
+    t.controller.handleNotice('SIGNED_OUT', null);
+    expect(t.state()).toMatchObject({ user: null, passwordRecovery: false });
+    // The next sign-in opens the app as usual.
+    t.controller.handleNotice('SIGNED_IN', LOGIN);
+    expect(screen()).toEqual({ kind: 'main', userId: 'u1' });
   });
 
   it.each([

@@ -181,6 +181,13 @@ export class LoginController {
           }
         }
         break;
+      case 'PASSWORD_RECOVERY':
+        // A recovery link signed the user in: the new password is set before the app opens.
+        if (login?.access_token && login.user) {
+          this.takeOver(login);
+          this.deps.patch({ passwordRecovery: true, authReady: true });
+        }
+        break;
       case 'SIGNED_OUT':
         this.resetAuth();
         break;
@@ -211,7 +218,7 @@ export class LoginController {
       console.warn('[auth] presence stop failed:', err);
     }
     this.authState.setUser(null);
-    this.deps.patch({ user: null, authSession: null, adminMode: false });
+    this.deps.patch({ user: null, authSession: null, adminMode: false, passwordRecovery: false });
   }
 
   /**

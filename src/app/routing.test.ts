@@ -29,6 +29,16 @@ describe('routeScreen', () => {
       { kind: 'main', userId: 'u1' },
     ],
     ['guest', ready, { kind: 'guest' }],
+    [
+      'a recovery link asks for the new password before anything, admin included',
+      { ...ready, passwordRecovery: true, adminMode: true, user, authSession: login },
+      { kind: 'newPassword', userId: 'u1' },
+    ],
+    [
+      'a recovery link whose login is still restoring',
+      { ...ready, passwordRecovery: true, user },
+      { kind: 'loading', text: '正在恢复登录会话…' },
+    ],
   ])('%s', (_name, change, expected) => {
     expect(routeScreen({ ...initialRootState, ...change })).toEqual(expected);
   });

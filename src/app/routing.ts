@@ -7,6 +7,8 @@ export interface RootState {
   loginRequested: boolean;
   privacyAgreed: boolean;
   consentChecking: boolean;
+  /** Signed in by a password recovery link: the new password is asked for before anything else. */
+  passwordRecovery: boolean;
 }
 
 export const initialRootState: RootState = {
@@ -17,6 +19,7 @@ export const initialRootState: RootState = {
   loginRequested: false,
   privacyAgreed: false,
   consentChecking: true,
+  passwordRecovery: false,
 };
 
 export type RootScreen =
@@ -26,6 +29,7 @@ export type RootScreen =
   | { kind: 'admin' }
   | { kind: 'main'; userId: string }
   | { kind: 'login' }
+  | { kind: 'newPassword'; userId: string }
   | { kind: 'guest' };
 
 export const LOADING_DEFAULT_TEXT = '思屿';
@@ -36,6 +40,7 @@ export function routeScreen(s: RootState): RootScreen {
   if (s.consentChecking) return { kind: 'nothing' };
   if (!s.privacyAgreed) return { kind: 'privacy' };
   if (!s.authReady) return { kind: 'loading', text: LOADING_DEFAULT_TEXT };
+  if (s.passwordRecovery && s.user && s.authSession) return { kind: 'newPassword', userId: s.user.id };
   if (s.adminMode) return { kind: 'admin' };
   if (s.user && s.authSession) return { kind: 'main', userId: s.user.id };
   if (s.user) return { kind: 'loading', text: RESTORING_TEXT };
