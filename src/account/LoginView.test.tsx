@@ -303,7 +303,7 @@ describe('LoginView', () => {
 
 describe('LoginView: 忘记密码', () => {
   const openForgot = async () => {
-    await click(button('忘记密码？'));
+    await click(button('忘记密码'));
     expect($('.login-title')!.textContent).toBe('找回密码');
     expect($('input[placeholder="密码"]')).toBeNull();
   };

@@ -445,7 +445,7 @@ export default function LoginView({
             </form>
             {mode === 'login' && (
               <button type="button" className="login-link login-switch" onClick={() => chooseMode('forgot')}>
-                忘记密码？
+                忘记密码
               </button>
             )}
             {wechatConfigured && (

@@ -265,7 +265,7 @@ describe('updateUserInfo', () => {
     });
     expect(await t.service.updateUserInfo({ ...base, password: 'x' })).toEqual({
       success: false,
-      msg: '修改失败: Password should be at least 6 characters',
+      msg: '修改失败: 密码至少需要 6 位',
     });
   });
 

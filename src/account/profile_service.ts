@@ -8,6 +8,7 @@ import {
 } from '../app/help/feedback_form.ts';
 import { maybeBackendClient, type BackendClient } from '../data/backend_client.ts';
 import { mobileSession as defaultSession, type MobileSession } from '../data/mobile_session.ts';
+import { authErrorText } from './auth_errors.ts';
 
 /** The columns of a user's profile row that the app reads. */
 export const PROFILE_COLUMNS = [
@@ -233,7 +234,8 @@ export class ProfileService {
       if (!Array.isArray(data) || data.length === 0) throw new Error('未找到可修改的资料');
       if (info.password && info.password.trim()) {
         const { error: pwError } = await backend.auth.updateUser({ password: info.password });
-        if (pwError) throw pwError;
+        // The auth service words its refusals in English; the user reads them in Chinese.
+        if (pwError) return { success: false, msg: `修改失败: ${authErrorText(pwError, 'newPassword')}` };
       }
       return { success: true, msg: '修改成功' };
     } catch (err) {

@@ -55,7 +55,7 @@ async function openSignIn(page: Page) {
 }
 
 async function askForMail(page: Page, email: string) {
-  await page.getByRole('button', { name: '忘记密码？' }).click();
+  await page.getByRole('button', { name: '忘记密码' }).click();
   await expect(page.getByRole('heading', { name: '找回密码' })).toBeVisible();
   await page.getByPlaceholder('邮箱').fill(email);
   await page.getByRole('button', { name: '发送重置邮件' }).click();
