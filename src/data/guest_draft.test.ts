@@ -43,8 +43,10 @@ const node = (id: string, extra: Partial<GraphNode> = {}) =>
     ...extra,
   }) as GraphNode;
 
-function fakeEngine(): GuestCanvasHost & { renders: number } {
-  const app: GuestCanvasHost & { renders: number } = {
+type FakeEngine = GuestCanvasHost & { renders: number; starters: [string | null, string | null] };
+
+function fakeEngine(): FakeEngine {
+  const app: FakeEngine = {
     currentMapId: 7,
     mapTitle: 'x',
     isReadOnly: true,
@@ -53,8 +55,8 @@ function fakeEngine(): GuestCanvasHost & { renders: number } {
     cam: { x: 5, y: 5, zoom: 2 },
     selId: 'old',
     is3DMode: false,
-    onboardingRootNodeId: null,
-    onboardingChildNodeId: null,
+    starters: [null, null],
+    markTutorialStarters: (rootId, childId) => void (app.starters = [rootId, childId]),
     renders: 0,
     fitNode: (n) => void (n.w = 77),
     requestRender() {
@@ -159,8 +161,7 @@ describe('the guest canvas', () => {
     ]);
     expect(starter.e).toEqual([]);
     loadGuestCanvas(app, '数学', starter, { alignOnboardingUpperHalf: true }, store);
-    expect(app.onboardingRootNodeId).toBe(starter.n[0].id);
-    expect(app.onboardingChildNodeId).toBe(starter.n[1].id);
+    expect(app.starters).toEqual([starter.n[0].id, starter.n[1].id]);
     expect(guestDraftHasNodes(readGuestDraft(store))).toBe(true);
   });
 });

@@ -119,8 +119,8 @@ export interface GuestCanvasHost {
   cam: Camera;
   selId: string | null;
   readonly is3DMode: boolean;
-  onboardingRootNodeId: string | null;
-  onboardingChildNodeId: string | null;
+  /** The tutorial's starter pair on this canvas (see `GraphApp.markTutorialStarters`). */
+  markTutorialStarters(rootId: string | null, childId: string | null): void;
   fitNode(node: GraphNode): void;
   requestRender(): void;
   emitViewStateChange(): void;
@@ -170,8 +170,7 @@ export function loadGuestCanvas(
   const live = app.nodes.filter((n) => n.del !== true);
   const root = live.find((n) => n.text === '数学') ?? app.nodes[0] ?? null;
   const child = live.find((n) => n.text === '加法') ?? app.nodes[1] ?? null;
-  app.onboardingRootNodeId = root?.id ?? null;
-  app.onboardingChildNodeId = child?.id ?? null;
+  app.markTutorialStarters(root?.id ?? null, child?.id ?? null);
   if (options.alignOnboardingUpperHalf && root && child && app.edges.length === 0) {
     // The starter nodes are laid out by the tutorial's own placement when it offers one; the
     // starter document already holds them at its spots, which is where that placement puts them.

@@ -155,7 +155,8 @@ describe('long press and right click', () => {
     expect(deleteNotes).toHaveBeenCalledExactlyOnceWith(app, ['a', 'b', 'c']);
     expect(deleted).toEqual([{ nodeIds: ['a', 'b', 'c'] }]);
     expect(app.selId).toBeNull();
-    expect(actions).toEqual([{ type: 'node_deleted' }]);
+    // The tutorial reads the deletion from its change record: no event tells it a second time.
+    expect(actions).toEqual([]);
     expect(saves.silentSave).toHaveBeenCalledTimes(1);
     // One thinking action for the three nodes.
     return Promise.resolve().then(() => expect(saves.addThinkActions).toHaveBeenCalledExactlyOnceWith(1));

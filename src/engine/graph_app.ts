@@ -113,6 +113,7 @@ import {
   getOnboardingEdgeProgress as onboardingEdgeProgress,
   positionOnboardingStarterNodes as placeStarterNodes,
   prepareCanvasForOnboarding as prepareOnboarding,
+  TutorialMarks,
   type OnboardingCue,
 } from './onboarding.ts';
 import { drawOnboardingCanvasCue as paintOnboardingCue } from './onboarding_cue.ts';
@@ -378,13 +379,45 @@ export class GraphApp {
   private toldEmpty: boolean | null = null;
 
   // Tutorial
-  onboardingCue: unknown = null;
-  onboardingCueStartMs = 0;
-  onboardingRootNodeId: string | null = null;
-  onboardingChildNodeId: string | null = null;
-  onboardingUserNodeIds: string[] = [];
-  onboardingDrawPendingConfirm = false;
-  onboardingSplitPendingConfirm = false;
+  /** The tutorial's marks, the tutorial's own (they follow the change records); forwarded below. */
+  readonly tutorial = new TutorialMarks();
+  get onboardingCue(): unknown {
+    return this.tutorial.cue;
+  }
+  /** Written by `setOnboardingCanvasCue`; a test may set it to keep the loop running. */
+  set onboardingCue(cue: unknown) {
+    this.tutorial.cue = cue;
+  }
+  get onboardingCueStartMs(): number {
+    return this.tutorial.cueStartMs;
+  }
+  /** Still written by the stroke code, which the records now make redundant. */
+  set onboardingCueStartMs(ms: number) {
+    this.tutorial.cueStartMs = ms;
+  }
+  get onboardingRootNodeId(): string | null {
+    return this.tutorial.rootNodeId;
+  }
+  get onboardingChildNodeId(): string | null {
+    return this.tutorial.childNodeId;
+  }
+  get onboardingUserNodeIds(): string[] {
+    return this.tutorial.userNodeIds;
+  }
+  get onboardingDrawPendingConfirm(): boolean {
+    return this.tutorial.drawPendingConfirm;
+  }
+  /** Still written by the stroke code, which the records now make redundant. */
+  set onboardingDrawPendingConfirm(pending: boolean) {
+    this.tutorial.drawPendingConfirm = pending;
+  }
+  get onboardingSplitPendingConfirm(): boolean {
+    return this.tutorial.splitPendingConfirm;
+  }
+  /** Still written by the stroke code, which the records now make redundant. */
+  set onboardingSplitPendingConfirm(pending: boolean) {
+    this.tutorial.splitPendingConfirm = pending;
+  }
 
   // Services
   isMobileClientCached: boolean;
@@ -435,7 +468,9 @@ export class GraphApp {
     this.dpr = window.devicePixelRatio || FALLBACK_DPR;
     this.isMobileClientCached = isMobileClient();
     this.changes.subscribe((record) => this.history.record(record));
+    this.changes.subscribe((record) => this.tutorial.follow(record));
     this.changes.subscribe((record) => this.events.emit('change', record));
+    this.events.on('document-opened', () => this.tutorial.forgetDrawn());
     becomeCurrentEngine(this);
     this.init();
   }
@@ -469,7 +504,7 @@ export class GraphApp {
     this.isRunning = false;
     if (this.rafId !== null) window.cancelAnimationFrame(this.rafId);
     this.rafId = null;
-    this.onboardingCue = null;
+    this.tutorial.showCue(null);
     this.selId = null;
     this.gestures.destroy();
     this.openingEditNodeId = null;
@@ -1539,11 +1574,13 @@ export class GraphApp {
 
   /** Shows a cue (or none), its animation starting afresh. */
   setOnboardingCanvasCue(cue: OnboardingCue | null): void {
-    this.onboardingCue = cue;
-    this.onboardingCueStartMs = Date.now();
-    this.onboardingDrawPendingConfirm = false;
-    this.onboardingSplitPendingConfirm = false;
+    this.tutorial.showCue(cue);
     this.requestRender();
+  }
+
+  /** The starter pair of a canvas opened for the tutorial (the guest canvas with its starter map). */
+  markTutorialStarters(rootId: string | null, childId: string | null): void {
+    this.tutorial.markStarters(rootId, childId);
   }
 
   drawOnboardingCanvasCue(surface: FrameContext): void {

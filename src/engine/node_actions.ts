@@ -49,7 +49,6 @@ export function deleteNodeAndChildren(app: GraphApp, node: GraphNode): void {
   app.deleteNotesInBackground(ids);
   app.notifyNodesDeleted(ids);
   app.requestRender();
-  eventBus.emit('onboardingAction', { type: 'node_deleted' });
 }
 
 /** Deletes one node without descendants, once confirmed. */
@@ -62,7 +61,6 @@ function deleteSingleNode(app: GraphApp, node: GraphNode): void {
   void app.recordThinkAction(1);
   app.saveData();
   app.requestRender();
-  eventBus.emit('onboardingAction', { type: 'node_deleted' });
 }
 
 /**

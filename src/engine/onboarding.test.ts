@@ -29,8 +29,7 @@ afterEach(() => {
 function starter(): [GraphNode, GraphNode] {
   const [root, child] = createStarterNodes();
   app.nodes.push(root, child);
-  app.onboardingRootNodeId = root.id;
-  app.onboardingChildNodeId = child.id;
+  app.markTutorialStarters(root.id, child.id);
   return [root, child];
 }
 
@@ -244,5 +243,41 @@ describe('the canvas cues', () => {
     };
     expect(fontAt(1)).toMatch(/^600 12px /);
     expect(fontAt(2)).toMatch(/^600 6px /);
+  });
+});
+
+describe('the tutorial marks follow the change records', () => {
+  const drawn = (id: string, label: 'draw' | 'split' = 'draw') => {
+    const n = testNode(id, { x: 300, y: 300 });
+    app.transact(label, () => app.nodes.push(n));
+    return n;
+  };
+
+  it('a node drawn for the drawing cue waits for its editor, and its edit makes it one of the user’s', () => {
+    starter();
+    app.setOnboardingCanvasCue('draw_circle_and_rect');
+    const n = drawn('u1');
+    expect([app.onboardingDrawPendingConfirm, app.onboardingUserNodeIds]).toEqual([true, []]);
+    app.onboardingCueStartMs = 1;
+    app.transact('edit', () => void (n.text = '减法'));
+    expect([app.onboardingDrawPendingConfirm, app.onboardingUserNodeIds]).toEqual([false, ['u1']]);
+    // The cue's animation starts again for the next shape.
+    expect(app.onboardingCueStartMs).toBeGreaterThan(1);
+    // An edit of another node later adds nothing.
+    app.transact('edit', () => void (app.nodes[0].text = '数'));
+    expect(app.onboardingUserNodeIds).toEqual(['u1']);
+  });
+
+  it('a roll-back ends the wait and marks nothing; a split waits only under the splitting cue', () => {
+    starter();
+    app.setOnboardingCanvasCue('draw_circle_and_rect');
+    const n = drawn('u1');
+    app.transact('rollback-draw', () => app.nodes.splice(app.nodes.indexOf(n), 1));
+    expect([app.onboardingDrawPendingConfirm, app.onboardingUserNodeIds]).toEqual([false, []]);
+    drawn('s1', 'split');
+    expect(app.onboardingSplitPendingConfirm).toBe(false);
+    app.setOnboardingCanvasCue('split_edge');
+    drawn('s2', 'split');
+    expect([app.onboardingSplitPendingConfirm, app.onboardingDrawPendingConfirm]).toEqual([true, false]);
   });
 });

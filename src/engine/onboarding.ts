@@ -4,15 +4,134 @@
  * reading how far the connecting step has come and choosing the node the explanation step explains.
  * The animated cues drawn while a step runs live in `onboarding_cue.ts`.
  */
-import { emitWindowEvent } from '../common/events.ts';
+import { emitWindowEvent, type OnboardingActionType } from '../common/events.ts';
+import type { ChangeRecord } from './change_records.ts';
 import { GUEST_CANVAS_ID, type GraphNode, type MapContent } from './document.ts';
 import type { GraphApp } from './graph_app.ts';
 import { dropGalaxy } from './galaxy_view.ts';
+import { MOVE_COUNTS_PX } from './gestures.ts';
 import type { EngineCreatedMap } from './map_hooks.ts';
 import { zoomOf } from './view.ts';
 
 export type OnboardingCue =
   'draw_circle_and_rect' | 'draw_edge' | 'split_edge' | 'move_node' | 'edit_node' | 'delete_node';
+
+/**
+ * The tutorial's actions that a change record of the engine holds: a connection, a deletion, and a
+ * move of at least `MOVE_COUNTS_PX` on the screen at the zoom it is read with. A drawn node, an
+ * edit and the layout button are told by their flows instead: a drawn node counts once its editor
+ * is answered and an edit once it is saved, even when that changed nothing (and so made no
+ * record), and the button counts even when the layout moved nothing.
+ */
+export function tutorialActionsOf(record: ChangeRecord, zoom: number): OnboardingActionType[] {
+  switch (record.label) {
+    case 'connect':
+      return record.edges.added.length > 0 ? ['edge_created'] : [];
+    case 'move':
+      return movedOnScreen(record, zoom) >= MOVE_COUNTS_PX ? ['node_moved'] : [];
+    case 'delete':
+      return record.nodes.removed.length > 0 ? ['node_deleted'] : [];
+    default:
+      return [];
+  }
+}
+
+/** The farthest a node of the record moved, in screen pixels at this zoom. */
+function movedOnScreen(record: ChangeRecord, zoom: number): number {
+  let far = 0;
+  for (const c of record.nodes.changed) {
+    const dx = typeof c.after.x === 'number' && typeof c.before.x === 'number' ? c.after.x - c.before.x : 0;
+    const dy = typeof c.after.y === 'number' && typeof c.before.y === 'number' ? c.after.y - c.before.y : 0;
+    far = Math.max(far, Math.hypot(dx, dy) * zoom);
+  }
+  return far;
+}
+
+/**
+ * The tutorial's marks on the canvas, owned here: the cue shown and when its animation started,
+ * the starter pair, the nodes the user drew for it, and whether a drawn node's editor is still
+ * open (its cue waits meanwhile). They follow the engine's change records (`follow`); the engine
+ * forwards reads of them.
+ */
+export class TutorialMarks {
+  /** The cue shown; anything but a known cue paints nothing (yet keeps the frames coming). */
+  cue: unknown = null;
+  cueStartMs = 0;
+  rootNodeId: string | null = null;
+  childNodeId: string | null = null;
+  readonly userNodeIds: string[] = [];
+  drawPendingConfirm = false;
+  splitPendingConfirm = false;
+  /** The node drawn while the drawing cue runs, its editor not yet answered. */
+  private drawn: string | null = null;
+
+  /** Shows a cue (or none), its animation starting afresh. */
+  showCue(cue: OnboardingCue | null, now = Date.now()): void {
+    this.cue = cue;
+    this.cueStartMs = now;
+    this.drawPendingConfirm = false;
+    this.splitPendingConfirm = false;
+  }
+
+  /** The starter pair of the canvas the tutorial runs on. */
+  markStarters(rootId: string | null, childId: string | null): void {
+    this.rootNodeId = rootId;
+    this.childNodeId = childId;
+  }
+
+  /** A canvas readied for the tutorial: its starter pair, and nothing drawn for it yet. */
+  resetFor(rootId: string | null, childId: string | null): void {
+    this.markStarters(rootId, childId);
+    this.userNodeIds.splice(0);
+    this.drawPendingConfirm = false;
+    this.drawn = null;
+  }
+
+  /** Another map was opened: a drawn node still waiting for its editor is not on it. */
+  forgetDrawn(): void {
+    this.drawn = null;
+  }
+
+  /**
+   * One change record of the open map, as the cues see it: a node drawn for the drawing cue waits
+   * for its editor (the cue waits meanwhile) and becomes one of the user's with its edit, a node
+   * drawn on an edge for the splitting cue waits likewise, a roll-back ends the wait, and a
+   * connection restarts the connecting cue's animation. An editor saved without a change makes no
+   * record: the stroke code marks that answer itself.
+   */
+  follow(record: ChangeRecord, now = Date.now()): void {
+    const added = record.nodes.added[0]?.node.id;
+    switch (record.label) {
+      case 'draw':
+        if (this.cue === 'draw_circle_and_rect' && added !== undefined) {
+          this.drawn = added;
+          this.drawPendingConfirm = true;
+        }
+        return;
+      case 'split':
+        if (this.cue === 'split_edge' && added !== undefined) this.splitPendingConfirm = true;
+        return;
+      case 'rollback-draw':
+        this.drawn = null;
+        this.drawPendingConfirm = false;
+        this.splitPendingConfirm = false;
+        return;
+      case 'edit': {
+        const drawn = this.drawn;
+        this.drawn = null;
+        if (drawn === null || this.cue !== 'draw_circle_and_rect') return;
+        if (!record.nodes.changed.some((c) => c.id === drawn)) return;
+        if (!this.userNodeIds.includes(drawn)) this.userNodeIds.push(drawn);
+        this.drawPendingConfirm = false;
+        this.cueStartMs = now;
+        return;
+      }
+      case 'connect':
+        if (this.cue === 'draw_edge' && record.edges.added.length > 0) this.cueStartMs = now;
+        return;
+    }
+  }
+}
 
 export const ONBOARDING_ROOT_TEXT = '数学';
 export const ONBOARDING_CHILD_TEXT = '加法';
@@ -260,10 +379,7 @@ export function ensureNodeSelectedForOnboarding(
 }
 
 function resetTutorialMarks(app: GraphApp, root: GraphNode | undefined, child: GraphNode | undefined) {
-  app.onboardingRootNodeId = root?.id ?? null;
-  app.onboardingChildNodeId = child?.id ?? null;
-  app.onboardingUserNodeIds = [];
-  app.onboardingDrawPendingConfirm = false;
+  app.tutorial.resetFor(root?.id ?? null, child?.id ?? null);
 }
 
 /** Opens a new map holding the tutorial's document; false (the store has said why) on failure. */

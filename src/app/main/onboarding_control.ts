@@ -12,7 +12,7 @@ import {
   ONBOARDING_MAP_TITLE,
   shouldAutoStartOnboarding,
 } from './onboarding_steps.ts';
-import { OnboardingTracker } from './onboarding_tracker.ts';
+import { ACTIONS_TOLD_BY_EVENT, OnboardingTracker } from './onboarding_tracker.ts';
 import { provideMainScreenServices, type OnboardingControl, type OnboardingStartResult } from './services.ts';
 
 export const onboardingTracker = new OnboardingTracker({ toast: (m) => uiNotifier.toast(m) });
@@ -62,7 +62,11 @@ export const onboardingControl: OnboardingControl = {
   searchStepKeyword: () => (onboardingTracker.currentStep()?.id === 'search_node' ? SEARCH_KEYWORD : null),
   start,
   autoStart,
-  track: (type) => onboardingTracker.track(type),
+  // The map's own changes come from the engine's change records; the canvas code that still tells
+  // them as events is not counted a second time.
+  track: (type) => {
+    if (ACTIONS_TOLD_BY_EVENT.has(type)) onboardingTracker.track(type);
+  },
   attach: (engine) => onboardingTracker.attach(engine),
   skipStep: () => onboardingTracker.skipStep(),
   exit: () => onboardingTracker.exit(),

@@ -7,6 +7,7 @@ import { createStarterNodes } from '../../data/guest_draft.ts';
 import { GraphApp } from '../../engine/graph_app.ts';
 import { createRecordingContext } from '../../engine/recording_context.ts';
 import { testNode } from '../../engine/test_nodes.ts';
+import type { GraphNode } from '../../engine/document.ts';
 import {
   isOnboardingDone,
   markOnboardingDone,
@@ -14,6 +15,7 @@ import {
   onboardingStepMatches,
   shouldAutoStartOnboarding,
 } from './onboarding_steps.ts';
+import { onboardingControl, onboardingTracker } from './onboarding_control.ts';
 import { EARLY_EDGE_TOAST, EDGES_ALREADY_DONE_TOAST, OnboardingTracker } from './onboarding_tracker.ts';
 import { memoryStore } from '../../data/map_repository.fixture.ts';
 
@@ -42,8 +44,7 @@ beforeEach(() => {
   app = new GraphApp(el);
   const [root, child] = createStarterNodes();
   app.nodes = [root, child];
-  app.onboardingRootNodeId = root.id;
-  app.onboardingChildNodeId = child.id;
+  app.markTutorialStarters(root.id, child.id);
   toasts = [];
   stops.push(eventBus.on('toast', (m) => toasts.push(String(m))));
   store = memoryStore();
@@ -189,6 +190,99 @@ describe('the step tracker', () => {
     tracker.begin(app, 'guest');
     tracker.track('node_created');
     expect(calls).toBe(2);
+  });
+});
+
+describe('progress from the change records', () => {
+  const draw = (id: string, label: 'draw' | 'split' = 'draw') => {
+    const n = testNode(id, { x: 300, y: 300, text: '新节点' });
+    app.transact(label, () => app.nodes.push(n));
+    app.transact('edit', () => void (n.text = '改过'));
+  };
+  const root = () => app.onboardingRootNodeId!;
+
+  it.each<[string, string, (n: GraphNode) => void, boolean]>([
+    [
+      'a connection',
+      'draw_edge',
+      (n) => app.transact('connect', () => app.edges.push({ from: root(), to: n.id })),
+      true,
+    ],
+    ['a layout', 'draw_edge', (n) => app.transact('layout', () => void (n.x = n.tx = n.x + 200)), false],
+    [
+      'a move of 40 pixels',
+      'move_node',
+      (n) => app.transact('move', () => void (n.x = n.tx = n.x + 40)),
+      true,
+    ],
+    [
+      'a move of 5 pixels',
+      'move_node',
+      (n) => app.transact('move', () => void (n.x = n.tx = n.x + 5)),
+      false,
+    ],
+    ['a resize', 'move_node', (n) => app.transact('resize', () => void (n.w += 80)), false],
+    ['a deletion', 'delete_node', (n) => app.transact('delete', () => void (n.del = true)), true],
+    [
+      'an edge removed',
+      'delete_node',
+      (n) => {
+        app.edges.push({ from: root(), to: n.id });
+        app.transact('delete-edge', () => app.edges.splice(0));
+      },
+      false,
+    ],
+    // Drawn nodes and edits count from their editors' answers, told as events.
+    ['a drawn node and its edit', 'draw_node', () => draw('d'), false],
+    ['a node drawn on an edge and its edit', 'split_edge', () => draw('s', 'split'), false],
+    ['an edit', 'edit_node', (n) => app.transact('edit', () => void (n.text = '新名字')), false],
+  ])('on its step, %s moves the tutorial on: %s', (_, step, change, advances) => {
+    app.cam.zoom = 1;
+    tracker.begin(app, 'guest');
+    for (let i = 0; i < ONBOARDING_STEPS.length && stepId() !== step; i++) tracker.skipStep();
+    expect(stepId()).toBe(step);
+    change(app.nodes[1]);
+    expect(stepId() !== step).toBe(advances);
+  });
+
+  it('reads a move on the screen: 8 units at zoom 2 count, 8 units at zoom 1 do not', () => {
+    tracker.begin(app, 'guest');
+    for (let i = 0; i < ONBOARDING_STEPS.length && stepId() !== 'move_node'; i++) tracker.skipStep();
+    const n = app.nodes[1];
+    app.cam.zoom = 1;
+    app.transact('move', () => void (n.x = n.tx = n.x + 8));
+    expect(stepId()).toBe('move_node');
+    app.cam.zoom = 2;
+    app.transact('move', () => void (n.x = n.tx = n.x + 8));
+    expect(stepId()).toBe('auto_layout_again');
+  });
+
+  it('reads the records of the engine it was last given, and of no other', () => {
+    tracker.begin(app, 'guest');
+    tracker.skipStep();
+    // A new engine on the canvas replaces the old one, as when the screen makes another.
+    const el = document.createElement('canvas');
+    const rec = createRecordingContext();
+    el.getContext = (() => rec.ctx) as unknown as HTMLCanvasElement['getContext'];
+    const old = app;
+    app = new GraphApp(el);
+    app.nodes = old.nodes.map((n) => ({ ...n }));
+    app.markTutorialStarters(old.onboardingRootNodeId, old.onboardingChildNodeId);
+    tracker.attach(app);
+    old.transact('connect', () => old.edges.push({ from: old.onboardingRootNodeId!, to: old.nodes[1].id }));
+    expect(stepId()).toBe('draw_edge');
+    app.transact('connect', () => app.edges.push({ from: root(), to: app.nodes[1].id }));
+    expect(stepId()).toBe('split_edge');
+  });
+
+  it('takes from the screen only what no record tells', () => {
+    onboardingTracker.begin(app, 'guest');
+    // The canvas code that still tells these as events is not counted a second time.
+    for (const told of ['edge_created', 'node_moved', 'node_deleted'] as const) onboardingControl.track(told);
+    expect(onboardingTracker.snapshot()).toMatchObject({ stepIndex: 0, progress: 0 });
+    onboardingControl.track('node_created');
+    expect(onboardingTracker.snapshot()).toMatchObject({ stepIndex: 0, progress: 1 });
+    onboardingTracker.exit();
   });
 });
 

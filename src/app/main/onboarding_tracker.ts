@@ -1,16 +1,39 @@
 /**
  * The tutorial's step tracker: which step runs, how many of its actions are done, and what entering
- * a step does to the engine (its mode, its canvas cue). The screen shows the tracker's state and
- * feeds it the actions the canvas and the screen report.
+ * a step does to the engine (its mode, its canvas cue). The screen shows the tracker's state. What
+ * the user does to the map the tracker reads from the engine's change records; the few actions no
+ * record marks (the layout button, opening the search or the explanation) the screen reports.
  */
 import type { KeyValueStore } from '../../data/map_repository.ts';
+import type { ChangeRecord } from '../../engine/change_records.ts';
+import type { Camera } from '../../engine/document.ts';
 import type { EngineMode } from '../../engine/graph_app.ts';
-import type { OnboardingCue } from '../../engine/onboarding.ts';
+import { tutorialActionsOf, type OnboardingCue } from '../../engine/onboarding.ts';
+import { zoomOf } from '../../engine/view.ts';
 import type { OnboardingActionType } from '../../common/events.ts';
 import { markOnboardingDone, ONBOARDING_STEPS, stepCount } from './onboarding_steps.ts';
 
+/**
+ * The actions told as events, since no change record marks them: a drawn node's editor answered
+ * and an edit saved (also when they changed nothing, which makes no record), the layout button
+ * (also when nothing moved; an import's own layout is no press of it), and opening the search or
+ * the explanation. Connections, moves and deletions are read from the records.
+ */
+export const ACTIONS_TOLD_BY_EVENT: ReadonlySet<OnboardingActionType> = new Set<OnboardingActionType>([
+  'node_created',
+  'edge_split',
+  'node_edited',
+  'auto_layout',
+  'search_focused',
+  'ai_explain_opened',
+]);
+
 /** What the tracker asks of the engine; `GraphApp` fits. */
 export interface OnboardingEngine {
+  readonly cam: Camera;
+  readonly events: {
+    on(name: 'change', listener: (record: ChangeRecord) => void): () => void;
+  };
   setMode(mode: EngineMode): void;
   setOnboardingCanvasCue(cue: OnboardingCue | null): void;
   getOnboardingEdgeProgress(): { connected: number; total: number };
@@ -37,6 +60,7 @@ export class OnboardingTracker {
   private engine: OnboardingEngine | null = null;
   private userKey = '';
   private readonly listeners = new Set<() => void>();
+  private stopReading: (() => void) | null = null;
 
   constructor(private readonly deps: OnboardingTrackerDeps) {}
 
@@ -59,7 +83,7 @@ export class OnboardingTracker {
 
   /** Starts at the first step on the engine's canvas, for the user key that will be marked done. */
   begin(engine: OnboardingEngine, userKey: string): void {
-    this.engine = engine;
+    this.readFrom(engine);
     this.userKey = userKey;
     this.set({ active: true, stepIndex: 0, progress: 0 });
     this.enterStep();
@@ -67,8 +91,23 @@ export class OnboardingTracker {
 
   /** A new engine while the tutorial runs (another canvas was made): the step is applied to it. */
   attach(engine: OnboardingEngine): void {
-    this.engine = engine;
+    this.readFrom(engine);
     if (this.state.active) this.enterStep();
+  }
+
+  /** Follows this engine's change records (and no longer another's). */
+  private readFrom(engine: OnboardingEngine): void {
+    if (this.engine === engine && this.stopReading) return;
+    this.stopReading?.();
+    this.engine = engine;
+    this.stopReading = engine.events.on('change', (record) => this.read(record));
+  }
+
+  /** One change record of the tutorial's engine: the action it holds, if any. */
+  private read(record: ChangeRecord): void {
+    const engine = this.engine;
+    if (!engine || !this.state.active) return;
+    for (const action of tutorialActionsOf(record, zoomOf(engine.cam))) this.track(action);
   }
 
   /** Applies the current step to the engine; an inactive tracker clears the cue. */

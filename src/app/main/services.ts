@@ -47,7 +47,10 @@ export interface OnboardingControl {
   start(engine: GraphApp, userKey: string): Promise<OnboardingStartResult>;
   /** The first-start offer, considered once per screen once its data has loaded. */
   autoStart(engine: GraphApp, userId: string | null): Promise<OnboardingStartResult>;
-  /** Progress from the actions the canvas and the screen report while the tutorial runs. */
+  /**
+   * Progress from an action the screen reports while the tutorial runs (the layout button, the search,
+   * the explanation); what the user does to the map the tutorial reads from the change records.
+   */
   track(type: OnboardingActionType): void;
   /** A new engine took over the canvas. */
   attach(engine: GraphApp): void;
