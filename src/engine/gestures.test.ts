@@ -382,6 +382,22 @@ describe('two fingers pan while they pinch', () => {
     expect(after.x).toBeCloseTo(mid.x - 15, 6);
     expect(after.y).toBeCloseTo(mid.y, 6);
   });
+  it('in draw mode a second finger on a leaf button grows the leaf, and the two fingers still pinch', () => {
+    const a = node('a', 0, 0);
+    const { app, at } = setup([a]);
+    app.mode = 'draw';
+    const grown: string[] = [];
+    app.ai = { ...noAiHooks, generateSmartNodes: (_app, leaf) => void grown.push(leaf.id) };
+    const plus = at(app.getLeafPlusWorldPos(a));
+    const first = offset(plus, -100);
+    fire(app.cvs, 'pointerdown', first, { kind: 'touch', id: 1 });
+    fire(app.cvs, 'pointerdown', plus, { kind: 'touch', id: 2, primary: false });
+    // The pinch starts with the first move; from there 100 px apart become 200.
+    fire(app.cvs, 'pointermove', first, { kind: 'touch', id: 1 });
+    fire(app.cvs, 'pointermove', offset(plus, -200), { kind: 'touch', id: 1 });
+    expect(app.cam.zoom).toBeCloseTo(2, 10);
+    return Promise.resolve().then(() => expect(grown).toEqual(['a']));
+  });
 });
 
 describe('two-finger tap', () => {

@@ -388,7 +388,7 @@ export class GestureController {
       this.stopDragAndStroke();
       this.pendingDoubleTap = null;
       this.cancelLongPress();
-      this.beginPinch();
+      this.beginPinch(true);
       host.requestRender();
       return;
     }
@@ -513,7 +513,8 @@ export class GestureController {
     host.requestRender();
   }
 
-  private beginPinch(): void {
+  /** Starts the pinch of the two pointers down; `mayBeTap` when they have just landed together. */
+  private beginPinch(mayBeTap: boolean): void {
     const [a, b] = this.pointers;
     const starts = new Map<number, Point>();
     for (const p of [a, b]) starts.set(p.pointerId, { x: p.clientX, y: p.clientY });
@@ -528,6 +529,7 @@ export class GestureController {
     // is where it landed, before the second one came.
     const first = this.longPressStartPos;
     const together =
+      mayBeTap &&
       this.pointers.length === 2 &&
       a.pointerType === 'touch' &&
       b.pointerType === 'touch' &&
@@ -550,7 +552,12 @@ export class GestureController {
     const host = this.host;
     const [a, b] = this.pointers;
     const pinch = this.pinch;
-    if (!pinch) return;
+    if (!pinch) {
+      // The second finger landed on a leaf button or a note marker, which took its press: the
+      // pinch starts from here.
+      this.beginPinch(false);
+      return;
+    }
     if (!pinch.moving) {
       pinch.moving = [a, b].some((p) => {
         const s = pinch.starts.get(p.pointerId);
