@@ -11,7 +11,9 @@ import {
   offset,
   setup,
   installInputTestEngine,
+  wheel,
   win,
+  type WheelOpts,
 } from './input_test_kit.ts';
 import { NOTE_LOADING_HTML, NOTE_NONE_HTML, NOTE_UPLOAD_FAILED_TOAST } from './node_actions.ts';
 
@@ -462,6 +464,49 @@ describe('two-finger tap', () => {
     vi.advanceTimersByTime(450);
     fire(app.cvs, 'pointerup', offset(p, 100), { kind: 'touch', id: 5, primary: false });
     expect(undo).not.toHaveBeenCalled();
+  });
+});
+
+describe('wheel', () => {
+  it('zooms around the pointer and saves once the wheel rests for 400 ms', () => {
+    const { app, saves } = setup([]);
+    const pointer = { x: 300, y: 200 };
+    const under = app.toWorld(pointer.x, pointer.y);
+    expect(wheel(app, pointer, -100).defaultPrevented).toBe(true);
+    expect(app.cam.zoom).toBeCloseTo(1.1, 12);
+    const s = app.toScreen(under.x, under.y);
+    expect(s.x).toBeCloseTo(300, 9);
+    expect(s.y).toBeCloseTo(200, 9);
+
+    vi.advanceTimersByTime(300);
+    wheel(app, pointer, 100);
+    vi.advanceTimersByTime(399);
+    expect(saves.silentSave).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(1);
+    expect(saves.silentSave).toHaveBeenCalledTimes(1);
+  });
+
+  it.each<[string, number, number, WheelOpts, { x: number; y: number; zoom: number }]>([
+    ['a sideways trackpad scroll pans, pixel for pixel', 40, 6, {}, { x: -40, y: -6, zoom: 1 }],
+    ['a sideways scroll in lines pans by 16 px a line', -3, 0, { deltaMode: 1 }, { x: 48, y: 0, zoom: 1 }],
+    ['a mostly vertical scroll still zooms', 6, 40, {}, { x: 0, y: 0, zoom: 0.9 }],
+    [
+      'a sideways step with Ctrl (a trackpad pinch) still zooms',
+      40,
+      6,
+      { ctrlKey: true },
+      { x: 0, y: 0, zoom: 0.9 },
+    ],
+  ])('%s, and saves once it rests', (_label, deltaX, deltaY, more, cam) => {
+    const { app, saves } = setup([]);
+    // The pointer at the canvas centre, so a zoom moves the camera nowhere.
+    const ev = wheel(app, app.toScreen(0, 0), deltaY, { deltaX, ...more });
+    expect(ev.defaultPrevented).toBe(true);
+    expect(app.cam.x).toBeCloseTo(cam.x, 9);
+    expect(app.cam.y).toBeCloseTo(cam.y, 9);
+    expect(app.cam.zoom).toBeCloseTo(cam.zoom, 12);
+    vi.advanceTimersByTime(400);
+    expect(saves.silentSave).toHaveBeenCalledTimes(1);
   });
 });
 

@@ -47,20 +47,9 @@ const paints = () => rec.calls('clearRect').length;
 const fakeTimers = () => vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
 
 /** A wheel step at a client position (happy-dom's WheelEvent drops the position from its init). */
-function wheelAt(
-  clientX: number,
-  clientY: number,
-  deltaY: number,
-  more: { deltaX?: number; deltaMode?: number; ctrlKey?: boolean } = {},
-): WheelEvent {
+function wheelAt(clientX: number, clientY: number, deltaY: number): WheelEvent {
   const ev = new WheelEvent('wheel', { deltaY, cancelable: true });
-  Object.defineProperties(ev, {
-    clientX: { value: clientX },
-    clientY: { value: clientY },
-    deltaX: { value: more.deltaX ?? 0 },
-    deltaMode: { value: more.deltaMode ?? 0 },
-    ctrlKey: { value: more.ctrlKey ?? false },
-  });
+  Object.defineProperties(ev, { clientX: { value: clientX }, clientY: { value: clientY } });
   return ev;
 }
 
@@ -438,64 +427,6 @@ describe('view', () => {
     expect(app.getEffectiveNodeSize(n('c', { type: 'circle', w: 50, h: 50 }))).toEqual({ w: 50, h: 50 });
     app.galaxy.active = true;
     expect(app.isNodeContentRotated()).toBe(false);
-  });
-
-  it('zooms on the wheel around the pointer and saves once the wheel rests for 400 ms', () => {
-    fakeTimers();
-    const app = new GraphApp(canvas());
-    authState.setUser({ id: 'u1' });
-    const p = spyPersistence(app);
-    const under = app.toWorld(300, 200);
-    const wheel = wheelAt(300, 200, -100);
-    app.cvs.dispatchEvent(wheel);
-    expect(wheel.defaultPrevented).toBe(true);
-    expect(app.cam.zoom).toBeCloseTo(1.1, 12);
-    const s = app.toScreen(under.x, under.y);
-    expect(s.x).toBeCloseTo(300, 9);
-    expect(s.y).toBeCloseTo(200, 9);
-
-    vi.advanceTimersByTime(300);
-    app.cvs.dispatchEvent(wheelAt(300, 200, 100));
-    vi.advanceTimersByTime(399);
-    expect(p.silentSave).not.toHaveBeenCalled();
-    vi.advanceTimersByTime(1);
-    expect(p.silentSave).toHaveBeenCalledTimes(1);
-  });
-
-  it.each<
-    [
-      string,
-      number,
-      number,
-      { deltaMode?: number; ctrlKey?: boolean },
-      { x: number; y: number; zoom: number },
-    ]
-  >([
-    ['a sideways trackpad scroll pans, pixel for pixel', 40, 6, {}, { x: -40, y: -6, zoom: 1 }],
-    ['a sideways scroll in lines pans by 16 px a line', -3, 0, { deltaMode: 1 }, { x: 48, y: 0, zoom: 1 }],
-    ['a mostly vertical scroll still zooms', 6, 40, {}, { x: 0, y: 0, zoom: 0.9 }],
-    [
-      'a sideways step with Ctrl (a trackpad pinch) still zooms',
-      40,
-      6,
-      { ctrlKey: true },
-      { x: 0, y: 0, zoom: 0.9 },
-    ],
-  ])('%s', (_label, deltaX, deltaY, more, cam) => {
-    fakeTimers();
-    const app = new GraphApp(canvas());
-    authState.setUser({ id: 'u1' });
-    const p = spyPersistence(app);
-    // The pointer at the canvas centre, so a zoom moves the camera nowhere.
-    const centre = app.toScreen(0, 0);
-    const wheel = wheelAt(centre.x, centre.y, deltaY, { deltaX, ...more });
-    app.cvs.dispatchEvent(wheel);
-    expect(wheel.defaultPrevented).toBe(true);
-    expect(app.cam.x).toBeCloseTo(cam.x, 9);
-    expect(app.cam.y).toBeCloseTo(cam.y, 9);
-    expect(app.cam.zoom).toBeCloseTo(cam.zoom, 12);
-    vi.advanceTimersByTime(400);
-    expect(p.silentSave).toHaveBeenCalledTimes(1);
   });
 });
 

@@ -126,3 +126,23 @@ export function startStroke(app: GraphApp, p: Point): void {
   fire(app.cvs, 'pointerdown', p, { kind: 'pen' });
   if (!app.isDrawing) throw new Error('the press did not start a stroke');
 }
+
+export interface WheelOpts {
+  deltaX?: number;
+  deltaMode?: number;
+  ctrlKey?: boolean;
+}
+
+/** A wheel step on the canvas at a client position (happy-dom's WheelEvent drops most of its init). */
+export function wheel(app: GraphApp, p: Point, deltaY: number, o: WheelOpts = {}): WheelEvent {
+  const ev = new WheelEvent('wheel', { deltaY, cancelable: true });
+  Object.defineProperties(ev, {
+    clientX: { value: p.x },
+    clientY: { value: p.y },
+    deltaX: { value: o.deltaX ?? 0 },
+    deltaMode: { value: o.deltaMode ?? 0 },
+    ctrlKey: { value: o.ctrlKey ?? false },
+  });
+  app.cvs.dispatchEvent(ev);
+  return ev;
+}
