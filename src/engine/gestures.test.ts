@@ -400,6 +400,17 @@ describe('two fingers pan while they pinch', () => {
     expect(app.cam.zoom).toBeCloseTo(2, 10);
     return Promise.resolve().then(() => expect(grown).toEqual(['a']));
   });
+  it('when one of three fingers lifts, the two left pinch on from where they are', () => {
+    const { app } = setup([]);
+    const p = { x: 400, y: 300 };
+    fire(app.cvs, 'pointerdown', p, { kind: 'touch', id: 1 });
+    fire(app.cvs, 'pointerdown', offset(p, 100), { kind: 'touch', id: 2, primary: false });
+    fire(app.cvs, 'pointerdown', offset(p, 300), { kind: 'touch', id: 3, primary: false });
+    fire(app.cvs, 'pointerup', p, { kind: 'touch', id: 1 });
+    // Fingers 2 and 3 are 200 px apart; spread to 400 they double the zoom.
+    fire(app.cvs, 'pointermove', offset(p, 500), { kind: 'touch', id: 3, primary: false });
+    expect(app.cam.zoom).toBeCloseTo(2, 10);
+  });
 });
 
 describe('two-finger tap', () => {

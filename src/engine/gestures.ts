@@ -656,7 +656,14 @@ export class GestureController {
     if ((at >= 0 || this.drag.active || this.drawing) && e.cancelable) e.preventDefault();
     this.cancelLongPress();
     if (at >= 0) this.pointers.splice(at, 1);
-    if (this.pointers.length < 2) this.pinch = null;
+    if (this.pointers.length < 2) {
+      this.pinch = null;
+    } else if (at >= 0 && this.pinch?.starts.has(e.pointerId)) {
+      // One of three fingers lifted: the two left pinch on from where they are, without a jump.
+      const moving = this.pinch.moving;
+      this.beginPinch(false);
+      this.pinch!.moving = moving;
+    }
     // The undo saves and paints what it changes; the tap itself changed nothing.
     if (this.endOfTwoFingerTap(e, cancelled)) {
       host.undo();
