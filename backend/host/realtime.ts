@@ -82,6 +82,11 @@ export interface RealtimeOptions {
    * token, as key and as the record's `user_id`, so nobody can appear online as someone else.
    */
   identityBoundChannels?: readonly string[];
+  /**
+   * Whether these claims may use this private channel (the name without the `realtime:` prefix).
+   * The service role always may; without this check nobody else may.
+   */
+  mayUsePrivate?(channel: string, claims: TokenClaims): Promise<boolean>;
 }
 
 /** The operator's setting for `maxSocketsPerAddress`. */
@@ -411,9 +416,15 @@ export function createRealtimeServer(opts: RealtimeOptions): RealtimeServer {
     member.expiryTimer.unref();
   }
 
-  /** Private channels need per-topic policies this host does not have, so only the service role may use them. */
-  function mayUse(isPrivate: boolean, claims: TokenClaims | null): boolean {
-    return !isPrivate || claims?.role === 'service_role';
+  /** A private channel: the service role, or whom the host's own rule for that channel admits. */
+  async function mayUse(isPrivate: boolean, topic: string, claims: TokenClaims | null): Promise<boolean> {
+    if (!isPrivate || claims?.role === 'service_role') return true;
+    if (!claims || !opts.mayUsePrivate) return false;
+    try {
+      return await opts.mayUsePrivate(topic.slice(TOPIC_PREFIX.length), claims);
+    } catch {
+      return false;
+    }
   }
 
   /** A signed-in user's token, or the service role's; the public key's claims (role `anon`) are not. */
@@ -468,7 +479,9 @@ export function createRealtimeServer(opts: RealtimeOptions): RealtimeServer {
       reply(conn, frame, 'error', { reason: REASON_INVALID_TOKEN });
       return;
     }
-    if (!mayUse(config.isPrivate, identity.claims)) {
+    const allowed = await mayUse(config.isPrivate, name, identity.claims);
+    if (conn.dropped) return;
+    if (!allowed) {
       reply(conn, frame, 'error', {
         reason: `Unauthorized: You do not have permissions to read from this Channel topic: ${name.slice(TOPIC_PREFIX.length)}`,
       });
@@ -594,7 +607,9 @@ export function createRealtimeServer(opts: RealtimeOptions): RealtimeServer {
       closeChannel(member, REASON_INVALID_TOKEN);
       return;
     }
-    if (!mayUse(member.isPrivate, identity.claims)) {
+    const allowed = await mayUse(member.isPrivate, member.topic.name, identity.claims);
+    if (member.conn.channels.get(member.topic.name) !== member) return;
+    if (!allowed) {
       closeChannel(member, 'Unauthorized: the new access token may not use this private channel');
       return;
     }

@@ -255,11 +255,23 @@ export function selfUrlOf(address: AddressInfo | string | null): string {
 /** The presence channel of the online users; its presence keys are user ids. */
 export const ONLINE_USERS_CHANNEL = 'app-online-users';
 
-/** The realtime endpoint, checking the host's keys and tokens. */
-export function createHostRealtime(secrets: HostSecrets): RealtimeServer {
+/** A map's own channel, where the devices of its owner tell each other that they saved it. */
+export const MAP_CHANNEL = /^map:([1-9][0-9]{0,17})$/;
+
+/** The realtime endpoint, checking the host's keys and tokens; a map's channel is its owner's alone. */
+export function createHostRealtime(secrets: HostSecrets, db?: Database): RealtimeServer {
   return createRealtimeServer({
     isValidApiKey: (key) => key === secrets.anonKey || key === secrets.serviceKey,
     verifyToken: (token) => verifyToken(secrets.jwtSecret, token),
     identityBoundChannels: [ONLINE_USERS_CHANNEL],
+    mayUsePrivate: async (channel, claims) => {
+      const map = MAP_CHANNEL.exec(channel);
+      if (!map || !db || claims.role !== 'authenticated' || typeof claims.sub !== 'string') return false;
+      const { rows } = await db.query('select 1 from public.mindmaps where id = $1 and user_id::text = $2', [
+        map[1],
+        claims.sub,
+      ]);
+      return rows.length > 0;
+    },
   });
 }

@@ -22,7 +22,7 @@ const host = await createBackendHost({
   mapDocumentMaxBytes: settings.mapDocumentMaxBytes,
   authLinkUrl: settings.authLinkUrl,
 });
-const realtime = createHostRealtime(secrets);
+const realtime = createHostRealtime(secrets, db);
 
 const server = serve({ fetch: host.app.fetch, port: settings.port, hostname: settings.host }, (info) => {
   host.listeningAt(selfUrlOf(info));

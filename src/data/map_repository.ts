@@ -774,6 +774,25 @@ export class MapRepository {
     return { success: false, error: new Error(`图谱 ${id} 在另一台设备上持续修改，稍后重试`) };
   }
 
+  /**
+   * Reads the map as another device left it and merges it with `mine` (what this device shows)
+   * against the version this device last read or wrote, which the read version then replaces.
+   * None when the map has not moved on from that version, or cannot be read.
+   */
+  async pullMerge(id: MapId, mine: MapContent): Promise<NonNullable<SaveResult['merged']> | null> {
+    const userId = this.userId();
+    const base = this.bases.get(id);
+    if (!userId || !base) return null;
+    const theirs = await this.readOwnRow(id, userId);
+    if (!theirs || theirs === 'missing' || theirs.updatedAt === base.updatedAt) return null;
+    // A write of this device may have moved the base on while the row was read.
+    const now = this.bases.get(id);
+    if (!now || now.updatedAt === theirs.updatedAt) return null;
+    const r = mergeMapContents(now.content, mine, theirs.content);
+    this.noteBase(id, theirs.updatedAt, theirs.content);
+    return { content: r.content, mine, tookTheirs: r.tookTheirs, textConflicts: r.textConflicts };
+  }
+
   /** The map's row as it stands now: 'missing' when it is gone, null when it could not be read. */
   private async readOwnRow(
     id: MapId,

@@ -22,6 +22,7 @@ import {
 } from './map_repository.ts';
 import { NEW_MAP_COPY_ID, type LocalCopies } from './local_copy.ts';
 import { applyMerge, keepOtherTexts } from './merge_apply.ts';
+import type { LiveSaves } from './live_saves.ts';
 
 /** The delay before retry number `count` (1-based): 3, 6, 12, 24, then 30 s. */
 export function retryDelayMs(count: number): number {
@@ -85,7 +86,10 @@ export type SyncState = 'saving' | 'saved' | null;
 export type KeepaliveWrite = (mapId: MapId, body: string) => Promise<boolean>;
 
 export interface SavePipelineDeps {
-  repository: Pick<MapRepository, 'saveMapContent'>;
+  repository: Pick<MapRepository, 'saveMapContent'> &
+    Partial<Pick<MapRepository, 'pullMerge' | 'baseVersionOf'>>;
+  /** The user's other devices' saves of the open map, followed so that it stays one map on all. */
+  live?: LiveSaves | null;
   /** Who is signed in; `AuthState` fits. */
   auth: { readonly user: { readonly id: string } | null };
   /** Shows a toast; `UiNotifier` fits. */
@@ -162,6 +166,8 @@ export class SavePipeline implements EnginePersistence {
   private running: Promise<void> | null = null;
   private disposed = false;
   private readonly removeListeners: () => void;
+  /** Another device's save heard while this one wrote: read once the write has ended. */
+  private pullAfterWrite: string | null = null;
 
   constructor(
     readonly app: GraphApp,
@@ -169,7 +175,59 @@ export class SavePipeline implements EnginePersistence {
     /** The save state; a pipeline attached in place of another carries its state on. */
     readonly saves: SaveLedger = new SaveLedger(),
   ) {
-    this.removeListeners = this.setupNetworkListener();
+    const stopNetwork = this.setupNetworkListener();
+    const stopFollowing = this.followOpenMap();
+    this.removeListeners = () => {
+      stopNetwork();
+      stopFollowing();
+    };
+  }
+
+  // ---- the user's other devices --------------------------------------------------------------
+
+  /** Follows the open map's channel: on each opening, and when a first save gives a map its row. */
+  private followOpenMap(): () => void {
+    const live = this.deps.live;
+    if (!live) return () => {};
+    this.follow();
+    const stop = this.app.events?.on?.('document-opened', () => this.follow());
+    return () => {
+      stop?.();
+      live.stop();
+    };
+  }
+
+  private follow(): void {
+    const live = this.deps.live;
+    if (!live || this.dead) return;
+    const id = this.deps.auth.user ? parseMapId(this.app.currentMapId) : null;
+    live.follow(id !== null && id > 0 ? id : null, (updatedAt) => void this.pull(id!, updatedAt));
+  }
+
+  /**
+   * Another device saved the open map: its version is read and merged into what this device
+   * shows. With nothing unsaved here the map then is what the cloud holds; otherwise the next
+   * save writes this device's edits on the version just read.
+   */
+  async pull(mapId: number, updatedAt: string): Promise<void> {
+    const app = this.app;
+    const repo = this.deps.repository;
+    if (this.dead || !repo.pullMerge || parseMapId(app.currentMapId) !== mapId) return;
+    if (repo.baseVersionOf?.(mapId) === updatedAt) return;
+    if (this.saves.isSaving) {
+      this.pullAfterWrite = updatedAt;
+      return;
+    }
+    const key = app.generateDataHash();
+    const unsynced = this.deps.notes?.unsyncedNoteIds(mapId) ?? [];
+    const mine = storedContent(app, unsynced);
+    const merged = await repo.pullMerge(mapId, mine);
+    if (!merged || this.dead || parseMapId(app.currentMapId) !== mapId) return;
+    const clean = key === this.saves.lastSavedDataHash && app.generateDataHash() === key;
+    applyMerge(app, merged.mine, merged.content);
+    if (clean) this.saves.lastSavedDataHash = app.generateDataHash();
+    else app.saveData();
+    if (merged.textConflicts.length > 0) void keepOtherTexts(app, merged.textConflicts);
   }
 
   // ---- EnginePersistence ---------------------------------------------------------------------
@@ -283,6 +341,9 @@ export class SavePipeline implements EnginePersistence {
       const writtenId = result.newMapId ?? cloudId;
       if (userId && writtenId !== null && writtenId > 0)
         this.deps.localCopy?.noteCloudVersion?.(userId, writtenId, result.updatedAt);
+      if (sameMap && result.newMapId !== undefined) this.follow();
+      if (writtenId !== null && writtenId > 0 && result.updatedAt)
+        this.deps.live?.tellSaved(writtenId, result.updatedAt);
       // Dropped only after the confirmed write; a newer copy put meanwhile stays.
       const copiedAt = copying ? await copying : null;
       if (copiedAt !== null && userId && cloudId !== null)
@@ -292,6 +353,10 @@ export class SavePipeline implements EnginePersistence {
     } finally {
       saves.isSaving = false;
       this.running = null;
+      const heard = this.pullAfterWrite;
+      this.pullAfterWrite = null;
+      const openId = parseMapId(app.currentMapId);
+      if (heard !== null && openId !== null && !this.dead) void this.pull(openId, heard);
       if (saves.pendingSave && !this.dead) {
         saves.pendingSave = false;
         void this.manualSave();

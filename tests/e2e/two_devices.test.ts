@@ -64,6 +64,9 @@ test('an edit on each device, the second saved without a reload, ends in both ed
   const mapId = await onEngine(desk, (e) => (e as unknown as Eng).currentMapId);
 
   const phone = await (await browser.newContext()).newPage();
+  // The phone's live channel never gets through (a network that drops websockets): it learns of the
+  // desktop's edits only when its own write meets them.
+  await phone.routeWebSocket(/\/realtime\//, () => {});
   await signInOnMainScreen(phone, email);
   await expect.poll(() => onEngine(phone, (e) => (e as unknown as Eng).currentMapId)).toBe(mapId);
   await expect.poll(() => texts(phone)).toEqual(['起点']);
@@ -81,10 +84,39 @@ test('an edit on each device, the second saved without a reload, ends in both ed
   );
   await expect.poll(() => texts(desk)).toEqual(['手机新增2', '桌面新增', '起点']);
 
-  // The desktop, now behind the phone again after the phone's next edit, merges in turn.
+  // The phone's next edit reaches the desktop, which hears of it on its own channel.
   await addNode(phone, 'p2', '手机再加', -400);
   await saved(phone);
   await addNode(desk, 'd2', '桌面再加', 400);
-  await expect(desk.getByTestId('toast')).toHaveText('已合并另一台设备的修改');
   await expect.poll(() => texts(desk)).toEqual(['手机再加', '手机新增2', '桌面再加', '桌面新增', '起点']);
+});
+
+test('an edit saved on one device reaches the other within seconds, without a reload, merged with its own', async ({
+  browser,
+}) => {
+  const desk = await (await browser.newContext()).newPage();
+  const email = await registerOnMainScreen(desk, 'live');
+  await addNode(desk, 'root', '起点', 0);
+  await saved(desk);
+  const phone = await (await browser.newContext()).newPage();
+  await signInOnMainScreen(phone, email);
+  await expect.poll(() => texts(phone)).toEqual(['起点']);
+
+  await addNode(desk, 'd1', '桌面新增', 200);
+  await saved(desk);
+  await expect.poll(() => texts(phone), { timeout: 8000 }).toEqual(['桌面新增', '起点']);
+
+  // An edit on the phone meanwhile: both stay, on both, and nothing is left unsaved.
+  await addNode(phone, 'p1', '手机新增', -200);
+  await addNode(desk, 'd2', '桌面再加', 400);
+  const all = ['手机新增', '桌面再加', '桌面新增', '起点'];
+  await expect.poll(() => texts(phone), { timeout: 8000 }).toEqual(all);
+  await expect.poll(() => texts(desk), { timeout: 8000 }).toEqual(all);
+  await saved(phone);
+  await saved(desk);
+  await phone.reload();
+  await phone.waitForFunction(
+    () => !!(window as unknown as { __siyuTest?: { engine(): unknown } }).__siyuTest?.engine(),
+  );
+  await expect.poll(() => texts(phone)).toEqual(all);
 });

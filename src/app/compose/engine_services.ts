@@ -23,6 +23,7 @@ import { attachSavePipeline } from '../../data/save_pipeline.ts';
 import { NoteService } from '../../data/notes.ts';
 import { engineMapHooks } from '../../data/map_actions.ts';
 import { noteStoreHooks, type EngineNoteHooks } from '../../engine/note_hooks.ts';
+import { liveSavesOver } from '../../data/live_saves.ts';
 
 function repository(): MapRepository {
   try {
@@ -100,6 +101,7 @@ export function configureEnginePersistence(engine: GraphApp): void {
     showSyncState: (state) => syncIndicator.set(state),
     localCopy: (localCopies ??= new LocalCopyStore(uiNotifier)),
     addThinkActions: (count) => profileService.incrementThinkCount(count),
+    live: liveSavesOver(backend),
     keepaliveWrite: keepaliveMapWriter(backend, () =>
       accessToken && authState.user ? { token: accessToken, userId: authState.user.id } : null,
     ),
