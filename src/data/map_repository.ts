@@ -736,8 +736,10 @@ export class MapRepository {
   private async updateContent(id: MapId, userId: string, mine: MapContent): Promise<SaveResult> {
     let content = mine;
     let merged: SaveResult['merged'];
+    // The version this write is based on. A version read on the way is kept as the map's base only
+    // once the merge with it is written: until then this device still shows what it was before.
+    let base = this.bases.get(id);
     for (let attempt = 0; attempt < MERGE_ATTEMPTS; attempt++) {
-      const base = this.bases.get(id);
       let query = this.client
         .from('mindmaps')
         .update({ content, updated_at: new Date().toISOString() })
@@ -761,15 +763,14 @@ export class MapRepository {
       }
       if (theirs === null) return { success: false, error: new Error(`图谱 ${id} 的新版本读取失败`) };
       const result = mergeMapContents(base.content, content, theirs.content);
-      const conflicts = [...(merged?.textConflicts ?? []), ...result.textConflicts];
       content = result.content;
       merged = {
         content,
         mine,
         tookTheirs: result.tookTheirs || merged?.tookTheirs === true,
-        textConflicts: conflicts,
+        textConflicts: [...(merged?.textConflicts ?? []), ...result.textConflicts],
       };
-      this.noteBase(id, theirs.updatedAt, theirs.content);
+      base = theirs;
     }
     return { success: false, error: new Error(`图谱 ${id} 在另一台设备上持续修改，稍后重试`) };
   }

@@ -6,14 +6,7 @@
  */
 import { escapeHtml } from '../common/sanitize.ts';
 import type { ChangeLabel } from '../engine/change_records.ts';
-import {
-  readMapContent,
-  restingX,
-  restingY,
-  type GraphEdge,
-  type GraphNode,
-  type MapContent,
-} from '../engine/document.ts';
+import { restingX, restingY, type GraphEdge, type GraphNode, type MapContent } from '../engine/document.ts';
 import type { GraphApp } from '../engine/graph_app.ts';
 import type { TextConflict } from './map_merge.ts';
 
@@ -83,7 +76,11 @@ export function applyMerge(host: MergeHost, written: MapContent, merged: MapCont
       const n = live.get(id);
       if (!w) {
         if (n) continue;
-        host.nodes.push(readMapContent({ n: [m], e: [] }).nodes[0]);
+        // Only the animation fields are set: a default added here would read as an edit of this
+        // device's, and keep the node alive against the other device's later deletion of it.
+        const x = Number(m.x) || 0;
+        const y = Number(m.y) || 0;
+        host.nodes.push({ ...m, id, x, y, tx: x, ty: y, scale: 1, tScale: 1 } as unknown as GraphNode);
         changed = true;
         continue;
       }
