@@ -18,7 +18,7 @@ import {
 } from './document.ts';
 import { isMobileClient } from './device.ts';
 import { beginBusy } from './busy_cursor.ts';
-import { analyze as analyzeStroke } from './drawing.ts';
+import { analyze as analyzeStroke, NEW_NODE_TEXT as NEW_NODE_LABEL } from './drawing.ts';
 import { confirmDeleteEdge as askDeleteEdge, hoverCursor } from './edge_actions.ts';
 import {
   doesStraightEdgeCrossIntermediateNode as crossesOtherNode,
@@ -61,12 +61,15 @@ import {
   type Size,
 } from './node_geometry.ts';
 import {
+  confirmDeleteNode,
   deleteNodeAndChildren as deleteWithChildren,
   handleContextMenu as deleteGesture,
   openNodeEditor as openEditor,
   openNoteView,
 } from './node_actions.ts';
 import { noNoteStore, type EngineNoteHooks } from './note_hooks.ts';
+import { addChildNode as addChild, addSiblingNode as addSibling } from './node_add.ts';
+import { nearestInDirection, nearestTo, type Direction, type Placed } from './direction_search.ts';
 import { noMapStore, type EngineMapHooks, type EngineMapListEntry } from './map_hooks.ts';
 import { paintNode } from './node_painter.ts';
 import { SaveLedger, type SaveStatus } from './save_ledger.ts';
@@ -89,7 +92,7 @@ import {
   type ClientOrigin,
   type ViewState,
 } from './view.ts';
-import { boxAround, fitBoxInView, zoomAboutCentre } from './view_fit.ts';
+import { boxAround, fitBoxInView, restingBox, revealBox, zoomAboutCentre } from './view_fit.ts';
 import { galaxyInput } from './galaxy_input.ts';
 import { GALAXY_EXACT_LIMIT, prepareGalaxyLayout, prepareGalaxyLayoutInFrames } from './galaxy_layout.ts';
 import { galaxyBackground, paintGalaxyNode } from './galaxy_paint.ts';
@@ -210,6 +213,8 @@ export const FALLBACK_DPR = 2;
 export const BASE_FONT = LABEL_FONT;
 /** Quiet time after the last wheel step before the zoom is saved; a scroll gesture is one save. */
 export const WHEEL_SAVE_DELAY_MS = 400;
+/** Shift+2 fits the selected node this large at most: its label big, never a blur of pixels. */
+export const FIT_SELECTION_MAX_ZOOM = 2;
 /** Title of a snapshot of a map that has none. */
 export const SNAPSHOT_DEFAULT_TITLE = '思屿大纲';
 /** Phase advance of the 3D edge animation per frame while a node spins. */
@@ -1286,6 +1291,116 @@ export class GraphApp {
     } catch (err) {
       failed(err);
     }
+  }
+
+  // ---- keyboard -------------------------------------------------------------------------------
+
+  /** Adds a child of the selected node and opens its editor; see `addChildNode` in node_add. */
+  addChildNode(): GraphNode | null {
+    const node = this.selectedNode();
+    return node ? addChild(this, node) : null;
+  }
+
+  /** Adds a sibling of the selected node (a child of a node without parent) and opens its editor. */
+  addSiblingNode(): GraphNode | null {
+    const node = this.selectedNode();
+    return node ? addSibling(this, node) : null;
+  }
+
+  /** Opens the editor on the selected node; false when none is selected. */
+  editSelectedNode(): boolean {
+    const node = this.selectedNode();
+    if (!node) return false;
+    void this.openNodeEditor(node);
+    return true;
+  }
+
+  /** Asks before deleting the selected node, as the delete gesture does; false when none is selected. */
+  deleteSelectedNode(): boolean {
+    const node = this.selectedNode();
+    if (!node) return false;
+    this.closeNotePopup();
+    confirmDeleteNode(this, node);
+    return true;
+  }
+
+  /** Deselects; false when nothing was selected. */
+  clearSelection(): boolean {
+    if (this.selId === null) return false;
+    this.selId = null;
+    if (this.is3DMode) this.view3D.reproject(this);
+    this.requestRender();
+    return true;
+  }
+
+  /**
+   * Moves the selection to the nearest node on the screen in the arrow's direction (see
+   * `nearestInDirection`); with nothing selected, to the node nearest the window's centre. The
+   * node is brought into view. Returns it, or null when there is none that way.
+   */
+  selectInDirection(direction: Direction): GraphNode | null {
+    const live = this.liveNodes();
+    const placed: Placed<GraphNode>[] = live.map((n) => ({ item: n, at: this.screenPlace(n) }));
+    const current = this.selectedNode();
+    const next = current
+      ? nearestInDirection(
+          this.screenPlace(current),
+          placed.filter((p) => p.item !== current),
+          direction,
+        )
+      : nearestTo(this.screenPlace(null), placed);
+    if (!next) return null;
+    this.selectByKey(next);
+    return next;
+  }
+
+  /** Where a node rests on the screen (its target), or the window's centre for none. */
+  private screenPlace(node: GraphNode | null): Point {
+    if (!node) return { x: this.W / 2, y: this.H / 2 };
+    const at = this.toScreen(node.tx ?? node.x, node.ty ?? node.y);
+    const origin = this.canvasOrigin();
+    return { x: at.x - origin.left, y: at.y - origin.top };
+  }
+
+  private selectByKey(node: GraphNode): void {
+    this.selId = node.id;
+    if (node.text !== NEW_NODE_LABEL) {
+      emitWindowEvent('node-selected', {
+        keyword: node.text,
+        nodeId: node.id,
+        context: this.getNodeContext(node),
+      });
+    }
+    if (this.is3DMode) this.view3D.focusNode(this, node);
+    else this.revealNode(node);
+    this.requestRender();
+  }
+
+  private viewToFit() {
+    return { cam: this.cam, W: this.W, H: this.H, rotated: this.isCanvasRotated() };
+  }
+
+  private nodeBox(node: GraphNode) {
+    return restingBox(node, (n) => this.getEffectiveNodeSize(n));
+  }
+
+  /** Pans just enough to show the node when it lies (partly) off screen; 2D only. */
+  revealNode(node: GraphNode): void {
+    if (this.is3DMode) return;
+    if (revealBox(this.viewToFit(), this.nodeBox(node))) {
+      this.requestRender();
+      this.scheduleSaveDebounced();
+    }
+  }
+
+  /** Fits the selected node into the window, up to twice its size; false when none is selected. */
+  fitSelectedNode(): boolean {
+    const node = this.selectedNode();
+    if (!node) return false;
+    fitBoxInView(this.viewToFit(), this.nodeBox(node), FIT_SELECTION_MAX_ZOOM);
+    this.requestRender();
+    this.scheduleSaveDebounced();
+    return true;
   }
 
   // ---- note popup ----------------------------------------------------------------------------

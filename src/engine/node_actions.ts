@@ -81,6 +81,18 @@ export function handleContextMenu(app: GraphApp, clientX: number, clientY: numbe
     if (index >= 0) app.confirmDeleteEdge(index);
     return;
   }
+  confirmDeleteNode(app, node);
+}
+
+/**
+ * Asks before deleting the node, naming its descendants when it has any, and deletes it once
+ * confirmed (the delete gesture and the delete key). A read-only map answers with a toast.
+ */
+export function confirmDeleteNode(app: GraphApp, node: GraphNode): void {
+  if (app.isReadOnly) {
+    uiNotifier.toast(READ_ONLY_DELETE_TOAST);
+    return;
+  }
   const text = String(node.text ?? '');
   const withChildren = collectDescendants(node, app.nodes, app.edges).length > 0;
   const desc = withChildren ? `确认要删除【${text}】及其【所有】下级认知点吗？` : `删除 【${text}】?`;

@@ -70,14 +70,15 @@ export function boxAround(
 
 /**
  * Zooms and centres the view so that the box fits the window with a margin, never magnifying past
- * the natural size. A window without a size (hidden, not yet laid out) keeps the current zoom.
+ * `maxZoom` (the natural size unless told). A window without a size (hidden, not yet laid out)
+ * keeps the current zoom.
  */
-export function fitBoxInView(view: FitView, box: FitBox): void {
+export function fitBoxInView(view: FitView, box: FitBox, maxZoom: number = FIT_MAX_ZOOM): void {
   const margin = FIT_MARGIN_SHARE * Math.min(view.W, view.H);
   let bw = box.right - box.left;
   let bh = box.bottom - box.top;
   if (view.rotated) [bw, bh] = [bh, bw];
-  const zoom = Math.min(view.W / (bw + 2 * margin), view.H / (bh + 2 * margin), FIT_MAX_ZOOM);
+  const zoom = Math.min(view.W / (bw + 2 * margin), view.H / (bh + 2 * margin), maxZoom);
   if (Number.isFinite(zoom) && zoom > 0) view.cam.zoom = zoom;
   setCamCenterWorld(view, (box.left + box.right) / 2, (box.top + box.bottom) / 2);
 }
@@ -93,4 +94,47 @@ export function zoomAboutCentre(view: Pick<FitView, 'cam' | 'rotated'>, factor: 
   view.cam.zoom = newZoom;
   compensateCamForZoom(view, centre, oldZoom, newZoom);
   return newZoom;
+}
+
+/** Room kept between a box brought into view and the window's edge, in screen pixels. */
+export const REVEAL_MARGIN_PX = 40;
+
+/** Whether two boxes share a point (touching counts). */
+export const boxesMeet = (a: FitBox, b: FitBox): boolean =>
+  a.left <= b.right && b.left <= a.right && a.top <= b.bottom && b.top <= a.bottom;
+
+/** The canvas box the window shows now. */
+export function visibleBox(view: FitView): FitBox {
+  const zoom = zoomOf(view.cam);
+  const centre = getCamCenterWorld(view, zoom);
+  const halfW = (view.rotated ? view.H : view.W) / zoom / 2;
+  const halfH = (view.rotated ? view.W : view.H) / zoom / 2;
+  return { left: centre.x - halfW, top: centre.y - halfH, right: centre.x + halfW, bottom: centre.y + halfH };
+}
+
+/** How far an interval must move to lie inside [lo, hi]; centred when it is wider than that. */
+function shiftInto(start: number, end: number, lo: number, hi: number): number {
+  if (end - start > hi - lo) return (lo + hi) / 2 - (start + end) / 2;
+  if (start < lo) return lo - start;
+  if (end > hi) return hi - end;
+  return 0;
+}
+
+/**
+ * Pans (never zooms) just enough that the box lies inside the window, a margin from its edges;
+ * a box already inside leaves the view alone. True when the view moved.
+ */
+export function revealBox(view: FitView, box: FitBox, marginPx: number = REVEAL_MARGIN_PX): boolean {
+  const shown = visibleBox(view);
+  const zoom = zoomOf(view.cam);
+  // A window too small for the margin keeps none.
+  const mx = Math.min(marginPx / zoom, (shown.right - shown.left) / 4);
+  const my = Math.min(marginPx / zoom, (shown.bottom - shown.top) / 4);
+  const dx = shiftInto(box.left, box.right, shown.left + mx, shown.right - mx);
+  const dy = shiftInto(box.top, box.bottom, shown.top + my, shown.bottom - my);
+  if (dx === 0 && dy === 0) return false;
+  const centre = getCamCenterWorld(view, zoom);
+  // Moving the box by (dx, dy) on screen is moving the view by the opposite.
+  setCamCenterWorld(view, centre.x - dx, centre.y - dy);
+  return true;
 }
