@@ -94,7 +94,7 @@ test.describe('dialogs on a desktop', () => {
     await expect(title).toBeFocused();
     await title.fill('红色圆形');
     await editor.getByRole('button', { name: '圆形' }).click();
-    await editor.getByRole('button', { name: '#FF3B30' }).click();
+    await editor.getByRole('button', { name: '红色' }).click();
     const publish = editor.getByRole('switch');
     await expect(publish).toHaveText('发布');
     await publish.click();
@@ -137,7 +137,7 @@ test.describe('dialogs on a desktop', () => {
     const title = page.locator('#node-edit-title');
     await expect(title).toHaveValue('旧名');
     // A colour name is no choice: the first palette colour is selected.
-    await expect(page.getByRole('button', { name: '#007AFF' })).toHaveAttribute('aria-pressed', 'true');
+    await expect(page.getByRole('button', { name: '蓝色' })).toHaveAttribute('aria-pressed', 'true');
     await title.fill('');
     await title.press('Enter');
     await expect(page.getByRole('dialog', { name: '编辑节点' })).toHaveCount(0);
@@ -383,7 +383,7 @@ test.describe('dialogs on a phone', () => {
     const title = page.locator('#node-edit-title');
     await title.fill('手机');
     await editor.getByRole('button', { name: '菱形' }).tap();
-    await editor.getByRole('button', { name: '#34C759' }).tap();
+    await editor.getByRole('button', { name: '绿色' }).tap();
     await editor.getByRole('switch').tap();
     await editor.getByRole('button', { name: '完成' }).tap();
     await expect(editor).toHaveCount(0);

@@ -21,6 +21,7 @@ import { compressImage, NOTE_PICTURE_MAX_WIDTH, NOTE_PICTURE_QUALITY } from './c
 import { useKeyboardAwareLayout } from './keyboard_aware_layout.ts';
 import type { BusListener } from './lazy_overlay.tsx';
 import {
+  colorName,
   EDITOR_COLORS,
   EDITOR_SHAPES,
   editorFieldsFromNode,
@@ -28,6 +29,8 @@ import {
   emptyEditorFields,
   GHOST_CLICK_GUARD_MS,
   isGhostClick,
+  PUBLISH_HINT_OFF,
+  PUBLISH_HINT_ON,
   type EditorFields,
   type NodeEditorResult,
 } from './node_editor_model.ts';
@@ -329,6 +332,7 @@ export default function NodeEditor({
             type="button"
             role="switch"
             aria-checked={fields.isPublic}
+            aria-describedby="node-edit-publish-hint"
             className={`publish-switch${fields.isPublic ? ' is-on' : ''}`}
             onClick={() => set({ isPublic: !fields.isPublic })}
           >
@@ -351,6 +355,9 @@ export default function NodeEditor({
             ))}
           </div>
         </div>
+        <p id="node-edit-publish-hint" className="publish-hint">
+          {fields.isPublic ? PUBLISH_HINT_ON : PUBLISH_HINT_OFF}
+        </p>
         <div className="color-choices" role="group" aria-label="颜色">
           {EDITOR_COLORS.map((c) => (
             <button
@@ -358,7 +365,8 @@ export default function NodeEditor({
               type="button"
               className={`color-choice${fields.color.toUpperCase() === c ? ' is-selected' : ''}`}
               style={{ background: c }}
-              aria-label={c}
+              aria-label={colorName(c)}
+              title={colorName(c)}
               aria-pressed={fields.color.toUpperCase() === c}
               onClick={() => set({ color: c })}
             />

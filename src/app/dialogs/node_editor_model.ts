@@ -11,6 +11,23 @@ export type { NodeEditorResult };
 /** The palette plus black, without duplicates. */
 export const EDITOR_COLORS: readonly string[] = [...new Set([...defaultPalette, '#000000'])];
 
+/** What each of the editor's colours is called, so a colour button is named as the user sees it. */
+const COLOR_NAMES: Readonly<Record<string, string>> = {
+  '#007AFF': '蓝色',
+  '#5856D6': '紫色',
+  '#FFCC00': '黄色',
+  '#FF3B30': '红色',
+  '#34C759': '绿色',
+  '#000000': '黑色',
+};
+
+/** The colour's name; a colour without one is named by its code. */
+export const colorName = (color: string): string => COLOR_NAMES[color.toUpperCase()] ?? color;
+
+/** What the publish switch means, in each position. */
+export const PUBLISH_HINT_ON = '其他用户可在「相关推荐」中看到此节点';
+export const PUBLISH_HINT_OFF = '仅自己可见，不出现在他人的「相关推荐」中';
+
 /** Every registered shape, in the registry's order, with its label. */
 export const EDITOR_SHAPES: ReadonlyArray<{ type: NodeShapeChoice; label: string }> = SHAPE_TYPES.map(
   (type) => ({ type, label: SHAPES[type].label }),

@@ -139,6 +139,8 @@ export default function ExplanationPanel(props: ExplanationPanelProps) {
       className={`explanation-panel${open ? ' is-open' : ''}`}
       aria-label="智脑解释"
       aria-hidden={!open}
+      // Closed, it waits off screen: nothing in it may take the focus.
+      inert={!open}
       onPointerDown={(e) => e.stopPropagation()}
       onTouchStart={props.onTouchStart}
       onTouchMove={props.onTouchMove}
