@@ -7,7 +7,7 @@
  * right-edge swipe pop (`use_back_handling`). This file only wires the units together and lays
  * them out.
  */
-import { Suspense, useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { lazy, Suspense, useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { provideSmartNodesLoginGuard } from '../compose/register_smart_nodes.ts';
 import type { AuthLogin, AuthUser } from '../../common/auth_state.ts';
 import { eventBus } from '../../common/event_bus.ts';
@@ -30,6 +30,7 @@ import { FloatingHistoryButtons, Toolbar } from './Toolbar.tsx';
 import { useBackHandling } from './use_back_handling.ts';
 import { useCanvasView } from './use_canvas_view.ts';
 import { useExplanation } from './use_explanation.ts';
+import { useKeyboardShortcuts } from './keyboard_shortcuts.ts';
 import { useHostedViews } from './use_hosted_views.ts';
 import { useProfile } from './use_profile.ts';
 import { useScreenEngine } from './use_screen_engine.ts';
@@ -48,7 +49,13 @@ export interface AppViewProps {
   onSignOut?: () => void;
 }
 
+/** The canvas's name for assistive technology. */
+export const CANVAS_LABEL = '思维导图画布';
+
 export const DEFAULT_LOGIN_MESSAGE = '请先登录以同步云端与使用 AI 功能';
+
+/** The shortcut sheet, loaded when "?" first asks for it. */
+const ShortcutSheet = lazy(() => import('./ShortcutSheet.tsx').then((m) => ({ default: m.ShortcutSheet })));
 
 const TUTORIAL_IDLE = { active: false, stepIndex: 0, progress: 0 };
 const tutorialIdle = () => TUTORIAL_IDLE;
@@ -132,6 +139,9 @@ export function AppView({ user, authSession, isGuest, onRequestLogin, onLogout, 
     onSignOut,
   });
   useBackHandling(stack);
+  const [shortcutsOpen, setShortcutsOpen] = useState(false);
+  const openShortcuts = useCallback(() => setShortcutsOpen(true), []);
+  useKeyboardShortcuts(engineRef, canvasRef, openShortcuts);
 
   // Progress of a running tutorial, from the actions the canvas and the screen report.
   useEffect(
@@ -181,7 +191,14 @@ export function AppView({ user, authSession, isGuest, onRequestLogin, onLogout, 
         sidebarOpen ? ' is-sidebar-open' : ''
       }${tutorialShown ? ' is-tutorial-shown' : ''}${historyFloats ? ' has-history-float' : ''}`}
     >
-      <canvas id="canvas" ref={canvasRef} className="graph-canvas" />
+      <canvas
+        id="canvas"
+        ref={canvasRef}
+        className="graph-canvas"
+        role="application"
+        aria-label={CANVAS_LABEL}
+        tabIndex={0}
+      />
 
       <LoadingVeil dataReady={dataReady} message={workspace.loadingMessage} />
 
@@ -282,6 +299,8 @@ export function AppView({ user, authSession, isGuest, onRequestLogin, onLogout, 
         className={`sidebar${sidebarOpen ? ' is-open' : ''}`}
         aria-label="认知体系列表"
         aria-hidden={!sidebarOpen}
+        // Closed, it waits off screen: nothing in it may take the focus.
+        inert={!sidebarOpen}
         onPointerDown={(e) => e.stopPropagation()}
       >
         <MapListPanel model={mapList} />
@@ -325,6 +344,11 @@ export function AppView({ user, authSession, isGuest, onRequestLogin, onLogout, 
         email={user?.email ?? ''}
         onAccountAction={menu.accountAction}
       />
+      {shortcutsOpen && (
+        <Suspense fallback={null}>
+          <ShortcutSheet onClose={() => setShortcutsOpen(false)} />
+        </Suspense>
+      )}
     </div>
   );
 }
