@@ -129,6 +129,22 @@ const CASES: KeyCase[] = [
     },
   },
   {
+    name: 'a press on the canvas takes the keys back from a toolbar button that kept the focus',
+    select: 'b',
+    prepare: async (page) => {
+      await page.locator('#t-select').click();
+      await expect(page.locator('#t-select')).toBeFocused();
+      await clickNode(page, 'a');
+    },
+    keys: ['Enter'],
+    then: (page) => nameInEditor(page, '回到画布'),
+    check: (before, after) => {
+      const [n] = added(before, after);
+      expect(n.text).toBe('回到画布');
+      expect(after.edges).toContain(`r>${n.id}`);
+    },
+  },
+  {
     name: 'Enter on a root adds a child: a root has no sibling',
     select: 'r',
     keys: ['Enter'],
@@ -391,8 +407,8 @@ test.describe('the chrome from the keyboard', () => {
       '智脑解释',
       '更多',
     ];
-    // The canvas first, then the map list's button, then the toolbar from left to right.
-    expect(names).toEqual(['思维导图画布', '认知体系列表', ...toolbar]);
+    // The map list's button, then the toolbar from left to right.
+    expect(names).toEqual(['认知体系列表', ...toolbar]);
     expect(stops.filter((s) => !s.ring)).toEqual([]);
     expect(stops.some((s) => s.inSidebar)).toBe(false);
 
@@ -463,7 +479,7 @@ test.describe('on a phone', () => {
     await openMap(page, TREE);
     const viewport = await page.locator('meta[name="viewport"]').getAttribute('content');
     expect(viewport).not.toMatch(/user-scalable\s*=\s*no|maximum-scale\s*=\s*1(\D|$)/);
-    const canvas = page.getByRole('application', { name: '思维导图画布' });
+    const canvas = page.getByRole('img', { name: '思维导图画布' });
     await expect(canvas).toHaveCSS('touch-action', 'none');
 
     const fingers = await Fingers.on(page);

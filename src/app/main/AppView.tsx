@@ -195,9 +195,10 @@ export function AppView({ user, authSession, isGuest, onRequestLogin, onLogout, 
         id="canvas"
         ref={canvasRef}
         className="graph-canvas"
-        role="application"
+        // A picture to assistive technology, and no focus stop: a focusable canvas would take the
+        // touches a finger lands just beside the chrome, which the browser now gives the chrome.
+        role="img"
         aria-label={CANVAS_LABEL}
-        tabIndex={0}
       />
 
       <LoadingVeil dataReady={dataReady} message={workspace.loadingMessage} />

@@ -55,32 +55,29 @@ describe('whose key it is', () => {
 
   function page() {
     document.body.innerHTML = `
-      <canvas tabindex="0"></canvas>
       <button id="b">按钮</button>
       <input id="text" /><input id="check" type="checkbox" />
       <textarea id="area"></textarea><div id="rich" contenteditable="true"></div>`;
-    return document.querySelector('canvas')!;
   }
 
   it.each<[string, string | null, { canvas: boolean; page: boolean }]>([
     ['nothing focused', null, { canvas: true, page: true }],
-    ['the canvas', 'canvas', { canvas: true, page: true }],
     ['a toolbar button', '#b', { canvas: false, page: true }],
     ['a checkbox', '#check', { canvas: false, page: true }],
     ['a text field', '#text', { canvas: false, page: false }],
     ['a textarea', '#area', { canvas: false, page: false }],
   ])('focus on %s', (_, selector, expected) => {
-    const canvas = page();
+    page();
     if (selector) document.querySelector<HTMLElement>(selector)!.focus();
     expect({
-      canvas: keyBelongsToCanvas(document, canvas, 'canvas'),
-      page: keyBelongsToCanvas(document, canvas, 'page'),
+      canvas: keyBelongsToCanvas(document, 'canvas'),
+      page: keyBelongsToCanvas(document, 'page'),
     }).toEqual(expected);
   });
 
   it('no key is the canvas’s while a dialog is open', () => {
-    const canvas = page();
+    page();
     document.body.insertAdjacentHTML('beforeend', '<div role="dialog" aria-modal="true"></div>');
-    expect(keyBelongsToCanvas(document, canvas, 'page')).toBe(false);
+    expect(keyBelongsToCanvas(document, 'page')).toBe(false);
   });
 });

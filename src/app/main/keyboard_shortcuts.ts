@@ -1,10 +1,10 @@
 /**
  * The map editor's keys: one table of key → action over the engine's named operations, and the
  * window listener that runs them. Keys are the canvas's only while the user is not typing (a text
- * field, a textarea, an editable box) and no dialog is open; the keys a focused button or link
- * answers itself (Enter, Space, Tab, arrows) are taken only while the focus is on the canvas or
- * nowhere. With nothing selected Tab moves the focus as everywhere, so the keyboard can always
- * leave the canvas for the toolbar.
+ * field, a textarea, an editable box) and no dialog is open. Tab and Enter, which a focused button
+ * answers itself, are taken only while nothing has the focus; a press on the canvas takes the focus
+ * from a button of the chrome, so they are the canvas's again. With nothing selected Tab moves the
+ * focus as everywhere, so the keyboard can always leave the canvas for the toolbar.
  */
 import { useEffect, type RefObject } from 'react';
 import type { Direction } from '../../engine/direction_search.ts';
@@ -34,8 +34,8 @@ export type ShortcutEngine = Pick<
 export type KeyPress = Pick<KeyboardEvent, 'key' | 'code' | 'shiftKey' | 'ctrlKey' | 'metaKey' | 'altKey'>;
 
 /**
- * Where a key is taken: `canvas`, only while the focus is on the canvas or nowhere (a focused
- * control answers it itself); `page`, also while a button of the chrome has the focus.
+ * Where a key is taken: `canvas`, only while nothing has the focus (a focused control answers it
+ * itself); `page`, also while a button of the chrome has the focus.
  */
 export type ShortcutScope = 'canvas' | 'page';
 
@@ -68,7 +68,7 @@ function arrow(key: string, shown: string, direction: Direction): Shortcut {
   return {
     keys: [shown],
     label: ARROW_LABEL,
-    scope: 'canvas',
+    scope: 'page',
     matches: (ev) => plain(ev) && !ev.shiftKey && ev.key === key,
     run: ({ engine }) => {
       engine.selectInDirection(direction);
@@ -113,7 +113,7 @@ export const SHORTCUTS: readonly Shortcut[] = [
   {
     keys: ['Delete', 'Backspace'],
     label: '删除选中节点',
-    scope: 'canvas',
+    scope: 'page',
     once: true,
     matches: (ev) => plain(ev) && (ev.key === 'Delete' || ev.key === 'Backspace'),
     run: ({ engine }) => {
@@ -125,7 +125,7 @@ export const SHORTCUTS: readonly Shortcut[] = [
   {
     keys: ['F2'],
     label: '编辑选中节点',
-    scope: 'canvas',
+    scope: 'page',
     once: true,
     matches: (ev) => plain(ev) && ev.key === 'F2',
     run: ({ engine }) => {
@@ -136,7 +136,7 @@ export const SHORTCUTS: readonly Shortcut[] = [
   {
     keys: ['Esc'],
     label: '取消选中',
-    scope: 'canvas',
+    scope: 'page',
     matches: (ev) => plain(ev) && ev.key === 'Escape',
     run: ({ engine }) => engine.clearSelection(),
   },
@@ -256,15 +256,19 @@ export function takesTyping(el: Element | null): boolean {
 /** Whether a dialog covers the page (each is drawn in the app's `Modal`, marked `aria-modal`). */
 export const dialogOpen = (doc: Document): boolean => doc.querySelector('[aria-modal="true"]') !== null;
 
+/** Whether nothing on the page has the focus. */
+const nothingFocused = (doc: Document): boolean => {
+  const focused = doc.activeElement;
+  return !focused || focused === doc.body || focused === doc.documentElement;
+};
+
 /**
  * Whether the key may act in the given scope now: nobody types and no dialog is open, and for a
- * canvas key the focus is on the canvas or nowhere.
+ * canvas key nothing has the focus.
  */
-export function keyBelongsToCanvas(doc: Document, canvas: HTMLElement | null, scope: ShortcutScope): boolean {
-  const focused = doc.activeElement;
-  if (takesTyping(focused) || dialogOpen(doc)) return false;
-  if (scope === 'page') return true;
-  return !focused || focused === doc.body || focused === doc.documentElement || focused === canvas;
+export function keyBelongsToCanvas(doc: Document, scope: ShortcutScope): boolean {
+  if (takesTyping(doc.activeElement) || dialogOpen(doc)) return false;
+  return scope === 'page' || nothingFocused(doc);
 }
 
 export interface KeyboardShortcutsInput {
@@ -281,14 +285,16 @@ export function installKeyboardShortcuts(target: Window, input: KeyboardShortcut
     const shortcut = shortcutFor(ev);
     if (!shortcut || (shortcut.once && ev.repeat)) return;
     const engine = input.engine();
-    if (!engine || !keyBelongsToCanvas(doc, input.canvas(), shortcut.scope)) return;
+    if (!engine || !keyBelongsToCanvas(doc, shortcut.scope)) return;
     if (shortcut.run({ engine, openSheet: input.openSheet })) ev.preventDefault();
   };
-  // A press on the canvas gives it the keys: the gestures keep the browser from moving the focus.
+  // A press on the canvas gives it the keys back from a button of the chrome: the gestures keep
+  // the browser from moving the focus itself. A field being typed in keeps it.
   const onPress = (ev: Event) => {
     const canvas = input.canvas();
-    if (!canvas || ev.target !== canvas || doc.activeElement === canvas) return;
-    canvas.focus({ preventScroll: true });
+    const focused = doc.activeElement;
+    if (!canvas || ev.target !== canvas || nothingFocused(doc) || takesTyping(focused)) return;
+    if (focused instanceof HTMLElement || focused instanceof SVGElement) focused.blur();
   };
   target.addEventListener('keydown', onKey);
   target.addEventListener('pointerdown', onPress, true);
