@@ -236,9 +236,9 @@ const CASES: KeyCase[] = [
     },
   },
   ...[
-    ['+', 1.2],
-    ['=', 1.2],
-    ['-', 1 / 1.2],
+    ['+', 1.25],
+    ['=', 1.25],
+    ['-', 1 / 1.25],
   ].map(([key, factor]): KeyCase => ({
     name: `"${key}" zooms about the window centre`,
     keys: [key as string],

@@ -9,9 +9,10 @@
 import { useEffect, type RefObject } from 'react';
 import type { Direction } from '../../engine/direction_search.ts';
 import type { GraphApp } from '../../engine/graph_app.ts';
+import { ZOOM_BUTTON_STEP } from '../../engine/view_fit.ts';
 
-/** One key step of zooming: a fifth, a little coarser than a wheel step. */
-export const KEY_ZOOM_STEP = 1.2;
+/** One key step of zooming is one press of the zoom control's buttons. */
+export const KEY_ZOOM_STEP = ZOOM_BUTTON_STEP;
 
 /** What the keys need of the engine: its named operations. */
 export type ShortcutEngine = Pick<
@@ -22,8 +23,8 @@ export type ShortcutEngine = Pick<
   | 'editSelectedNode'
   | 'clearSelection'
   | 'selectInDirection'
-  | 'zoomAtCentre'
-  | 'fitWholeMap'
+  | 'zoomBy'
+  | 'fitView'
   | 'fitSelectedNode'
   | 'undo'
   | 'redo'
@@ -147,7 +148,7 @@ export const SHORTCUTS: readonly Shortcut[] = [
     // "+" needs Shift on many keyboards; Ctrl with them is the browser's own page zoom.
     matches: (ev) => plain(ev) && (ev.key === '+' || ev.key === '='),
     run: ({ engine }) => {
-      engine.zoomAtCentre(KEY_ZOOM_STEP);
+      engine.zoomBy(KEY_ZOOM_STEP);
       return true;
     },
   },
@@ -157,7 +158,7 @@ export const SHORTCUTS: readonly Shortcut[] = [
     scope: 'page',
     matches: (ev) => plain(ev) && ev.key === '-',
     run: ({ engine }) => {
-      engine.zoomAtCentre(1 / KEY_ZOOM_STEP);
+      engine.zoomBy(1 / KEY_ZOOM_STEP);
       return true;
     },
   },
@@ -168,7 +169,7 @@ export const SHORTCUTS: readonly Shortcut[] = [
     // By the key's place: Shift+1 types "!" on one keyboard and another sign on the next.
     matches: (ev) => plain(ev) && ev.shiftKey && ev.code === 'Digit1',
     run: ({ engine }) => {
-      engine.fitWholeMap();
+      engine.fitView();
       return true;
     },
   },
