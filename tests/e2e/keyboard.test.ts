@@ -407,8 +407,9 @@ test.describe('the chrome from the keyboard', () => {
       '智脑解释',
       '更多',
     ];
-    // The map list's button, then the toolbar from left to right.
-    expect(names).toEqual(['认知体系列表', ...toolbar]);
+    // The zoom control at the canvas corner, the map list's button, then the toolbar from left to
+    // right (the undo pair is disabled while there is nothing to undo, so it is no stop).
+    expect(names).toEqual(['缩小', '适应画面', '放大', '认知体系列表', ...toolbar]);
     expect(stops.filter((s) => !s.ring)).toEqual([]);
     expect(stops.some((s) => s.inSidebar)).toBe(false);
 
