@@ -9,15 +9,17 @@ import { generateDataHash, type Camera, type GraphEdge, type GraphNode } from '.
 import { memoryStore, signedInBackend, type SignedInBackend } from './map_repository.fixture.ts';
 import { MapRepository } from './map_repository.ts';
 import { keepaliveMapWriter } from './keepalive_write.ts';
-import { attachSavePipeline, MERGED_TOAST, type SyncState } from './save_pipeline.ts';
+import { attachSavePipeline, MERGED_TOAST, TOO_LARGE_TOAST, type SyncState } from './save_pipeline.ts';
 import { SaveLedger, type GraphApp, type SaveStatus } from '../engine/graph_app.ts';
 
+const MAP_LIMIT = 256 * 1024;
 let host: TestHost;
 let service: SupabaseClient;
 const opened: SignedInBackend[] = [];
 
 beforeAll(async () => {
-  host = await startTestHost();
+  // A map document limit far below the default, so a test map can outgrow it.
+  host = await startTestHost({ mapDocumentMaxBytes: MAP_LIMIT });
   service = host.service();
   // The pipeline logs every failure and retry; the tests inject them on purpose.
   vi.spyOn(console, 'log').mockImplementation(() => {});
@@ -157,14 +159,14 @@ describe('saving to a real backend', () => {
     engine.nodes[0].text = 'refused';
     engine.saveData();
     await settled(engine);
-    expect(states.at(-1)).toBeNull();
+    expect(states.at(-1)).toBe('failed');
     expect(await storedTexts(id)).toEqual(['kept']);
 
     await service.from('mindmaps').delete().eq('id', id);
     engine.nodes[0].text = 'after delete';
     engine.saveData();
     await settled(engine);
-    expect(states.at(-1)).toBeNull();
+    expect(states.at(-1)).toBe('failed');
     expect(engine.persistence.saves.retryCount).toBe(0);
     expect(engine.persistence.saves.lastSavedDataHash).not.toBe(engine.generateDataHash());
     // The next change tries again rather than taking the map for saved.
@@ -172,6 +174,39 @@ describe('saving to a real backend', () => {
     engine.saveData();
     await settled(engine);
     expect(patches().length).toBe(before + 1);
+  });
+
+  it('a map grown past the backend limit is refused once, told once, and saved again once split', async () => {
+    const { engine, states, toasts, patches } = await setup();
+    engine.nodes = [node('a', 'small')];
+    engine.saveData();
+    await settled(engine);
+    const id = engine.currentMapId;
+    // About 300 KB of document: past the host's limit for it.
+    const branch = Array.from({ length: 1500 }, (_, i) => node(`b${i}`, `分支节点 ${i} ${'长'.repeat(40)}`));
+    engine.nodes.push(...branch);
+    engine.saveData();
+    await settled(engine);
+    expect(patches()).toHaveLength(1);
+    expect(states.at(-1)).toBe('failed');
+    expect(toasts).toEqual([TOO_LARGE_TOAST]);
+    expect(engine.persistence.saves.retryCount).toBe(0);
+    expect(await storedTexts(id)).toEqual(['small']);
+
+    // Grown further: nothing is sent, nothing told again.
+    engine.nodes.push(node('c', 'more'));
+    engine.saveData();
+    await settled(engine);
+    await new Promise((r) => setTimeout(r, 3500));
+    expect(patches()).toHaveLength(1);
+    expect(toasts).toHaveLength(1);
+
+    // The branch moved to a map of its own: the rest is saved.
+    engine.nodes = engine.nodes.filter((n) => !n.id.startsWith('b'));
+    engine.saveData();
+    await settled(engine);
+    expect(states.at(-1)).toBe('saved');
+    expect(await storedTexts(id)).toEqual(['small', 'more']);
   });
 
   it('saves what was edited offline once the device is back, and retries a dropped connection', async () => {

@@ -10,8 +10,11 @@ import {
   BACK_ONLINE_TOAST,
   GIVE_UP_TOAST,
   isNetworkSaveFailure,
+  isTooLargeSaveFailure,
+  refusedToast,
   retryToast,
   STILL_OFFLINE_TOAST,
+  TOO_LARGE_TOAST,
   WENT_OFFLINE_TOAST,
   type SavePipelineDeps,
   type SyncState,
@@ -38,6 +41,7 @@ let offline: boolean;
 let network: EventTarget;
 let toasts: string[];
 let states: SyncState[];
+let reasons: (string | undefined)[];
 
 function setup(answer: Parameters<typeof fakeRepository>[0], extra: Partial<SavePipelineDeps> = {}) {
   const el = document.createElement('canvas');
@@ -55,7 +59,10 @@ function setup(answer: Parameters<typeof fakeRepository>[0], extra: Partial<Save
     notifier: { toast: (m) => toasts.push(m) },
     isOffline: () => offline,
     network,
-    showSyncState: (s) => states.push(s),
+    showSyncState: (s, reason) => {
+      states.push(s);
+      reasons.push(reason);
+    },
     ...extra,
   });
   return { app, repo, pipeline };
@@ -77,6 +84,7 @@ beforeEach(() => {
   network = new EventTarget();
   toasts = [];
   states = [];
+  reasons = [];
   vi.spyOn(console, 'log').mockImplementation(() => {});
   vi.spyOn(console, 'error').mockImplementation(() => {});
 });
@@ -225,9 +233,12 @@ describe('failures', () => {
     expect(seen.map((s) => s.writes)).toEqual([1, 1, 1, 1, 1]);
     expect(toasts).toEqual([retryToast(6), retryToast(12), retryToast(24), retryToast(30), GIVE_UP_TOAST]);
     expect(app.retryCount).toBe(0);
+    // Waiting for a retry, the dot says the change is on the device; given up, that the sync failed.
+    expect(states.slice(0, 2)).toEqual(['saving', 'offline']);
+    expect(reasons[1]).toContain('3秒后自动重试');
     await vi.advanceTimersByTimeAsync(120000);
     expect(repo.writes).toHaveLength(6);
-    expect(states.at(-1)).toBeNull();
+    expect([states.at(-1), reasons.at(-1)]).toEqual(['failed', GIVE_UP_TOAST]);
   });
 
   it('fails at once while offline without calling the backend, and the retry writes the latest state', async () => {
@@ -244,21 +255,98 @@ describe('failures', () => {
     expect(app.retryCount).toBe(0);
   });
 
-  it.each<[string, SaveResult]>([
-    ['a refused write', { success: false, error: { code: '42501', message: 'row-level security' } }],
-    ['an update that matched no row', { success: false, mapMissing: true, error: { message: 'gone' } }],
-    ['a map of another user', { success: true, newMapId: 7, foreign: true }],
-  ])('%s is not shown as saved, is not retried, and the next change tries again', async (_label, result) => {
-    const { app, repo } = setup(() => result);
-    edit(app, 'B');
-    await flush();
-    await vi.advanceTimersByTimeAsync(60000);
-    expect(repo.writes).toHaveLength(1);
-    expect(states).toEqual(['saving', null]);
-    expect(toasts).toEqual([]);
+  it.each<[string, SaveResult, string]>([
+    [
+      'a refused write',
+      { success: false, error: { code: '42501', message: 'row-level security' } },
+      'row-level security',
+    ],
+    [
+      'an update that matched no row',
+      { success: false, mapMissing: true, error: { message: 'gone' } },
+      'gone',
+    ],
+    ['a map of another user', { success: true, newMapId: 7, foreign: true }, '图谱属于其他用户，内容未写入'],
+  ])(
+    '%s is shown as failed and told once, is not retried, and the next change tries again',
+    async (_label, result, reason) => {
+      const { app, repo } = setup(() => result);
+      edit(app, 'B');
+      await flush();
+      await vi.advanceTimersByTimeAsync(60000);
+      expect(repo.writes).toHaveLength(1);
+      expect(states).toEqual(['saving', 'failed']);
+      expect(reasons[1]).toBe(refusedToast(reason));
+      expect(toasts).toEqual([refusedToast(reason)]);
+      edit(app, 'C');
+      await flush();
+      expect(repo.writes).toHaveLength(2);
+      expect(toasts).toHaveLength(1);
+    },
+  );
+
+  it.each<[string, unknown, boolean]>([
+    ['the host', { code: 'PGRST413', message: 'Request body too large' }, true],
+    ['a proxy page', { message: '<html><title>413 Request Entity Too Large</title></html>' }, true],
+    ['a gateway', { message: 'Request size limit exceeded' }, true],
+    ['a status', { status: 413, message: '' }, true],
+    ['a dropped connection', new TypeError('Failed to fetch'), false],
+    ['a refused write', { code: '42501', message: 'new row violates row-level security policy' }, false],
+    ['a number that only contains 413', { message: 'map 14130 not found' }, false],
+  ])('classifies %s (%o) as too large: %s', (_label, error, expected) => {
+    expect(isTooLargeSaveFailure(error)).toBe(expected);
+  });
+
+  it('a document refused as too large is told once, kept on the device, and sent again only once smaller', async () => {
+    const puts: string[][] = [];
+    const localCopy = {
+      put: vi.fn(async (_u: string, _m: number, _t: string, content: { n: { text: string }[] }) => {
+        puts.push(content.n.map((n) => n.text));
+        return puts.length;
+      }),
+      remove: vi.fn(async () => {}),
+    };
+    const limit = 2;
+    const { app, repo } = setup(
+      (call) =>
+        repo.writes[call - 1].texts.length > limit
+          ? { success: false, error: { code: 'PGRST413', message: 'Request body too large' } }
+          : ok,
+      { localCopy: localCopy as unknown as SavePipelineDeps['localCopy'] },
+    );
+    app.nodes.push(testNode('b', { text: 'B' }), testNode('c', { text: 'C' }));
     app.saveData();
     await flush();
-    expect(repo.writes).toHaveLength(2);
+    expect(repo.writes).toHaveLength(1);
+    expect([states.at(-1), reasons.at(-1)]).toEqual(['failed', TOO_LARGE_TOAST]);
+    expect(toasts).toEqual([TOO_LARGE_TOAST]);
+    // Never retried on its own.
+    await vi.advanceTimersByTimeAsync(120000);
+    expect(repo.writes).toHaveLength(1);
+    expect(app.retryCount).toBe(0);
+
+    // Edits that do not make it smaller stay on the device and are not sent, nor told again.
+    edit(app, 'A longer label');
+    await flush();
+    expect(repo.writes).toHaveLength(1);
+    expect(puts.at(-1)).toEqual(['A longer label', 'B', 'C']);
+    expect(toasts).toHaveLength(1);
+    expect(states.at(-1)).toBe('failed');
+
+    // A branch moved out: the smaller document is sent, and saved.
+    app.nodes.pop();
+    app.saveData();
+    await flush();
+    expect(repo.writes.map((w) => w.texts)).toEqual([
+      ['A', 'B', 'C'],
+      ['A longer label', 'B'],
+    ]);
+    expect(states.at(-1)).toBe('saved');
+    // After a success the same trouble is told again.
+    app.nodes.push(testNode('d', { text: 'D' }));
+    app.saveData();
+    await flush();
+    expect(toasts).toEqual([TOO_LARGE_TOAST, TOO_LARGE_TOAST]);
   });
 });
 

@@ -3,7 +3,10 @@
  * skipped when the change fingerprint equals the last saved one, only one write of the open map runs
  * at a time and requests made meanwhile fold into one follow-up write, network failures are retried
  * on a growing delay, the sync dot shows the state, and a network watcher tells the user about
- * going offline and saves again on return.
+ * going offline and saves again on return. A save that is not retried (a refusal, a document too
+ * large for the backend, retries given up) is told once by a toast and stays on the sync dot; the
+ * change waits in the local copy. A document the backend refused as too large is not sent again
+ * until it has become smaller.
  *
  * The pipeline plugs into the engine as its `EnginePersistence` and owns the save state (`saves`:
  * whether a write runs or one is queued, the retry count, the last saved fingerprint, the background
@@ -78,9 +81,24 @@ export const RECONNECT_SAVE_MS = 2000;
 export const KEEPALIVE_BODY_LIMIT = 60 * 1024;
 
 export const retryToast = (seconds: number) => `网络繁忙，${seconds}秒后自动重试保存...`;
+export const TOO_LARGE_TOAST = '地图过大，无法同步到云端（已保存在本机）。可将部分分支移到新地图后再同步';
+export const refusedToast = (reason: string) => `同步失败：${reason}（修改已保存在本机）`;
+export const OFFLINE_REASON = '网络连接已断开，修改已保存在本机，恢复后自动同步';
+export const retryReason = (seconds: number) => `同步未成功，${seconds}秒后自动重试（修改已保存在本机）`;
 
-/** The state shown on the sync dot. */
-export type SyncState = 'saving' | 'saved' | null;
+/**
+ * The state shown on the sync dot: a write runs; the cloud has the map; the last write failed on the
+ * connection and will be tried again; or it failed and will not be retried on its own.
+ */
+export type SyncState = 'saving' | 'saved' | 'offline' | 'failed' | null;
+
+/** Whether the backend refused a write for its size (413, in any of the forms a backend words it). */
+export function isTooLargeSaveFailure(error: unknown): boolean {
+  if (!error || typeof error !== 'object') return false;
+  const { code, status } = error as { code?: unknown; status?: unknown };
+  if (code === 'PGRST413' || status === 413) return true;
+  return /too large|size limit exceeded|\b413\b/i.test(messageOf(error));
+}
 
 /** A write that may outlive the page; resolves to whether a row was written, or throws. */
 export type KeepaliveWrite = (mapId: MapId, body: string) => Promise<boolean>;
@@ -106,8 +124,11 @@ export interface SavePipelineDeps {
   isOffline?: () => boolean;
   /** Where `online`/`offline` events arrive; the window when not given. */
   network?: EventTarget | null;
-  /** Told each sync state in turn (the screen's sync dot follows it); nothing when not given. */
-  showSyncState?: (state: SyncState) => void;
+  /**
+   * Told each sync state in turn, with the reason shown on demand (the screen's sync dot follows
+   * it); nothing when not given.
+   */
+  showSyncState?: (state: SyncState, reason?: string) => void;
   /** The write used when the page is being hidden; without it the usual write is used. */
   keepaliveWrite?: KeepaliveWrite | null;
   /**
@@ -158,11 +179,21 @@ function keepaliveBody(app: GraphApp, unsynced: string[]): string {
   return JSON.stringify({ content: storedContent(app, unsynced), updated_at: new Date().toISOString() });
 }
 
+/** A write the backend refused for its size; the pipeline then holds back writes that are no smaller. */
+interface TooLarge {
+  mapId: string | number | null;
+  /** Length of the refused document's JSON text. */
+  length: number;
+}
+
 export class SavePipeline implements EnginePersistence {
   private retryTimer: Timer | null = null;
   private reminderTimer: Timer | null = null;
   private reconnectTimer: Timer | null = null;
   private knownOffline = false;
+  /** The failure last told to the user (map and kind); the same one is not told again until a success. */
+  private toldFailure: string | null = null;
+  private tooLarge: TooLarge | null = null;
   private running: Promise<void> | null = null;
   private disposed = false;
   private readonly removeListeners: () => void;
@@ -266,9 +297,42 @@ export class SavePipeline implements EnginePersistence {
     return typeof document !== 'undefined' && document.visibilityState === 'hidden';
   }
 
-  private show(state: SyncState): void {
+  private show(state: SyncState, reason?: string): void {
     if (this.dead) return;
-    this.deps.showSyncState?.(state);
+    this.deps.showSyncState?.(state, reason);
+  }
+
+  /** Shows a failure that is not retried on its own, with a toast the first time it happens. */
+  private tell(kind: string, toast: string, reason = toast): void {
+    this.show('failed', reason);
+    const told = `${String(this.app.currentMapId)}:${kind}`;
+    if (this.toldFailure === told) return;
+    this.toldFailure = told;
+    this.deps.notifier.toast(toast);
+  }
+
+  private unsyncedNotes(mapId: string | number | null): string[] {
+    return this.deps.notes?.unsyncedNoteIds(mapId) ?? [];
+  }
+
+  /**
+   * Whether the document stands where the backend refused it for its size: no smaller, on the same
+   * map. Sending it again would only be refused again, at the cost of the whole upload.
+   */
+  private stillTooLarge(): boolean {
+    const refused = this.tooLarge;
+    if (!refused) return false;
+    const app = this.app;
+    if (refused.mapId !== app.currentMapId) {
+      this.tooLarge = null;
+      return false;
+    }
+    const length = JSON.stringify(storedContent(app, this.unsyncedNotes(app.currentMapId))).length;
+    if (length < refused.length) {
+      this.tooLarge = null;
+      return false;
+    }
+    return true;
   }
 
   /** One save attempt of the open map; resolves when it and its follow-up have ended. */
@@ -292,6 +356,12 @@ export class SavePipeline implements EnginePersistence {
     const key = app.generateDataHash();
     if (key === saves.lastSavedDataHash) {
       saves.retryCount = 0;
+      return Promise.resolve();
+    }
+    if (this.stillTooLarge()) {
+      // Kept on the device, as every other change; the dot and the toast already tell why it waits.
+      void this.keepLocalCopy();
+      this.tell('too-large', TOO_LARGE_TOAST);
       return Promise.resolve();
     }
     saves.isSaving = true;
@@ -337,6 +407,7 @@ export class SavePipeline implements EnginePersistence {
       if (sameMap) saves.lastSavedDataHash = key;
       if (result.merged && sameMap) this.showMerge(key, result.merged);
       saves.retryCount = 0;
+      this.toldFailure = null;
       this.show('saved');
       const writtenId = result.newMapId ?? cloudId;
       if (userId && writtenId !== null && writtenId > 0)
@@ -349,7 +420,7 @@ export class SavePipeline implements EnginePersistence {
       if (copiedAt !== null && userId && cloudId !== null)
         await this.deps.localCopy?.remove(userId, cloudId, copiedAt);
     } catch (err) {
-      this.failed(err);
+      this.failed(err, mapId);
     } finally {
       saves.isSaving = false;
       this.running = null;
@@ -388,8 +459,12 @@ export class SavePipeline implements EnginePersistence {
     const userId = this.deps.auth.user?.id ?? null;
     const cloudId = copyIdOf(app.currentMapId);
     if (!this.deps.localCopy || !userId || app.isReadOnly || cloudId === null || cloudId < 0) return null;
-    const unsynced = this.deps.notes?.unsyncedNoteIds(app.currentMapId) ?? [];
-    return this.deps.localCopy.put(userId, cloudId, app.mapTitle, storedContent(app, unsynced));
+    return this.deps.localCopy.put(
+      userId,
+      cloudId,
+      app.mapTitle,
+      storedContent(app, this.unsyncedNotes(app.currentMapId)),
+    );
   }
 
   private async write(mapId: string | number | null, keepalive: boolean): Promise<SaveResult> {
@@ -420,23 +495,37 @@ export class SavePipeline implements EnginePersistence {
     });
   }
 
-  private failed(err: unknown): void {
+  private failed(err: unknown, mapId: string | number | null): void {
     const saves = this.saves;
     console.error('Save failed:', err);
-    this.show(null);
     if (this.dead) return;
     const cause = err instanceof SaveFailure ? err.detail : undefined;
     const code = err instanceof SaveFailure ? err.code : undefined;
+    // After a switch during the write the failure belongs to the map that was left, whose own
+    // background save takes over; the open map's dot is not the place for it.
+    if (this.app.currentMapId !== mapId) return this.show(null);
+    if (isTooLargeSaveFailure(err) || isTooLargeSaveFailure(cause)) {
+      saves.retryCount = 0;
+      const length = JSON.stringify(storedContent(this.app, this.unsyncedNotes(mapId))).length;
+      this.tooLarge = { mapId, length };
+      this.tell('too-large', TOO_LARGE_TOAST);
+      return;
+    }
     const network =
       code !== 'MAP_MISSING' &&
       code !== 'FOREIGN_MAP' &&
       (isNetworkSaveFailure(err) || isNetworkSaveFailure(cause));
-    if (!network) return;
+    if (!network) {
+      const reason = err instanceof Error && err.message ? err.message : SAVE_FAILED_MESSAGE;
+      this.tell(`refused:${code ?? reason}`, refusedToast(reason));
+      return;
+    }
     saves.retryCount += 1;
     if (saves.retryCount <= saves.maxRetries) {
       const delay = retryDelayMs(saves.retryCount);
       const seconds = delay / 1000;
       console.log(`[重试队列] 检测到网络阻塞，${seconds} 秒后进行第 ${saves.retryCount} 次重试...`);
+      this.show('offline', this.offline() ? OFFLINE_REASON : retryReason(seconds));
       if (saves.retryCount >= 2) this.deps.notifier.toast(retryToast(seconds));
       if (this.retryTimer !== null) clearTimeout(this.retryTimer);
       this.retryTimer = setTimeout(() => {
@@ -444,8 +533,10 @@ export class SavePipeline implements EnginePersistence {
         void this.manualSave();
       }, delay);
     } else {
-      this.deps.notifier.toast(GIVE_UP_TOAST);
       saves.retryCount = 0;
+      this.tell('gave-up', GIVE_UP_TOAST);
+      // While the device says it is offline, the return of the network saves again on its own.
+      if (this.offline()) this.show('offline', OFFLINE_REASON);
     }
   }
 

@@ -98,7 +98,7 @@ export function configureEnginePersistence(engine: GraphApp): void {
       syncUnsyncedNotes: async () => (await unsyncedNotesOf(engine)?.syncUnsyncedNotes()) ?? true,
     },
     saveGuestDraft: (app) => guest.saveGuestDraft(app),
-    showSyncState: (state) => syncIndicator.set(state),
+    showSyncState: (state, reason) => syncIndicator.set(state, reason),
     localCopy: (localCopies ??= new LocalCopyStore(uiNotifier)),
     addThinkActions: (count) => profileService.incrementThinkCount(count),
     live: liveSavesOver(backend),

@@ -30,4 +30,22 @@ describe('the sync dot', () => {
     act(() => syncIndicator.set(null));
     expect(dot()).toBe('sync-status');
   });
+
+  it.each([
+    ['saving', undefined, '保存中…', '正在保存到云端'],
+    ['saved', undefined, '已保存', '已同步到云端'],
+    ['offline', '网络繁忙，3秒后重试', '离线：修改已存在本机', '网络繁忙，3秒后重试'],
+    ['failed', '地图过大', '同步失败', '地图过大'],
+  ] as const)('says %s in words, with its reason as the title', (state, reason, text, title) => {
+    act(() => root.render(<SyncStatusDot />));
+    act(() => syncIndicator.set(state, reason));
+    const words = host.querySelector<HTMLButtonElement>('.sync-words')!;
+    expect([words.textContent, words.title, words.className]).toEqual([text, title, `sync-words ${state}`]);
+    expect(host.querySelector('#sync-status')!.className).toBe(`sync-status ${state}`);
+  });
+
+  it('shows no words before the first save', () => {
+    act(() => root.render(<SyncStatusDot />));
+    expect(host.querySelector('.sync-words')).toBeNull();
+  });
 });
