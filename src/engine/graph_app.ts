@@ -1064,11 +1064,12 @@ export class GraphApp {
 
   // ---- modes and cursor ----------------------------------------------------------------------
 
-  setMode(mode: EngineMode): void {
+  /** Switches the canvas's mode and says so, unless `silent` (the tutorial's card says it itself). */
+  setMode(mode: EngineMode, options: { silent?: boolean } = {}): void {
     this.mode = mode;
     this.hoverEdge = null;
     emitWindowEvent('mode-change', { mode });
-    uiNotifier.toast(mode === 'draw' ? '绘图模式' : '调整模式');
+    if (!options.silent) uiNotifier.toast(mode === 'draw' ? '绘图模式' : '调整模式');
     this.requestRender();
   }
 

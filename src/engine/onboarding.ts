@@ -410,7 +410,8 @@ export async function createOnboardingMap(app: GraphApp, title: string, doc: Map
   app.setCamCenterWorld(0, 0);
   if (app.nodes.length >= 2) positionOnboardingStarterNodes(app, app.nodes[0], app.nodes[1]);
   else for (const n of app.nodes) app.fitNode(n);
-  app.setMode('draw');
+  // Silent: a toast now would cover the welcome of a new account, and the card says it anyway.
+  app.setMode('draw', { silent: true });
   app.updateSaveSnapshot();
   app.saveData();
   emitWindowEvent('map-loaded', { id: row.id, title: app.mapTitle });
@@ -441,7 +442,7 @@ export async function prepareCanvasForOnboarding(
     });
     resetTutorialMarks(app, root, child);
     app.saveData();
-    app.setMode('draw');
+    app.setMode('draw', { silent: true });
     app.requestRender();
     return { ok: true, createdNewMap: false };
   }
