@@ -10,26 +10,11 @@
  *   only it changed a field and this device's where both did. A text changed on both keeps this
  *   device's text, and the other text is handed back so that it can go into the node's note.
  *
- * What only animates or projects is not compared (see `IGNORED`), and the camera stays this
+ * What only animates or projects is not compared (`ANIMATION_FIELDS`), and the camera stays this
  * device's. Pure: the inputs are never written.
  */
 import type { Camera, GraphEdge, GraphNode, MapContent } from '../common/map_types.ts';
-
-/** Fields that say nothing a user made: animation, 3D projection, the deletion mark. */
-const IGNORED = new Set([
-  'tx',
-  'ty',
-  'scale',
-  'tScale',
-  'del',
-  'x3d',
-  'y3d',
-  'z3d',
-  '_x2d',
-  '_y2d',
-  '_currentZ',
-  'tAlpha',
-]);
+import { ANIMATION_FIELDS, keyEdges } from '../engine/change_records.ts';
 
 export interface TextConflict {
   nodeId: string;
@@ -58,7 +43,7 @@ function same(a: unknown, b: unknown): boolean {
 /** Whether two versions of a node or edge differ in anything compared. */
 function differs(a: Rec, b: Rec): boolean {
   for (const k of new Set([...Object.keys(a), ...Object.keys(b)])) {
-    if (!IGNORED.has(k) && !same(a[k], b[k])) return true;
+    if (!ANIMATION_FIELDS.has(k) && !same(a[k], b[k])) return true;
   }
   return false;
 }
@@ -68,7 +53,7 @@ function mergeFields(base: Rec, mine: Rec, theirs: Rec): { merged: Rec; tookThei
   const merged: Rec = { ...mine };
   let tookTheirs = false;
   for (const k of new Set([...Object.keys(mine), ...Object.keys(theirs), ...Object.keys(base)])) {
-    if (IGNORED.has(k)) continue;
+    if (ANIMATION_FIELDS.has(k)) continue;
     if (same(mine[k], base[k]) && !same(theirs[k], base[k])) {
       tookTheirs = true;
       if (theirs[k] === undefined) delete merged[k];
@@ -83,17 +68,10 @@ function mergeFields(base: Rec, mine: Rec, theirs: Rec): { merged: Rec; tookThei
 
 const byId = (nodes: readonly GraphNode[]) => new Map(nodes.map((n) => [String(n.id), n as unknown as Rec]));
 
-/** Edges by their ends; a repeated pair gets its repeat count after the ends. */
+/** Edges by their keys (their ends, and which of several with the same ends). */
 function byKey(edges: readonly GraphEdge[]): Map<string, Rec> {
-  const seen = new Map<string, number>();
-  const out = new Map<string, Rec>();
-  for (const e of edges) {
-    const ends = `${String(e.from)}\u0001${String(e.to)}`;
-    const k = seen.get(ends) ?? 0;
-    seen.set(ends, k + 1);
-    out.set(k === 0 ? ends : `${ends}\u0001${k}`, e as unknown as Rec);
-  }
-  return out;
+  const keys = keyEdges(edges);
+  return new Map(edges.map((e, i) => [keys[i], e as unknown as Rec]));
 }
 
 /**

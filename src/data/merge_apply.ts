@@ -5,7 +5,7 @@
  * is never overwritten. A text the merge did not keep goes into the node's note, marked.
  */
 import { escapeHtml } from '../common/sanitize.ts';
-import type { ChangeLabel } from '../engine/change_records.ts';
+import { ANIMATION_FIELDS, keyEdges, type ChangeLabel } from '../engine/change_records.ts';
 import { restingX, restingY, type GraphEdge, type GraphNode, type MapContent } from '../engine/document.ts';
 import type { GraphApp } from '../engine/graph_app.ts';
 import type { TextConflict } from './map_merge.ts';
@@ -13,22 +13,8 @@ import type { TextConflict } from './map_merge.ts';
 /** The heading of the other device's text kept in a node's note. */
 export const OTHER_TEXT_MARK = '另一台设备的文字';
 
-/** Fields the map keeps for animation and projection, never taken from a merge. */
-const KEPT = new Set([
-  'tx',
-  'ty',
-  'scale',
-  'tScale',
-  'del',
-  'note',
-  'x3d',
-  'y3d',
-  'z3d',
-  '_x2d',
-  '_y2d',
-  '_currentZ',
-  'tAlpha',
-]);
+/** Fields the map keeps for animation and projection (and its note cache), never taken from a merge. */
+const KEPT = new Set([...ANIMATION_FIELDS, 'note']);
 
 export interface MergeHost {
   nodes: GraphNode[];
@@ -47,16 +33,6 @@ function current(n: GraphNode, k: string): unknown {
   if (k === 'y') return restingY(n);
   return (n as Rec)[k];
 }
-
-const edgeKeys = (edges: readonly GraphEdge[]): string[] => {
-  const seen = new Map<string, number>();
-  return edges.map((e) => {
-    const ends = `${String(e.from)}\u0001${String(e.to)}`;
-    const k = seen.get(ends) ?? 0;
-    seen.set(ends, k + 1);
-    return k === 0 ? ends : `${ends}\u0001${k}`;
-  });
-};
 
 /** Applies what the merge changed against the written document; true when anything changed. */
 export function applyMerge(host: MergeHost, written: MapContent, merged: MapContent): boolean {
@@ -96,18 +72,18 @@ export function applyMerge(host: MergeHost, written: MapContent, merged: MapCont
       }
     }
 
-    const wKeys = new Set(edgeKeys(written.e));
-    const mKeys = edgeKeys(merged.e);
+    const wKeys = new Set(keyEdges(written.e));
+    const mKeys = keyEdges(merged.e);
     const mSet = new Set(mKeys);
     const ids = new Set(host.nodes.filter((n) => n.del !== true).map((n) => n.id));
-    const hostKeys = edgeKeys(host.edges);
+    const hostKeys = keyEdges(host.edges);
     const kept = host.edges.filter((e, i) => {
       const k = hostKeys[i];
       const drop = (wKeys.has(k) && !mSet.has(k)) || !ids.has(e.from) || !ids.has(e.to);
       if (drop) changed = true;
       return !drop;
     });
-    const have = new Set(edgeKeys(kept));
+    const have = new Set(keyEdges(kept));
     merged.e.forEach((e, i) => {
       const k = mKeys[i];
       if (wKeys.has(k) || have.has(k) || !ids.has(String(e.from)) || !ids.has(String(e.to))) return;

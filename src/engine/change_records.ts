@@ -37,16 +37,16 @@ export type ChangeLabel =
   | 'redo'
   | 'merge';
 
-/** Node fields the records leave out: animation and projection state, and the note cache. */
-const NODE_SKIPPED = new Set([
-  'x',
-  'y',
+/**
+ * Node fields that say nothing a user made: animation and projection state, and the deletion mark.
+ * The merge of two devices' documents leaves them out too.
+ */
+export const ANIMATION_FIELDS: ReadonlySet<string> = new Set([
   'tx',
   'ty',
   'scale',
   'tScale',
   'del',
-  'note',
   'x3d',
   'y3d',
   'z3d',
@@ -55,6 +55,9 @@ const NODE_SKIPPED = new Set([
   '_currentZ',
   'tAlpha',
 ]);
+
+/** Node fields the records leave out: the above, the note cache, and the places (taken at rest). */
+const NODE_SKIPPED = new Set([...ANIMATION_FIELDS, 'x', 'y', 'note']);
 
 /** A node as the records see it: its stored fields, with `x`, `y` its resting place. */
 export type NodeState = Record<string, unknown> & { id: string; x: number; y: number };
@@ -160,7 +163,7 @@ function edgeState(e: GraphEdge): EdgeState {
 }
 
 /** Keys of edges by their ends; a repeated pair gets its repeat count after the ends. */
-function keyEdges(edges: readonly EdgeState[]): string[] {
+export function keyEdges(edges: ReadonlyArray<{ from: unknown; to: unknown }>): string[] {
   const seen = new Map<string, number>();
   return edges.map((e) => {
     const ends = `${String(e.from)}\u0001${String(e.to)}`;

@@ -235,11 +235,11 @@ function answerDrawnEditor(app: GraphApp, change: DrawnChange, result: NodeEditR
     app.requestRender();
   }
   eventBus.emit('onboardingAction', { type: change.split ? 'edge_split' : 'node_created' });
-  if (hasNote) void storeDrawnNote(app, node, note);
+  if (hasNote) void storeNewNodeNote(app, node, note);
 }
 
 /** A new map has no row yet to hang a note on: it is saved first, then the note is stored. */
-async function storeDrawnNote(app: GraphApp, node: GraphNode, note: string): Promise<void> {
+export async function storeNewNodeNote(app: GraphApp, node: GraphNode, note: string): Promise<void> {
   node.note = note;
   if (app.currentMapId === null) {
     try {

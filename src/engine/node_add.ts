@@ -11,10 +11,10 @@
 import type { NodeEditResult } from '../common/events.ts';
 import { defaultPalette, uiNotifier } from '../common/ui_notifier.ts';
 import type { GraphEdge, GraphNode, Point } from './document.ts';
-import { drawnNodeId, NEW_NODE_TEXT, READ_ONLY_DRAW_TOAST } from './drawing.ts';
+import { drawnNodeId, NEW_NODE_TEXT, READ_ONLY_DRAW_TOAST, storeNewNodeNote } from './drawing.ts';
 import type { GraphApp } from './graph_app.ts';
 import { NODE_GAP, oldPosition, ROW_SPACING } from './layout_graph.ts';
-import { applyEditFields, editedNote, isLiveNodeOf, storeNote } from './node_actions.ts';
+import { applyEditFields, editedNote, isLiveNodeOf } from './node_actions.ts';
 import { isEmptyNoteHtml } from '../common/note_text.ts';
 import { boxesMeet, restingBox as nodeTargetBox, type FitBox as Box } from './view_fit.ts';
 
@@ -213,21 +213,7 @@ function answerEditor(app: GraphApp, added: Added, result: NodeEditResult | null
   void app.recordThinkAction(1);
   app.saveData();
   app.requestRender();
-  if (hasNote) void storeNewNote(app, node, note);
-}
-
-/** A new map has no row yet to hang a note on: it is saved first, then the note is stored. */
-async function storeNewNote(app: GraphApp, node: GraphNode, note: string): Promise<void> {
-  node.note = note;
-  if (app.currentMapId === null) {
-    try {
-      await app.flushSave();
-    } catch (err) {
-      console.warn('[GraphApp] map not saved before its first note:', err);
-    }
-  }
-  if (app.destroyed) return;
-  await storeNote(app, node, note);
+  if (hasNote) void storeNewNodeNote(app, node, note);
 }
 
 /** The editor was cancelled: the node and its edge leave again, and the selection goes back. */
