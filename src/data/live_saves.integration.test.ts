@@ -85,7 +85,7 @@ describe('the channel of a map', () => {
     phoneLive.stop();
   });
 
-  it('is refused to another user, whoever names it, and to a channel name that is not a map', async () => {
+  it('is refused to another user, and for a map that does not exist', async () => {
     const owner = await user();
     const other = await user();
     const id = await ownMap(owner);
