@@ -1,5 +1,7 @@
 import { askkimi } from './askkimi/index.ts';
+import { register_push_token } from './register_push_token/index.ts';
 import { searchknowledge } from './searchknowledge/index.ts';
+import { send_push } from './send_push/index.ts';
 
 /**
  * The edge routes. Each route is a Web-standard handler, the same code the hosted backend runs;
@@ -19,4 +21,9 @@ export interface EdgeContext {
 export type EdgeHandler = (req: Request, ctx: EdgeContext) => Promise<Response>;
 
 /** Route name → handler. Routes are added here as they are built. */
-export const edgeRoutes: Record<string, EdgeHandler> = { askkimi, searchknowledge };
+export const edgeRoutes: Record<string, EdgeHandler> = {
+  askkimi,
+  searchknowledge,
+  register_push_token,
+  send_push,
+};
