@@ -14,6 +14,8 @@ export interface UserServiceHooks {
   startPresence?(userId: string, accessToken: string): (() => void) | void;
   /** Leaves the online presence, whoever started it. */
   stopPresence?(): void;
+  /** In the native shell, once consent is given: the vendors' push may start. */
+  initVendorPushAfterPrivacy?(): void;
   initPushAfterLogin?(userId: string): (() => void) | void;
   refreshPushTokens?(userId: string): void;
   resetPushState?(): void;
@@ -90,6 +92,14 @@ export const SERVICES: readonly ServiceSpec[] = [
     name: 'presence',
     key: (c) => (c.privacyAgreed && c.userId && c.accessToken ? `${c.userId} ${c.accessToken}` : null),
     start: (c, env) => asStop(safely('presence', () => env.hooks.startPresence?.(c.userId!, c.accessToken!))),
+  },
+  {
+    name: 'vendor push',
+    key: (c, native) => (c.privacyAgreed && native ? 'on' : null),
+    start: (_c, env) => {
+      safely('vendor push start', () => env.hooks.initVendorPushAfterPrivacy?.());
+      return noop;
+    },
   },
   {
     name: 'push',

@@ -1,4 +1,5 @@
 import { lazy } from 'react';
+import { registerPush } from '../platform/push_register.ts';
 import { registerAppUpdate } from '../platform/update_register.ts';
 import { LazyOverlay } from './dialogs/lazy_overlay.tsx';
 import { ToastView } from './ToastView.tsx';
@@ -10,8 +11,9 @@ const AppUpdateDialog = lazy(() => import('./dialogs/AppUpdateDialog.tsx'));
 const NodeEditor = lazy(() => import('./dialogs/NodeEditor.tsx'));
 const NotePopup = lazy(() => import('./dialogs/NotePopup.tsx'));
 
-// The update check runs for every user once the root is up; its hooks go in with the overlays.
+// The update check and push run for every user once the root is up; their hooks go in with the overlays.
 registerAppUpdate();
+registerPush();
 
 const CONFIRM_EVENTS = ['openConfirm', 'closeConfirm'] as const;
 const PUSH_EVENTS = ['openPushMessage'] as const;

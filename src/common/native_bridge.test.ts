@@ -1,6 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   BRIDGE_CALLBACK_TIMEOUT_MS,
+  bridgeCheckNotificationPermission,
+  bridgeGetPushToken,
+  bridgeOnPushNotificationOpen,
+  bridgeOnPushToken,
+  toPermissionResult,
+  toPushTokenResult,
   bridgeExportHtmlFile,
   bridgeGetTranslatorStatus,
   bridgeOnTranslatorEvent,
@@ -19,6 +25,8 @@ type Globals = typeof globalThis & {
   HarmonyBridge?: Record<string, (...args: unknown[]) => unknown>;
   __onHarmonyBridgeCallback?: (id: unknown, payload: unknown) => void;
   __onHarmonyTranslatorEvent?: (name: unknown, payload: unknown) => void;
+  __onHarmonyPushToken?: (payload: unknown) => void;
+  __onHarmonyPushNotificationOpen?: (payload: unknown) => void;
 };
 const g = globalThis as Globals;
 
@@ -230,5 +238,66 @@ describe('the translator calls', () => {
     expect(typeof g.__onHarmonyTranslatorEvent).toBe('function');
     offNewer();
     expect(g.__onHarmonyTranslatorEvent).toBeUndefined();
+  });
+});
+
+describe('the push calls', () => {
+  it.each<[unknown, unknown]>([
+    ['  tok-1 ', { token: 'tok-1', ok: true }],
+    ['{"token":" t2 "}', { token: 't2', ok: true }],
+    ['{"token":"","message":"未授权"}', { ok: false, message: '未授权' }],
+    [
+      { token: 't3', ok: false },
+      { token: 't3', ok: false },
+    ],
+    ['', {}],
+    [42, {}],
+  ])('reads the token answer %j', (value, expected) => {
+    expect(toPushTokenResult(value)).toEqual(expected);
+  });
+
+  it.each<[unknown, unknown]>([
+    [true, { granted: true }],
+    ['{"enabled":true}', { granted: true }],
+    ['{"ok":false,"message":"关"}', { granted: false, message: '关' }],
+    ['nonsense', { granted: false, message: 'nonsense' }],
+    [null, { granted: false }],
+  ])('reads the permission answer %j', (value, expected) => {
+    expect(toPermissionResult(value)).toEqual(expected);
+  });
+
+  it('gets the token by callback, or says why not; a shell without the permission call lets the app notify', async () => {
+    const getPushToken = vi.fn();
+    g.HarmonyBridge = { getPushToken };
+    const pending = bridgeGetPushToken();
+    answer(getPushToken.mock.calls[0][0] as string, 'hm-token');
+    expect(await pending).toEqual({ token: 'hm-token', ok: true });
+    const silent = bridgeGetPushToken();
+    await vi.advanceTimersByTimeAsync(BRIDGE_CALLBACK_TIMEOUT_MS);
+    expect(await silent).toEqual({ ok: false, message: 'getPushToken timeout' });
+    expect(await bridgeCheckNotificationPermission()).toBe(true);
+    delete g.HarmonyBridge;
+    expect(await bridgeGetPushToken()).toEqual({
+      ok: false,
+      message: 'HarmonyBridge.getPushToken unavailable',
+    });
+  });
+
+  it('passes on only real tokens and records, and unregisters only its own receivers', () => {
+    const tokens: string[] = [];
+    const opens: unknown[] = [];
+    const offToken = bridgeOnPushToken((t) => tokens.push(t));
+    const offOpen = bridgeOnPushNotificationOpen((p) => opens.push(p));
+    g.__onHarmonyPushToken!('{"token":""}');
+    g.__onHarmonyPushToken!('{"token":"T"}');
+    g.__onHarmonyPushNotificationOpen!(42);
+    g.__onHarmonyPushNotificationOpen!('{"title":"t"}');
+    expect([tokens, opens]).toEqual([['T'], [{ title: 't' }]]);
+    const newer = bridgeOnPushToken(() => {});
+    offToken();
+    expect(typeof g.__onHarmonyPushToken).toBe('function');
+    newer();
+    offOpen();
+    expect([g.__onHarmonyPushToken, g.__onHarmonyPushNotificationOpen]).toEqual([undefined, undefined]);
   });
 });

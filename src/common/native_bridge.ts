@@ -5,8 +5,8 @@
  * after 20 s, and large files travel in pieces. Nothing here fails outward: each operation ends in a
  * result record whose flag says whether it worked and whose `message` says why not.
  *
- * So far the file sharing the export needs and the translator's calls; the other shell functions
- * join this module.
+ * The file sharing the export needs, the translator's calls, push tokens, notification permission
+ * and opened notifications, and the app update.
  */
 
 /** What any answer of the shell is read as. */
@@ -29,11 +29,15 @@ export const SHARE_CHUNK_CHARS = 196_608;
 
 const CALLBACK_ENTRY = '__onHarmonyBridgeCallback';
 const TRANSLATOR_ENTRY = '__onHarmonyTranslatorEvent';
+const PUSH_TOKEN_ENTRY = '__onHarmonyPushToken';
+const PUSH_OPEN_ENTRY = '__onHarmonyPushNotificationOpen';
 
 type Globals = typeof globalThis & {
   HarmonyBridge?: HarmonyBridgeObject;
   [CALLBACK_ENTRY]?: (id: unknown, payload: unknown) => void;
   [TRANSLATOR_ENTRY]?: (name: unknown, payload: unknown) => void;
+  [PUSH_TOKEN_ENTRY]?: (payload: unknown) => void;
+  [PUSH_OPEN_ENTRY]?: (payload: unknown) => void;
 };
 
 const globals = (): Globals => globalThis as Globals;
@@ -100,6 +104,42 @@ export function toStartResult(value: BridgeValue): StartResult {
   if (typeof v === 'boolean') return { started: v };
   if (!isRecord(v)) return { started: false };
   const result: StartResult = { started: !!(v.started ?? v.ok) };
+  if (typeof v.message === 'string') result.message = v.message;
+  return result;
+}
+
+export interface PermissionResult {
+  granted: boolean;
+  message?: string;
+}
+
+export function toPermissionResult(value: BridgeValue): PermissionResult {
+  const v = parseBridgeValue(value);
+  if (typeof v === 'boolean') return { granted: v };
+  if (!isRecord(v)) return { granted: false };
+  const result: PermissionResult = { granted: !!(v.granted ?? v.enabled ?? v.ok) };
+  if (typeof v.message === 'string') result.message = v.message;
+  return result;
+}
+
+export interface PushTokenResult {
+  token?: string;
+  ok?: boolean;
+  message?: string;
+}
+
+/** A token as the shell reports it: its bare text, or a record (or JSON text of one) holding it. */
+export function toPushTokenResult(value: BridgeValue): PushTokenResult {
+  if (typeof value === 'string') {
+    const text = value.trim();
+    if (text === '') return {};
+    if (!text.startsWith('{')) return { token: text, ok: true };
+  }
+  const v = parseBridgeValue(value);
+  if (!isRecord(v)) return {};
+  const token = typeof v.token === 'string' && v.token.trim() !== '' ? v.token.trim() : undefined;
+  const result: PushTokenResult = { ok: typeof v.ok === 'boolean' ? v.ok : token !== undefined };
+  if (token !== undefined) result.token = token;
   if (typeof v.message === 'string') result.message = v.message;
   return result;
 }
@@ -335,6 +375,81 @@ export function bridgeOnTranslatorEvent(receiver: (name: string, payload: unknow
   g[TRANSLATOR_ENTRY] = entry;
   return () => {
     if (g[TRANSLATOR_ENTRY] === entry) delete g[TRANSLATOR_ENTRY];
+  };
+}
+
+// ---- push ---------------------------------------------------------------------------------------
+
+export function hasHarmonyPush(): boolean {
+  return hasMethod('getPushToken');
+}
+
+export async function bridgeGetPushToken(): Promise<PushTokenResult> {
+  if (!hasMethod('getPushToken')) return { ok: false, message: 'HarmonyBridge.getPushToken unavailable' };
+  return callBridgeWithCallback((id) => call('getPushToken', id), toPushTokenResult, {
+    ok: false,
+    message: 'getPushToken timeout',
+  });
+}
+
+/** A shell without the permission call lets the app notify. */
+export async function bridgeCheckNotificationPermission(): Promise<boolean> {
+  if (!hasMethod('checkNotificationPermission')) return true;
+  const r = await callBridgeWithCallback(
+    (id) => call('checkNotificationPermission', id),
+    toPermissionResult,
+    {
+      granted: false,
+    },
+  );
+  return r.granted;
+}
+
+export async function bridgeRequestNotificationPermission(): Promise<boolean> {
+  if (!hasMethod('requestNotificationPermission')) return true;
+  const r = await callBridgeWithCallback(
+    (id) => call('requestNotificationPermission', id),
+    toPermissionResult,
+    { granted: false },
+  );
+  return r.granted;
+}
+
+/** The notification that launched the app, as a record, or none. A failure of the shell is passed on. */
+export async function bridgeGetPendingNotificationOpen(): Promise<Record<string, unknown> | null> {
+  if (!hasMethod('getPendingNotificationOpen')) return null;
+  const v = parseBridgeValue(await call('getPendingNotificationOpen'));
+  return isRecord(v) ? v : null;
+}
+
+/**
+ * Installs the entry point through which the shell hands over a new push token; only non-empty
+ * tokens reach the receiver. The returned action removes it only while it still holds this receiver.
+ */
+export function bridgeOnPushToken(receiver: (token: string) => void): () => void {
+  const g = globals();
+  const entry = (payload: unknown) => {
+    const { token } = toPushTokenResult(payload as BridgeValue);
+    if (token) receiver(token);
+  };
+  g[PUSH_TOKEN_ENTRY] = entry;
+  return () => {
+    if (g[PUSH_TOKEN_ENTRY] === entry) delete g[PUSH_TOKEN_ENTRY];
+  };
+}
+
+/** Installs the entry point for tapped notifications; records reach the receiver, anything else not. */
+export function bridgeOnPushNotificationOpen(
+  receiver: (payload: Record<string, unknown>) => void,
+): () => void {
+  const g = globals();
+  const entry = (payload: unknown) => {
+    const v = parseBridgeValue(payload as BridgeValue);
+    if (isRecord(v)) receiver(v);
+  };
+  g[PUSH_OPEN_ENTRY] = entry;
+  return () => {
+    if (g[PUSH_OPEN_ENTRY] === entry) delete g[PUSH_OPEN_ENTRY];
   };
 }
 
