@@ -160,7 +160,9 @@ describe('refreshing and starting', () => {
   it('shares one refresh between callers and retries until the shell has a token', async () => {
     const t = setup();
     let reads = 0;
-    t.plugin.getStoredTokens.mockImplementation(async () => (++reads >= 2 ? { huawei: 'H' } : {}));
+    t.plugin.getStoredTokens.mockImplementation(async (): Promise<Record<string, string>> =>
+      ++reads >= 2 ? { huawei: 'H' } : {},
+    );
     await Promise.all([t.service.refreshPushTokens(), t.service.refreshPushTokens()]);
     expect(t.plugin.refreshPushRegistration).toHaveBeenCalledTimes(1);
     expect(reads).toBe(2);

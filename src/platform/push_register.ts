@@ -5,8 +5,7 @@
  */
 import { provideAccountPlatform } from '../account/account_platform.ts';
 import { registerUserServiceHooks } from '../account/user_services.ts';
-import { providePendingPushMessages } from '../app/dialogs/PushMessageDialog.tsx';
-import { hasHarmonyPush } from '../common/native_bridge.ts';
+import { providePendingPushMessages } from '../app/dialogs/push_pending.ts';
 import { isHarmonyShell, isNativeShell } from '../common/platform.ts';
 
 type PushModule = typeof import('./push.ts');
@@ -19,8 +18,15 @@ const withPush = (what: string, fn: (m: PushModule) => unknown): void => {
     .catch((err: unknown) => console.warn(`[push] ${what} failed:`, err));
 };
 
-/** Only the shells have a device side; elsewhere nothing is loaded for it. */
-const deviceSide = () => isNativeShell() || (isHarmonyShell() && hasHarmonyPush());
+/**
+ * Only the shells have a device side; elsewhere nothing is loaded for it. The HarmonyOS shell has
+ * push when its bridge offers the token call (the bridge module's own test, read here without
+ * loading that module into the first frame).
+ */
+const harmonyPush = () =>
+  typeof (globalThis as { HarmonyBridge?: { getPushToken?: unknown } }).HarmonyBridge?.getPushToken ===
+  'function';
+const deviceSide = () => isNativeShell() || (isHarmonyShell() && harmonyPush());
 
 let registered = false;
 

@@ -1,7 +1,7 @@
 /**
  * A stand-in for the native Android/iOS shell in browser tests: injected before the app's scripts,
- * it gives the page what the shell would (the platform's bridge marker and the `App` plugin's
- * methods and events), so `@capacitor/core` reports the platform as native and routes the plugin's
+ * it gives the page what the shell would (the platform's bridge marker, the `App` plugin's methods
+ * and events, file sharing, and the `VendorPush` plugin with its tokens, permission and taps), so `@capacitor/core` reports the platform as native and routes the plugin's
  * calls here. Tests then press the hardware back button, move the app between foreground and
  * background, and read which shell actions the app asked for.
  */
@@ -26,8 +26,26 @@ export interface ShellAppInfo {
   version: string;
 }
 
+/** What the shell's `VendorPush` plugin holds: its vendors' tokens, the permission, a launching tap. */
+export interface ShellPush {
+  tokens?: Record<string, string>;
+  granted?: boolean;
+  /** What the system answers when the app asks for the permission. */
+  grantOnRequest?: boolean;
+  /** The notification whose tap started the app, handed over once. */
+  pendingOpen?: Record<string, unknown>;
+}
+
 /** Runs in the page, before any of its scripts. */
-function shellScript({ platform, info }: { platform: ShellPlatform; info: ShellAppInfo }) {
+function shellScript({
+  platform,
+  info,
+  push,
+}: {
+  platform: ShellPlatform;
+  info: ShellAppInfo;
+  push: ShellPush;
+}) {
   const w = window as unknown as Record<string, unknown>;
   if (platform === 'android') w.androidBridge = { postMessage() {} };
   else w.webkit = { messageHandlers: { bridge: { postMessage() {} } } };
@@ -48,6 +66,21 @@ function shellScript({ platform, info }: { platform: ShellPlatform; info: ShellA
       // File sharing: a file written into the app's cache, then the system share sheet.
       { name: 'Filesystem', methods: [{ name: 'writeFile', rtype: 'promise' }] },
       { name: 'Share', methods: [{ name: 'share', rtype: 'promise' }] },
+      {
+        name: 'VendorPush',
+        methods: [
+          ...[
+            'initAfterPrivacy',
+            'refreshPushRegistration',
+            'getStoredTokens',
+            'checkNotificationPermission',
+            'requestNotificationPermission',
+            'getPendingNotificationOpen',
+            'removeListener',
+          ].map((name) => ({ name, rtype: 'promise' })),
+          { name: 'addListener', rtype: 'callback' },
+        ],
+      },
     ],
     nativePromise(plugin: string, method: string, options: Record<string, unknown> = {}) {
       calls.push({ plugin, method, options });
@@ -58,6 +91,19 @@ function shellScript({ platform, info }: { platform: ShellPlatform; info: ShellA
       if (plugin === 'Filesystem' && method === 'writeFile')
         return Promise.resolve({ uri: `file:///cache/${String(options.path)}` });
       if (method === 'getInfo') return Promise.resolve({ name: '思屿', id: 'app.siyu', ...info });
+      if (plugin === 'VendorPush') {
+        if (method === 'getStoredTokens') return Promise.resolve({ ...push.tokens });
+        if (method === 'checkNotificationPermission') return Promise.resolve({ granted: !!push.granted });
+        if (method === 'requestNotificationPermission') {
+          push.granted = !!push.grantOnRequest;
+          return Promise.resolve({ granted: push.granted });
+        }
+        if (method === 'getPendingNotificationOpen') {
+          const open = push.pendingOpen ?? {};
+          push.pendingOpen = undefined;
+          return Promise.resolve(open);
+        }
+      }
       return Promise.resolve(undefined);
     },
     nativeCallback(
@@ -90,8 +136,9 @@ export async function installNativeShell(
   target: BrowserContext | Page,
   platform: ShellPlatform = 'android',
   info: ShellAppInfo = { build: '1', version: '1.0.0' },
+  push: ShellPush = {},
 ) {
-  await target.addInitScript(shellScript, { platform, info });
+  await target.addInitScript(shellScript, { platform, info, push });
 }
 
 type ShellWindow = { __nativeShell: ShellState };
@@ -128,4 +175,20 @@ export async function shellActions(page: Page): Promise<string[]> {
     .filter(
       (m) => !['addListener', 'removeListener', 'removeAllListeners', 'getState', 'getInfo'].includes(m),
     );
+}
+
+/** The shell tells the app about a new token of a vendor (its `pushToken` event). */
+export function emitPushToken(page: Page, channel: string, token: string): Promise<number> {
+  return page.evaluate((e) => (window as unknown as ShellWindow).__nativeShell.emit('pushToken', e), {
+    channel,
+    token,
+  });
+}
+
+/** The user taps a notification while the app runs (the `pushNotificationOpen` event). */
+export function tapNotification(page: Page, payload: Record<string, unknown>): Promise<number> {
+  return page.evaluate(
+    (p) => (window as unknown as ShellWindow).__nativeShell.emit('pushNotificationOpen', p),
+    payload,
+  );
 }

@@ -7,6 +7,7 @@ import { eventBus } from '../../common/event_bus.ts';
 import type { PushMessagePayload } from '../../common/events.ts';
 import type { BusListener } from './lazy_overlay.tsx';
 import { Modal } from '../ui/Modal.tsx';
+import { pendingPushSource } from './push_pending.ts';
 import { useDialogPhase } from './surround.ts';
 
 /** The body cut into paragraphs at runs of line breaks; each trimmed, empty ones left out. */
@@ -16,17 +17,6 @@ export function splitPushParagraphs(body: unknown): string[] {
     .split(/(?:\r\n|\r|\n)+/)
     .map((p) => p.trim())
     .filter((p) => p.length > 0);
-}
-
-type PendingSource = () => PushMessagePayload | null | undefined;
-let pendingSource: PendingSource | null = null;
-
-/**
- * The push service hands over the message of a notification tapped before the dialog existed (the
- * app was started by the tap); the dialog takes it once, when it is first shown.
- */
-export function providePendingPushMessages(take: PendingSource | null): void {
-  pendingSource = take;
 }
 
 export default function PushMessageDialog({ bus = eventBus }: { bus?: BusListener }) {
@@ -42,7 +32,7 @@ export default function PushMessageDialog({ bus = eventBus }: { bus?: BusListene
     const off = bus.on('openPushMessage', open);
     let pending: PushMessagePayload | null | undefined = null;
     try {
-      pending = pendingSource?.();
+      pending = pendingPushSource()?.();
     } catch (err) {
       console.warn('[push] pending message not readable:', err);
     }
