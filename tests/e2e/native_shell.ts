@@ -167,10 +167,11 @@ export function pluginCalls(page: Page, plugin: string): Promise<ShellCall[]> {
   );
 }
 
-/** The shell actions the app asked for so far (listener bookkeeping left out). */
+/** The app actions (exit, minimise) the app asked of the shell so far; listener bookkeeping left out. */
 export async function shellActions(page: Page): Promise<string[]> {
   const calls = await page.evaluate(() => (window as unknown as ShellWindow).__nativeShell.calls);
   return calls
+    .filter((c) => c.plugin === 'App')
     .map((c) => c.method)
     .filter(
       (m) => !['addListener', 'removeListener', 'removeAllListeners', 'getState', 'getInfo'].includes(m),
