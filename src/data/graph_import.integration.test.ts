@@ -63,6 +63,11 @@ function engineOn(mapId: number, nodes: GraphNode[] = []) {
     updateSaveSnapshot() {},
     requestRender() {},
     transact: <T>(_label: string, fn: () => T): T => fn(),
+    replaceContent(lists: { nodes?: GraphNode[]; edges?: GraphEdge[] }) {
+      if (lists.nodes) h.nodes = lists.nodes;
+      if (lists.edges) h.edges = lists.edges;
+    },
+    cameraToOrigin: () => void Object.assign(h.cam, { x: 0, y: 0, zoom: 1 }),
     documentSaved(row: { id: string | number; title?: string }) {
       h.currentMapId = row.id;
       if (row.title !== undefined) h.mapTitle = row.title;

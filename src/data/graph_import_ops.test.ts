@@ -43,6 +43,8 @@ function makeHost(extra: Partial<GraphImportHost> = {}) {
     updateSaveSnapshot: () => void calls.push('snapshot'),
     requestRender: () => void calls.push('render'),
     transact: (_label, fn) => fn(),
+    replaceContent: (lists) => void Object.assign(host, lists),
+    cameraToOrigin: () => void Object.assign(host.cam, { x: 0, y: 0, zoom: 1 }),
     documentSaved: (row) => {
       host.currentMapId = row.id;
       if (row.title !== undefined) host.mapTitle = row.title;

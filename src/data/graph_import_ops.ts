@@ -42,9 +42,9 @@ import { asOneStep, type ChangeGroupHost } from '../engine/undo_history.ts';
 
 /** What the import operations use of the engine; `GraphApp` fits. */
 export interface GraphImportHost extends ChangeGroupHost {
-  nodes: GraphNode[];
-  edges: GraphEdge[];
-  cam: Camera;
+  readonly nodes: GraphNode[];
+  readonly edges: GraphEdge[];
+  readonly cam: Readonly<Camera>;
   currentMapId: string | number | null;
   mapTitle: string;
   isReadOnly: boolean;
@@ -63,6 +63,10 @@ export interface GraphImportHost extends ChangeGroupHost {
   requestRender(): void;
   /** Runs a change of the open map's nodes and edges as one change record. */
   transact<T>(label: ChangeLabel, fn: () => T): T;
+  /** Replaces the lists inside a transaction (see `GraphApp.replaceContent`). */
+  replaceContent(lists: { nodes?: GraphNode[]; edges?: GraphEdge[] }): void;
+  /** Puts the camera back at the origin at zoom 1. */
+  cameraToOrigin(): void;
   /** The open map was given a row (see `GraphApp.documentSaved`). */
   documentSaved(row: { id: string | number; title?: string }): void;
 }
@@ -104,8 +108,10 @@ function withdraw(host: GraphImportHost, nodes: readonly GraphNode[], edges: rea
   const n = new Set(nodes);
   const e = new Set(edges);
   host.transact('import', () => {
-    host.nodes = host.nodes.filter((x) => !n.has(x));
-    host.edges = host.edges.filter((x) => !e.has(x));
+    host.replaceContent({
+      nodes: host.nodes.filter((x) => !n.has(x)),
+      edges: host.edges.filter((x) => !e.has(x)),
+    });
   });
 }
 
@@ -199,11 +205,7 @@ async function importGraphUngrouped(
     withdraw(host, graph.nodes, graph.edges);
     throw err;
   }
-  if (wasEmpty) {
-    host.cam.x = 0;
-    host.cam.y = 0;
-    host.cam.zoom = 1;
-  }
+  if (wasEmpty) host.cameraToOrigin();
   if (!options.skipLayoutAndSave) {
     host.autoLayout(null, { silent: true });
     host.fitView(graph.nodes);

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { setDocumentFields } from '../engine/engine_events.ts';
-import type { GraphNode } from '../engine/document.ts';
+import type { Camera, GraphEdge, GraphNode } from '../engine/document.ts';
 import {
   buildStarterMap,
   clearGuestDraft,
@@ -43,7 +43,14 @@ const node = (id: string, extra: Partial<GraphNode> = {}) =>
     ...extra,
   }) as GraphNode;
 
-type FakeEngine = GuestCanvasHost & { renders: number; starters: [string | null, string | null] };
+type FakeEngine = Omit<GuestCanvasHost, 'nodes' | 'edges' | 'cam' | 'selId'> & {
+  nodes: GraphNode[];
+  edges: GraphEdge[];
+  cam: Camera;
+  selId: string | null;
+  renders: number;
+  starters: [string | null, string | null];
+};
 
 function fakeEngine(): FakeEngine {
   const app: FakeEngine = {
@@ -63,6 +70,14 @@ function fakeEngine(): FakeEngine {
       this.renders++;
     },
     emitViewStateChange: () => {},
+    flattenCamera: () => {
+      if (app.cam.is3D !== undefined) app.cam.is3D = false;
+    },
+    clearSelection: () => {
+      const was = app.selId !== null;
+      app.selId = null;
+      return was;
+    },
     closeNotePopup: () => {},
     openDocument: (doc) => setDocumentFields(app, doc),
   };

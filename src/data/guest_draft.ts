@@ -114,11 +114,15 @@ export interface GuestCanvasHost {
   currentMapId: string | number | null;
   mapTitle: string;
   isReadOnly: boolean;
-  nodes: GraphNode[];
-  edges: GraphEdge[];
-  cam: Camera;
-  selId: string | null;
+  readonly nodes: GraphNode[];
+  readonly edges: GraphEdge[];
+  readonly cam: Readonly<Camera>;
+  readonly selId: string | null;
   readonly is3DMode: boolean;
+  /** The camera says 2D (see `GraphApp.flattenCamera`). */
+  flattenCamera(): void;
+  /** Deselects (see `GraphApp.clearSelection`). */
+  clearSelection(): boolean;
   /** The tutorial's starter pair on this canvas (see `GraphApp.markTutorialStarters`). */
   markTutorialStarters(rootId: string | null, childId: string | null): void;
   fitNode(node: GraphNode): void;
@@ -140,10 +144,10 @@ export function loadGuestCanvas(
 ): void {
   app.closeNotePopup();
   if (app.is3DMode) app.exit3DMode?.(true);
-  if (app.cam.is3D !== undefined) app.cam.is3D = false;
+  app.flattenCamera();
   app.emitViewStateChange();
 
-  app.selId = null;
+  app.clearSelection();
 
   const doc = content ?? emptyMapContent();
   const rawNodes: unknown[] = Array.isArray(doc.n) ? doc.n : [];

@@ -115,6 +115,10 @@ describe.each(SEEDS)('two devices editing one map at random (seed %i)', (seed) =
         d.edges = v;
       },
       transact: <T>(_l: string, fn: () => T) => fn(),
+      replaceContent(lists: { nodes?: GraphNode[]; edges?: GraphEdge[] }) {
+        if (lists.nodes) d.nodes = lists.nodes;
+        if (lists.edges) d.edges = lists.edges;
+      },
       requestRender() {},
     });
 

@@ -32,6 +32,10 @@ function host(nodes: GraphNode[], edges: Array<[string, string]>): MergeHost & {
       h.labels.push(label);
       return fn();
     },
+    replaceContent(lists: { nodes?: GraphNode[]; edges?: GraphEdge[] }) {
+      if (lists.nodes) h.nodes = lists.nodes;
+      if (lists.edges) h.edges = lists.edges;
+    },
     requestRender() {},
   };
   return h;

@@ -17,9 +17,11 @@ export const OTHER_TEXT_MARK = '另一台设备的文字';
 const KEPT = new Set([...ANIMATION_FIELDS, 'note']);
 
 export interface MergeHost {
-  nodes: GraphNode[];
-  edges: GraphEdge[];
+  readonly nodes: GraphNode[];
+  readonly edges: GraphEdge[];
   transact<T>(label: ChangeLabel, fn: () => T): T;
+  /** Replaces the lists inside the transaction (see `GraphApp.replaceContent`). */
+  replaceContent(lists: { nodes?: GraphNode[]; edges?: GraphEdge[] }): void;
   requestRender(): void;
 }
 
@@ -44,7 +46,7 @@ export function applyMerge(host: MergeHost, written: MapContent, merged: MapCont
 
     const gone = new Set([...before.keys()].filter((id) => !after.has(id) && live.has(id)));
     if (gone.size > 0) {
-      host.nodes = host.nodes.filter((n) => !gone.has(n.id));
+      host.replaceContent({ nodes: host.nodes.filter((n) => !gone.has(n.id)) });
       changed = true;
     }
     for (const [id, m] of after) {
@@ -90,7 +92,7 @@ export function applyMerge(host: MergeHost, written: MapContent, merged: MapCont
       kept.push({ ...e, from: String(e.from), to: String(e.to) });
       changed = true;
     });
-    host.edges = kept;
+    host.replaceContent({ edges: kept });
   });
   if (changed) host.requestRender();
   return changed;

@@ -68,6 +68,13 @@ function fakeEngine() {
     destroy() {
       engine.destroyed = true;
     },
+    whenDestroyed() {},
+    replaceContent(lists: { nodes?: GraphNode[]; edges?: GraphEdge[] }) {
+      Object.assign(engine, lists);
+    },
+    keepViewInCamera() {
+      Object.assign(engine.cam, { is3D: engine.is3DMode, rotX: engine.rotX, rotY: engine.rotY });
+    },
     transact<T>(_label: string, fn: () => T): T {
       return fn();
     },

@@ -375,9 +375,7 @@ export class SavePipeline implements EnginePersistence {
     const app = this.app;
     const saves = this.saves;
     const mapId = app.currentMapId;
-    app.cam.is3D = app.is3DMode;
-    app.cam.rotX = app.rotX;
-    app.cam.rotY = app.rotY;
+    app.keepViewInCamera();
     this.show('saving');
     const userId = this.deps.auth.user?.id ?? null;
     const cloudId = copyIdOf(mapId);
@@ -597,8 +595,8 @@ export class SavePipeline implements EnginePersistence {
 const pipelines = new WeakMap<GraphApp, SavePipeline>();
 
 /**
- * Makes the pipeline the engine's persistence. The engine's `destroy()` is extended to dispose of
- * it, so the listeners and timers go with the engine.
+ * Makes the pipeline the engine's persistence, disposed of when the engine is destroyed,
+ * so the listeners and timers go with the engine.
  */
 export function attachSavePipeline(app: GraphApp, deps: SavePipelineDeps): SavePipeline {
   pipelines.get(app)?.dispose();
@@ -608,11 +606,7 @@ export function attachSavePipeline(app: GraphApp, deps: SavePipelineDeps): SaveP
   const pipeline = new SavePipeline(app, deps, held instanceof SaveLedger ? held : undefined);
   pipelines.set(app, pipeline);
   app.persistence = pipeline;
-  const destroy = app.destroy.bind(app);
-  app.destroy = () => {
-    pipeline.dispose();
-    destroy();
-  };
+  app.whenDestroyed(() => pipeline.dispose());
   if (app.destroyed) pipeline.dispose();
   return pipeline;
 }

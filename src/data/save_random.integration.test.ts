@@ -48,6 +48,8 @@ const DEVICE_CLOCK_BEHIND_MS = 60_000;
 type Engine = MapLoadHost & {
   destroyed: boolean;
   destroy(): void;
+  whenDestroyed(fn: () => void): void;
+  keepViewInCamera(): void;
   documentSaved(row: { id: string | number }): void;
 };
 
@@ -77,6 +79,9 @@ function fakeEngine(): Engine {
     requestRender: () => {},
     openDocument: (doc) => setDocumentFields(engine, doc),
     destroy: () => void (engine.destroyed = true),
+    whenDestroyed: () => {},
+    keepViewInCamera: () =>
+      void Object.assign(engine.cam, { is3D: engine.is3DMode, rotX: engine.rotX, rotY: engine.rotY }),
     documentSaved: (row) => void (engine.currentMapId = row.id),
   };
   return engine;

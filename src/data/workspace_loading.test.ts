@@ -198,6 +198,8 @@ describe('loadUserWorkspace for a guest', () => {
       markTutorialStarters: () => {},
       fitNode: () => {},
       emitViewStateChange: () => {},
+      flattenCamera: () => {},
+      clearSelection: () => void (engine.selId = null),
       closeNotePopup: () => {},
       openDocument: (doc: OpenedDocument): void => setDocumentFields(engine, doc),
     };

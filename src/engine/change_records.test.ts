@@ -469,6 +469,19 @@ describe('transactions', () => {
   });
 });
 
+it('the lists are replaced only inside a transaction, which records the replacement', () => {
+  const s = tree();
+  const nodes = s.app.nodes;
+  expect(() => s.app.replaceContent({ nodes: [] })).toThrow();
+  expect(s.app.nodes).toBe(nodes);
+  const records: ChangeRecord[] = [];
+  s.app.onChange((r) => records.push(r));
+  s.app.transact('merge', () =>
+    s.app.replaceContent({ nodes: nodes.filter((n) => n.id !== 'd'), edges: s.app.edges.slice(0, 2) }),
+  );
+  expect(records.map(summary)).toMatchObject([{ label: 'merge', removed: ['d', 'c>d'] }]);
+});
+
 it('pointer moves of a drag reach the listeners only at its end', () => {
   const s = tree();
   const seen: string[] = [];

@@ -452,6 +452,11 @@ export class MapChanges {
     return this.open !== null;
   }
 
+  /** Whether a transaction is running now (its record not yet made). */
+  inTransaction(): boolean {
+    return this.depth > 0;
+  }
+
   private closeOpen(): void {
     const open = this.open;
     if (!open) return;

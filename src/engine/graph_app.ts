@@ -451,6 +451,7 @@ export class GraphApp {
   private readonly keptNotes = new KeptNotes();
 
   private readonly installed: InstalledListener[] = [];
+  private readonly destroyHooks: Array<() => void> = [];
   private readonly topologyMemo = new TopologyMemo();
   private readonly landscapeStops = new Set<() => void>();
 
@@ -504,7 +505,19 @@ export class GraphApp {
     if (!this.isRunning) this.loop();
   }
 
+  /** Runs `fn` when the engine is destroyed, before it lets go of anything (a service's clean-up). */
+  whenDestroyed(fn: () => void): void {
+    this.destroyHooks.push(fn);
+  }
+
   destroy(): void {
+    for (const fn of this.destroyHooks.splice(0)) {
+      try {
+        fn();
+      } catch (err) {
+        console.warn('[GraphApp] clean-up on destroy failed:', err);
+      }
+    }
     this.destroyed = true;
     this.isRunning = false;
     if (this.rafId !== null) window.cancelAnimationFrame(this.rafId);
@@ -633,6 +646,35 @@ export class GraphApp {
     if (row.title !== undefined) this.mapTitle = row.title;
     if (this.destroyed) return;
     this.events.emit('document-saved', { id: row.id, previousId, title: this.mapTitle });
+  }
+
+  /**
+   * Replaces the open map's lists (a failed import taking its nodes back out, another device's
+   * edits merged in). Only inside a transaction, so the replacement is recorded like any change.
+   */
+  replaceContent(lists: { nodes?: GraphNode[]; edges?: GraphEdge[] }): void {
+    if (!this.changes.inTransaction()) throw new Error('[GraphApp] lists replaced outside a transaction');
+    if (lists.nodes) this.nodes = lists.nodes;
+    if (lists.edges) this.edges = lists.edges;
+  }
+
+  /** Puts the camera back at the origin at zoom 1 (an import into an empty map starts there). */
+  cameraToOrigin(): void {
+    this.cam.x = 0;
+    this.cam.y = 0;
+    this.cam.zoom = 1;
+  }
+
+  /** Writes the 3D view as it stands into the camera, which is saved with the map. */
+  keepViewInCamera(): void {
+    this.cam.is3D = this.is3DMode;
+    this.cam.rotX = this.rotX;
+    this.cam.rotY = this.rotY;
+  }
+
+  /** The camera says 2D (a canvas that left 3D); a camera that never said either is left so. */
+  flattenCamera(): void {
+    if (this.cam.is3D !== undefined) this.cam.is3D = false;
   }
 
   /** The open map's title changes (its row was renamed); told as `document-renamed` when it differs. */
