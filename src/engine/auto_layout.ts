@@ -153,6 +153,8 @@ export function autoLayout(
 
   const live = host.nodes.filter((n) => n.del !== true);
   if (live.length === 0) return false;
+  // A press of the button, told as such: the tutorial's step counts it even when nothing moves,
+  // which makes no change record, and an import's own (silent) layout is no press of it.
   if (!options.silent) eventBus.emit('onboardingAction', { type: 'auto_layout' });
 
   const visible = live.filter((n) => meets(targetBox(host, n), view));

@@ -159,7 +159,7 @@ const CASES: Case[] = [
       vi.advanceTimersByTime(1000);
       edits[0].cb({ text: '一个很长的名字', color: '#FF3B30', isPublic: false });
     },
-    expected: [{ label: 'draw' }, { label: 'edit', added: [], removed: [] }],
+    expected: [{ label: 'draw' }, { label: 'edit-drawn', added: [], removed: [] }],
   },
   {
     name: 'a drawn node whose editor is cancelled',
@@ -306,7 +306,7 @@ describe('change records of each kind of change', () => {
     expect(unfold(after, records)).toEqual(shown(before));
   });
 
-  it('an edit that changes nothing, a pan and a tap make no record', async () => {
+  it('an editor saved unchanged gives an empty record naming its node, but no undo step; a pan and a tap give none', async () => {
     const s = tree();
     const edits = bus('openEdit');
     const { records } = await observe(s.app, async () => {
@@ -316,7 +316,16 @@ describe('change records of each kind of change', () => {
       gesture(s.app, [empty, offset(empty, 50, 50)]);
       gesture(s.app, [s.at({ x: 0, y: 0 })]);
     });
-    expect(records).toEqual([]);
+    expect(records).toEqual([
+      {
+        seq: 1,
+        label: 'edit',
+        subject: 'a',
+        nodes: { added: [], removed: [], changed: [] },
+        edges: { added: [], removed: [], changed: [] },
+      },
+    ]);
+    expect(s.app.canUndo()).toBe(false);
   });
 });
 
@@ -352,7 +361,7 @@ describe('nothing changes the map without a record', () => {
     });
     expect(records.map((r) => r.label)).toEqual([
       'draw',
-      'edit',
+      'edit-drawn',
       'connect',
       'split',
       'rollback-draw',

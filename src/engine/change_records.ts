@@ -16,13 +16,21 @@
  */
 import type { GraphEdge, GraphNode } from '../common/map_types.ts';
 
-/** What the user (or a flow acting for them) did; the undo history will show it. */
+/**
+ * What the user (or a flow acting for them) did; the undo history will show it. An editor's answer
+ * is told by what the node was: `edit` for a node on the map, `edit-drawn` and `edit-split` for a
+ * node just drawn by hand (on empty canvas or across an edge), `edit-added` for one added from the
+ * keyboard.
+ */
 export type ChangeLabel =
   | 'draw'
   | 'connect'
   | 'split'
   | 'rollback-draw'
   | 'edit'
+  | 'edit-drawn'
+  | 'edit-split'
+  | 'edit-added'
   | 'note-flag'
   | 'move'
   | 'resize'
@@ -96,6 +104,11 @@ export interface ChangeRecord {
   /** Counts the records of one engine from 1. */
   seq: number;
   label: ChangeLabel;
+  /**
+   * The node the action was about, when the transaction named one (an editor answered). Such a
+   * record is made even when nothing changed: the answer itself is what some listeners count.
+   */
+  subject?: string;
   nodes: { added: PlacedNode[]; removed: PlacedNode[]; changed: NodeChange[] };
   edges: { added: PlacedEdge[]; removed: PlacedEdge[]; changed: EdgeChange[] };
 }
@@ -214,6 +227,15 @@ function fieldChanges(
 const isIdKey = (k: string) => k === 'id';
 const isEndKey = (k: string) => k === 'from' || k === 'to';
 
+/** Whether a record changes nothing (one kept for its subject alone). */
+export function isEmptyRecord(record: ChangeRecord): boolean {
+  const { nodes, edges } = record;
+  return (
+    nodes.added.length + nodes.removed.length + nodes.changed.length === 0 &&
+    edges.added.length + edges.removed.length + edges.changed.length === 0
+  );
+}
+
 /** The record of what changed between two snapshots of one map; null when nothing did. */
 export function diffDocuments(
   before: DocumentSnapshot,
@@ -262,11 +284,7 @@ export function diffDocuments(
     if (!newKeys.has(key)) record.edges.removed.push({ index, key, edge: e });
   });
 
-  const { nodes, edges } = record;
-  const empty =
-    nodes.added.length + nodes.removed.length + nodes.changed.length === 0 &&
-    edges.added.length + edges.removed.length + edges.changed.length === 0;
-  return empty ? null : record;
+  return isEmptyRecord(record) ? null : record;
 }
 
 /** Whether the record changes nothing but these fields of nodes (a move, a resize). */
@@ -365,6 +383,12 @@ function replaceAll<T>(list: T[], items: readonly T[]): void {
 
 type Listener = (record: ChangeRecord) => void;
 
+/** What a transaction says of itself beyond its label. */
+export interface TransactOptions {
+  /** The node the action was about; the record names it and is made even when nothing changed. */
+  subject?: string;
+}
+
 interface OpenChange {
   label: ChangeLabel;
   before: DocumentSnapshot;
@@ -396,8 +420,23 @@ export class MapChanges {
     return snapshotDocument(nodes, edges);
   }
 
-  private emit(before: DocumentSnapshot, after: DocumentSnapshot, label: ChangeLabel): ChangeRecord | null {
-    const record = diffDocuments(before, after, label, this.seq + 1);
+  private emit(
+    before: DocumentSnapshot,
+    after: DocumentSnapshot,
+    label: ChangeLabel,
+    subject?: string,
+  ): ChangeRecord | null {
+    const seq = this.seq + 1;
+    let record = diffDocuments(before, after, label, seq);
+    if (subject !== undefined) {
+      record ??= {
+        seq,
+        label,
+        nodes: { added: [], removed: [], changed: [] },
+        edges: { added: [], removed: [], changed: [] },
+      };
+      record.subject = subject;
+    }
     if (!record) return null;
     this.seq = record.seq;
     for (const l of [...this.listeners]) {
@@ -410,8 +449,11 @@ export class MapChanges {
     return record;
   }
 
-  /** Runs `fn` as one change of the map; its record reaches the listeners before this returns. */
-  transact<T>(label: ChangeLabel, fn: () => T): T {
+  /**
+   * Runs `fn` as one change of the map; its record reaches the listeners before this returns. An
+   * inner transaction joins the outer one's record, under the outer's label and options.
+   */
+  transact<T>(label: ChangeLabel, fn: () => T, options: TransactOptions = {}): T {
     if (this.depth > 0) return fn();
     this.closeOpen();
     const before = this.snapshot();
@@ -421,7 +463,7 @@ export class MapChanges {
     } finally {
       this.depth--;
       const after = this.snapshot();
-      this.emit(before, after, label);
+      this.emit(before, after, label, options.subject);
       if (this.open) this.open.before = after;
     }
   }

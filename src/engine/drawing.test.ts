@@ -2,7 +2,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { GraphNode, Point } from './document.ts';
 import { drawnNodeId } from './drawing.ts';
-import { bus, gesture, node, setup, installInputTestEngine } from './input_test_kit.ts';
+import { bus, gesture, node, setup, installInputTestEngine, tutorialActions } from './input_test_kit.ts';
 import { NOTE_UPLOAD_FAILED_TOAST } from './node_actions.ts';
 import { noNoteStore } from './note_hooks.ts';
 
@@ -37,7 +37,7 @@ describe('strokes between nodes', () => {
     const { app, draw, saves } = drawing([a, b, c], [{ from: 'a', to: 'c' }]);
     app.onboardingCue = 'draw_edge';
     const toasts = bus('toast');
-    const actions = bus('onboardingAction');
+    const actions = tutorialActions(app);
     vi.setSystemTime(5000);
     draw(line(a, b));
     expect(app.edges).toEqual([
@@ -45,7 +45,7 @@ describe('strokes between nodes', () => {
       { from: 'a', to: 'b' },
     ]);
     expect(toasts).toEqual(['已连接']);
-    expect(actions).toEqual([{ type: 'edge_created' }]);
+    expect(actions).toEqual(['edge_created']);
     expect(app.pulseList).toEqual([{ from: a, to: b, t: 0 }]);
     expect(app.onboardingCueStartMs).toBe(5000);
     // b became a's second child, right of c.
@@ -190,7 +190,7 @@ describe('a drawn node', () => {
     const { app, draw, saves } = drawing();
     app.onboardingCue = 'draw_circle_and_rect';
     const edits = bus('openEdit');
-    const actions = bus('onboardingAction');
+    const actions = tutorialActions(app);
     draw(ring(0, 0, 50, 50));
     expect(app.onboardingDrawPendingConfirm).toBe(true);
     vi.advanceTimersByTime(1000);
@@ -215,7 +215,7 @@ describe('a drawn node', () => {
     });
     expect(app.onboardingUserNodeIds).toEqual([n.id]);
     expect(app.onboardingDrawPendingConfirm).toBe(false);
-    expect(actions).toEqual([{ type: 'node_created' }]);
+    expect(actions).toEqual(['node_created']);
     await Promise.resolve();
     expect(saves.addThinkActions).toHaveBeenCalledExactlyOnceWith(1);
   });
@@ -241,6 +241,20 @@ describe('a drawn node', () => {
     expect(order).toEqual(['flush', 'note for m1']);
     expect(app.nodes[0]).toMatchObject({ hasNote: true, note: '<p>想法</p>' });
     expect(toasts).toContain(NOTE_UPLOAD_FAILED_TOAST);
+  });
+
+  it('saving the editor unchanged still counts the drawn node for the tutorial, without an undo step of its own', () => {
+    const { app, draw } = drawing();
+    app.onboardingCue = 'draw_circle_and_rect';
+    const edits = bus('openEdit');
+    const actions = tutorialActions(app);
+    draw(ring(0, 0, 50, 50));
+    vi.advanceTimersByTime(1000);
+    const n = app.nodes[0];
+    edits[0].cb({ text: n.text });
+    expect(actions).toEqual(['node_created']);
+    expect([app.onboardingUserNodeIds, app.onboardingDrawPendingConfirm]).toEqual([[n.id], false]);
+    expect(app.history.steps().map((st) => st.records.map((r) => r.label))).toEqual([['draw']]);
   });
 
   it('cancelling the editor takes the node back at once', () => {
@@ -352,11 +366,11 @@ describe('a circle drawn across an edge', () => {
   it('saving reports the split to the tutorial', () => {
     const { app, draw } = chain();
     const edits = bus('openEdit');
-    const actions = bus('onboardingAction');
+    const actions = tutorialActions(app);
     draw(ring(0, 0, 40, 40));
     vi.advanceTimersByTime(1000);
     edits[0].cb({ text: '中间' });
-    expect(actions).toEqual([{ type: 'edge_split' }]);
+    expect(actions).toEqual(['edge_split']);
     expect(app.edges).toHaveLength(3);
   });
 

@@ -6,7 +6,6 @@
  * Cancelling the editor of a drawn node takes the node (and the insertion) back. The shape itself
  * is read by the pure recogniser.
  */
-import { eventBus } from '../common/event_bus.ts';
 import type { NodeEditResult } from '../common/events.ts';
 import { defaultPalette, uiNotifier } from '../common/ui_notifier.ts';
 import type { GraphEdge, GraphNode, Point } from './document.ts';
@@ -53,9 +52,6 @@ interface DrawnChange {
   node: GraphNode;
   mapId: GraphApp['currentMapId'];
   split: { removed: GraphEdge; inEdge: GraphEdge; outEdge: GraphEdge } | null;
-  /** Tutorial flags this drawing set. */
-  drawFlag: boolean;
-  splitFlag: boolean;
 }
 
 /** The edge the stroke is drawn on: of those it crosses, the one nearest the box centre (first on ties). */
@@ -112,8 +108,6 @@ function connect(app: GraphApp, start: GraphNode, end: GraphNode): void {
   });
   void app.recordThinkAction(1);
   uiNotifier.toast(CONNECTED_TOAST);
-  if (app.onboardingCue === 'draw_edge') app.onboardingCueStartMs = Date.now();
-  eventBus.emit('onboardingAction', { type: 'edge_created' });
   app.pulseList.push({ from: start, to: end, t: 0 });
   app.requestRender();
 }
@@ -179,14 +173,9 @@ export function analyze(app: GraphApp, path: readonly Point[], startNode: GraphN
   });
   if (split) uiNotifier.toast(INSERTED_TOAST);
 
-  const drawFlag = !split && app.onboardingCue === 'draw_circle_and_rect';
-  const splitFlag = !!split && app.onboardingCue === 'split_edge';
-  if (drawFlag) app.onboardingDrawPendingConfirm = true;
-  if (splitFlag) app.onboardingSplitPendingConfirm = true;
-
   app.scheduleSave();
   app.requestRender();
-  scheduleDrawnEditor(app, { node, mapId: app.currentMapId, split, drawFlag, splitFlag });
+  scheduleDrawnEditor(app, { node, mapId: app.currentMapId, split });
   return true;
 }
 
@@ -219,22 +208,20 @@ function answerDrawnEditor(app: GraphApp, change: DrawnChange, result: NodeEditR
   const { node } = change;
   const note = editedNote(result);
   const hasNote = !isEmptyNoteHtml(note);
-  app.transact('edit', () => {
-    applyEditFields(node, result);
-    node.hasNote = hasNote;
-    if (!hasNote) delete node.note;
-    app.fitNode(node);
-  });
+  // Recorded even when the answer changed nothing: the tutorial counts the drawn node from it.
+  app.transact(
+    change.split ? 'edit-split' : 'edit-drawn',
+    () => {
+      applyEditFields(node, result);
+      node.hasNote = hasNote;
+      if (!hasNote) delete node.note;
+      app.fitNode(node);
+    },
+    { subject: node.id },
+  );
   void app.recordThinkAction(1);
   app.saveData();
   app.requestRender();
-  if (change.drawFlag && app.onboardingCue === 'draw_circle_and_rect') {
-    if (!app.onboardingUserNodeIds.includes(node.id)) app.onboardingUserNodeIds.push(node.id);
-    app.onboardingDrawPendingConfirm = false;
-    app.onboardingCueStartMs = Date.now();
-    app.requestRender();
-  }
-  eventBus.emit('onboardingAction', { type: change.split ? 'edge_split' : 'node_created' });
   if (hasNote) void storeNewNodeNote(app, node, note);
 }
 
@@ -255,8 +242,6 @@ export async function storeNewNodeNote(app: GraphApp, node: GraphNode, note: str
 /** Takes a drawn node back: the node, its edges, the edge it split (restored, without routing). */
 function rollBack(app: GraphApp, change: DrawnChange): void {
   const { node, split } = change;
-  if (change.drawFlag) app.onboardingDrawPendingConfirm = false;
-  if (change.splitFlag) app.onboardingSplitPendingConfirm = false;
   app.transact('rollback-draw', () => {
     node.del = true;
     const at = app.nodes.indexOf(node);

@@ -12,6 +12,7 @@ import {
   setup,
   installInputTestEngine,
   wheel,
+  tutorialActions,
   win,
   type WheelOpts,
 } from './input_test_kit.ts';
@@ -194,13 +195,13 @@ describe('drags', () => {
       ],
     );
     app.cam.zoom = 2;
-    const actions = bus('onboardingAction');
+    const actions = tutorialActions(app);
     const start = at(kids[1]);
     gesture(app, [start, offset(start, -100), offset(start, -440, 20)]);
     // 440 screen pixels at zoom 2 are 220 units: k2 now stands left of k1.
     expect([kids[1].tx, kids[1].ty, kids[1].x]).toEqual([-120, 10, -120]);
     expect(kids.map((k) => k.orderIndex)).toEqual([2, 1]);
-    expect(actions).toEqual([{ type: 'node_moved' }]);
+    expect(actions).toEqual(['node_moved']);
     expect(saves.silentSave).toHaveBeenCalled();
     gesture(app, [at(kids[0]), offset(at(kids[0]), 11)]);
     expect(actions).toHaveLength(1);
@@ -621,7 +622,7 @@ describe('node editor', () => {
     expect(document.body.style.cursor).toBe('');
     expect(edits).toHaveLength(1);
     expect(a.note).toBe('<p>old</p>');
-    const actions = bus('onboardingAction');
+    const actions = tutorialActions(app);
     edits[0].cb({
       text: '新名字',
       type: 'circle',
@@ -640,7 +641,7 @@ describe('node editor', () => {
     });
     expect(a.w).toBe(a.h);
     expect(saves.silentSave).toHaveBeenCalledTimes(1);
-    expect(actions).toEqual([{ type: 'node_edited' }]);
+    expect(actions).toEqual(['node_edited']);
     await vi.runAllTimersAsync();
     expect(store.saveNote).toHaveBeenCalledExactlyOnceWith(app, a, '<p>new</p>');
     expect(a.note).toBeUndefined();

@@ -9,7 +9,6 @@
  * The controller owns that state; it reaches the engine only through `GestureHost`, so what a
  * gesture may read and do is written down in one place.
  */
-import { eventBus } from '../common/event_bus.ts';
 import { emitWindowEvent } from '../common/events.ts';
 import { pageIsBusy } from './busy_cursor.ts';
 import type { ChangeLabel } from './change_records.ts';
@@ -676,9 +675,6 @@ export class GestureController {
       if (drag.type === 'move' && drag.n) {
         host.renumberSiblings(drag.n);
         host.commitChange();
-        if (Math.hypot(e.clientX - drag.sx, e.clientY - drag.sy) >= MOVE_COUNTS_PX) {
-          eventBus.emit('onboardingAction', { type: 'node_moved' });
-        }
       }
       host.commitChange();
     }

@@ -33,7 +33,13 @@ import {
   type RoutedCurve,
 } from './edge_geometry.ts';
 import { paintEdge, pulsePoint } from './edge_painter.ts';
-import { applyRecord, MapChanges, type ChangeLabel, type ChangeRecord } from './change_records.ts';
+import {
+  applyRecord,
+  MapChanges,
+  type ChangeLabel,
+  type ChangeRecord,
+  type TransactOptions,
+} from './change_records.ts';
 import { UndoHistory } from './undo_history.ts';
 import { KeptNotes } from './kept_notes.ts';
 import { EngineEvents, setDocumentFields, type OpenedDocument } from './engine_events.ts';
@@ -396,7 +402,7 @@ export class GraphApp {
   get onboardingCueStartMs(): number {
     return this.tutorial.cueStartMs;
   }
-  /** Still written by the stroke code, which the records now make redundant. */
+  /** A test stages the marks through these; the engine's own code leaves them to the tutorial. */
   set onboardingCueStartMs(ms: number) {
     this.tutorial.cueStartMs = ms;
   }
@@ -412,14 +418,14 @@ export class GraphApp {
   get onboardingDrawPendingConfirm(): boolean {
     return this.tutorial.drawPendingConfirm;
   }
-  /** Still written by the stroke code, which the records now make redundant. */
+  /** A test stages the marks through these; the engine's own code leaves them to the tutorial. */
   set onboardingDrawPendingConfirm(pending: boolean) {
     this.tutorial.drawPendingConfirm = pending;
   }
   get onboardingSplitPendingConfirm(): boolean {
     return this.tutorial.splitPendingConfirm;
   }
-  /** Still written by the stroke code, which the records now make redundant. */
+  /** A test stages the marks through these; the engine's own code leaves them to the tutorial. */
   set onboardingSplitPendingConfirm(pending: boolean) {
     this.tutorial.splitPendingConfirm = pending;
   }
@@ -541,8 +547,8 @@ export class GraphApp {
    * Runs one change of the open map's nodes and edges and emits its record (see
    * `change_records.ts`). Every write to `nodes` and `edges` outside opening a map goes through here.
    */
-  transact<T>(label: ChangeLabel, fn: () => T): T {
-    return this.changes.transact(label, fn);
+  transact<T>(label: ChangeLabel, fn: () => T, options?: TransactOptions): T {
+    return this.changes.transact(label, fn, options);
   }
 
   /** Opens a change spread over events (a drag), closed by `commitChange`: one record. */

@@ -5,10 +5,12 @@
 import { afterEach, beforeEach, vi } from 'vitest';
 import { authState } from '../common/auth_state.ts';
 import { eventBus } from '../common/event_bus.ts';
-import type { BusEventMap, WindowEventMap, WindowEventName } from '../common/events.ts';
+import type { BusEventMap, OnboardingActionType, WindowEventMap, WindowEventName } from '../common/events.ts';
 import type { GraphNode, Point } from './document.ts';
 import { GraphApp, SaveLedger, getCurrentEngine, type EnginePersistence } from './graph_app.ts';
+import { tutorialActionsOf } from './onboarding.ts';
 import { createRecordingContext } from './recording_context.ts';
+import { zoomOf } from './view.ts';
 
 const cleanups: Array<() => void> = [];
 
@@ -35,6 +37,13 @@ export function installInputTestEngine(): void {
     vi.useRealTimers();
     vi.restoreAllMocks();
   });
+}
+
+/** The tutorial's actions the engine's change records hold from now on, as the step tracker reads them. */
+export function tutorialActions(app: GraphApp): OnboardingActionType[] {
+  const told: OnboardingActionType[] = [];
+  app.onChange((r) => told.push(...tutorialActionsOf(r, zoomOf(app.cam))));
+  return told;
 }
 
 export function bus<K extends keyof BusEventMap>(name: K): BusEventMap[K][] {

@@ -182,29 +182,33 @@ function answerEditor(app: GraphApp, node: GraphNode, s: EditorSession, result: 
   const empty = isEmptyNoteHtml(note);
   let write = false;
   let warn = false;
-  app.transact('edit', () => {
-    applyEditFields(node, result);
-    if (s.fetchFailed) {
-      // The stored note was never shown, so the editor's empty box says nothing about it: it is
-      // left as it is. A note typed anyway stays on the node, as after a failed upload.
-      if (!empty) {
-        node.note = note;
-        node.hasNote = true;
-        warn = true;
-      } else if (s.inlineBefore === undefined) {
-        delete node.note;
+  // Recorded even when the answer changed nothing (it names the node): the tutorial counts the edit.
+  app.transact(
+    'edit',
+    () => {
+      applyEditFields(node, result);
+      if (s.fetchFailed) {
+        // The stored note was never shown, so the editor's empty box says nothing about it: it is
+        // left as it is. A note typed anyway stays on the node, as after a failed upload.
+        if (!empty) {
+          node.note = note;
+          node.hasNote = true;
+          warn = true;
+        } else if (s.inlineBefore === undefined) {
+          delete node.note;
+        }
+      } else {
+        node.hasNote = !empty;
+        if (s.hadNote || !empty) write = true;
+        else delete node.note;
       }
-    } else {
-      node.hasNote = !empty;
-      if (s.hadNote || !empty) write = true;
-      else delete node.note;
-    }
-    app.fitNode(node);
-  });
+      app.fitNode(node);
+    },
+    { subject: node.id },
+  );
   if (warn) uiNotifier.toast(NOTE_UPLOAD_FAILED_TOAST);
   app.saveData();
   app.requestRender();
-  eventBus.emit('onboardingAction', { type: 'node_edited' });
   if (write) void storeNote(app, node, note);
 }
 

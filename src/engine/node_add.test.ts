@@ -94,7 +94,7 @@ describe('adding from the keyboard', () => {
     expect(app.nodes).not.toContain(dropped);
     expect(app.edges.some((e) => e.to === dropped.id)).toBe(false);
     expect(app.selId).toBe('b');
-    expect(records.map((r) => r.label)).toEqual(['draw', 'edit', 'draw', 'rollback-draw']);
+    expect(records.map((r) => r.label)).toEqual(['draw', 'edit-added', 'draw', 'rollback-draw']);
   });
 
   it('adds nothing without a selection or on a read-only map', () => {

@@ -204,7 +204,7 @@ function answerEditor(app: GraphApp, added: Added, result: NodeEditResult | null
   }
   const note = editedNote(result);
   const hasNote = !isEmptyNoteHtml(note);
-  app.transact('edit', () => {
+  app.transact('edit-added', () => {
     applyEditFields(node, result);
     node.hasNote = hasNote;
     if (!hasNote) delete node.note;

@@ -17,14 +17,20 @@ export type OnboardingCue =
   'draw_circle_and_rect' | 'draw_edge' | 'split_edge' | 'move_node' | 'edit_node' | 'delete_node';
 
 /**
- * The tutorial's actions that a change record of the engine holds: a connection, a deletion, and a
- * move of at least `MOVE_COUNTS_PX` on the screen at the zoom it is read with. A drawn node, an
- * edit and the layout button are told by their flows instead: a drawn node counts once its editor
- * is answered and an edit once it is saved, even when that changed nothing (and so made no
- * record), and the button counts even when the layout moved nothing.
+ * The tutorial's actions that a change record of the engine holds: a connection, a deletion, a
+ * move of at least `MOVE_COUNTS_PX` on the screen at the zoom it is read with, and an editor
+ * answered: of a node drawn by hand (it counts as drawn then), of one drawn across an edge (the
+ * split), of a node on the map (an edit). An answered editor is recorded even when it changed
+ * nothing. The layout button is no record: it counts even when the layout moved nothing.
  */
 export function tutorialActionsOf(record: ChangeRecord, zoom: number): OnboardingActionType[] {
   switch (record.label) {
+    case 'edit-drawn':
+      return ['node_created'];
+    case 'edit-split':
+      return ['edge_split'];
+    case 'edit':
+      return record.subject !== undefined ? ['node_edited'] : [];
     case 'connect':
       return record.edges.added.length > 0 ? ['edge_created'] : [];
     case 'move':
@@ -50,8 +56,8 @@ function movedOnScreen(record: ChangeRecord, zoom: number): number {
 /**
  * The tutorial's marks on the canvas, owned here: the cue shown and when its animation started,
  * the starter pair, the nodes the user drew for it, and whether a drawn node's editor is still
- * open (its cue waits meanwhile). They follow the engine's change records (`follow`); the engine
- * forwards reads of them.
+ * open (its cue waits meanwhile). They are written here alone, by the named steps below and by
+ * following the engine's change records (`follow`); the engine forwards reads of them.
  */
 export class TutorialMarks {
   /** The cue shown; anything but a known cue paints nothing (yet keeps the frames coming). */
@@ -62,8 +68,8 @@ export class TutorialMarks {
   readonly userNodeIds: string[] = [];
   drawPendingConfirm = false;
   splitPendingConfirm = false;
-  /** The node drawn while the drawing cue runs, its editor not yet answered. */
-  private drawn: string | null = null;
+  /** Nodes drawn while the drawing cue ran, their editors not yet answered. */
+  private readonly drawn = new Set<string>();
 
   /** Shows a cue (or none), its animation starting afresh. */
   showCue(cue: OnboardingCue | null, now = Date.now()): void {
@@ -84,27 +90,26 @@ export class TutorialMarks {
     this.markStarters(rootId, childId);
     this.userNodeIds.splice(0);
     this.drawPendingConfirm = false;
-    this.drawn = null;
+    this.drawn.clear();
   }
 
   /** Another map was opened: a drawn node still waiting for its editor is not on it. */
   forgetDrawn(): void {
-    this.drawn = null;
+    this.drawn.clear();
   }
 
   /**
    * One change record of the open map, as the cues see it: a node drawn for the drawing cue waits
-   * for its editor (the cue waits meanwhile) and becomes one of the user's with its edit, a node
-   * drawn on an edge for the splitting cue waits likewise, a roll-back ends the wait, and a
-   * connection restarts the connecting cue's animation. An editor saved without a change makes no
-   * record: the stroke code marks that answer itself.
+   * for its editor (the cue waits meanwhile) and becomes one of the user's when the editor is
+   * answered, a node drawn on an edge for the splitting cue waits likewise, a roll-back ends the
+   * wait, and a connection restarts the connecting cue's animation.
    */
   follow(record: ChangeRecord, now = Date.now()): void {
     const added = record.nodes.added[0]?.node.id;
     switch (record.label) {
       case 'draw':
         if (this.cue === 'draw_circle_and_rect' && added !== undefined) {
-          this.drawn = added;
+          this.drawn.add(added);
           this.drawPendingConfirm = true;
         }
         return;
@@ -112,24 +117,32 @@ export class TutorialMarks {
         if (this.cue === 'split_edge' && added !== undefined) this.splitPendingConfirm = true;
         return;
       case 'rollback-draw':
-        this.drawn = null;
+        for (const p of record.nodes.removed) this.drawn.delete(p.node.id);
         this.drawPendingConfirm = false;
         this.splitPendingConfirm = false;
         return;
-      case 'edit': {
-        const drawn = this.drawn;
-        this.drawn = null;
-        if (drawn === null || this.cue !== 'draw_circle_and_rect') return;
-        if (!record.nodes.changed.some((c) => c.id === drawn)) return;
-        if (!this.userNodeIds.includes(drawn)) this.userNodeIds.push(drawn);
-        this.drawPendingConfirm = false;
-        this.cueStartMs = now;
+      case 'edit-drawn':
+        // Its editor answered, even unchanged: the drawn node is the user's.
+        if (record.subject !== undefined && this.drawn.delete(record.subject))
+          this.drawnNodeNamed(record.subject, now);
         return;
-      }
+      case 'edit':
+      case 'edit-added':
+        // A node added otherwise under the drawing cue becomes the user's with an edit that changed it.
+        for (const c of record.nodes.changed) if (this.drawn.delete(c.id)) this.drawnNodeNamed(c.id, now);
+        return;
       case 'connect':
         if (this.cue === 'draw_edge' && record.edges.added.length > 0) this.cueStartMs = now;
         return;
     }
+  }
+
+  /** A node drawn for the drawing cue was named: it is the user's, and the cue goes on to the next. */
+  private drawnNodeNamed(id: string, now: number): void {
+    if (this.cue !== 'draw_circle_and_rect') return;
+    if (!this.userNodeIds.includes(id)) this.userNodeIds.push(id);
+    this.drawPendingConfirm = false;
+    this.cueStartMs = now;
   }
 }
 

@@ -248,7 +248,7 @@ describe('what makes a step', () => {
     const rec = (seq: number): ChangeRecord => ({
       seq,
       label: seq % 2 ? 'move' : 'edit',
-      nodes: { added: [], removed: [], changed: [] },
+      nodes: { added: [], removed: [], changed: [{ id: 'a', before: { x: seq - 1 }, after: { x: seq } }] },
       edges: { added: [], removed: [], changed: [] },
     });
     for (let i = 1; i <= 5; i++) h.record(rec(i));

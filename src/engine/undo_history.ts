@@ -10,7 +10,7 @@
  * tutorial's sample nodes (the history starts again after them, since their steps would take the
  * lesson apart), and the history's own undo and redo.
  */
-import type { ChangeLabel, ChangeRecord } from './change_records.ts';
+import { isEmptyRecord, type ChangeLabel, type ChangeRecord } from './change_records.ts';
 
 /** At least this many steps are kept; the oldest go first. */
 export const HISTORY_LIMIT = 200;
@@ -84,7 +84,8 @@ export class UndoHistory {
 
   /** Takes in one change record of the open map. */
   record(record: ChangeRecord): void {
-    if (this.applying || NOT_STEPS.has(record.label)) return;
+    // A record kept only for its subject (an editor saved unchanged) has nothing to take back.
+    if (this.applying || NOT_STEPS.has(record.label) || isEmptyRecord(record)) return;
     if (record.label === 'tutorial') {
       this.reset();
       return;

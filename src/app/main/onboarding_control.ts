@@ -62,8 +62,8 @@ export const onboardingControl: OnboardingControl = {
   searchStepKeyword: () => (onboardingTracker.currentStep()?.id === 'search_node' ? SEARCH_KEYWORD : null),
   start,
   autoStart,
-  // The map's own changes come from the engine's change records; the canvas code that still tells
-  // them as events is not counted a second time.
+  // The map's own changes come from the engine's change records; only what is no change of the
+  // map is taken from the events.
   track: (type) => {
     if (ACTIONS_TOLD_BY_EVENT.has(type)) onboardingTracker.track(type);
   },

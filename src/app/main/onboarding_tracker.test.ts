@@ -194,10 +194,11 @@ describe('the step tracker', () => {
 });
 
 describe('progress from the change records', () => {
+  /** A node drawn, its editor saved unchanged (the record still names it). */
   const draw = (id: string, label: 'draw' | 'split' = 'draw') => {
     const n = testNode(id, { x: 300, y: 300, text: '新节点' });
     app.transact(label, () => app.nodes.push(n));
-    app.transact('edit', () => void (n.text = '改过'));
+    app.transact(label === 'draw' ? 'edit-drawn' : 'edit-split', () => {}, { subject: id });
   };
   const root = () => app.onboardingRootNodeId!;
 
@@ -232,10 +233,21 @@ describe('progress from the change records', () => {
       },
       false,
     ],
-    // Drawn nodes and edits count from their editors' answers, told as events.
-    ['a drawn node and its edit', 'draw_node', () => draw('d'), false],
-    ['a node drawn on an edge and its edit', 'split_edge', () => draw('s', 'split'), false],
-    ['an edit', 'edit_node', (n) => app.transact('edit', () => void (n.text = '新名字')), false],
+    // Drawn nodes and edits count from their editors' answers, recorded even when unchanged.
+    ['a drawn node and its editor', 'split_edge', () => draw('s', 'split'), true],
+    ['an editor saved', 'edit_node', (n) => app.transact('edit', () => {}, { subject: n.id }), true],
+    [
+      'a node added from the keyboard',
+      'edit_node',
+      (n) => app.transact('edit-added', () => void (n.text = '新名字')),
+      false,
+    ],
+    [
+      'a change without an editor',
+      'edit_node',
+      (n) => app.transact('edit', () => void (n.text = '新名字')),
+      false,
+    ],
   ])('on its step, %s moves the tutorial on: %s', (_, step, change, advances) => {
     app.cam.zoom = 1;
     tracker.begin(app, 'guest');
@@ -275,13 +287,25 @@ describe('progress from the change records', () => {
     expect(stepId()).toBe('split_edge');
   });
 
+  it('counts the two drawn nodes of the first step from their editors, saved unchanged', () => {
+    tracker.begin(app, 'guest');
+    draw('d1');
+    expect([stepId(), tracker.snapshot().progress]).toEqual(['draw_node', 1]);
+    draw('d2');
+    expect(stepId()).toBe('draw_edge');
+  });
+
   it('takes from the screen only what no record tells', () => {
     onboardingTracker.begin(app, 'guest');
-    // The canvas code that still tells these as events is not counted a second time.
-    for (const told of ['edge_created', 'node_moved', 'node_deleted'] as const) onboardingControl.track(told);
+    // What the records tell is not counted a second time from an event.
+    for (const told of ['node_created', 'edge_created', 'node_moved', 'node_deleted', 'node_edited'] as const)
+      onboardingControl.track(told);
     expect(onboardingTracker.snapshot()).toMatchObject({ stepIndex: 0, progress: 0 });
-    onboardingControl.track('node_created');
-    expect(onboardingTracker.snapshot()).toMatchObject({ stepIndex: 0, progress: 1 });
+    onboardingTracker.skipStep();
+    onboardingTracker.skipStep();
+    onboardingTracker.skipStep();
+    onboardingControl.track('auto_layout');
+    expect(onboardingTracker.snapshot()).toMatchObject({ stepIndex: 4 });
     onboardingTracker.exit();
   });
 });

@@ -1,8 +1,9 @@
 /**
  * The tutorial's step tracker: which step runs, how many of its actions are done, and what entering
  * a step does to the engine (its mode, its canvas cue). The screen shows the tracker's state. What
- * the user does to the map the tracker reads from the engine's change records; the few actions no
- * record marks (the layout button, opening the search or the explanation) the screen reports.
+ * the user does to the map the tracker reads from the engine's change records (an answered editor
+ * included, recorded even when it changed nothing); what no record marks (the layout button,
+ * opening the search or the explanation) is reported as an event.
  */
 import type { KeyValueStore } from '../../data/map_repository.ts';
 import type { ChangeRecord } from '../../engine/change_records.ts';
@@ -14,15 +15,11 @@ import type { OnboardingActionType } from '../../common/events.ts';
 import { markOnboardingDone, ONBOARDING_STEPS, stepCount } from './onboarding_steps.ts';
 
 /**
- * The actions told as events, since no change record marks them: a drawn node's editor answered
- * and an edit saved (also when they changed nothing, which makes no record), the layout button
- * (also when nothing moved; an import's own layout is no press of it), and opening the search or
- * the explanation. Connections, moves and deletions are read from the records.
+ * The actions told as events, since they are no change of the map: a press of the layout button
+ * (it counts also when nothing moved, and an import's own layout is no press of it), and opening
+ * the search or the explanation. Everything the user does to the map is read from the records.
  */
 export const ACTIONS_TOLD_BY_EVENT: ReadonlySet<OnboardingActionType> = new Set<OnboardingActionType>([
-  'node_created',
-  'edge_split',
-  'node_edited',
   'auto_layout',
   'search_focused',
   'ai_explain_opened',
