@@ -5,7 +5,12 @@
  * is never overwritten. A text the merge did not keep goes into the node's note, marked.
  */
 import { escapeHtml } from '../common/sanitize.ts';
-import { ANIMATION_FIELDS, keyEdges, type ChangeLabel } from '../engine/change_records.ts';
+import {
+  ANIMATION_FIELDS,
+  keyEdges,
+  type ChangeLabel,
+  type TransactOptions,
+} from '../engine/change_records.ts';
 import { restingX, restingY, type GraphEdge, type GraphNode, type MapContent } from '../engine/document.ts';
 import type { GraphApp } from '../engine/graph_app.ts';
 import type { TextConflict } from './map_merge.ts';
@@ -19,7 +24,7 @@ const KEPT = new Set([...ANIMATION_FIELDS, 'note']);
 export interface MergeHost {
   readonly nodes: GraphNode[];
   readonly edges: GraphEdge[];
-  transact<T>(label: ChangeLabel, fn: () => T): T;
+  transact<T>(label: ChangeLabel, fn: () => T, options?: TransactOptions): T;
   /** Replaces the lists inside the transaction (see `GraphApp.replaceContent`). */
   replaceContent(lists: { nodes?: GraphNode[]; edges?: GraphEdge[] }): void;
   requestRender(): void;
@@ -108,7 +113,8 @@ export async function keepOtherTexts(host: GraphApp, conflicts: readonly TextCon
       const block = `<p><b>【${OTHER_TEXT_MARK}】</b>${escapeHtml(c.otherText)}</p>`;
       const saved = await host.notes.saveNote(host, node, `${note}${block}`);
       if (!saved) node.note = `${note}${block}`;
-      if (node.hasNote !== true) host.transact('note-flag', () => void (node.hasNote = true));
+      if (node.hasNote !== true)
+        host.transact('note-flag', () => void (node.hasNote = true), { touches: [node] });
     } catch (err) {
       console.warn('[合并] the other text was not kept in the note:', err);
     }

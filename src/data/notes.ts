@@ -11,7 +11,7 @@
  */
 import { authState } from '../common/auth_state.ts';
 import type { GraphNode } from '../engine/document.ts';
-import type { ChangeLabel } from '../engine/change_records.ts';
+import type { ChangeLabel, TransactOptions } from '../engine/change_records.ts';
 import { backendClient, type BackendClient } from './backend_client.ts';
 import { parseMapId, type MapId } from './map_repository.ts';
 import { isEmptyNoteHtml } from '../common/note_text.ts';
@@ -22,7 +22,7 @@ export interface NoteHost {
   isReadOnly: boolean;
   nodes: GraphNode[];
   /** The engine's way in for map changes; a host without one (a bare node list) changes in place. */
-  transact?<T>(label: ChangeLabel, fn: () => T): T;
+  transact?<T>(label: ChangeLabel, fn: () => T, options?: TransactOptions): T;
 }
 
 export interface NoteServiceDeps {
@@ -147,7 +147,7 @@ export class NoteService {
     const mark = () => {
       node.hasNote = true;
     };
-    if (this.host.transact) this.host.transact('note-flag', mark);
+    if (this.host.transact) this.host.transact('note-flag', mark, { touches: [node] });
     else mark();
     if (!this.host.isReadOnly && node.note === content) delete node.note;
   }

@@ -2,6 +2,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import {
   applyRecord,
+  diffDocuments,
   MapChanges,
   nodeFromState,
   snapshotDocument,
@@ -463,6 +464,39 @@ describe('transactions', () => {
       }),
     ).toThrow('half done');
     expect(records.map(summary)).toMatchObject([{ label: 'import', added: ['c'] }]);
+  });
+
+  it('that name their nodes give the record the whole comparison gives, on a 10,000-node map', () => {
+    const doc = randomLayoutGraph({ nodes: 10000, seed: 3 });
+    const n = doc.nodes[5000];
+    const at = doc.edges.filter((e) => e.from === n.id || e.to === n.id);
+    // A repeated edge at the node and one to a node marked deleted: both keyed as the whole map keys them.
+    doc.edges.push({ from: at[0].from, to: at[0].to });
+    doc.nodes[10].del = true;
+    doc.edges.push({ from: n.id, to: doc.nodes[10].id });
+    const { log, records } = changes(doc);
+    const edit = () => {
+      n.text = '改过';
+      n.w += 30;
+      delete (n as Partial<GraphNode>).color;
+      doc.edges[doc.edges.length - 2].routing = [{ x: 1, y: 1 }];
+    };
+    const before = snapshotDocument(doc.nodes, doc.edges);
+    log.transact('edit', edit, { touches: [n] });
+    const whole = diffDocuments(before, snapshotDocument(doc.nodes, doc.edges), 'edit', 1);
+    expect(whole?.nodes.changed).toHaveLength(1);
+    expect(whole?.edges.changed).toHaveLength(1);
+    expect(records).toEqual([whole]);
+  });
+
+  it('that write more than the nodes they name are caught under test', () => {
+    const { doc, log } = changes();
+    expect(() =>
+      log.transact('edit', () => void (doc.nodes[1].text = '旁边'), { touches: [doc.nodes[0]] }),
+    ).toThrow('wrote more than the nodes it named');
+    expect(() => log.transact('edit', () => void doc.edges.splice(0), { touches: [doc.nodes[0]] })).toThrow(
+      'wrote more than the nodes it named',
+    );
   });
 
   it('in 3D a node is recorded at its 2D place, not its projection', () => {

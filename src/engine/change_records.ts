@@ -12,7 +12,11 @@
  * projection) and the inline note (a cache of the note store) are left out.
  *
  * Comparing snapshots instead of instrumenting each write makes a record complete by construction
- * and one per change however many nodes it touches: a layout of 10,000 nodes is one record.
+ * and one per change however many nodes it touches: a layout of 10,000 nodes is one record. A
+ * change that names the few nodes it writes (an editor's answer, a resize, a note flag) compares
+ * those nodes and the edges at them alone (`touches`), so that one edit of a large map costs
+ * nothing like a copy of the map; under test every such record is checked against the whole
+ * comparison.
  */
 import type { GraphEdge, GraphNode } from '../common/map_types.ts';
 
@@ -387,7 +391,105 @@ type Listener = (record: ChangeRecord) => void;
 export interface TransactOptions {
   /** The node the action was about; the record names it and is made even when nothing changed. */
   subject?: string;
+  /**
+   * The only nodes the change writes, and only their fields: none is added, removed or marked
+   * deleted, no edge is added or removed. The record then compares these nodes and the edges at
+   * them alone; without it the whole document is compared.
+   */
+  touches?: readonly GraphNode[];
 }
+
+/** The part of the document a change that names its nodes can reach, copied as the records see it. */
+interface ScopedSnapshot {
+  nodeList: GraphNode[];
+  edgeList: GraphEdge[];
+  nodeCount: number;
+  edgeCount: number;
+  /** The named nodes, live, in list order. */
+  nodes: GraphNode[];
+  states: NodeState[];
+  /** The linked edges at them, in list order, with their keys and ends. */
+  edges: GraphEdge[];
+  edgeStates: EdgeState[];
+  edgeKeys: string[];
+}
+
+function scopedSnapshot(nodeList: GraphNode[], edgeList: GraphEdge[], touched: readonly GraphNode[]) {
+  const ids = new Set<string>();
+  for (const n of touched) if (n.del !== true) ids.add(n.id);
+  const near: GraphEdge[] = [];
+  const ends = new Set<string>();
+  for (const e of edgeList) {
+    if (!ids.has(e.from) && !ids.has(e.to)) continue;
+    near.push(e);
+    ends.add(e.from);
+    ends.add(e.to);
+  }
+  // An edge is recorded only between live nodes: which of the other ends are, and the named ones
+  // in their list order.
+  const live = new Set<string>();
+  const nodes: GraphNode[] = [];
+  for (const n of nodeList) {
+    if (n.del === true) continue;
+    if (ends.has(n.id)) live.add(n.id);
+    if (ids.has(n.id) && touched.includes(n)) nodes.push(n);
+  }
+  const edges = near.filter((e) => live.has(e.from) && live.has(e.to));
+  return {
+    nodeList,
+    edgeList,
+    nodeCount: nodeList.length,
+    edgeCount: edgeList.length,
+    nodes,
+    states: nodes.map(nodeState),
+    edges,
+    edgeStates: edges.map(edgeState),
+    edgeKeys: keyEdges(edges),
+  } satisfies ScopedSnapshot;
+}
+
+/** The same part again after the change; null when the change did more than it named. */
+function rescope(
+  before: ScopedSnapshot,
+  nodeList: GraphNode[],
+  edgeList: GraphEdge[],
+): ScopedSnapshot | null {
+  if (nodeList !== before.nodeList || nodeList.length !== before.nodeCount) return null;
+  if (edgeList !== before.edgeList || edgeList.length !== before.edgeCount) return null;
+  if (before.nodes.some((n) => n.del === true)) return null;
+  const keys = keyEdges(before.edges);
+  if (keys.some((k, i) => k !== before.edgeKeys[i])) return null;
+  return {
+    ...before,
+    states: before.nodes.map(nodeState),
+    edgeStates: before.edges.map(edgeState),
+  };
+}
+
+function diffScoped(before: ScopedSnapshot, after: ScopedSnapshot, label: ChangeLabel, seq: number) {
+  const record: ChangeRecord = {
+    seq,
+    label,
+    nodes: { added: [], removed: [], changed: [] },
+    edges: { added: [], removed: [], changed: [] },
+  };
+  before.states.forEach((b, i) => {
+    const fields = fieldChanges(b, after.states[i], isIdKey);
+    if (fields) record.nodes.changed.push({ id: b.id, ...fields });
+  });
+  before.edgeStates.forEach((b, i) => {
+    const fields = fieldChanges(b, after.edgeStates[i], isEndKey);
+    if (fields) record.edges.changed.push({ key: before.edgeKeys[i], ...fields });
+  });
+  return isEmptyRecord(record) ? null : record;
+}
+
+/** A record as text, `undefined` told apart from a missing field; for the check of scoped records. */
+const recordText = (r: ChangeRecord | null) =>
+  JSON.stringify(r, (_k, v: unknown) => (v === undefined ? '\u0000undefined' : v));
+
+/** Under test each scoped record is checked against the whole comparison. */
+const CHECK_SCOPES = import.meta.env?.MODE === 'test';
 
 interface OpenChange {
   label: ChangeLabel;
@@ -426,8 +528,13 @@ export class MapChanges {
     label: ChangeLabel,
     subject?: string,
   ): ChangeRecord | null {
+    return this.tell(diffDocuments(before, after, label, this.seq + 1), label, subject);
+  }
+
+  /** Hands the record (or, for a named subject, an empty one) to the listeners. */
+  private tell(found: ChangeRecord | null, label: ChangeLabel, subject?: string): ChangeRecord | null {
     const seq = this.seq + 1;
-    let record = diffDocuments(before, after, label, seq);
+    let record = found;
     if (subject !== undefined) {
       record ??= {
         seq,
@@ -456,6 +563,7 @@ export class MapChanges {
   transact<T>(label: ChangeLabel, fn: () => T, options: TransactOptions = {}): T {
     if (this.depth > 0) return fn();
     this.closeOpen();
+    if (options.touches && !this.open) return this.transactScoped(label, fn, options, options.touches);
     const before = this.snapshot();
     this.depth++;
     try {
@@ -466,6 +574,54 @@ export class MapChanges {
       this.emit(before, after, label, options.subject);
       if (this.open) this.open.before = after;
     }
+  }
+
+  /** A transaction over the nodes it names (see `TransactOptions.touches`). */
+  private transactScoped<T>(
+    label: ChangeLabel,
+    fn: () => T,
+    options: TransactOptions,
+    touches: readonly GraphNode[],
+  ): T {
+    const lists = this.read();
+    const before = scopedSnapshot(lists.nodes, lists.edges, touches);
+    const whole = CHECK_SCOPES ? snapshotDocument(lists.nodes, lists.edges) : null;
+    let result: T;
+    this.depth++;
+    try {
+      result = fn();
+    } catch (err) {
+      this.depth--;
+      this.closeScoped(before, whole, label, options.subject);
+      throw err;
+    }
+    this.depth--;
+    this.closeScoped(before, whole, label, options.subject);
+    return result;
+  }
+
+  private closeScoped(
+    before: ScopedSnapshot,
+    whole: DocumentSnapshot | null,
+    label: ChangeLabel,
+    subject: string | undefined,
+  ): void {
+    const now = this.read();
+    const after = rescope(before, now.nodes, now.edges);
+    const seq = this.seq + 1;
+    let record = after ? diffScoped(before, after, label, seq) : null;
+    if (whole) {
+      const full = diffDocuments(whole, snapshotDocument(now.nodes, now.edges), label, seq);
+      if (!after || recordText(record) !== recordText(full)) {
+        throw new Error(`[MapChanges] a '${label}' change wrote more than the nodes it named`);
+      }
+    } else if (!after) {
+      // It wrote more than it named: with only part of the map copied, no record of it would be
+      // true, so none is made; the change's own code must name what it writes.
+      console.error(`[MapChanges] a '${label}' change wrote more than the nodes it named`);
+      record = null;
+    }
+    this.tell(record, label, subject);
   }
 
   /** Opens a change that ends with `commit` (a drag); an open one is committed first. */

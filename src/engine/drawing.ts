@@ -217,7 +217,7 @@ function answerDrawnEditor(app: GraphApp, change: DrawnChange, result: NodeEditR
       if (!hasNote) delete node.note;
       app.fitNode(node);
     },
-    { subject: node.id },
+    { subject: node.id, touches: [node] },
   );
   void app.recordThinkAction(1);
   app.saveData();

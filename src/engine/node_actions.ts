@@ -204,7 +204,7 @@ function answerEditor(app: GraphApp, node: GraphNode, s: EditorSession, result: 
       }
       app.fitNode(node);
     },
-    { subject: node.id },
+    { subject: node.id, touches: [node] },
   );
   if (warn) uiNotifier.toast(NOTE_UPLOAD_FAILED_TOAST);
   app.saveData();
@@ -287,9 +287,13 @@ export async function openNoteView(app: GraphApp, node: GraphNode): Promise<void
   const empty = isEmptyNoteHtml(content);
   const online = (globalThis.navigator as Navigator | undefined)?.onLine ?? true;
   if (empty && !failed && online && !app.isReadOnly && isLiveNodeOf(app, node)) {
-    app.transact('note-flag', () => {
-      node.hasNote = false;
-    });
+    app.transact(
+      'note-flag',
+      () => {
+        node.hasNote = false;
+      },
+      { touches: [node] },
+    );
     app.closeNotePopup();
     app.requestRender();
     app.saveData();

@@ -204,12 +204,16 @@ function answerEditor(app: GraphApp, added: Added, result: NodeEditResult | null
   }
   const note = editedNote(result);
   const hasNote = !isEmptyNoteHtml(note);
-  app.transact('edit-added', () => {
-    applyEditFields(node, result);
-    node.hasNote = hasNote;
-    if (!hasNote) delete node.note;
-    app.fitNode(node);
-  });
+  app.transact(
+    'edit-added',
+    () => {
+      applyEditFields(node, result);
+      node.hasNote = hasNote;
+      if (!hasNote) delete node.note;
+      app.fitNode(node);
+    },
+    { touches: [node] },
+  );
   void app.recordThinkAction(1);
   app.saveData();
   app.requestRender();
