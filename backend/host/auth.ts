@@ -20,6 +20,8 @@ const REFRESH_REUSE_INTERVAL_MS = 10_000;
 export const RECOVERY_LINK_SECONDS = 3600;
 /** How long the code a recovery link is traded for in the PKCE flow may be exchanged. */
 const PKCE_CODE_SECONDS = 300;
+/** A sign-in link made by the backend's own functions is spent at once, by the function itself. */
+const MAGIC_LINK_SECONDS = 300;
 const MIN_PASSWORD_LENGTH = 6;
 const MAX_FIELD_LENGTH = 1024;
 const EMAIL_RE = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
@@ -340,7 +342,7 @@ export class AuthService {
   }
 
   /** Spends a one-time token of `kind`, once, while it lasts; null when it is unknown, spent or expired. */
-  private async spendToken(tx: Tx, token: string, kind: 'recovery' | 'pkce') {
+  private async spendToken(tx: Tx, token: string, kind: 'recovery' | 'pkce' | 'magiclink') {
     const r = await tx.query<{
       user_id: string;
       code_challenge: string | null;
@@ -363,6 +365,76 @@ export class AuthService {
     );
     if (!r.rows[0]) return null;
     return this.issueSession(tx, r.rows[0], crypto.randomUUID(), null);
+  }
+
+  // ---- the administration interface (service key only) ----
+
+  /** A confirmed login without a password, for an account the backend's functions create (WeChat). */
+  async adminCreateUser(body: Record<string, unknown>) {
+    const email = normaliseEmail(str(body, 'email'));
+    const given = body.user_metadata;
+    const data = given && typeof given === 'object' && !Array.isArray(given) ? given : {};
+    if (metadataBytes(data) > MAX_USER_METADATA_BYTES) throw metadataTooLarge();
+    const password = str(body, 'password');
+    const hash = password ? await hashPassword(checkPassword(password)) : null;
+    return this.deps.db.transaction(async (tx) => {
+      const exists = await tx.query(`select 1 from auth.users where email = $1`, [email]);
+      if (exists.rows.length > 0)
+        throw new AuthError(
+          422,
+          'email_exists',
+          'A user with this email address has already been registered',
+        );
+      const r = await tx.query<UserRow>(
+        `insert into auth.users (email, encrypted_password, raw_user_meta_data, raw_app_meta_data, email_confirmed_at)
+         values ($1, $2, $3::jsonb, '{"provider":"email","providers":["email"]}'::jsonb,
+                 case when $4 then now() end)
+         returning ${USER_COLUMNS}`,
+        [email, hash, JSON.stringify(data), body.email_confirm === true],
+      );
+      return userJson(r.rows[0]);
+    });
+  }
+
+  async adminGetUser(id: string) {
+    if (!/^[0-9a-f-]{36}$/i.test(id)) throw new AuthError(404, 'user_not_found', 'User not found');
+    const u = await this.userById(this.deps.db, id);
+    if (!u) throw new AuthError(404, 'user_not_found', 'User not found');
+    return userJson(u);
+  }
+
+  /**
+   * A sign-in link for an existing login (`type` magiclink), answered to the caller instead of
+   * mailed: the backend's functions sign a user in whom they verified in their own way (a WeChat
+   * code) by spending it at once with `verifyOtp`.
+   */
+  async adminGenerateLink(body: Record<string, unknown>) {
+    if (str(body, 'type') !== 'magiclink')
+      throw new AuthError(400, 'validation_failed', 'Only magic links can be generated');
+    const email = normaliseEmail(str(body, 'email'));
+    const token = crypto.randomBytes(32).toString('base64url');
+    return this.deps.db.transaction(async (tx) => {
+      const r = await tx.query<UserRow>(`select ${USER_COLUMNS} from auth.users where email = $1`, [email]);
+      const u = r.rows[0];
+      if (!u) throw new AuthError(404, 'user_not_found', 'User not found');
+      await tx.query(
+        `delete from auth.one_time_tokens
+          where user_id = $1 and kind = 'magiclink' and (used_at is not null or expires_at < now())`,
+        [u.id],
+      );
+      await tx.query(
+        `insert into auth.one_time_tokens (token_hash, user_id, kind, expires_at) values ($1, $2, 'magiclink', $3)`,
+        [hashToken(token), u.id, new Date(Date.now() + MAGIC_LINK_SECONDS * 1000).toISOString()],
+      );
+      return {
+        ...userJson(u),
+        action_link: '',
+        email_otp: '',
+        hashed_token: token,
+        redirect_to: '',
+        verification_type: 'magiclink',
+      };
+    });
   }
 
   /**
@@ -396,8 +468,18 @@ export class AuthService {
     return outcome;
   }
 
-  /** `verifyOtp({ type: 'recovery', token_hash })`: the link's token, handed over by the client. */
+  /** `verifyOtp({ type: 'recovery' | 'magiclink', token_hash })`: a link's token, handed over by the client. */
   async verifyOtp(body: Record<string, unknown>) {
+    if (str(body, 'type') === 'magiclink') {
+      const token = str(body, 'token_hash');
+      if (!token || token.length > MAX_FIELD_LENGTH) throw linkRefused();
+      const session = await this.deps.db.transaction(async (tx) => {
+        const spent = await this.spendToken(tx, token, 'magiclink');
+        return spent ? this.mailSession(tx, spent.user_id) : null;
+      });
+      if (!session) throw linkRefused();
+      return session;
+    }
     const outcome = await this.verifyLink(str(body, 'type'), str(body, 'token_hash'));
     // A token meant for the PKCE flow is not turned into a session without its verifier.
     if (outcome.kind !== 'session') throw linkRefused();
@@ -696,6 +778,23 @@ export function mountAuth(app: Hono, service: AuthService, secrets: HostSecrets)
     c.header('Referrer-Policy', 'no-referrer');
     return c.redirect(target.href, 303);
   });
+
+  // The administration interface answers the service key alone, never a login's token.
+  const asService = async (c: Context, work: () => Promise<Response>) =>
+    guard(c, async () => {
+      const caller = await identifyCaller(c.req.raw.headers, secrets);
+      if (caller.role !== 'service_role') throw new AuthError(403, 'not_admin', 'User not allowed');
+      return work();
+    });
+  app.post('/auth/v1/admin/users', (c) =>
+    asService(c, async () => c.json(await service.adminCreateUser(await jsonBody(c)))),
+  );
+  app.get('/auth/v1/admin/users/:id', (c) =>
+    asService(c, async () => c.json(await service.adminGetUser(c.req.param('id')))),
+  );
+  app.post('/auth/v1/admin/generate_link', (c) =>
+    asService(c, async () => c.json(await service.adminGenerateLink(await jsonBody(c)))),
+  );
 
   app.get('/auth/v1/user', (c) =>
     guard(c, async () => c.json(userJson((await service.userFromToken(bearerOf(c))).user))),
