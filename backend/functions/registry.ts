@@ -2,6 +2,7 @@ import { askkimi } from './askkimi/index.ts';
 import { register_push_token } from './register_push_token/index.ts';
 import { searchknowledge } from './searchknowledge/index.ts';
 import { send_push } from './send_push/index.ts';
+import { wechatlogin } from './wechatlogin/index.ts';
 
 /**
  * The edge routes. Each route is a Web-standard handler, the same code the hosted backend runs;
@@ -26,4 +27,5 @@ export const edgeRoutes: Record<string, EdgeHandler> = {
   searchknowledge,
   register_push_token,
   send_push,
+  wechatlogin,
 };

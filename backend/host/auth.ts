@@ -377,6 +377,14 @@ export class AuthService {
     if (metadataBytes(data) > MAX_USER_METADATA_BYTES) throw metadataTooLarge();
     const password = str(body, 'password');
     const hash = password ? await hashPassword(checkPassword(password)) : null;
+    // The app metadata is the backend's own record of the login (how it was made); users cannot change it.
+    const givenApp = body.app_metadata;
+    const appData = {
+      provider: 'email',
+      providers: ['email'],
+      ...(givenApp && typeof givenApp === 'object' && !Array.isArray(givenApp) ? givenApp : {}),
+    };
+    if (metadataBytes(appData) > MAX_USER_METADATA_BYTES) throw metadataTooLarge();
     return this.deps.db.transaction(async (tx) => {
       const exists = await tx.query(`select 1 from auth.users where email = $1`, [email]);
       if (exists.rows.length > 0)
@@ -387,10 +395,9 @@ export class AuthService {
         );
       const r = await tx.query<UserRow>(
         `insert into auth.users (email, encrypted_password, raw_user_meta_data, raw_app_meta_data, email_confirmed_at)
-         values ($1, $2, $3::jsonb, '{"provider":"email","providers":["email"]}'::jsonb,
-                 case when $4 then now() end)
+         values ($1, $2, $3::jsonb, $5::jsonb, case when $4 then now() end)
          returning ${USER_COLUMNS}`,
-        [email, hash, JSON.stringify(data), body.email_confirm === true],
+        [email, hash, JSON.stringify(data), body.email_confirm === true, JSON.stringify(appData)],
       );
       return userJson(r.rows[0]);
     });
