@@ -1,5 +1,5 @@
 import http from 'node:http';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { testDatabaseKinds } from './db.ts';
 import { MAX_BODY_BYTES } from './server.ts';
 import { DEFAULT_MAP_DOCUMENT_MAX_BYTES, mapDocumentMaxBytesFromEnv } from './settings.ts';
@@ -43,6 +43,41 @@ function mapDocument(count: number) {
     ...(k % 50 === 0 ? { routing: [{ x: k * 1.5, y: 70.25 }] } : {}),
   }));
   return { n, e, c: { x: -120.5, y: 40, zoom: 0.35, is3D: false, rotX: 0, rotY: 0 } };
+}
+
+/**
+ * Starts a request that announces a body of `announced` bytes and sends only its first KiB, then
+ * waits: an answer can only come from a host that refused the body without reading it. Ends the
+ * request after `patienceMs` without an answer.
+ */
+function announce(
+  url: string,
+  method: string,
+  headers: Record<string, string>,
+  announced: number,
+  patienceMs = 1500,
+): Promise<number | 'no answer'> {
+  return new Promise((resolve, reject) => {
+    const req = http.request(url, {
+      method,
+      agent: false,
+      headers: { ...headers, 'Content-Type': 'application/json', 'Content-Length': String(announced) },
+    });
+    const timer = setTimeout(() => {
+      req.destroy();
+      resolve('no answer');
+    }, patienceMs);
+    req.on('response', (res) => {
+      clearTimeout(timer);
+      res.resume();
+      req.destroy();
+      resolve(res.statusCode ?? 0);
+    });
+    req.on('error', (err) => {
+      if (!req.destroyed) reject(err);
+    });
+    req.write(`{"content":"${'x'.repeat(1024)}`);
+  });
 }
 
 describe.each(testDatabaseKinds())('map documents on the %s database', (kind) => {
@@ -93,6 +128,45 @@ describe.each(testDatabaseKinds())('map documents on the %s database', (kind) =>
       .single();
     expect(again.error).toBeNull();
   }, 180_000);
+
+  it('a map write without a signed-in user is held to the general limit before its body is read', async () => {
+    const { data } = await alice.client
+      .from('mindmaps')
+      .insert({ user_id: alice.user.id, title: '小', content: { n: [], e: [], c: {} } })
+      .select('id')
+      .single();
+    const path = `${host.url}/rest/v1/mindmaps?id=eq.${(data as { id: number }).id}`;
+    // The signed-in writes are ended half sent; the host logs each as an aborted request.
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    // Past the general limit, far inside the map document's.
+    const announced = 4 * MAX_BODY_BYTES;
+    expect(announced).toBeLessThan(DEFAULT_MAP_DOCUMENT_MAX_BYTES);
+    const anon = host.secrets.anonKey;
+    const forged = `${alice.session.access_token.slice(0, -4)}AAAA`;
+    const cases: Array<[string, Record<string, string>, number | 'no answer']> = [
+      ['the public key alone', { apikey: anon }, 413],
+      ['the public key as the bearer', { apikey: anon, Authorization: `Bearer ${anon}` }, 413],
+      ['a user token with a forged signature', { apikey: anon, Authorization: `Bearer ${forged}` }, 413],
+      ['a user token without the key', { Authorization: `Bearer ${alice.session.access_token}` }, 413],
+      // A signed-in user's write is read on: the host waits for the rest of the body.
+      [
+        'a signed-in user',
+        { apikey: anon, Authorization: `Bearer ${alice.session.access_token}` },
+        'no answer',
+      ],
+    ];
+    for (const [name, headers, answer] of cases) {
+      for (const method of ['PATCH', 'POST']) {
+        const target = method === 'POST' ? `${host.url}/rest/v1/mindmaps` : path;
+        expect([name, method, await announce(target, method, headers, announced)]).toEqual([
+          name,
+          method,
+          answer,
+        ]);
+      }
+    }
+    vi.restoreAllMocks();
+  });
 });
 
 describe('the request size limits', () => {

@@ -88,6 +88,19 @@ function tooDeepResponse(c: Context): Response {
   return c.json({ code: 'PGRST102', message, details: null, hint: null }, 400);
 }
 
+/** Whether the request carries one of the host's keys and a valid token of a signed-in user. */
+async function signedInUser(
+  headers: Headers,
+  secrets: HostSecrets,
+  query: URLSearchParams,
+): Promise<boolean> {
+  try {
+    return (await identifyCaller(headers, secrets, query)).role === 'authenticated';
+  } catch {
+    return false;
+  }
+}
+
 /** Everything the hosted backend offers the app, on one Hono app, plus the app itself. */
 export async function createBackendHost(opts: BackendHostOptions): Promise<BackendHost> {
   const { db, secrets } = opts;
@@ -106,8 +119,8 @@ export async function createBackendHost(opts: BackendHostOptions): Promise<Backe
       maxAge: 600,
     }),
   );
-  // The limit follows the address and the method alone, never anything else the request says; the
-  // body is counted as it arrives, so a larger one is refused before it is held whole.
+  // The limit follows the address, the method and the login, never anything else the request says;
+  // the body is counted as it arrives, so a larger one is refused before it is held whole.
   const tooLarge = (c: Context) =>
     c.json({ code: 'PGRST413', message: 'Request body too large', details: null, hint: null }, 413);
   const anyBody = bodyLimit({ maxSize: MAX_BODY_BYTES, onError: tooLarge });
@@ -115,10 +128,16 @@ export async function createBackendHost(opts: BackendHostOptions): Promise<Backe
     maxSize: opts.mapDocumentMaxBytes ?? DEFAULT_MAP_DOCUMENT_MAX_BYTES,
     onError: tooLarge,
   });
-  app.use('*', (c, next) => {
+  // Only a signed-in user's write of a map gets the map document's limit: anyone holding the public
+  // key could otherwise make the host read that much. The token is checked before a byte of the body
+  // is read (the REST layer checks the whole request again later); a request without a valid user
+  // token gets the general limit.
+  app.use('*', async (c, next) => {
+    const url = new URL(c.req.url);
     const writesMap =
-      MAP_DOCUMENT_WRITE.methods.has(c.req.method) && new URL(c.req.url).pathname === MAP_DOCUMENT_WRITE.path;
-    return (writesMap ? mapDocument : anyBody)(c, next);
+      MAP_DOCUMENT_WRITE.methods.has(c.req.method) && url.pathname === MAP_DOCUMENT_WRITE.path;
+    const user = writesMap && (await signedInUser(c.req.raw.headers, secrets, url.searchParams));
+    return (user ? mapDocument : anyBody)(c, next);
   });
   app.use(
     '*',
