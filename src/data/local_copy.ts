@@ -7,6 +7,7 @@
  */
 import type { MapContent } from '../engine/document.ts';
 import { uiNotifier } from '../common/ui_notifier.ts';
+import type { MapVersion } from './map_repository.ts';
 
 export interface LocalCopyRecord {
   /** "{userId}:{mapId}". */
@@ -26,9 +27,24 @@ export const NEW_MAP_COPY_ID = 0;
 
 /** What the save pipeline and the loaders need of the local copies; `LocalCopyStore` fits. */
 export interface LocalCopies {
-  /** Keeps this state of the map; resolves to the copy's `savedAt`, or none when it was not stored. */
-  put(userId: string, mapId: number, title: string, content: MapContent): Promise<number | null>;
+  /**
+   * Keeps this state of the map; resolves to the copy's `savedAt`, or none when it was not stored.
+   * `base` is the version it was edited from, kept beside it (once per map and version) so that the
+   * copy can later be merged with whatever another device wrote since.
+   */
+  put(
+    userId: string,
+    mapId: number,
+    title: string,
+    content: MapContent,
+    base?: MapVersion | null,
+  ): Promise<number | null>;
   get(userId: string, mapId: number): Promise<LocalCopyRecord | null>;
+  /**
+   * The version the map's copy was edited from, when it was kept: the copy's `baseUpdatedAt` with
+   * its document. Copies put before bases were kept have none.
+   */
+  getBase?(userId: string, mapId: number): Promise<MapVersion | null>;
   /** Every copy of the user's maps. */
   list(userId: string): Promise<LocalCopyRecord[]>;
   remove(userId: string, mapId: number, ifSavedAt?: number): Promise<void>;
@@ -58,6 +74,17 @@ export function isNewerThanCloud(
 
 const DB_NAME = 'siyu_local_copies';
 const STORE = 'maps';
+/**
+ * The base versions live in a database of their own: the copies' database keeps its first version,
+ * which older pages still open, and a base is written only when its version changes.
+ */
+const BASES_DB_NAME = 'siyu_local_copy_bases';
+const BASES_STORE = 'bases';
+
+interface BaseRecord extends MapVersion {
+  /** "{userId}:{mapId}", as the copy's. */
+  key: string;
+}
 export const LOCAL_COPY_FAILED_TOAST = '本地备份失败，离线时的修改可能无法保留';
 
 const keyOf = (userId: string, mapId: number) => `${userId}:${mapId}`;
@@ -69,9 +96,22 @@ function request<T>(req: IDBRequest<T>): Promise<T> {
   });
 }
 
+function done(tx: IDBTransaction): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    tx.oncomplete = () => resolve();
+    tx.onerror = () => reject(tx.error ?? new Error('IndexedDB transaction failed'));
+    tx.onabort = () => reject(tx.error ?? new Error('IndexedDB transaction aborted'));
+  });
+}
+
 export class LocalCopyStore implements LocalCopies {
   private db: Promise<IDBDatabase> | null = null;
+  private basesDb: Promise<IDBDatabase> | null = null;
   private readonly versions = new Map<string, string>();
+  /** The version of each map's base known to be stored, so an unchanged base is not written again. */
+  private readonly storedBases = new Map<string, string>();
+  /** Each map's puts and removes, in the order they were asked for (a copy and its base go together). */
+  private readonly queues = new Map<string, Promise<unknown>>();
   private warned = false;
   private lastSavedAt = 0;
 
@@ -80,18 +120,41 @@ export class LocalCopyStore implements LocalCopies {
     private readonly factory: IDBFactory | null = typeof indexedDB !== 'undefined' ? indexedDB : null,
   ) {}
 
-  private open(): Promise<IDBDatabase> {
+  private openDb(name: string, store: string): Promise<IDBDatabase> {
     if (!this.factory) return Promise.reject(new Error('IndexedDB unavailable'));
-    this.db ??= new Promise<IDBDatabase>((resolve, reject) => {
-      const req = this.factory!.open(DB_NAME, 1);
-      req.onupgradeneeded = () => req.result.createObjectStore(STORE, { keyPath: 'key' });
+    return new Promise<IDBDatabase>((resolve, reject) => {
+      const req = this.factory!.open(name, 1);
+      req.onupgradeneeded = () => req.result.createObjectStore(store, { keyPath: 'key' });
       req.onsuccess = () => resolve(req.result);
       req.onerror = () => reject(req.error ?? new Error('IndexedDB open failed'));
-    }).catch((err: unknown) => {
+    });
+  }
+
+  private open(): Promise<IDBDatabase> {
+    this.db ??= this.openDb(DB_NAME, STORE).catch((err: unknown) => {
       this.db = null;
       throw err;
     });
     return this.db;
+  }
+
+  private openBases(): Promise<IDBDatabase> {
+    this.basesDb ??= this.openDb(BASES_DB_NAME, BASES_STORE).catch((err: unknown) => {
+      this.basesDb = null;
+      throw err;
+    });
+    return this.basesDb;
+  }
+
+  /** Runs `op` after every earlier put or remove of the same map. */
+  private queued<T>(key: string, op: () => Promise<T>): Promise<T> {
+    const run = (this.queues.get(key) ?? Promise.resolve()).then(op, op);
+    const tail = run.catch(() => {});
+    this.queues.set(key, tail);
+    void tail.then(() => {
+      if (this.queues.get(key) === tail) this.queues.delete(key);
+    });
+    return run;
   }
 
   private failed(err: unknown): void {
@@ -101,32 +164,67 @@ export class LocalCopyStore implements LocalCopies {
     this.notifier.toast(LOCAL_COPY_FAILED_TOAST);
   }
 
-  private async run<T>(mode: IDBTransactionMode, op: (store: IDBObjectStore) => IDBRequest<T>): Promise<T> {
-    const db = await this.open();
-    const tx = db.transaction(STORE, mode);
-    const result = request(op(tx.objectStore(STORE)));
-    await new Promise<void>((resolve, reject) => {
-      tx.oncomplete = () => resolve();
-      tx.onerror = () => reject(tx.error ?? new Error('IndexedDB transaction failed'));
-      tx.onabort = () => reject(tx.error ?? new Error('IndexedDB transaction aborted'));
-    });
+  private async run<T>(
+    mode: IDBTransactionMode,
+    op: (store: IDBObjectStore) => IDBRequest<T>,
+    where: 'copies' | 'bases' = 'copies',
+  ): Promise<T> {
+    const db = await (where === 'copies' ? this.open() : this.openBases());
+    const name = where === 'copies' ? STORE : BASES_STORE;
+    const tx = db.transaction(name, mode);
+    const result = request(op(tx.objectStore(name)));
+    await done(tx);
     return result;
   }
 
   /** Keeps this state of the map; resolves to whether it was stored (a failure is shown). */
-  async put(userId: string, mapId: number, title: string, content: MapContent): Promise<number | null> {
+  put(
+    userId: string,
+    mapId: number,
+    title: string,
+    content: MapContent,
+    base?: MapVersion | null,
+  ): Promise<number | null> {
     // Strictly increasing, so two puts within one millisecond still tell apart.
     const savedAt = Math.max(Date.now(), this.lastSavedAt + 1);
     this.lastSavedAt = savedAt;
     const key = keyOf(userId, mapId);
-    const baseUpdatedAt = this.versions.get(key) ?? null;
+    const baseUpdatedAt = base?.updatedAt ?? this.versions.get(key) ?? null;
     const record: LocalCopyRecord = { key, userId, mapId, title, content, savedAt, baseUpdatedAt };
+    return this.queued(key, async () => {
+      // The base first: a copy is merged only with a base of its very version, so a copy whose base
+      // could not be stored is still restored, as a copy without one.
+      if (base && this.storedBases.get(key) !== base.updatedAt) await this.putBase(key, base);
+      try {
+        await this.run('readwrite', (s) => s.put(record));
+        this.warned = false;
+        return savedAt;
+      } catch (err) {
+        this.failed(err);
+        return null;
+      }
+    });
+  }
+
+  private async putBase(key: string, base: MapVersion): Promise<void> {
+    const record: BaseRecord = { key, updatedAt: base.updatedAt, content: base.content };
     try {
-      await this.run('readwrite', (s) => s.put(record));
-      this.warned = false;
-      return savedAt;
+      this.storedBases.delete(key);
+      await this.run('readwrite', (s) => s.put(record), 'bases');
+      this.storedBases.set(key, base.updatedAt);
     } catch (err) {
-      this.failed(err);
+      console.error('[本地备份] base not stored:', err);
+    }
+  }
+
+  async getBase(userId: string, mapId: number): Promise<MapVersion | null> {
+    try {
+      const record = (await this.run('readonly', (s) => s.get(keyOf(userId, mapId)), 'bases')) as
+        BaseRecord | undefined;
+      if (!record || typeof record.updatedAt !== 'string' || !record.content) return null;
+      return { updatedAt: record.updatedAt, content: record.content };
+    } catch (err) {
+      console.error('[本地备份] base not read:', err);
       return null;
     }
   }
@@ -151,26 +249,37 @@ export class LocalCopyStore implements LocalCopies {
    * Drops the copy once the cloud has it. With `ifSavedAt`, only a copy put at that moment is
    * dropped: a newer one holds changes the confirmed write did not carry.
    */
-  async remove(userId: string, mapId: number, ifSavedAt?: number): Promise<void> {
+  remove(userId: string, mapId: number, ifSavedAt?: number): Promise<void> {
     const key = keyOf(userId, mapId);
-    try {
-      const db = await this.open();
-      const tx = db.transaction(STORE, 'readwrite');
-      const store = tx.objectStore(STORE);
-      // Read and delete in one transaction, so a newer copy put meanwhile is never dropped.
-      const read = store.get(key);
-      read.onsuccess = () => {
-        const current = read.result as LocalCopyRecord | undefined;
-        if (current && (ifSavedAt === undefined || current.savedAt === ifSavedAt)) store.delete(key);
-      };
-      await new Promise<void>((resolve, reject) => {
-        tx.oncomplete = () => resolve();
-        tx.onerror = () => reject(tx.error ?? new Error('IndexedDB transaction failed'));
-        tx.onabort = () => reject(tx.error ?? new Error('IndexedDB transaction aborted'));
-      });
-    } catch (err) {
-      this.failed(err);
-    }
+    return this.queued(key, async () => {
+      let dropped = false;
+      try {
+        const db = await this.open();
+        const tx = db.transaction(STORE, 'readwrite');
+        const store = tx.objectStore(STORE);
+        // Read and delete in one transaction, so a newer copy put meanwhile is never dropped.
+        const read = store.get(key);
+        read.onsuccess = () => {
+          const current = read.result as LocalCopyRecord | undefined;
+          if (current && (ifSavedAt === undefined || current.savedAt === ifSavedAt)) {
+            store.delete(key);
+            dropped = true;
+          }
+        };
+        await done(tx);
+      } catch (err) {
+        this.failed(err);
+        return;
+      }
+      if (!dropped) return;
+      // Without its copy the base serves nothing; it is not kept taking room.
+      this.storedBases.delete(key);
+      try {
+        await this.run('readwrite', (s) => s.delete(key), 'bases');
+      } catch (err) {
+        console.error('[本地备份] base not dropped:', err);
+      }
+    });
   }
 
   async list(userId: string): Promise<LocalCopyRecord[]> {

@@ -1,7 +1,9 @@
 /**
  * Bringing cloud maps into the engine: the startup map of a signed-in user and the switch to another
- * map. A switch never loses the edits of the map being left (they are written in the background,
- * retried until they are in) and never opens a map whose last edits are still being written.
+ * map. A switch never loses the edits of the map being left (they are written in the background on
+ * the version they were edited from, merged with another device's writes, retried while the
+ * connection fails and kept on the device when they cannot go in, which the user is told once) and
+ * never opens a map whose last edits are still being written.
  */
 import { emitWindowEvent } from '../common/events.ts';
 import type { Camera, GraphEdge, GraphNode } from '../engine/document.ts';
@@ -11,7 +13,19 @@ import type { EngineDocumentHooks } from '../engine/document_hooks.ts';
 import type { SaveStatus } from '../engine/save_ledger.ts';
 import { authState } from '../common/auth_state.ts';
 import { uiNotifier } from '../common/ui_notifier.ts';
-import { mapRepository, type MapRecord, type MapRepository, type SaveResult } from './map_repository.ts';
+import {
+  mapRepository,
+  type MapRecord,
+  type MapRepository,
+  type MapVersion,
+  type SaveResult,
+} from './map_repository.ts';
+import {
+  isTooLargeSaveFailure,
+  refusedToast,
+  SAVE_FAILED_MESSAGE,
+  TOO_LARGE_TOAST,
+} from './save_pipeline.ts';
 import { UNTITLED_MAP_TITLE } from './guest_draft.ts';
 import {
   isNewerThanCloud,
@@ -53,7 +67,8 @@ export interface MapLoadHost {
 }
 
 export interface MapLoadDeps {
-  repository: Pick<MapRepository, 'resolveStartupMap' | 'fetchMap' | 'saveMapContent'>;
+  repository: Pick<MapRepository, 'resolveStartupMap' | 'fetchMap' | 'saveMapContent'> &
+    Partial<Pick<MapRepository, 'baseOf' | 'adoptBase'>>;
   userId: () => string | null;
   toast: (message: string) => void;
   /** Waits; tests pass a fake. */
@@ -70,8 +85,9 @@ export interface MapLoadDeps {
 /** How often a background save looks whether the running save of the open map has ended. */
 export const SAVE_WAIT_POLL_MS = 50;
 /**
- * A failed background save of a left map is tried again after these delays; only an answer that
- * the map is gone or not the user's stops it early, since nothing could ever be written then.
+ * A failed background save of a left map is tried again after these delays; an answer that the map
+ * is gone or not the user's stops it early, since nothing could ever be written then, and so does a
+ * refusal for its size, which the same document would only meet again.
  */
 export const BACKGROUND_SAVE_RETRY_DELAYS_MS = [1000, 2000, 4000, 8000, 15000, 30000, 30000] as const;
 
@@ -138,13 +154,30 @@ async function newerLocalCopy(
   return null;
 }
 
+/**
+ * The version a copy was edited from, when the device kept it with the copy. Copies put before
+ * bases were kept have none, and neither has a copy whose base could not be stored: such a copy is
+ * written as it is, over whatever the row holds now.
+ */
+async function baseOfCopy(
+  copies: LocalCopies,
+  userId: string,
+  copy: LocalCopyRecord,
+): Promise<MapVersion | null> {
+  if (!copy.baseUpdatedAt || !copies.getBase) return null;
+  const base = await copies.getBase(userId, copy.mapId);
+  return base && base.updatedAt === copy.baseUpdatedAt ? base : null;
+}
+
 /** Never equal to a change key: the state on screen is not the one in the cloud. */
 const NOT_IN_CLOUD = '';
 
 /**
  * Opens a map row, taking the device's newer copy in place of the row's document. A restored map
  * differs from its row, so it is written at once (the save pipeline drops the copy once the cloud
- * confirmed it).
+ * confirmed it). When another device wrote the row after the version the copy was edited from, that
+ * version becomes the map's base: the write then merges the copy with the row, as any save that
+ * meets another device's edits does, instead of writing over them.
  */
 async function openMap(
   app: MapLoadHost,
@@ -156,6 +189,8 @@ async function openMap(
 ): Promise<boolean> {
   const copy = await newerLocalCopy(deps, userId, map);
   if (copy) console.log(`[本地备份] 恢复 Map ${map.id} 未同步的修改`);
+  const base = copy && userId ? await baseOfCopy(deps.localCopies!, userId, copy) : null;
+  if (base && base.updatedAt !== map.updated_at) deps.repository.adoptBase?.(map.id, base);
   // The map being left is taken as it is at the very moment it is replaced.
   leaving();
   await applyMap(app, copy ? { ...map, content: copy.content } : map, userId, stringifyIds);
@@ -219,15 +254,23 @@ const storedNodes = (content: LocalCopyRecord['content']) => readMapContent(cont
  * the row. A copy the row has caught up with, or of a map that is gone, is dropped; one that could
  * not be written stays for the next start.
  */
-async function syncLocalCopy(deps: MapLoadDeps, userId: string, copy: LocalCopyRecord): Promise<void> {
+async function syncLocalCopy(
+  app: MapLoadHost,
+  deps: MapLoadDeps,
+  userId: string,
+  copy: LocalCopyRecord,
+): Promise<void> {
   const copies = deps.localCopies!;
   const drop = () => copies.remove(userId, copy.mapId, copy.savedAt);
   let mapId: number | null = copy.mapId;
+  let base: MapVersion | null = null;
   if (copy.mapId !== NEW_MAP_COPY_ID) {
     const read = await deps.repository.fetchMap(copy.mapId, { rememberAsLast: false });
     if (!read.ok) return;
     if (!read.map || read.map.user_id !== userId || !isNewerThanCloud(copy, read.map.updated_at))
       return drop();
+    // Written on the version it was edited from: what another device wrote since is merged in.
+    base = await baseOfCopy(copies, userId, copy);
   } else {
     mapId = null;
   }
@@ -242,10 +285,48 @@ async function syncLocalCopy(deps: MapLoadDeps, userId: string, copy: LocalCopyR
       rememberAsLast: false,
       // Notes still inline in the copy stay in the document until the map is opened and moves them.
       keepInlineNotes: nodes.filter((n) => typeof n.note === 'string').map((n) => n.id),
+      base,
     },
   );
-  if (result.success || result.mapMissing || result.foreign) await drop();
-  else console.warn(`[本地备份] Map ${copy.mapId} 未能同步，下次启动再试`, result.error);
+  if (result.success || result.mapMissing || result.foreign) return drop();
+  console.warn(`[本地备份] Map ${copy.mapId} 未能同步，下次启动再试`, result.error);
+  tellUnsaved(app, deps, copy.mapId, copy.title, result.error);
+}
+
+/** The background failures told so far, per engine: each map's kind of failure is told once. */
+const toldFailures = new WeakMap<MapLoadHost, Set<string>>();
+
+/**
+ * Tells the user that a map not on screen could not be saved and stays on the device: in the open
+ * map's words for a document too large for the backend, else with the map's title and the reason.
+ */
+function tellUnsaved(
+  app: MapLoadHost,
+  deps: MapLoadDeps,
+  mapId: string | number,
+  title: string,
+  error: unknown,
+): void {
+  const tooLarge = isTooLargeSaveFailure(error);
+  const told = toldFailures.get(app) ?? new Set<string>();
+  toldFailures.set(app, told);
+  const key = `${String(mapId)}:${tooLarge ? 'too-large' : 'failed'}`;
+  if (told.has(key)) return;
+  told.add(key);
+  const message =
+    error instanceof Error
+      ? error.message
+      : typeof (error as { message?: unknown } | null)?.message === 'string'
+        ? (error as { message: string }).message
+        : '';
+  deps.toast(tooLarge ? TOO_LARGE_TOAST : refusedToast(`「${title}」${message || SAVE_FAILED_MESSAGE}`));
+}
+
+/** A failure told for a map is told again once a save of it went through. */
+function forgetTold(app: MapLoadHost, mapId: string | number): void {
+  const told = toldFailures.get(app);
+  if (!told) return;
+  for (const key of told) if (key.startsWith(`${String(mapId)}:`)) told.delete(key);
 }
 
 /**
@@ -264,7 +345,7 @@ function syncOtherLocalCopies(
     for (const copy of list) {
       if (copy.mapId === openId || (openId === null && copy.mapId === NEW_MAP_COPY_ID)) continue;
       if (pendingTaskFor(app, copy.mapId)) continue;
-      const task = syncLocalCopy(deps, userId, copy)
+      const task = syncLocalCopy(app, deps, userId, copy)
         .catch((err: unknown) => console.warn(`[本地备份] Map ${copy.mapId} 同步异常`, err))
         .finally(() => app.persistence.saves.untrackBackgroundSave(task));
       app.persistence.saves.trackBackgroundSave(copy.mapId, task);
@@ -322,8 +403,11 @@ async function backgroundSave(
   const userId = deps.userId();
   const cloudId = typeof mapId === 'number' ? mapId : Number.parseInt(String(mapId), 10);
   const copies = userId && Number.isSafeInteger(cloudId) && cloudId > 0 ? deps.localCopies : null;
+  // The version the left map was edited from, taken now: the write lands on it and merges with
+  // whatever another device wrote since, however many other maps the repository reads meanwhile.
+  const base = Number.isSafeInteger(cloudId) ? (deps.repository.baseOf?.(cloudId) ?? null) : null;
   const copiedAt = copies
-    ? await copies.put(userId!, cloudId, title, copyContent(nodes, edges, cam, keepInlineNotes))
+    ? await copies.put(userId!, cloudId, title, copyContent(nodes, edges, cam, keepInlineNotes), base)
     : null;
   const dropCopy = async () => {
     if (copies && copiedAt !== null) await copies.remove(userId!, cloudId, copiedAt);
@@ -334,22 +418,29 @@ async function backgroundSave(
     // A later leave of this map holds a newer state; this older one must not land after it.
     if (order.superseded()) return;
     let result: SaveResult | null = null;
+    let failure: unknown = null;
     try {
       // Not remembered as the last map: a late write must not make the next start open this one.
       result = await deps.repository.saveMapContent(mapId, title, nodes, edges, cam, {
         rememberAsLast: false,
         keepInlineNotes,
+        base,
       });
       if (result.success) {
         if (copies) copies.noteCloudVersion?.(userId!, cloudId, result.updatedAt);
+        forgetTold(app, mapId);
         return await dropCopy();
       }
+      failure = result.error;
       console.error(`后台保存 Map ${mapId} 失败`, result.error);
     } catch (err) {
+      failure = err;
       console.error(`后台保存 Map ${mapId} 异常`, err);
     }
     if (result?.mapMissing || result?.foreign) return await dropCopy();
-    if (attempt >= delays.length) return;
+    // Kept on the device for the next start either way; the user hears of it once.
+    if (isTooLargeSaveFailure(failure) || attempt >= delays.length)
+      return tellUnsaved(app, deps, mapId, title, failure);
     await sleep(delays[attempt]);
   }
 }

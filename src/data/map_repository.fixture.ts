@@ -5,7 +5,7 @@
 import WebSocket from 'ws';
 import type { TestHost } from '../../backend/host/test_host.ts';
 import { BackendClient } from './backend_client.ts';
-import type { KeyValueStore } from './map_repository.ts';
+import type { KeyValueStore, MapVersion } from './map_repository.ts';
 import type { LocalCopies, LocalCopyRecord } from './local_copy.ts';
 
 export interface SeenRequest {
@@ -129,18 +129,22 @@ export const serverError = () =>
  * The device's local copies in memory, put at strictly increasing times of `clock` (the wall clock
  * by default), as the IndexedDB store does.
  */
-export function memoryLocalCopies(
-  clock: () => number = Date.now,
-): LocalCopies & { readonly data: Map<string, LocalCopyRecord> } {
+export function memoryLocalCopies(clock: () => number = Date.now): LocalCopies & {
+  readonly data: Map<string, LocalCopyRecord>;
+  readonly bases: Map<string, MapVersion>;
+} {
   const data = new Map<string, LocalCopyRecord>();
+  const bases = new Map<string, MapVersion>();
   const versions = new Map<string, string>();
   let last = 0;
   return {
     data,
-    put: async (userId, mapId, title, content) => {
+    bases,
+    put: async (userId, mapId, title, content, base) => {
       const savedAt = (last = Math.max(clock(), last + 1));
       const key = `${userId}:${mapId}`;
-      const baseUpdatedAt = versions.get(key) ?? null;
+      const baseUpdatedAt = base?.updatedAt ?? versions.get(key) ?? null;
+      if (base) bases.set(key, structuredClone(base));
       data.set(key, { key, userId, mapId, title, content: structuredClone(content), savedAt, baseUpdatedAt });
       return savedAt;
     },
@@ -148,10 +152,15 @@ export function memoryLocalCopies(
       if (typeof updatedAt === 'string') versions.set(`${userId}:${mapId}`, updatedAt);
     },
     get: async (userId, mapId) => data.get(`${userId}:${mapId}`) ?? null,
+    getBase: async (userId, mapId) => bases.get(`${userId}:${mapId}`) ?? null,
     list: async (userId) => [...data.values()].filter((r) => r.userId === userId),
     remove: async (userId, mapId, ifSavedAt) => {
-      const r = data.get(`${userId}:${mapId}`);
-      if (r && (ifSavedAt === undefined || r.savedAt === ifSavedAt)) data.delete(`${userId}:${mapId}`);
+      const key = `${userId}:${mapId}`;
+      const r = data.get(key);
+      if (r && (ifSavedAt === undefined || r.savedAt === ifSavedAt)) {
+        data.delete(key);
+        bases.delete(key);
+      }
     },
   };
 }

@@ -67,11 +67,14 @@ export const MERGE_ATTEMPTS = 4;
 /** The versions kept as merge bases: the open map and a few left ones with writes still under way. */
 const BASES_KEPT = 8;
 
-/** The version of a map this device last read or wrote: what its next write is based on. */
-interface CloudBase {
+/** A version of a map's row: its `updated_at` and its document as stored then. */
+export interface MapVersion {
   updatedAt: string;
   content: MapContent;
 }
+
+/** The version of a map this device last read or wrote: what its next write is based on. */
+type CloudBase = MapVersion;
 
 export interface SaveOptions {
   /**
@@ -84,6 +87,12 @@ export interface SaveOptions {
    * Their note stays in the stored document until it is in the table, so no save can lose it.
    */
   keepInlineNotes?: Iterable<string>;
+  /**
+   * The version the document was edited from, when it is not the one this device last read or
+   * wrote (a copy kept on the device from an earlier session): the write lands on it only, and is
+   * merged with whatever the row holds now otherwise.
+   */
+  base?: MapVersion | null;
 }
 
 /** The profile fields the repository reads; a key that is present (null included) counts as known. */
@@ -307,6 +316,24 @@ export class MapRepository {
   /** The `updated_at` of the version of the map this device's next write is based on. */
   baseVersionOf(id: MapId): string | null {
     return this.bases.get(id)?.updatedAt ?? null;
+  }
+
+  /** The version of the map this device's next write is based on; its document is not to be changed. */
+  baseOf(id: MapId): MapVersion | null {
+    return this.bases.get(id) ?? null;
+  }
+
+  /**
+   * Takes an older version as the map's base: the map shown was edited from it (a copy restored
+   * from the device), not from the row read since, so the next write merges with the row.
+   */
+  adoptBase(id: MapId, version: MapVersion): void {
+    this.noteBase(id, version.updatedAt, version.content);
+  }
+
+  /** A write of the map made outside the repository (the keepalive request on page hide) landed. */
+  noteWritten(id: MapId, updatedAt: string, content: MapContent): void {
+    this.noteBase(id, updatedAt, content);
   }
 
   // ---- reading ---------------------------------------------------------------------------------
@@ -707,7 +734,7 @@ export class MapRepository {
         if (id === null) return { success: false, error: new Error(`invalid map id ${String(mapId)}`) };
         const owner = await this.ownerOf(id);
         if (owner !== null && owner !== userId) return { success: true, newMapId: id, foreign: true };
-        const result = await this.updateContent(id, userId, content);
+        const result = await this.updateContent(id, userId, content, options.base ?? undefined);
         if (result.success && remember) void this.rememberLastMap(id);
         return result;
       }
@@ -733,12 +760,17 @@ export class MapRepository {
    * map meanwhile, its version is read and merged with this one, and the merge is written on it
    * in turn. Without a known base (a map never read here) the write lands as it is.
    */
-  private async updateContent(id: MapId, userId: string, mine: MapContent): Promise<SaveResult> {
+  private async updateContent(
+    id: MapId,
+    userId: string,
+    mine: MapContent,
+    editedFrom?: MapVersion,
+  ): Promise<SaveResult> {
     let content = mine;
     let merged: SaveResult['merged'];
     // The version this write is based on. A version read on the way is kept as the map's base only
     // once the merge with it is written: until then this device still shows what it was before.
-    let base = this.bases.get(id);
+    let base = editedFrom ?? this.bases.get(id);
     for (let attempt = 0; attempt < MERGE_ATTEMPTS; attempt++) {
       let query = this.client
         .from('mindmaps')

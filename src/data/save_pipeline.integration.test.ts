@@ -5,12 +5,12 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startTestHost, type TestHost } from '../../backend/host/test_host.ts';
-import { generateDataHash, type Camera, type GraphEdge, type GraphNode } from '../engine/document.ts';
 import { memoryStore, signedInBackend, type SignedInBackend } from './map_repository.fixture.ts';
 import { MapRepository } from './map_repository.ts';
 import { keepaliveMapWriter } from './keepalive_write.ts';
 import { attachSavePipeline, MERGED_TOAST, TOO_LARGE_TOAST, type SyncState } from './save_pipeline.ts';
-import { SaveLedger, type GraphApp, type SaveStatus } from '../engine/graph_app.ts';
+import type { GraphApp } from '../engine/graph_app.ts';
+import { fakeEngine, node } from './save_engine.fixture.ts';
 
 const MAP_LIMIT = 256 * 1024;
 let host: TestHost;
@@ -29,62 +29,6 @@ afterAll(async () => {
   for (const u of opened) await u.close();
   await host?.close();
 });
-
-const node = (id: string, text: string): GraphNode =>
-  ({
-    id,
-    text,
-    x: 10,
-    y: 20,
-    tx: 10,
-    ty: 20,
-    w: 100,
-    h: 40,
-    scale: 1,
-    tScale: 1,
-    color: '#000',
-  }) as GraphNode;
-
-/** The engine fields the pipeline uses, without a canvas. */
-function fakeEngine() {
-  const engine = {
-    nodes: [] as GraphNode[],
-    edges: [] as GraphEdge[],
-    cam: { x: 0, y: 0, zoom: 1 } as Camera,
-    currentMapId: null as string | number | null,
-    mapTitle: '测试图',
-    isReadOnly: false,
-    destroyed: false,
-    is3DMode: false,
-    rotX: 0,
-    rotY: 0,
-    persistence: { saves: new SaveLedger() } as { readonly saves: SaveStatus },
-    generateDataHash() {
-      return generateDataHash({ ...engine, is3D: engine.is3DMode });
-    },
-    saveData() {
-      (engine as unknown as GraphApp).persistence.silentSave(engine as unknown as GraphApp);
-    },
-    destroy() {
-      engine.destroyed = true;
-    },
-    whenDestroyed() {},
-    replaceContent(lists: { nodes?: GraphNode[]; edges?: GraphEdge[] }) {
-      Object.assign(engine, lists);
-    },
-    keepViewInCamera() {
-      Object.assign(engine.cam, { is3D: engine.is3DMode, rotX: engine.rotX, rotY: engine.rotY });
-    },
-    transact<T>(_label: string, fn: () => T): T {
-      return fn();
-    },
-    requestRender() {},
-    documentSaved(row: { id: string | number }) {
-      engine.currentMapId = row.id;
-    },
-  };
-  return engine;
-}
 
 async function setup() {
   const u = await signedInBackend(host);
@@ -255,14 +199,16 @@ describe('the keepalive write', () => {
     const token = (await u.client.currentAccessToken())!;
     const write = keepaliveMapWriter(u.client, () => ({ token, userId: u.user.id }));
     const body = JSON.stringify({ content: { n: [{ id: 'a', text: 'hidden page' }], e: [], c: {} } });
-    expect(await write(id, body)).toBe(true);
+    expect(await write(id, body, null)).toMatchObject({ written: true, updatedAt: expect.any(String) });
     expect(await storedTexts(id)).toEqual(['hidden page']);
 
     const other = await signedInBackend(host);
     opened.push(other);
     const otherToken = (await other.client.currentAccessToken())!;
     const foreign = keepaliveMapWriter(other.client, () => ({ token: otherToken, userId: other.user.id }));
-    expect(await foreign(id, JSON.stringify({ content: { n: [], e: [], c: {} } }))).toBe(false);
+    expect(await foreign(id, JSON.stringify({ content: { n: [], e: [], c: {} } }), null)).toEqual({
+      written: false,
+    });
     expect(await storedTexts(id)).toEqual(['hidden page']);
   });
 });

@@ -406,7 +406,7 @@ describe('destroy', () => {
 
 describe('flush on page hide', () => {
   it('writes through the keepalive request while small, and through the usual write above its limit', async () => {
-    const keepaliveWrite = vi.fn(async () => true);
+    const keepaliveWrite = vi.fn(async () => ({ written: true as const, updatedAt: null }));
     const { app, repo, pipeline } = setup(() => ok, { keepaliveWrite, isPageHidden: () => true });
     app.nodes[0].text = 'hidden';
     await pipeline.flushSave();
@@ -424,7 +424,7 @@ describe('flush on page hide', () => {
   });
 
   it('waits for a running write before flushing, so the flush is the last write', async () => {
-    const keepaliveWrite = vi.fn(async () => true);
+    const keepaliveWrite = vi.fn(async () => ({ written: true as const, updatedAt: null }));
     const { app, repo, pipeline } = setup(() => 'hold', { keepaliveWrite, isPageHidden: () => true });
     edit(app, 'B');
     await flush();

@@ -100,12 +100,19 @@ export function isTooLargeSaveFailure(error: unknown): boolean {
   return /too large|size limit exceeded|\b413\b/i.test(messageOf(error));
 }
 
-/** A write that may outlive the page; resolves to whether a row was written, or throws. */
-export type KeepaliveWrite = (mapId: MapId, body: string) => Promise<boolean>;
+/**
+ * A write that may outlive the page, landing only on the version `baseUpdatedAt` (any version when
+ * none is known); resolves to whether a row was written and its new `updated_at`, or throws.
+ */
+export type KeepaliveWrite = (
+  mapId: MapId,
+  body: string,
+  baseUpdatedAt: string | null,
+) => Promise<{ written: false } | { written: true; updatedAt: string | null }>;
 
 export interface SavePipelineDeps {
   repository: Pick<MapRepository, 'saveMapContent'> &
-    Partial<Pick<MapRepository, 'pullMerge' | 'baseVersionOf'>>;
+    Partial<Pick<MapRepository, 'pullMerge' | 'baseVersionOf' | 'baseOf' | 'noteWritten'>>;
   /** The user's other devices' saves of the open map, followed so that it stays one map on all. */
   live?: LiveSaves | null;
   /** Who is signed in; `AuthState` fits. */
@@ -173,10 +180,6 @@ function storedContent(app: GraphApp, unsynced: string[]): MapContent {
 /** The key of the open map's local copy: a map not inserted yet has one of its own. */
 function copyIdOf(mapId: string | number | null): number | null {
   return mapId === null ? NEW_MAP_COPY_ID : parseMapId(mapId);
-}
-
-function keepaliveBody(app: GraphApp, unsynced: string[]): string {
-  return JSON.stringify({ content: storedContent(app, unsynced), updated_at: new Date().toISOString() });
 }
 
 /** A write the backend refused for its size; the pipeline then holds back writes that are no smaller. */
@@ -462,6 +465,8 @@ export class SavePipeline implements EnginePersistence {
       cloudId,
       app.mapTitle,
       storedContent(app, this.unsyncedNotes(app.currentMapId)),
+      // What the shown map was edited from, so that a copy outliving the page can be merged.
+      cloudId > 0 ? this.deps.repository.baseOf?.(cloudId) : null,
     );
   }
 
@@ -478,14 +483,20 @@ export class SavePipeline implements EnginePersistence {
     const unsynced = notes?.unsyncedNoteIds(mapId) ?? [];
     const id = parseMapId(mapId);
     if (keepalive && this.deps.keepaliveWrite && id !== null && id > 0) {
-      const body = keepaliveBody(app, unsynced);
+      const content = storedContent(app, unsynced);
+      const body = JSON.stringify({ content, updated_at: new Date().toISOString() });
       // Above the limit the browser would refuse the request outright; the usual write still has a
       // chance while the page lingers.
       if (new TextEncoder().encode(body).length <= KEEPALIVE_BODY_LIMIT) {
-        const written = await this.deps.keepaliveWrite(id, body);
-        return written
-          ? { success: true }
-          : { success: false, mapMissing: true, error: { message: `图谱 ${id} 已不存在，内容未写入` } };
+        const repo = this.deps.repository;
+        const answer = await this.deps.keepaliveWrite(id, body, repo.baseVersionOf?.(id) ?? null);
+        if (answer.written) {
+          if (answer.updatedAt) repo.noteWritten?.(id, answer.updatedAt, content);
+          return { success: true, ...(answer.updatedAt ? { updatedAt: answer.updatedAt } : {}) };
+        }
+        // No row on that version: another device wrote the map (or it is gone). The local copy
+        // keeps the change for the next start, which merges it; while the page still lives, the
+        // usual write reads the other version and merges now.
       }
     }
     return this.deps.repository.saveMapContent(mapId, app.mapTitle, app.nodes, app.edges, app.cam, {
