@@ -59,6 +59,64 @@ async function storedMap(page: Page, id: unknown): Promise<{ texts: string[]; zo
   }, id);
 }
 
+/** Another device of the same user adds a node to the stored map, through the REST interface. */
+async function otherDeviceAdds(page: Page, id: unknown, text: string): Promise<void> {
+  const status = await page.evaluate(
+    async ([mid, label]) => {
+      const key = Object.keys(localStorage).find((k) => /^sb-.+-auth-token/.test(k));
+      const login = JSON.parse(localStorage.getItem(key!)!) as { access_token: string };
+      const config = (await (await fetch('/config.json')).json()) as { anonKey: string; backendUrl?: string };
+      const url = `${config.backendUrl || location.origin}/rest/v1/mindmaps?id=eq.${String(mid)}`;
+      const headers = { apikey: config.anonKey, Authorization: `Bearer ${login.access_token}` };
+      const rows = (await (await fetch(`${url}&select=content`, { headers })).json()) as {
+        content: { n: unknown[] };
+      }[];
+      const content = rows[0].content;
+      const node = {
+        id: `other-${label}`,
+        text: label,
+        type: 'rect',
+        color: '#007AFF',
+        x: 300,
+        y: 0,
+        w: 40,
+        h: 40,
+      };
+      const res = await fetch(url, {
+        method: 'PATCH',
+        headers: { ...headers, 'Content-Type': 'application/json' },
+        body: JSON.stringify({
+          content: { ...content, n: [...content.n, node] },
+          updated_at: new Date().toISOString(),
+        }),
+      });
+      return res.status;
+    },
+    [id, text] as const,
+  );
+  expect(status).toBeLessThan(300);
+}
+
+/** The versions the local copies were edited from, by "{userId}:{mapId}": their texts. */
+const copyBases = (page: Page) =>
+  page.evaluate(
+    () =>
+      new Promise<Record<string, string[]>>((resolve, reject) => {
+        const open = indexedDB.open('siyu_local_copy_bases', 1);
+        open.onupgradeneeded = () => open.result.createObjectStore('bases', { keyPath: 'key' });
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const all = open.result.transaction('bases').objectStore('bases').getAll();
+          all.onerror = () => reject(all.error);
+          all.onsuccess = () => {
+            const rows = all.result as { key: string; content: { n: { text: string }[] } }[];
+            open.result.close();
+            resolve(Object.fromEntries(rows.map((r) => [r.key, r.content.n.map((n) => n.text)])));
+          };
+        };
+      }),
+  );
+
 /** The texts of the local copies kept in this browser, by "{userId}:{mapId}". */
 const localCopies = (page: Page) =>
   page.evaluate(
@@ -219,6 +277,40 @@ test.describe('saving a signed-in map', () => {
     expect(
       await later.evaluate(() => (window as HookWindow).__siyuTest!.engine()!.nodes.map((n) => n.text)),
     ).toEqual(['online', 'offline']);
+  });
+
+  test('an edit made offline after another device saved is merged with that save at the next start', async ({
+    page,
+    context,
+  }) => {
+    await registerOnMainScreen(page, 'saver');
+    await addNode(page, 'n1', 'online');
+    await expect(page.locator('#sync-status')).toHaveClass(/saved/);
+    const id = await mapId(page);
+    await otherDeviceAdds(page, id, 'desk');
+
+    await context.setOffline(true);
+    await expect(page.getByTestId('toast')).toHaveText('网络连接已断开，数据将自动保存到本地');
+    await addNode(page, 'n2', 'offline');
+    await expect.poll(async () => Object.values(await localCopies(page))).toEqual([['online', 'offline']]);
+    // Beside the copy, the version it was edited from: what this page last saved.
+    expect(Object.values(await copyBases(page))).toEqual([['online']]);
+    await page.close({ runBeforeUnload: false });
+    await context.setOffline(false);
+
+    const later = await context.newPage();
+    await later.goto('/');
+    await later.waitForFunction(
+      (mid) => (window as HookWindow).__siyuTest?.engine()?.currentMapId === mid,
+      id,
+    );
+    await expect(later.getByTestId('toast').filter({ hasText: '已合并另一台设备的修改' })).toBeVisible();
+    await expect.poll(async () => (await storedMap(later, id))?.texts).toEqual(['online', 'offline', 'desk']);
+    expect(
+      await later.evaluate(() => (window as HookWindow).__siyuTest!.engine()!.nodes.map((n) => n.text)),
+    ).toEqual(['online', 'offline', 'desk']);
+    await expect.poll(async () => Object.keys(await localCopies(later))).toEqual([]);
+    await expect.poll(async () => Object.keys(await copyBases(later))).toEqual([]);
   });
 
   test('a first map drawn offline, never inserted, is inserted at the next start', async ({
