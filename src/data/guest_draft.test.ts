@@ -1,11 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { setDocumentFields } from '../engine/engine_events.ts';
 import type { Camera, GraphEdge, GraphNode } from '../engine/document.ts';
+import { moveNode } from '../engine/gestures.ts';
 import {
   buildStarterMap,
   clearGuestDraft,
   GUEST_DRAFT_KEY,
   guestDraftHasNodes,
+  guestDraftHoldsWork,
+  GUEST_STARTER_KEY,
   loadGuestCanvas,
   readGuestDraft,
   saveGuestLocalDraft,
@@ -178,5 +181,77 @@ describe('the guest canvas', () => {
     loadGuestCanvas(app, '数学', starter, { alignOnboardingUpperHalf: true }, store);
     expect(app.starters).toEqual([starter.n[0].id, starter.n[1].id]);
     expect(guestDraftHasNodes(readGuestDraft(store))).toBe(true);
+  });
+});
+
+describe('what of a guest draft is worth handing over at sign-in', () => {
+  /** A first visit's canvas: the starter pair as the tutorial placed it, then `touch`, then saved. */
+  function firstVisit(touch: (app: FakeEngine) => void) {
+    const store = memoryStore();
+    const app = fakeEngine();
+    loadGuestCanvas(app, '数学', buildStarterMap(), { alignOnboardingUpperHalf: true }, store);
+    touch(app);
+    saveGuestLocalDraft(app, false, store);
+    return { store, draft: readGuestDraft(store) };
+  }
+  const [root, child] = [0, 1];
+
+  it.each<[string, (app: FakeEngine) => void, boolean]>([
+    ['the starter pair untouched', () => {}, false],
+    ['the view panned and zoomed', (app) => void (app.cam = { x: 40, y: -9, zoom: 1.5 }), false],
+    ['both starters deleted', (app) => app.nodes.forEach((n) => (n.del = true)), false],
+    ['a starter moved by one unit', (app) => moveNode(app.nodes[root], 1, 0), true],
+    ['a starter renamed', (app) => void (app.nodes[child].text = '减法'), true],
+    ['a starter recoloured', (app) => void (app.nodes[root].color = '#FF3B30'), true],
+    ['a starter resized', (app) => void (app.nodes[child].w += 5), true],
+    [
+      'a note on a starter',
+      (app) => Object.assign(app.nodes[root], { note: '<p>笔记</p>', hasNote: true }),
+      true,
+    ],
+    ['one starter deleted', (app) => void (app.nodes[child].del = true), true],
+    ['a node added', (app) => void app.nodes.push(node('mine')), true],
+    [
+      'an edge between them',
+      (app) => void app.edges.push({ from: app.nodes[0].id, to: app.nodes[1].id }),
+      true,
+    ],
+  ])('%s', (_name, touch, worth) => {
+    const { store, draft } = firstVisit(touch);
+    expect(guestDraftHoldsWork(draft, store)).toBe(worth);
+  });
+
+  it('an untouched pair stays untouched across a reload that sizes the circle anew', () => {
+    const { store, draft } = firstVisit(() => {});
+    const again = fakeEngine();
+    again.fitNode = (n) => void (n.w = n.type === 'circle' ? 64 : 77);
+    loadGuestCanvas(again, draft?.title, draft?.content, {}, store);
+    expect(again.nodes[0].w).toBe(64);
+    expect(guestDraftHoldsWork(readGuestDraft(store), store)).toBe(false);
+    // …and a drag after that reload is still seen.
+    moveNode(again.nodes[1], 0, -2);
+    saveGuestLocalDraft(again, false, store);
+    expect(guestDraftHoldsWork(readGuestDraft(store), store)).toBe(true);
+  });
+
+  it.each<[string, (store: ReturnType<typeof memoryStore>) => void]>([
+    [
+      'the placed pair was never noted (a draft from before)',
+      (store) => store.data.delete(GUEST_STARTER_KEY),
+    ],
+    [
+      'the noted pair is no starter pair',
+      (store) => {
+        const noted = JSON.parse(store.data.get(GUEST_STARTER_KEY)!) as GraphNode[];
+        store.data.set(GUEST_STARTER_KEY, JSON.stringify(noted.map((n) => ({ ...n, type: 'diamond' }))));
+        const draft = JSON.parse(store.data.get(GUEST_DRAFT_KEY)!) as { content: { n: GraphNode[] } };
+        draft.content.n = draft.content.n.map((n) => ({ ...n, type: 'diamond' }));
+        store.data.set(GUEST_DRAFT_KEY, JSON.stringify(draft));
+      },
+    ],
+  ])('a pair that cannot be told from a drawing is kept: %s', (_name, spoil) => {
+    const { store } = firstVisit(() => {});
+    spoil(store);
+    expect(guestDraftHoldsWork(readGuestDraft(store), store)).toBe(true);
   });
 });

@@ -15,6 +15,7 @@ import {
   type MapContent,
 } from '../engine/document.ts';
 import type { GuestCanvasOptions } from '../engine/document_hooks.ts';
+import { ANIMATION_FIELDS } from '../engine/change_records.ts';
 import { createStarterNodes } from '../engine/onboarding.ts';
 import type { KeyValueStore } from './map_repository.ts';
 import type { OpenedDocument } from '../engine/engine_events.ts';
@@ -25,11 +26,26 @@ export const GUEST_DRAFT_KEY = 'siyu_guest_map_draft_v1';
 export const GUEST_TITLE = '数学';
 export const UNTITLED_MAP_TITLE = '我的思屿图';
 export const ONBOARDING_DONE_KEY_PREFIX = 'siyu_onboarding_done_v1_';
+/** The tutorial's starter pair as the guest canvas placed it, to tell an untouched pair from a drawing. */
+export const GUEST_STARTER_KEY = 'siyu_guest_starter_v1';
+
+/**
+ * A hand-over to an account that was started with this very draft: the map it went into may exist
+ * though the start that made it never learnt so (a reload while the map was being created).
+ */
+export interface GuestHandOver {
+  userId: string;
+  title: string;
+  /** Whether it went in as a map of its own beside the account's content, not as its first canvas. */
+  asNewMap: boolean;
+}
 
 export interface GuestDraft {
   title: string;
   content: MapContent;
   updatedAt: number;
+  /** Only on a draft whose hand-over was started; any later write of the draft drops it. */
+  handOver?: GuestHandOver;
 }
 
 function defaultStore(): KeyValueStore | null {
@@ -61,11 +77,34 @@ export function readGuestDraft(store: KeyValueStore | null = defaultStore()): Gu
   const c = content.c && typeof content.c === 'object' ? (content.c as Camera) : defaultCamera();
   const updatedAt =
     typeof raw.updatedAt === 'number' && Number.isFinite(raw.updatedAt) ? raw.updatedAt : Date.now();
+  const handOver = readHandOver((parsed as { handOver?: unknown }).handOver);
   return {
     title,
     content: { ...content, n: content.n as GraphNode[], e: content.e as GraphEdge[], c },
     updatedAt,
+    ...(handOver ? { handOver } : {}),
   };
+}
+
+function readHandOver(value: unknown): GuestHandOver | null {
+  const h = (value && typeof value === 'object' ? value : {}) as Partial<
+    Record<keyof GuestHandOver, unknown>
+  >;
+  if (typeof h.userId !== 'string' || typeof h.title !== 'string') return null;
+  return { userId: h.userId, title: h.title, asNewMap: h.asNewMap === true };
+}
+
+/** Notes on the draft, before its map is created, which account and title it is going to. */
+export function markGuestDraftHandOver(
+  draft: GuestDraft,
+  handOver: GuestHandOver,
+  store: KeyValueStore | null = defaultStore(),
+): void {
+  try {
+    store?.setItem(GUEST_DRAFT_KEY, JSON.stringify({ ...draft, handOver }));
+  } catch {
+    // Unmarked, an interrupted hand-over is simply made again at the next start.
+  }
 }
 
 export function writeGuestDraft(
@@ -84,6 +123,7 @@ export function writeGuestDraft(
 export function clearGuestDraft(store: KeyValueStore | null = defaultStore()): void {
   try {
     store?.removeItem(GUEST_DRAFT_KEY);
+    store?.removeItem(GUEST_STARTER_KEY);
   } catch {
     // Nothing to do: a draft that cannot be removed is removed by the next successful start.
   }
@@ -91,6 +131,82 @@ export function clearGuestDraft(store: KeyValueStore | null = defaultStore()): v
 
 export function guestDraftHasNodes(draft: GuestDraft | null | undefined): boolean {
   return !!draft && draft.content.n.some((n) => !!n && typeof n === 'object' && n.del !== true);
+}
+
+/** Ids of the draft's live nodes. */
+export function guestDraftNodeIds(draft: GuestDraft): string[] {
+  return draft.content.n
+    .filter((n) => !!n && typeof n === 'object' && n.del !== true)
+    .map((n) => String(n.id));
+}
+
+function readPlacedStarters(store: KeyValueStore | null): GraphNode[] | null {
+  try {
+    const text = store?.getItem(GUEST_STARTER_KEY);
+    const parsed: unknown = typeof text === 'string' ? JSON.parse(text) : null;
+    return Array.isArray(parsed) ? (parsed as GraphNode[]) : null;
+  } catch {
+    return null;
+  }
+}
+
+function writePlacedStarters(nodes: GraphNode[] | null, store: KeyValueStore | null): void {
+  try {
+    if (nodes) store?.setItem(GUEST_STARTER_KEY, JSON.stringify(nodes));
+    else store?.removeItem(GUEST_STARTER_KEY);
+  } catch {
+    // Without the placed pair a starter map counts as drawn on: it is kept, never lost.
+  }
+}
+
+type Fields = Record<string, unknown>;
+
+/** Whether two records differ in a field outside `skip`, values compared as stored. */
+function differsBesides(a: Fields, b: Fields, skip: ReadonlySet<string>): boolean {
+  for (const k of new Set([...Object.keys(a), ...Object.keys(b)])) {
+    if (!skip.has(k) && JSON.stringify(a[k]) !== JSON.stringify(b[k])) return true;
+  }
+  return false;
+}
+
+/**
+ * Where a starter node may differ from a fresh one without anyone touching it: its id and time are
+ * made anew each time, its place follows the screen it was laid out on, its size the fonts.
+ */
+const STARTER_VARIES = new Set([...ANIMATION_FIELDS, 'id', 'created_at', 'x', 'y', 'w', 'h', 'contour']);
+const STARTER_ID_PREFIXES = ['ob_math_', 'ob_add_'];
+
+/**
+ * Whether a document is the tutorial's starter pair exactly as the guest canvas placed it (`placed`):
+ * the same two nodes, not moved, resized, renamed, recoloured or given a note, nothing added and no
+ * edge; and the placed pair itself is a starter pair as `createStarterNodes` makes it.
+ */
+export function isUntouchedStarterPair(
+  content: Pick<MapContent, 'n' | 'e'>,
+  placed: readonly GraphNode[] | null,
+): boolean {
+  const live = content.n.filter((n) => !!n && typeof n === 'object' && n.del !== true);
+  if (!placed || placed.length !== 2 || live.length !== 2 || content.e.length > 0) return false;
+  const fresh = createStarterNodes();
+  return placed.every(
+    (p, i) =>
+      String(p.id).startsWith(STARTER_ID_PREFIXES[i]) &&
+      !differsBesides(live[i] as Fields, p as Fields, ANIMATION_FIELDS) &&
+      !differsBesides(p as Fields, fresh[i] as Fields, STARTER_VARIES),
+  );
+}
+
+/**
+ * Whether the draft holds anything of the guest's own: not when it has no node, nor when it is the
+ * starter pair of a first visit untouched. Such a draft is dropped at sign-in instead of handed over.
+ */
+export function guestDraftHoldsWork(
+  draft: GuestDraft | null | undefined,
+  store: KeyValueStore | null = defaultStore(),
+): draft is GuestDraft {
+  return (
+    !!draft && guestDraftHasNodes(draft) && !isUntouchedStarterPair(draft.content, readPlacedStarters(store))
+  );
 }
 
 /** Whether the visitor (user key "guest") or a user finished the tutorial on this device. */
@@ -183,7 +299,18 @@ export function loadGuestCanvas(
     if (typeof place === 'function') place.call(app, root, child, []);
   }
 
-  writeGuestDraft(app.mapTitle, buildGuestDraftContent(app.nodes, app.edges, app.cam), store);
+  const written = buildGuestDraftContent(app.nodes, app.edges, app.cam);
+  // The placed starter pair is noted as the tutorial laid it out, and noted again when an untouched
+  // pair comes back (fitting a circle once more may change its size): only the guest's own hand
+  // makes it differ.
+  const untouched =
+    options.alignOnboardingUpperHalf === true ||
+    isUntouchedStarterPair(
+      { n: rawNodes as GraphNode[], e: rawEdges as GraphEdge[] },
+      readPlacedStarters(store),
+    );
+  writePlacedStarters(untouched ? written.n : null, store);
+  writeGuestDraft(app.mapTitle, written, store);
   app.requestRender();
 }
 

@@ -3,9 +3,14 @@ import type { WorkspaceLoadInput } from './workspace_loading.ts';
 import type { GraphNode, MapContent } from '../engine/document.ts';
 import type { GraphApp } from '../engine/graph_app.ts';
 import { setDocumentFields, type OpenedDocument } from '../engine/engine_events.ts';
-import { GUEST_DRAFT_KEY, readGuestDraft } from './guest_draft.ts';
-import type { MapRecord } from './map_repository.ts';
-import { loadUserWorkspace, type WorkspaceDeps, type WorkspaceEngine } from './workspace_loading.ts';
+import { buildStarterMap, GUEST_DRAFT_KEY, loadGuestCanvas, readGuestDraft } from './guest_draft.ts';
+import type { MapId, MapRecord } from './map_repository.ts';
+import {
+  guestDraftMapTitle,
+  loadUserWorkspace,
+  type WorkspaceDeps,
+  type WorkspaceEngine,
+} from './workspace_loading.ts';
 
 const store = new Map<string, string>();
 beforeEach(() => {
@@ -37,18 +42,57 @@ function fakeEngine() {
   return engine;
 }
 
+/** The maps in the cloud, shared by the runs of one test as by the tabs of one browser. */
+type Cloud = Array<{ id: MapId; title: string; content: MapContent }>;
+
+/** Runs one task at a time, as the browser's lock does across tabs. */
+function oneAtATime(): WorkspaceDeps['exclusive'] {
+  let last: Promise<unknown> = Promise.resolve();
+  return <T>(task: () => Promise<T>): Promise<T> => {
+    const run = last.then(task, task);
+    last = run.catch(() => {});
+    return run;
+  };
+}
+
+/** The engine as the guest canvas uses it, holding `nodes`. */
+function guestHost(nodes: GraphNode[] = []) {
+  const engine = {
+    ...fakeEngine(),
+    nodes,
+    edges: [],
+    cam: { x: 0, y: 0, zoom: 1 },
+    mapTitle: '',
+    isReadOnly: false,
+    selId: null,
+    is3DMode: false,
+    markTutorialStarters: () => {},
+    fitNode: () => {},
+    emitViewStateChange: () => {},
+    flattenCamera: () => {},
+    clearSelection: () => ((engine.selId = null), true),
+    closeNotePopup: () => {},
+    openDocument: (doc: OpenedDocument): void => setDocumentFields(engine, doc),
+  };
+  return engine;
+}
+
 /** A run's outside world, with the startup map read failing `failures` times first. */
 function setup(
   options: {
     failures?: number;
     openNodes?: GraphNode[];
-    created?: MapRecord | null;
+    /** What a create answers; `'cut-off'`: the map is made but the answer never comes (a reload). */
+    created?: MapRecord | null | 'cut-off';
     toastOnScreen?: boolean;
     loginEnded?: boolean;
+    cloud?: Cloud;
+    exclusive?: WorkspaceDeps['exclusive'];
   } = {},
 ) {
   const log: string[] = [];
   const engine = fakeEngine();
+  const cloud = options.cloud ?? [];
   let failures = options.failures ?? 0;
   const deps: WorkspaceDeps = {
     loadData: async (e) => {
@@ -59,15 +103,23 @@ function setup(
     loadMap: async (_e, id) => (log.push(`loadMap ${id}`), true),
     createMapWithContent: async (title: string, content: MapContent) => {
       log.push(`create ${title} ${content.n.length}`);
-      return options.created === undefined ? ({ id: 77 } as MapRecord) : options.created;
+      if (options.created === null) return null;
+      const id = 77 + cloud.length;
+      await Promise.resolve();
+      cloud.push({ id, title, content: JSON.parse(JSON.stringify(content)) as MapContent });
+      if (options.created === 'cut-off') return new Promise<never>(() => {});
+      return options.created ?? ({ id } as MapRecord);
     },
+    ownMapsTitled: async (title) => cloud.filter((m) => m.title === title),
+    exclusive: options.exclusive ?? oneAtATime(),
+    today: () => new Date(2027, 0, 1, 23, 59),
     toast: (m) => void log.push(`toast ${m}`),
     setLogin: () => {},
     sleep: async () => {},
     nextFrame: async () => {},
     now: () => 0,
     offersTutorial: () => true,
-    toastShownRecently: () => options.toastOnScreen ?? false,
+    toastShownRecently: () => options.toastOnScreen ?? log.some((l) => l.startsWith('toast ')),
     loginConfirmed: async () => !options.loginEnded,
   };
   let current = true;
@@ -146,11 +198,38 @@ describe('the guest hand-over after sign-in', () => {
     expect(readGuestDraft()).toBeNull();
   });
 
-  it('an account whose map has content keeps it and drops the draft without moving it', async () => {
-    putDraft([node('a')]);
+  it('an account with content gets the drawing as a map of its own, titled with the day, and opened', async () => {
+    putDraft([node('a'), node('b')]);
     const { deps, input, log } = setup({ openNodes: [node('mine')] });
     await loadUserWorkspace(input, deps);
-    expect(log.some((l) => l.startsWith('create'))).toBe(false);
+    // The toast comes after the opening, which has a toast of its own, and the welcome keeps off it.
+    expect(log.filter((l) => /^(create|loadMap|toast)/.test(l))).toEqual([
+      'create 游客草稿 2027-01-01 2',
+      'loadMap 77',
+      'toast 已将游客草稿保存为新地图「游客草稿 2027-01-01」',
+    ]);
+    expect(readGuestDraft()).toBeNull();
+  });
+
+  it.each<[string, Date, string]>([
+    ['a late hour is still that day', new Date(2027, 0, 1, 23, 59), '游客草稿 2027-01-01'],
+    ['an early hour of the last day', new Date(2026, 11, 31, 0, 1), '游客草稿 2026-12-31'],
+  ])('the title reads the local date: %s', (_name, date, title) => {
+    expect(guestDraftMapTitle(date)).toBe(title);
+  });
+
+  it.each<[string, () => void]>([
+    ['empty', () => putDraft([])],
+    [
+      'the starter pair untouched',
+      () => loadGuestCanvas(guestHost(), '数学', buildStarterMap(), { alignOnboardingUpperHalf: true }),
+    ],
+  ])('a draft that is %s is dropped, nothing created', async (_name, arrange) => {
+    arrange();
+    expect(readGuestDraft()).not.toBeNull();
+    const { deps, input, log } = setup({ openNodes: [node('mine')] });
+    await loadUserWorkspace(input, deps);
+    expect(log.filter((l) => l.startsWith('create') || l.startsWith('loadMap'))).toEqual([]);
     expect(readGuestDraft()).toBeNull();
   });
 
@@ -160,6 +239,54 @@ describe('the guest hand-over after sign-in', () => {
     await loadUserWorkspace(input, deps);
     expect(log).not.toContain('toast 已将游客画布同步至云端');
     expect(readGuestDraft()?.content.n).toHaveLength(1);
+  });
+
+  it('two tabs signing in at once hand the draft over once', async () => {
+    putDraft([node('a')]);
+    const cloud: Cloud = [];
+    const exclusive = oneAtATime();
+    const tabs = [setup({ cloud, exclusive, openNodes: [node('mine')] }), setup({ cloud, exclusive })];
+    await Promise.all(tabs.map((t) => loadUserWorkspace(t.input, t.deps)));
+    expect(cloud.map((m) => m.title)).toEqual(['游客草稿 2027-01-01']);
+    expect(readGuestDraft()).toBeNull();
+  });
+
+  it.each<[string, boolean, string[]]>([
+    ['after the map was made, finds and opens it', true, ['loadMap 77', 'toast 已将游客画布同步至云端']],
+    [
+      'before the map was made, makes it',
+      false,
+      ['create 游客图 1', 'loadMap 77', 'toast 已将游客画布同步至云端'],
+    ],
+  ])('the start after one cut off %s', async (_name, made, expected) => {
+    putDraft([node('a')]);
+    const cloud: Cloud = [];
+    const first = setup({ cloud, created: 'cut-off' });
+    void loadUserWorkspace(first.input, first.deps);
+    await expect.poll(() => cloud.length).toBe(1);
+    first.stop();
+    expect(readGuestDraft()?.handOver).toEqual({ userId: 'u', title: '游客图', asNewMap: false });
+    if (!made) cloud.length = 0;
+
+    const next = setup({ cloud });
+    await loadUserWorkspace(next.input, next.deps);
+    expect(next.log.filter((l) => /^(create|toast 已|loadMap)/.test(l))).toEqual(expected);
+    expect(cloud).toHaveLength(1);
+    expect(readGuestDraft()).toBeNull();
+  });
+
+  it('a draft marked for another account is handed over to this one', async () => {
+    putDraft([node('a')]);
+    const cloud: Cloud = [];
+    const other = setup({ cloud, created: null });
+    other.input.userId = 'someone else';
+    await loadUserWorkspace(other.input, other.deps);
+    // Even a map of this account holding the drawing does not count: the mark names the other.
+    cloud.push({ id: 5, title: '游客图', content: readGuestDraft()!.content });
+    const mine = setup({ cloud });
+    await loadUserWorkspace(mine.input, mine.deps);
+    expect(mine.log).toContain('create 游客图 1');
+    expect(readGuestDraft()).toBeNull();
   });
 });
 
@@ -186,23 +313,7 @@ describe('loadUserWorkspace for a guest', () => {
     tutorial = true;
     drawnBefore = [];
     arrange();
-    const engine = {
-      ...fakeEngine(),
-      nodes: drawnBefore,
-      edges: [],
-      cam: { x: 0, y: 0, zoom: 1 },
-      mapTitle: '',
-      isReadOnly: false,
-      selId: null,
-      is3DMode: false,
-      markTutorialStarters: () => {},
-      fitNode: () => {},
-      emitViewStateChange: () => {},
-      flattenCamera: () => {},
-      clearSelection: () => void (engine.selId = null),
-      closeNotePopup: () => {},
-      openDocument: (doc: OpenedDocument): void => setDocumentFields(engine, doc),
-    };
+    const engine = guestHost(drawnBefore);
     const { deps, input, log } = setup();
     deps.offersTutorial = () => tutorial;
     input.isGuest = true;

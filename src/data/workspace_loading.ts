@@ -14,14 +14,18 @@ import {
   clearGuestDraft,
   GUEST_TITLE,
   guestDraftHasNodes,
+  guestDraftHoldsWork,
+  guestDraftNodeIds,
   hasFinishedOnboarding,
   loadGuestCanvas,
+  markGuestDraftHandOver,
   readGuestDraft,
   UNTITLED_MAP_TITLE,
   type GuestCanvasHost,
+  type GuestHandOver,
 } from './guest_draft.ts';
 import type { MapLoadHost } from './map_loading.ts';
-import type { MapRecord } from './map_repository.ts';
+import type { MapId, MapRecord } from './map_repository.ts';
 
 /** What the main screen hands each run of the workspace loader. */
 export interface WorkspaceLoadInput {
@@ -51,6 +55,15 @@ export interface WorkspaceDeps {
   /** Opens a map by id; answers whether it opened. */
   loadMap(engine: WorkspaceEngine, id: number): Promise<boolean>;
   createMapWithContent(title: string, content: MapContent): Promise<MapRecord | null>;
+  /** The user's own maps with this title, with their documents as stored; rejects when not read. */
+  ownMapsTitled(title: string): Promise<Array<{ id: MapId; content: unknown }>>;
+  /**
+   * Runs `task` while no other tab of this browser runs one: two tabs signing in at once must not
+   * both hand over the one guest draft they share.
+   */
+  exclusive<T>(task: () => Promise<T>): Promise<T>;
+  /** The user's local date and time. */
+  today(): Date;
   toast(message: string): void;
   setLogin(login: AuthLogin): void;
   sleep(ms: number): Promise<void>;
@@ -121,30 +134,75 @@ export async function loadSignedInData(
   throw errorOf(lastError, '加载数据失败');
 }
 
+/** Title of a guest draft that joins an account's maps as a map of its own: "游客草稿 2027-01-01". */
+export function guestDraftMapTitle(date: Date): string {
+  const two = (v: number) => String(v).padStart(2, '0');
+  return `游客草稿 ${date.getFullYear()}-${two(date.getMonth() + 1)}-${two(date.getDate())}`;
+}
+
+const handOverToast = (h: Pick<GuestHandOver, 'title' | 'asNewMap'>): string =>
+  h.asNewMap ? `已将游客草稿保存为新地图「${h.title}」` : '已将游客画布同步至云端';
+
+function holdsNodes(content: unknown, ids: readonly string[]): boolean {
+  const n = (content as { n?: unknown } | null)?.n;
+  if (!Array.isArray(n)) return false;
+  const have = new Set(n.map((node) => String((node as { id?: unknown } | null)?.id)));
+  return ids.every((id) => have.has(id));
+}
+
 /**
- * Moves a guest drawing into the user's cloud when the user's open map is still empty. The draft is
- * removed once it is in the cloud, or when the user already had content (it is not moved then); a
- * failed move keeps it, so the next start tries again instead of losing the drawing.
+ * Moves a guest drawing into the user's cloud: as the user's canvas when the open map is empty,
+ * else as a map of its own beside the user's maps, opened. An empty draft, or the tutorial's
+ * starter pair untouched, is dropped instead.
+ *
+ * The draft is marked with its destination before the map is created and removed only once the
+ * map exists, so a failed create keeps it for the next start, and a start that was cut off after
+ * the create (a reload) is finished by the next one, which finds the map instead of making it twice.
+ * Tabs take turns: the second finds the draft gone.
  */
 async function handOverGuestDraft(
   engine: WorkspaceEngine,
   input: WorkspaceLoadInput,
   deps: WorkspaceDeps,
 ): Promise<void> {
-  const draft = readGuestDraft();
-  if (!draft || !guestDraftHasNodes(draft)) return;
-  if (engine.nodes.some((n) => n.del !== true)) {
+  const userId = input.userId;
+  if (!userId) return;
+  const handed = await deps.exclusive(async () => {
+    if (!input.isCurrent()) return null;
+    const draft = readGuestDraft();
+    if (!draft) return null;
+    if (!guestDraftHoldsWork(draft)) {
+      clearGuestDraft();
+      return null;
+    }
+    const earlier = draft.handOver?.userId === userId ? draft.handOver : null;
+    if (earlier) {
+      const ids = guestDraftNodeIds(draft);
+      const maps = await deps.ownMapsTitled(earlier.title);
+      const found = maps.find((m) => holdsNodes(m.content, ids));
+      if (found) {
+        clearGuestDraft();
+        return { id: found.id, toast: handOverToast(earlier) };
+      }
+    }
+    const asNewMap = engine.nodes.some((n) => n.del !== true);
+    const title = asNewMap
+      ? guestDraftMapTitle(deps.today())
+      : draft.title.trim() !== ''
+        ? draft.title
+        : GUEST_TITLE;
+    markGuestDraftHandOver(draft, { userId, title, asNewMap });
+    const created = await deps.createMapWithContent(title, draft.content);
+    if (!created) throw new Error('游客画布同步失败');
     clearGuestDraft();
-    return;
-  }
-  const title = draft.title.trim() !== '' ? draft.title : GUEST_TITLE;
-  const created = await deps.createMapWithContent(title, draft.content);
-  if (!created) throw new Error('游客画布同步失败');
-  clearGuestDraft();
+    return { id: created.id, toast: handOverToast({ title, asNewMap }) };
+  });
+  if (!handed) return;
   input.refreshMapList();
-  deps.toast('已将游客画布同步至云端');
   // The new map is the user's canvas now; opening it also moves its inline notes to the note table.
-  if (input.isCurrent()) await deps.loadMap(engine, created.id);
+  if (input.isCurrent()) await deps.loadMap(engine, handed.id);
+  // Told after the opening, whose own toast ("已打开: …") would take its place at once.
+  deps.toast(handed.toast);
 }
 
 /** Tells whether this screen already welcomed its user (once per screen, on the first success). */

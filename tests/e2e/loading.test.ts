@@ -1,8 +1,10 @@
 /**
  * Loading maps as a person meets it, against the local host: a guest's drawing survives a reload,
- * and a guest who draws and then signs up finds the drawing as the new account's map in the cloud.
+ * a guest who draws and then signs up finds the drawing as the new account's map in the cloud, and
+ * one who signs in to an account with maps finds it as a map of its own beside them.
  */
 import { expect, test, type Page } from './fixtures.ts';
+import { registerOnMainScreen, restAsUser, signInOnMainScreen } from './signed_in.ts';
 import { tutorialAlreadySeen } from './tutorial_fixture.ts';
 
 const PASSWORD = 'secret-pass-1';
@@ -135,5 +137,99 @@ test.describe('the guest canvas', () => {
       .poll(() => page.evaluate(() => (window as HookWindow).__siyuTest!.engine()!.currentMapId))
       .toBe(maps[0].id);
     expect(await page.evaluate(() => localStorage.getItem('siyu_guest_map_draft_v1'))).toBeNull();
+  });
+});
+
+/** The browser's local date as the draft's map title writes it. */
+const localDay = (page: Page) =>
+  page.evaluate(() => {
+    const d = new Date();
+    const two = (v: number) => String(v).padStart(2, '0');
+    return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}`;
+  });
+
+test.describe('a guest signing in to an account that has maps', () => {
+  /** An account with one saved map, made on a device of its own; answers the e-mail and its maps. */
+  async function accountWithMap(page: Page) {
+    const email = await registerOnMainScreen(page, 'owner');
+    await drawNode(page, 'own1', '我的节点');
+    await expect(page.locator('#sync-status')).toHaveClass(/saved/);
+    const maps = await ownMaps(page);
+    expect(maps.map((m) => m.texts)).toEqual([['我的节点']]);
+    return { email, maps };
+  }
+
+  test('finds the drawing, note and all, as a map of its own, opened, and the account’s maps untouched', async ({
+    browser,
+  }) => {
+    const owner = await (await browser.newContext()).newPage();
+    const { email, maps: before } = await accountWithMap(owner);
+
+    const page = await (await browser.newContext()).newPage();
+    await firstStart(page);
+    await drawNode(page, 'g0', '代数');
+    await drawNode(page, 'g1', '几何');
+    // A guest's note lives inline in the draft: there is no note store to keep it.
+    await page.evaluate(() => {
+      const engine = (window as HookWindow).__siyuTest!.engine()!;
+      Object.assign(
+        engine.nodes.find((n) => n.id === 'g0')!,
+        { note: '<p>游客笔记</p>', hasNote: true },
+      );
+      engine.saveData();
+    });
+    const dayBefore = await localDay(page);
+    await signInOnMainScreen(page, email);
+
+    const toast = page.getByTestId('toast');
+    await expect(toast).toContainText(/已将游客草稿保存为新地图「游客草稿 \d{4}-\d{2}-\d{2}」/);
+    const title = /「(.+)」/.exec((await toast.textContent()) ?? '')![1];
+    expect([`游客草稿 ${dayBefore}`, `游客草稿 ${await localDay(page)}`]).toContain(title);
+
+    await expect.poll(() => ownMaps(page).then((m) => m.length)).toBe(2);
+    const after = await ownMaps(page);
+    expect(after).toEqual(expect.arrayContaining(before));
+    const made = after.find((m) => m.title === title)!;
+    expect(made.texts.sort()).toEqual(['几何', '代数'].sort());
+    await expect
+      .poll(() => page.evaluate(() => (window as HookWindow).__siyuTest!.engine()!.currentMapId))
+      .toBe(made.id);
+    expect(await page.evaluate(() => (window as HookWindow).__siyuTest!.engine()!.mapTitle)).toBe(title);
+    await expect
+      .poll(() => restAsUser(page, `node_notes?map_id=eq.${made.id}&select=node_id,content`))
+      .toEqual([{ node_id: 'g0', content: '<p>游客笔记</p>' }]);
+    expect(await page.evaluate(() => localStorage.getItem('siyu_guest_map_draft_v1'))).toBeNull();
+
+    // Once in, it is not handed over again, neither by a reload nor by the account's other device.
+    await page.reload();
+    await page.waitForFunction(() => !!(window as HookWindow).__siyuTest?.engine()?.currentMapId);
+    await owner.reload();
+    await owner.waitForFunction(() => !!(window as HookWindow).__siyuTest?.engine()?.currentMapId);
+    expect((await ownMaps(page)).length).toBe(2);
+  });
+
+  test('the untouched starter pair of a first visit is dropped, and nothing is added', async ({
+    browser,
+  }) => {
+    const owner = await (await browser.newContext()).newPage();
+    const { email, maps: before } = await accountWithMap(owner);
+
+    const page = await (await browser.newContext()).newPage();
+    // A first visit: no tutorial seen, so the guest canvas holds the tutorial's starter pair.
+    await page.addInitScript(() => {
+      localStorage.setItem('privacy_agreed', 'true');
+      localStorage.setItem('siyu_test_hooks', '1');
+    });
+    await page.goto('/');
+    await page.waitForFunction(() => (window as HookWindow).__siyuTest?.engine()?.currentMapId === -1);
+    await expect.poll(() => nodeTexts(page)).toEqual(['数学', '加法']);
+    // Signing in reloads the page first: the pair comes back from the draft, still untouched.
+    await signInOnMainScreen(page, email);
+    await expect
+      .poll(() => page.evaluate(() => (window as HookWindow).__siyuTest!.engine()!.currentMapId))
+      .toBe(before[0].id);
+    await expect.poll(() => nodeTexts(page)).toEqual(['我的节点']);
+    expect(await page.evaluate(() => localStorage.getItem('siyu_guest_map_draft_v1'))).toBeNull();
+    expect(await ownMaps(page)).toEqual(before);
   });
 });

@@ -2,8 +2,8 @@
  * A signed-in user's note goes to the note store, not into the map document, comes back from the
  * store when the node's editor is opened again or its marker is tapped, and goes with its node.
  */
-import { expect, test, type Page } from './fixtures.ts';
-import { registerOnMainScreen } from './signed_in.ts';
+import { expect, test } from './fixtures.ts';
+import { registerOnMainScreen, restAsUser } from './signed_in.ts';
 
 interface NoteEngine {
   nodes: Array<Record<string, unknown> & { id: string; hasNote?: boolean; x: number; y: number }>;
@@ -18,18 +18,6 @@ interface NoteEngine {
 type HookWindow = Window & {
   __siyuTest?: { engine: () => NoteEngine | null; root?: { state(): { screen: string } } };
 };
-
-/** Reads a table as the signed-in user through the REST interface. */
-const rest = (page: Page, path: string) =>
-  page.evaluate(async (p) => {
-    const key = Object.keys(localStorage).find((k) => /^sb-.+-auth-token/.test(k));
-    const login = JSON.parse(localStorage.getItem(key!)!) as { access_token: string };
-    const config = (await (await fetch('/config.json')).json()) as { anonKey: string; backendUrl?: string };
-    const res = await fetch(`${config.backendUrl || location.origin}/rest/v1/${p}`, {
-      headers: { apikey: config.anonKey, Authorization: `Bearer ${login.access_token}` },
-    });
-    return (await res.json()) as unknown;
-  }, path);
 
 test('a note written in the editor is stored, read back in the editor and from its marker, and deleted with its node', async ({
   page,
@@ -71,17 +59,19 @@ test('a note written in the editor is stored, read back in the editor and from i
   await page.getByRole('button', { name: '完成' }).click();
 
   await expect
-    .poll(() => rest(page, `node_notes?map_id=eq.${String(mapId)}&select=node_id,content`))
+    .poll(() => restAsUser(page, `node_notes?map_id=eq.${String(mapId)}&select=node_id,content`))
     .toEqual([{ node_id: 'n1', content: expect.stringContaining('映射与对应关系') }]);
   expect(await page.evaluate(() => (window as HookWindow).__siyuTest!.engine()!.nodes[0].hasNote)).toBe(true);
   // The map document itself never carries the note.
   await page.evaluate(() => (window as HookWindow).__siyuTest!.engine()!.saveData());
   await expect
-    .poll(async () => JSON.stringify(await rest(page, `mindmaps?id=eq.${String(mapId)}&select=content`)))
+    .poll(async () =>
+      JSON.stringify(await restAsUser(page, `mindmaps?id=eq.${String(mapId)}&select=content`)),
+    )
     .toContain('"hasNote":true');
-  expect(JSON.stringify(await rest(page, `mindmaps?id=eq.${String(mapId)}&select=content`))).not.toContain(
-    '映射',
-  );
+  expect(
+    JSON.stringify(await restAsUser(page, `mindmaps?id=eq.${String(mapId)}&select=content`)),
+  ).not.toContain('映射');
 
   // Opening the editor again reads the note from the store (the node holds none inline).
   await page.evaluate(() => {
@@ -118,5 +108,7 @@ test('a note written in the editor is stored, read back in the editor and from i
   await expect
     .poll(() => page.evaluate(() => (window as HookWindow).__siyuTest!.engine()!.nodes.length))
     .toBe(0);
-  await expect.poll(() => rest(page, `node_notes?map_id=eq.${String(mapId)}&select=node_id`)).toEqual([]);
+  await expect
+    .poll(() => restAsUser(page, `node_notes?map_id=eq.${String(mapId)}&select=node_id`))
+    .toEqual([]);
 });

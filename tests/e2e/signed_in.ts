@@ -86,3 +86,15 @@ export async function signInOnMainScreen(page: Page, email: string): Promise<voi
   await page.waitForFunction(() => !!(window as HookWindow).__siyuTest?.engine());
   if (await profileIncomplete(page)) await completeProfileDialog(page, email);
 }
+
+/** Reads a table (path and query of the REST interface) as the signed-in user of the page. */
+export const restAsUser = (page: Page, path: string): Promise<unknown> =>
+  page.evaluate(async (p) => {
+    const key = Object.keys(localStorage).find((k) => /^sb-.+-auth-token/.test(k));
+    const login = JSON.parse(localStorage.getItem(key!)!) as { access_token: string };
+    const config = (await (await fetch('/config.json')).json()) as { anonKey: string; backendUrl?: string };
+    const res = await fetch(`${config.backendUrl || location.origin}/rest/v1/${p}`, {
+      headers: { apikey: config.anonKey, Authorization: `Bearer ${login.access_token}` },
+    });
+    return (await res.json()) as unknown;
+  }, path);
