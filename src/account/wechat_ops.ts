@@ -21,6 +21,8 @@ export interface WechatLoginOps {
   handleWechatOAuthCode(code: string): Promise<WechatSignInResult>;
   /** An OAuth code in the page address, taken out of it; none when absent or not ours. */
   takeWechatCodeFromUrl(): string | null;
+  /** Whether the page came back from WeChat with a sign-in code of this tab (read, not taken). */
+  hasSignInReturn?(): boolean;
   /** The QR sign-in dialog of the browser flow. */
   QrLoginDialog: ComponentType<{ onClose: () => void; onCode: (code: string) => void }>;
 }

@@ -12,6 +12,7 @@ import {
 import { attachMobileSession, mobileSession } from '../data/mobile_session.ts';
 import { authLinkInAddress } from '../account/password_recovery.ts';
 import { profileService } from '../account/profile_service.ts';
+import { wechatLoginOps } from '../account/wechat_ops.ts';
 import { defaultServiceEnv, UserServices } from '../account/user_services.ts';
 import type { BackendClient } from '../data/backend_client.ts';
 import {
@@ -150,7 +151,8 @@ export function AppRoot({ backend, storage = localStorage, onPrivacyAccepted }: 
     (s): RootState => ({
       ...s,
       passwordRecovery: linkAtStart === 'recovery',
-      loginRequested: linkAtStart === 'refused',
+      // Back from WeChat with a sign-in code: the sign-in view takes it as it opens.
+      loginRequested: linkAtStart === 'refused' || !!wechatLoginOps()?.hasSignInReturn?.(),
     }),
   );
   useEffect(() => {

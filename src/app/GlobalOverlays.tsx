@@ -1,6 +1,7 @@
 import { lazy } from 'react';
 import { registerPush } from '../platform/push_register.ts';
 import { registerAppUpdate } from '../platform/update_register.ts';
+import { registerWechat } from '../platform/wechat_register.ts';
 import { LazyOverlay } from './dialogs/lazy_overlay.tsx';
 import { ToastView } from './ToastView.tsx';
 import './dialogs/dialogs.css';
@@ -11,9 +12,10 @@ const AppUpdateDialog = lazy(() => import('./dialogs/AppUpdateDialog.tsx'));
 const NodeEditor = lazy(() => import('./dialogs/NodeEditor.tsx'));
 const NotePopup = lazy(() => import('./dialogs/NotePopup.tsx'));
 
-// The update check and push run for every user once the root is up; their hooks go in with the overlays.
+// The update check, push and WeChat serve every user once the root is up; their hooks go in with the overlays.
 registerAppUpdate();
 registerPush();
+registerWechat();
 
 const CONFIRM_EVENTS = ['openConfirm', 'closeConfirm'] as const;
 const PUSH_EVENTS = ['openPushMessage'] as const;

@@ -1,7 +1,7 @@
 /**
  * A stand-in for the native Android/iOS shell in browser tests: injected before the app's scripts,
  * it gives the page what the shell would (the platform's bridge marker, the `App` plugin's methods
- * and events, file sharing, and the `VendorPush` plugin with its tokens, permission and taps), so `@capacitor/core` reports the platform as native and routes the plugin's
+ * and events, file sharing, the `VendorPush` plugin with its tokens, permission and taps, and `WechatAuth`), so `@capacitor/core` reports the platform as native and routes the plugin's
  * calls here. Tests then press the hardware back button, move the app between foreground and
  * background, and read which shell actions the app asked for.
  */
@@ -36,15 +36,29 @@ export interface ShellPush {
   pendingOpen?: Record<string, unknown>;
 }
 
+/** What the shell's `WechatAuth` plugin answers: whether WeChat is installed, the code of its sign-in. */
+export interface ShellWechat {
+  installed?: boolean;
+  code?: string;
+}
+
+/** The shell's own plugins besides `App`, as a test sets them up. */
+export interface ShellPlugins {
+  push?: ShellPush;
+  wechat?: ShellWechat;
+}
+
 /** Runs in the page, before any of its scripts. */
 function shellScript({
   platform,
   info,
   push,
+  wechat,
 }: {
   platform: ShellPlatform;
   info: ShellAppInfo;
   push: ShellPush;
+  wechat: ShellWechat;
 }) {
   const w = window as unknown as Record<string, unknown>;
   if (platform === 'android') w.androidBridge = { postMessage() {} };
@@ -81,6 +95,13 @@ function shellScript({
           { name: 'addListener', rtype: 'callback' },
         ],
       },
+      {
+        name: 'WechatAuth',
+        methods: [
+          { name: 'isInstalled', rtype: 'promise' },
+          { name: 'login', rtype: 'promise' },
+        ],
+      },
     ],
     nativePromise(plugin: string, method: string, options: Record<string, unknown> = {}) {
       calls.push({ plugin, method, options });
@@ -91,6 +112,12 @@ function shellScript({
       if (plugin === 'Filesystem' && method === 'writeFile')
         return Promise.resolve({ uri: `file:///cache/${String(options.path)}` });
       if (method === 'getInfo') return Promise.resolve({ name: '思屿', id: 'app.siyu', ...info });
+      if (plugin === 'WechatAuth') {
+        if (method === 'isInstalled') return Promise.resolve({ installed: !!wechat.installed });
+        if (method === 'login') {
+          return wechat.code ? Promise.resolve({ code: wechat.code }) : Promise.reject(new Error('用户取消'));
+        }
+      }
       if (plugin === 'VendorPush') {
         if (method === 'getStoredTokens') return Promise.resolve({ ...push.tokens });
         if (method === 'checkNotificationPermission') return Promise.resolve({ granted: !!push.granted });
@@ -136,9 +163,9 @@ export async function installNativeShell(
   target: BrowserContext | Page,
   platform: ShellPlatform = 'android',
   info: ShellAppInfo = { build: '1', version: '1.0.0' },
-  push: ShellPush = {},
+  { push = {}, wechat = {} }: ShellPlugins = {},
 ) {
-  await target.addInitScript(shellScript, { platform, info, push });
+  await target.addInitScript(shellScript, { platform, info, push, wechat });
 }
 
 type ShellWindow = { __nativeShell: ShellState };

@@ -30,7 +30,7 @@ test.beforeAll(async () => {
 test.afterAll(async () => host?.close());
 
 async function phone(context: BrowserContext, push: ShellPush): Promise<Page> {
-  await installNativeShell(context, 'android', undefined, push);
+  await installNativeShell(context, 'android', undefined, { push });
   return context.newPage();
 }
 

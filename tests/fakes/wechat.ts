@@ -6,6 +6,11 @@
  *
  * Tests make codes with `issueCode` (what a user's scan or the WeChat app would hand the page);
  * when it runs on its own (wechat_main.ts) `POST /__fake/code` does the same over HTTP.
+ *
+ * For the browser it also serves the web login script (`/connect/qrcode/wxLogin.js`, whose
+ * `WxLogin` puts the QR page in a frame) and the QR page (`/connect/qrconnect`), on which the link
+ * "模拟扫码确认" stands for the user scanning and confirming: it goes back to `redirect_uri` with a
+ * code for the next scanner (`setScanner`, or `POST /__fake/scanner`) and the state.
  */
 import crypto from 'node:crypto';
 import http from 'node:http';
@@ -21,6 +26,8 @@ export interface FakeWechat {
   url: string;
   /** A fresh authorisation code for this user, issued to `appid`. */
   issueCode(user: FakeWechatUser, appid: string): string;
+  /** Who scans the QR code next (until changed). */
+  setScanner(user: FakeWechatUser): void;
   /** The exchanges asked for, newest last (secrets never recorded). */
   exchanges(): Array<{ appid: string; code: string; secretOk: boolean }>;
   close(): Promise<void>;
@@ -50,8 +57,52 @@ export async function startFakeWechat(opts: {
     return code;
   };
 
+  let scanner: FakeWechatUser = { openid: 'oFakeScanner0001', nickname: '微信用户' };
+  const escape = (t: string) =>
+    t.replace(
+      /[&<>"']/g,
+      (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!,
+    );
+
   const server = http.createServer((req, res) => {
     const url = new URL(req.url ?? '/', 'http://fake');
+    const origin = `http://${req.headers.host ?? 'localhost'}`;
+    if (req.method === 'GET' && url.pathname === '/connect/qrcode/wxLogin.js') {
+      res.writeHead(200, { 'Content-Type': 'text/javascript; charset=utf-8' });
+      res.end(`window.WxLogin = function (o) {
+  var c = document.getElementById(o.id);
+  var q = 'appid=' + encodeURIComponent(o.appid) + '&scope=' + encodeURIComponent(o.scope) +
+    '&redirect_uri=' + o.redirect_uri + '&state=' + encodeURIComponent(o.state || '') +
+    '&login_type=jssdk&self_redirect=' + (o.self_redirect ? 'true' : 'default') +
+    '&style=' + encodeURIComponent(o.style || '') + '&href=' + encodeURIComponent(o.href || '');
+  var f = document.createElement('iframe');
+  f.src = ${JSON.stringify(origin)} + '/connect/qrconnect?' + q;
+  f.title = 'wechat-qr';
+  c.innerHTML = '';
+  c.appendChild(f);
+};`);
+      return;
+    }
+    if (req.method === 'GET' && url.pathname === '/connect/qrconnect') {
+      const scan = new URLSearchParams({
+        appid: url.searchParams.get('appid') ?? '',
+        redirect_uri: url.searchParams.get('redirect_uri') ?? '',
+        state: url.searchParams.get('state') ?? '',
+      });
+      res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
+      res.end(`<!doctype html><meta charset="utf-8"><title>微信登录</title>
+<div class="impowerBox"><p class="title">微信登录</p><div class="qrcode">[二维码]</div>
+<a id="scan" href="/connect/scan?${escape(scan.toString())}">模拟扫码确认</a></div>`);
+      return;
+    }
+    if (req.method === 'GET' && url.pathname === '/connect/scan') {
+      const target = new URL(url.searchParams.get('redirect_uri') ?? '');
+      target.searchParams.set('code', issueCode(scanner, url.searchParams.get('appid') ?? ''));
+      target.searchParams.set('state', url.searchParams.get('state') ?? '');
+      res.writeHead(302, { Location: target.href });
+      res.end();
+      return;
+    }
     const reply = (body: unknown) => {
       // WeChat answers its errors with 200 too, as JSON text.
       res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8' });
@@ -87,6 +138,19 @@ export async function startFakeWechat(opts: {
       }
       return reply({ openid: user.openid, nickname: user.nickname ?? '', headimgurl: user.headimgurl ?? '' });
     }
+    if (req.method === 'POST' && url.pathname === '/__fake/scanner') {
+      const chunks: Buffer[] = [];
+      req.on('data', (c: Buffer) => chunks.push(c));
+      req.on('end', () => {
+        try {
+          scanner = JSON.parse(Buffer.concat(chunks).toString('utf8')) as FakeWechatUser;
+          reply({ ok: true });
+        } catch {
+          fail(40000, 'bad request');
+        }
+      });
+      return;
+    }
     if (req.method === 'POST' && url.pathname === '/__fake/code') {
       const chunks: Buffer[] = [];
       req.on('data', (c: Buffer) => chunks.push(c));
@@ -110,6 +174,7 @@ export async function startFakeWechat(opts: {
   return {
     url: `http://${opts.host ?? '127.0.0.1'}:${port}`,
     issueCode,
+    setScanner: (user) => void (scanner = user),
     exchanges: () => [...log],
     close: () => new Promise<void>((r) => server.close(() => r())),
   };
