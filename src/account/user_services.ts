@@ -156,7 +156,8 @@ export const SERVICES: readonly ServiceSpec[] = [
   },
 ];
 
-function onPageVisible(fn: () => void): Stop {
+/** Each time the page becomes visible again; yields the operation that stops listening. */
+export function onPageVisible(fn: () => void): Stop {
   if (typeof document === 'undefined') return noop;
   const listener = () => {
     if (document.visibilityState === 'visible') fn();

@@ -1,4 +1,5 @@
 import { lazy } from 'react';
+import { registerPresence } from '../platform/presence_register.ts';
 import { registerPush } from '../platform/push_register.ts';
 import { registerAppUpdate } from '../platform/update_register.ts';
 import { registerWechat } from '../platform/wechat_register.ts';
@@ -12,10 +13,12 @@ const AppUpdateDialog = lazy(() => import('./dialogs/AppUpdateDialog.tsx'));
 const NodeEditor = lazy(() => import('./dialogs/NodeEditor.tsx'));
 const NotePopup = lazy(() => import('./dialogs/NotePopup.tsx'));
 
-// The update check, push and WeChat serve every user once the root is up; their hooks go in with the overlays.
+// The update check, push, WeChat and the online presence serve every user once the root is up;
+// their hooks go in with the overlays.
 registerAppUpdate();
 registerPush();
 registerWechat();
+registerPresence();
 
 const CONFIRM_EVENTS = ['openConfirm', 'closeConfirm'] as const;
 const PUSH_EVENTS = ['openPushMessage'] as const;

@@ -57,3 +57,12 @@ export function onNativeAppActive(handler: () => void): Remove {
     }),
   );
 }
+
+/** Each time the native app goes to the background. */
+export function onNativeAppBackground(handler: () => void): Remove {
+  return listen(() =>
+    App.addListener('appStateChange', (state) => {
+      if (state && !state.isActive) handler();
+    }),
+  );
+}
