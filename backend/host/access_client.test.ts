@@ -131,6 +131,11 @@ describe.each(testDatabaseKinds())('access through the backend client on the %s 
         }),
       'allowed',
     ],
+    [
+      'alice marks the feedback she left resolved',
+      () => alice.client.from('user_feedback').update({ status: 'resolved' }).neq('id', 0).select(),
+      'no rows',
+    ],
     ['admin lists the users', () => admin.client.rpc('get_admin_users'), 'allowed'],
     ['anon reads the app releases', () => anon.from('app_releases').select('platform'), 'allowed'],
   ])('%s → %s', async (_name, act, expected) => {
