@@ -34,7 +34,7 @@ import { uiNotifier } from '../common/ui_notifier.ts';
 
 const { Screen: PrivacyPopup } = screenModule(() => import('./PrivacyPopup.tsx'));
 const { Screen: MainScreen, load: loadMainScreen } = screenModule(() => import('./MainScreen.tsx'));
-const { Screen: PendingScreen } = screenModule(() => import('./PendingScreen.tsx'));
+const { Screen: AdminView } = screenModule(() => import('../admin/AdminView.tsx'));
 const { Screen: LoginView } = screenModule(() => import('../account/LoginView.tsx'));
 const { Screen: ResetPasswordView } = screenModule(() => import('../account/ResetPasswordView.tsx'));
 
@@ -308,11 +308,11 @@ export function AppRoot({ backend, storage = localStorage, onPrivacyAccepted }: 
     case 'admin':
       body = (
         <Suspense key="admin" fallback={<LoadingScreen text={ADMIN_LOADING_TEXT} />}>
-          <PendingScreen
+          <AdminView
             fallback={<LoadingScreen text={ADMIN_LOADING_TEXT} />}
             after={afterScreen('admin')}
-            title="管理后台"
-            onBack={leaveAdmin}
+            backend={backend}
+            onLeave={leaveAdmin}
           />
         </Suspense>
       );

@@ -269,7 +269,7 @@ test.describe('the admin address', () => {
     await screenIs(asUser, 'main');
     await asUser.reload();
     await screenIs(asUser, 'main');
-    await expect(asUser.getByText('管理后台')).toHaveCount(0);
+    await expect(asUser.getByRole('heading', { name: '后台', exact: true })).toHaveCount(0);
     await asUser.close();
 
     const asAdmin = await browser.newPage({ baseURL: host.url });
@@ -279,8 +279,8 @@ test.describe('the admin address', () => {
     await screenIs(asAdmin, 'main');
     await asAdmin.reload();
     await screenIs(asAdmin, 'admin');
-    await expect(asAdmin.getByRole('heading', { name: '管理后台' })).toBeVisible();
-    await asAdmin.getByRole('button', { name: '返回' }).click();
+    await expect(asAdmin.getByRole('heading', { name: '后台', exact: true })).toBeVisible();
+    await asAdmin.getByRole('button', { name: '退出后台' }).click();
     await screenIs(asAdmin, 'main');
     expect(new URL(asAdmin.url()).search).toBe('');
     await asAdmin.close();

@@ -39,7 +39,7 @@ describe('the initial JavaScript of a production build', () => {
     expect(scripts[0]).toMatch(/^index-.*\.js$/);
     expect(scripts.some((f) => /^MainScreen-.*\.js$/.test(f))).toBe(true);
     expect(html).toMatch(/<link rel="preload" href="\/config\.json" as="fetch" crossorigin="anonymous">/);
-    for (const secondary of ['LoginView', 'PrivacyPopup', 'PendingScreen', 'NodeEditor', 'ConfirmDialog'])
+    for (const secondary of ['LoginView', 'PrivacyPopup', 'AdminView', 'NodeEditor', 'ConfirmDialog'])
       expect(scripts.filter((f) => f.startsWith(`${secondary}-`))).toEqual([]);
   });
 
