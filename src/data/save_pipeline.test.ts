@@ -68,8 +68,9 @@ function setup(answer: Parameters<typeof fakeRepository>[0], extra: Partial<Save
   return { app, repo, pipeline };
 }
 
+/** An edit as the engine makes one: a recorded change, then the save it asks for. */
 const edit = (app: GraphApp, text: string) => {
-  app.nodes[0].text = text;
+  app.transact('edit', () => void (app.nodes[0].text = text));
   app.saveData();
 };
 const ok: SaveResult = { success: true };
@@ -129,22 +130,50 @@ describe('who holds the save state', () => {
 });
 
 describe('what gets written', () => {
-  it('skips a save when nothing in the fingerprint changed, and writes a change that matters', async () => {
+  it('saves only what was recorded or the view moved since the last confirmed save', async () => {
     const { app, repo } = setup(() => ok);
     app.saveData();
-    Object.assign(app.nodes[0], { x: 10.4, tx: 10.4 });
+    // A node gliding towards its resting place is no change of the map.
+    app.nodes[0].x = 30;
     app.saveData();
     await flush();
     expect(repo.writes).toHaveLength(0);
     expect(app.retryCount).toBe(0);
-    Object.assign(app.nodes[0], { x: 10.6, tx: 10.6 });
+    app.transact('move', () => Object.assign(app.nodes[0], { x: 40, tx: 40 }));
     app.saveData();
     await flush();
     expect(repo.writes).toHaveLength(1);
     expect(states).toEqual(['saving', 'saved']);
     app.saveData();
+    // An editor saved unchanged makes a record that changes nothing: nothing to save either.
+    app.transact('edit', () => {}, { subject: 'a' });
+    app.saveData();
     await flush();
     expect(repo.writes).toHaveLength(1);
+    // The camera is saved with the map though it makes no record; under a unit it is not a move.
+    app.cam.x += 0.3;
+    app.saveData();
+    await flush();
+    expect(repo.writes).toHaveLength(1);
+    app.cam.x += 120;
+    app.saveData();
+    await flush();
+    expect(repo.writes).toHaveLength(2);
+  });
+
+  it('in 3D follows the places shown too, which no record holds', async () => {
+    const { app, repo } = setup(() => ok);
+    app.galaxy.active = true;
+    app.saveData();
+    await flush();
+    expect(repo.writes).toHaveLength(1);
+    app.saveData();
+    await flush();
+    expect(repo.writes).toHaveLength(1);
+    Object.assign(app.nodes[0], { x: 300, tx: 300 });
+    app.saveData();
+    await flush();
+    expect(repo.writes).toHaveLength(2);
   });
 
   it('folds three edits during a running write into exactly one follow-up with the latest state', async () => {
@@ -249,7 +278,7 @@ describe('failures', () => {
     expect(repo.writes).toHaveLength(0);
     expect(app.retryCount).toBe(1);
     offline = false;
-    app.nodes[0].text = 'C';
+    app.transact('edit', () => void (app.nodes[0].text = 'C'));
     await vi.advanceTimersByTimeAsync(3000);
     expect(repo.writes.map((w) => w.texts[0])).toEqual(['C']);
     expect(app.retryCount).toBe(0);
@@ -314,7 +343,10 @@ describe('failures', () => {
           : ok,
       { localCopy: localCopy as unknown as SavePipelineDeps['localCopy'] },
     );
-    app.nodes.push(testNode('b', { text: 'B' }), testNode('c', { text: 'C' }));
+    app.transact(
+      'import',
+      () => void app.nodes.push(testNode('b', { text: 'B' }), testNode('c', { text: 'C' })),
+    );
     app.saveData();
     await flush();
     expect(repo.writes).toHaveLength(1);
@@ -343,7 +375,7 @@ describe('failures', () => {
     ]);
     expect(states.at(-1)).toBe('saved');
     // After a success the same trouble is told again.
-    app.nodes.push(testNode('d', { text: 'D' }));
+    app.transact('import', () => void app.nodes.push(testNode('d', { text: 'D' })));
     app.saveData();
     await flush();
     expect(toasts).toEqual([TOO_LARGE_TOAST, TOO_LARGE_TOAST]);
@@ -357,7 +389,7 @@ describe('network watcher', () => {
     expect(toasts).toEqual([]);
     offline = true;
     network.dispatchEvent(new Event('offline'));
-    app.nodes[0].text = 'offline edit';
+    app.transact('edit', () => void (app.nodes[0].text = 'offline edit'));
     await vi.advanceTimersByTimeAsync(5000);
     expect(toasts).toEqual([WENT_OFFLINE_TOAST, STILL_OFFLINE_TOAST]);
     offline = false;
@@ -408,7 +440,7 @@ describe('flush on page hide', () => {
   it('writes through the keepalive request while small, and through the usual write above its limit', async () => {
     const keepaliveWrite = vi.fn(async () => ({ written: true as const, updatedAt: null }));
     const { app, repo, pipeline } = setup(() => ok, { keepaliveWrite, isPageHidden: () => true });
-    app.nodes[0].text = 'hidden';
+    app.transact('edit', () => void (app.nodes[0].text = 'hidden'));
     await pipeline.flushSave();
     expect(keepaliveWrite).toHaveBeenCalledTimes(1);
     const [mapId, body] = keepaliveWrite.mock.calls[0] as unknown as [number, string];
@@ -417,7 +449,7 @@ describe('flush on page hide', () => {
     expect(repo.writes).toHaveLength(0);
     await pipeline.flushSave();
     expect(keepaliveWrite).toHaveBeenCalledTimes(1);
-    app.nodes[0].text = 'x'.repeat(70 * 1024);
+    app.transact('edit', () => void (app.nodes[0].text = 'x'.repeat(70 * 1024)));
     await pipeline.flushSave();
     expect(keepaliveWrite).toHaveBeenCalledTimes(1);
     expect(repo.writes).toHaveLength(1);
@@ -428,7 +460,7 @@ describe('flush on page hide', () => {
     const { app, repo, pipeline } = setup(() => 'hold', { keepaliveWrite, isPageHidden: () => true });
     edit(app, 'B');
     await flush();
-    app.nodes[0].text = 'C';
+    app.transact('edit', () => void (app.nodes[0].text = 'C'));
     const flushed = pipeline.flushSave();
     await flush();
     expect(keepaliveWrite).not.toHaveBeenCalled();
@@ -461,7 +493,7 @@ describe('the durable local copy', () => {
     await flush();
     expect(copies.get('u1:7')?.texts).toEqual(['lost without a copy']);
     fail = false;
-    app.nodes[0].text = 'newer';
+    app.transact('edit', () => void (app.nodes[0].text = 'newer'));
     await vi.advanceTimersByTimeAsync(3000);
     expect(copies.size).toBe(0);
     expect(localCopy.put).toHaveBeenCalledTimes(2);

@@ -505,11 +505,17 @@ interface OpenChange {
  */
 export class MapChanges {
   private seq = 0;
+  private changed = 0;
   private depth = 0;
   private open: OpenChange | null = null;
   private readonly listeners = new Set<Listener>();
 
   constructor(private readonly read: () => { nodes: GraphNode[]; edges: GraphEdge[] }) {}
+
+  /** How many records changed the map (those kept only for their subject not counted). */
+  get changeCount(): number {
+    return this.changed;
+  }
 
   /** Listens to every record; returns the operation that stops it. */
   subscribe(listener: Listener): () => void {
@@ -546,6 +552,7 @@ export class MapChanges {
     }
     if (!record) return null;
     this.seq = record.seq;
+    if (!isEmptyRecord(record)) this.changed++;
     for (const l of [...this.listeners]) {
       try {
         l(record);

@@ -206,8 +206,12 @@ export function generateDataHash(input: FingerprintInput): string {
     Math.round(n.w),
     Math.round(n.h),
   ]);
+  return JSON.stringify([nodePart, input.edges, viewPart(input)]);
+}
+
+function viewPart(input: Omit<FingerprintInput, 'nodes' | 'edges'>) {
   const zoom = input.cam.zoom || 1;
-  const camPart = [
+  return [
     Math.round(input.cam.x),
     Math.round(input.cam.y),
     round2(zoom),
@@ -215,5 +219,9 @@ export function generateDataHash(input: FingerprintInput): string {
     round2(input.rotX),
     round2(input.rotY),
   ];
-  return JSON.stringify([nodePart, input.edges, camPart]);
+}
+
+/** The part of the change fingerprint that is the view: the camera and the 3D angles, rounded alike. */
+export function viewFingerprint(input: Omit<FingerprintInput, 'nodes' | 'edges'>): string {
+  return JSON.stringify(viewPart(input));
 }

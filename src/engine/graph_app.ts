@@ -10,6 +10,7 @@ import { emitWindowEvent } from '../common/events.ts';
 import { uiNotifier } from '../common/ui_notifier.ts';
 import {
   generateDataHash,
+  viewFingerprint,
   type Camera,
   type GraphEdge,
   type GraphNode,
@@ -458,6 +459,8 @@ export class GraphApp {
 
   private readonly installed: InstalledListener[] = [];
   private readonly destroyHooks: Array<() => void> = [];
+  /** Counts the maps opened, so that the save fingerprint of one is never another's. */
+  private openings = 0;
   private readonly topologyMemo = new TopologyMemo();
   private readonly landscapeStops = new Set<() => void>();
 
@@ -635,6 +638,7 @@ export class GraphApp {
    * else an opening does (the note popup, 3D, the selection, fitting) stays with the caller.
    */
   openDocument(doc: OpenedDocument): void {
+    this.openings++;
     this.changes.discard();
     setDocumentFields(this, doc);
     this.history.reset();
@@ -1162,15 +1166,17 @@ export class GraphApp {
     }
   }
 
+  /**
+   * The save fingerprint: what a save must notice, equal when there is nothing new to save. In 2D
+   * every change of the map makes a change record, so the fingerprint is the opened map, the count
+   * of records that changed it and the view (the camera is saved but makes no record): no walk of
+   * the map. In 3D the nodes' places follow the projection, which the records leave out, so there the
+   * whole document's fingerprint is compared as before: a record cannot tell what a turn changed.
+   */
   generateDataHash(): string {
-    return generateDataHash({
-      nodes: this.nodes,
-      edges: this.edges,
-      cam: this.cam,
-      is3D: this.is3DMode,
-      rotX: this.rotX,
-      rotY: this.rotY,
-    });
+    const view = { cam: this.cam, is3D: this.is3DMode, rotX: this.rotX, rotY: this.rotY };
+    if (this.is3DMode) return generateDataHash({ nodes: this.nodes, edges: this.edges, ...view });
+    return `${this.openings}:${this.changes.changeCount}:${viewFingerprint(view)}`;
   }
 
   updateSaveSnapshot(): void {
