@@ -416,6 +416,23 @@ describe('transactions', () => {
     ]);
   });
 
+  it('a drag that names its node is recorded from it alone, cut by a transaction as any drag', () => {
+    const { doc, log, records } = changes();
+    log.begin('resize', [doc.nodes[0]]);
+    doc.nodes[0].w = 60;
+    log.transact('draw', () => void doc.nodes.push(node('c', 0, 100)));
+    doc.nodes[0].w = 100;
+    log.commit();
+    expect(records.map((r) => [r.label, r.nodes.changed.map((c) => [c.before.w, c.after.w])])).toEqual([
+      ['resize', [[80, 60]]],
+      ['draw', []],
+      ['resize', [[60, 100]]],
+    ]);
+    log.begin('resize', [doc.nodes[0]]);
+    doc.nodes = [node('z', 0, 0)];
+    expect(log.commit()).toBeNull();
+  });
+
   it('an open change is dropped when another map replaced the lists', () => {
     const { doc, log, records } = changes();
     log.begin('move');

@@ -493,7 +493,11 @@ const CHECK_SCOPES = import.meta.env?.MODE === 'test';
 
 interface OpenChange {
   label: ChangeLabel;
-  before: DocumentSnapshot;
+  /** The nodes a drag names (see `TransactOptions.touches`); the whole map when absent. */
+  touches?: readonly GraphNode[];
+  /** The whole map before (for a drag that names its nodes, only under test, for the check). */
+  before: DocumentSnapshot | null;
+  scoped: ScopedSnapshot | null;
 }
 
 /**
@@ -579,7 +583,8 @@ export class MapChanges {
       this.depth--;
       const after = this.snapshot();
       this.emit(before, after, label, options.subject);
-      if (this.open) this.open.before = after;
+      if (this.open?.touches) this.capture(this.open);
+      else if (this.open) this.open.before = after;
     }
   }
 
@@ -612,7 +617,7 @@ export class MapChanges {
     whole: DocumentSnapshot | null,
     label: ChangeLabel,
     subject: string | undefined,
-  ): void {
+  ): ChangeRecord | null {
     const now = this.read();
     const after = rescope(before, now.nodes, now.edges);
     const seq = this.seq + 1;
@@ -628,24 +633,44 @@ export class MapChanges {
       console.error(`[MapChanges] a '${label}' change wrote more than the nodes it named`);
       record = null;
     }
-    this.tell(record, label, subject);
+    return this.tell(record, label, subject);
   }
 
-  /** Opens a change that ends with `commit` (a drag); an open one is committed first. */
-  begin(label: ChangeLabel): void {
+  /**
+   * Opens a change that ends with `commit` (a drag); an open one is committed first. A drag that
+   * names the nodes it writes (a resize) copies only those (see `TransactOptions.touches`).
+   */
+  begin(label: ChangeLabel, touches?: readonly GraphNode[]): void {
     this.commit();
-    this.open = { label, before: this.snapshot() };
+    const open: OpenChange = { label, touches, before: null, scoped: null };
+    this.capture(open);
+    this.open = open;
+  }
+
+  /** Takes the open change's "before" from the map as it is now. */
+  private capture(open: OpenChange): void {
+    const { nodes, edges } = this.read();
+    open.scoped = open.touches ? scopedSnapshot(nodes, edges, open.touches) : null;
+    open.before = !open.touches || CHECK_SCOPES ? snapshotDocument(nodes, edges) : null;
+  }
+
+  /** The record of the open change so far, told; none when another map replaced the lists. */
+  private close(open: OpenChange): ChangeRecord | null {
+    if (open.scoped) {
+      // Another map was opened under the change: there is nothing of it left to record.
+      if (this.read().nodes !== open.scoped.nodeList) return null;
+      return this.closeScoped(open.scoped, open.before, open.label, undefined);
+    }
+    const after = this.snapshot();
+    if (!open.before || after.source !== open.before.source) return null;
+    return this.emit(open.before, after, open.label);
   }
 
   /** Closes the open change and emits its record; nothing when none is open. */
   commit(): ChangeRecord | null {
     const open = this.open;
     this.open = null;
-    if (!open) return null;
-    const after = this.snapshot();
-    // Another map was opened under the change: there is nothing of it left to record.
-    if (after.source !== open.before.source) return null;
-    return this.emit(open.before, after, open.label);
+    return open ? this.close(open) : null;
   }
 
   /** Drops the open change unrecorded (the map it belongs to is going away). */
@@ -665,8 +690,7 @@ export class MapChanges {
   private closeOpen(): void {
     const open = this.open;
     if (!open) return;
-    const now = this.snapshot();
-    if (now.source === open.before.source) this.emit(open.before, now, open.label);
-    open.before = now;
+    this.close(open);
+    this.capture(open);
   }
 }

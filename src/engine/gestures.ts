@@ -122,7 +122,8 @@ export interface GestureHost {
   clearHoverEdge(): void;
   setCursor(name: CursorName): void;
 
-  beginChange(label: ChangeLabel): void;
+  /** Opens a change that ends with `commitChange`; `touches` names the only nodes it writes. */
+  beginChange(label: ChangeLabel, touches?: readonly GraphNode[]): void;
   commitChange(): void;
   renumberSiblings(node: GraphNode): void;
   requestRender(): void;
@@ -252,8 +253,11 @@ export class GestureController {
     const host = this.host;
     const p = host.toWorld(e.clientX, e.clientY);
     // A move or resize is one change of the map, recorded when the drag ends; a pan changes no node.
+    // A resize writes its node alone; a move renumbers the node's siblings too, so the whole map is
+    // compared for it.
     if (type === 'pan' || !node) host.commitChange();
-    else host.beginChange(type === 'move' ? 'move' : 'resize');
+    else if (type === 'resize') host.beginChange('resize', [node]);
+    else host.beginChange('move');
     this.drag = {
       active: true,
       type,

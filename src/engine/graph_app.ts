@@ -555,8 +555,8 @@ export class GraphApp {
   }
 
   /** Opens a change spread over events (a drag), closed by `commitChange`: one record. */
-  beginChange(label: ChangeLabel): void {
-    this.changes.begin(label);
+  beginChange(label: ChangeLabel, touches?: readonly GraphNode[]): void {
+    this.changes.begin(label, touches);
   }
 
   commitChange(): ChangeRecord | null {
@@ -898,7 +898,7 @@ export class GraphApp {
         this.hoverEdge = null;
       },
       setCursor: (name) => this.setCursorAttr(name),
-      beginChange: (label) => this.beginChange(label),
+      beginChange: (label, touches) => this.beginChange(label, touches),
       commitChange: () => {
         this.commitChange();
       },
