@@ -16,6 +16,7 @@ interface MapsEngine {
   isReadOnly: boolean;
   fitNode(n: unknown): void;
   saveData(): void;
+  transact(label: string, fn: () => unknown): void;
   getMapList(): Promise<Array<{ id: number; title: string; is_system: boolean }>>;
   createNewMap(title: string): Promise<boolean>;
   renameMap(id: number, title: string): Promise<boolean>;
@@ -50,7 +51,7 @@ const addNode = (page: Page, text: string) =>
       const node = { id: `n-${label}`, text: label, x: 0, y: 0, tx: 0, ty: 0, w: 40, h: 40, scale: 1 };
       Object.assign(node, { tScale: 1, type: 'rect', color: '#007AFF' });
       engine.fitNode(node);
-      engine.nodes.push(node);
+      engine.transact('draw', () => engine.nodes.push(node));
       engine.saveData();
     },
     text,
@@ -144,7 +145,7 @@ test.describe('a signed-in user’s maps', () => {
       async (engine, ids) => {
         const node = { id: 'n-A2', text: 'A2', x: 50, y: 0, tx: 50, ty: 0, w: 40, h: 40, scale: 1 };
         Object.assign(node, { tScale: 1, type: 'rect', color: '#007AFF' });
-        engine.nodes.push(node);
+        engine.transact('draw', () => engine.nodes.push(node));
         engine.saveData();
         // No wait: the switch follows the edit at once, and the way back comes straight after.
         await engine.loadMap(ids.b);

@@ -14,6 +14,7 @@ interface ListEngine {
   currentMapId: number | string | null;
   fitNode(n: unknown): void;
   saveData(): void;
+  transact(label: string, fn: () => unknown): void;
   createNewMap(title: string): Promise<boolean>;
   getMapList(): Promise<Array<{ id: number; title: string }>>;
 }
@@ -41,7 +42,7 @@ async function mapWithNode(page: Page, title: string, label?: string): Promise<n
         const node = { id: `n-${text}`, text, x: 0, y: 0, tx: 0, ty: 0, w: 40, h: 40, scale: 1 };
         Object.assign(node, { tScale: 1, type: 'rect', color: '#007AFF' });
         engine.fitNode(node);
-        engine.nodes.push(node);
+        engine.transact('draw', () => engine.nodes.push(node));
         engine.saveData();
       },
       label,

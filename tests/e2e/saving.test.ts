@@ -15,6 +15,7 @@ interface SavingEngine {
   currentMapId: number | string | null;
   fitNode(n: unknown): void;
   saveData(): void;
+  transact(label: string, fn: () => unknown): void;
   scheduleSaveDebounced(ms?: number): void;
 }
 
@@ -31,7 +32,7 @@ async function addNode(page: Page, id: string, text: string): Promise<void> {
       const node = { id: nodeId, text: label, x: 0, y: 0, tx: 0, ty: 0, w: 40, h: 40, scale: 1, tScale: 1 };
       Object.assign(node, { type: 'rect', color: '#007AFF' });
       engine.fitNode(node);
-      engine.nodes.push(node);
+      engine.transact('draw', () => engine.nodes.push(node));
       engine.saveData();
     },
     [id, text],

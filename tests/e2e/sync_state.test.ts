@@ -12,6 +12,8 @@ interface SyncEngine {
   currentMapId: number | string | null;
   fitNode(n: unknown): void;
   saveData(): void;
+  transact(label: string, fn: () => unknown): void;
+  replaceContent(lists: { nodes?: Array<Record<string, unknown>>; edges?: unknown[] }): void;
 }
 
 type HookWindow = Window & {
@@ -41,7 +43,7 @@ async function addNode(page: Page, id: string, text: string): Promise<void> {
       const node = { id: nodeId, text: label, x: 0, y: 0, tx: 0, ty: 0, w: 40, h: 40, scale: 1, tScale: 1 };
       Object.assign(node, { type: 'rect', color: '#007AFF' });
       engine.fitNode(node);
-      engine.nodes.push(node);
+      engine.transact('draw', () => engine.nodes.push(node));
       engine.saveData();
     },
     [id, text],
@@ -208,13 +210,13 @@ test.describe('the sync state in words', () => {
         });
         if (i > 0) edges.push({ from: nodes[Math.floor((i - 1) / 3)].id, to: nodes[i].id });
       }
-      engine.nodes = nodes;
-      engine.edges = edges;
+      engine.transact('import', () => engine.replaceContent({ nodes, edges }));
       engine.saveData();
     });
+    // The dot said 已保存 before this save too: the write itself is waited for first.
+    await expect.poll(() => writes.at(-1), { timeout: 120_000 }).toBe(200);
     await expect(page.locator('#sync-status')).toHaveClass(/saved/, { timeout: 120_000 });
     await expect(words(page)).toHaveText('已保存');
-    expect(writes.at(-1)).toBe(200);
 
     await page.reload();
     await page.waitForFunction(
