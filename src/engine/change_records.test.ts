@@ -516,6 +516,25 @@ describe('transactions', () => {
     );
   });
 
+  it('that write more than they name, outside tests, still count as a change to save', async () => {
+    vi.stubEnv('MODE', 'production');
+    vi.resetModules();
+    try {
+      const { MapChanges: Built } = await import('./change_records.ts');
+      const doc = plainDoc();
+      const log = new Built(() => doc);
+      const quiet = vi.spyOn(console, 'error').mockImplementation(() => {});
+      log.transact('edit', () => void doc.nodes.push(node('extra', 5, 5)), { touches: [doc.nodes[0]] });
+      expect(quiet).toHaveBeenCalledWith(expect.stringContaining('wrote more than the nodes it named'));
+      quiet.mockRestore();
+      // No record can be true of it, but the save must not skip the map.
+      expect(log.changeCount).toBe(1);
+    } finally {
+      vi.unstubAllEnvs();
+      vi.resetModules();
+    }
+  });
+
   it('in 3D a node is recorded at its 2D place, not its projection', () => {
     const doc = plainDoc();
     Object.assign(doc.nodes[0], { _x2d: 7, _y2d: 8, x: 400, tx: 400, x3d: 3 });

@@ -629,9 +629,11 @@ export class MapChanges {
       }
     } else if (!after) {
       // It wrote more than it named: with only part of the map copied, no record of it would be
-      // true, so none is made; the change's own code must name what it writes.
+      // true, so none is made; the change's own code must name what it writes. The map did change,
+      // though, so it still counts as a change: the next save writes it instead of skipping it.
       console.error(`[MapChanges] a '${label}' change wrote more than the nodes it named`);
       record = null;
+      this.changed++;
     }
     return this.tell(record, label, subject);
   }
