@@ -139,18 +139,19 @@ describe('account settings on the local host', () => {
       const bobBefore = Number(await ownedRows(bob.id));
       expect(Number(await ownedRows(alice.id))).toBeGreaterThanOrEqual(4);
       const ui = answering(true);
-      let logouts = 0;
+      const farewells: string[] = [];
       await confirmAccountDeletion({
         userId: alice.id,
-        requestLogout: () => void logouts++,
+        signOut: (farewell) => void farewells.push(farewell),
         backend: alice.backend,
         notifier: ui.notifier,
       });
       expect(ui.asked).toEqual([
         { title: [{ text: '⚠️ 注销账户', danger: true }], opts: { swapButtons: true } },
       ]);
-      expect(ui.toasts).toEqual(['账号已彻底注销']);
-      expect(logouts).toBe(1);
+      // The confirmation is the sign-out's farewell, shown once the account's screen is gone.
+      expect(ui.toasts).toEqual([]);
+      expect(farewells).toEqual(['账号已彻底注销']);
       expect(Number(await ownedRows(alice.id))).toBe(0);
       expect(Number(await ownedRows(bob.id))).toBe(bobBefore);
       const again = await appClient(host).auth.signInWithPassword({ email: alice.email, password: PASSWORD });
@@ -166,7 +167,7 @@ describe('account settings on the local host', () => {
       const declined = answering(false);
       await confirmAccountDeletion({
         userId: alice.id,
-        requestLogout: () => {},
+        signOut: () => {},
         backend: alice.backend,
         notifier: declined.notifier,
       });
@@ -177,7 +178,7 @@ describe('account settings on the local host', () => {
       let logouts = 0;
       await confirmAccountDeletion({
         userId: bob.id,
-        requestLogout: () => void logouts++,
+        signOut: () => void logouts++,
         backend: alice.backend,
         notifier: ui.notifier,
       });

@@ -19,10 +19,13 @@ export const DELETION_TEXT: RichTextRun[] = [
   '确定要注销吗？',
 ];
 
+/** The deleted user's last word, shown once their screen is gone. */
+export const ACCOUNT_DELETED_FAREWELL = '账号已彻底注销';
+
 export interface AccountDeletionInput {
   userId: string | null;
-  /** The root's sign-out, which asks before it signs out. */
-  requestLogout: () => void;
+  /** The root's sign-out without a question, with what the leaving user is told last. */
+  signOut: (farewell: string) => void;
   backend?: Pick<BackendClient, 'rpc'>;
   notifier?: Pick<UiNotifier, 'confirm' | 'toast'>;
 }
@@ -30,7 +33,7 @@ export interface AccountDeletionInput {
 /** Asks, then deletes; resolves once the answer and any deletion are done. */
 export function confirmAccountDeletion({
   userId,
-  requestLogout,
+  signOut,
   backend,
   notifier = defaultNotifier,
 }: AccountDeletionInput): Promise<void> {
@@ -43,7 +46,7 @@ export function confirmAccountDeletion({
           resolve();
           return;
         }
-        void deleteAccount(userId, requestLogout, backend ?? backendClient(), notifier).finally(resolve);
+        void deleteAccount(userId, signOut, backend ?? backendClient(), notifier).finally(resolve);
       },
       { swapButtons: true },
     );
@@ -52,7 +55,7 @@ export function confirmAccountDeletion({
 
 async function deleteAccount(
   userId: string,
-  requestLogout: () => void,
+  signOut: (farewell: string) => void,
   backend: Pick<BackendClient, 'rpc'>,
   notifier: Pick<UiNotifier, 'toast'>,
 ): Promise<void> {
@@ -62,8 +65,9 @@ async function deleteAccount(
       notifier.toast(`注销失败: ${error.message}`);
       return;
     }
-    notifier.toast('账号已彻底注销');
-    requestLogout();
+    // Said by the sign-out, after the account's screen has gone: told here, the sign-out would
+    // take it away with the rest of the account's toasts.
+    signOut(ACCOUNT_DELETED_FAREWELL);
   } catch (err) {
     console.error('[AccountDeletion] request failed:', err);
     notifier.toast('请求失败，请稍后重试');

@@ -11,7 +11,10 @@ export const accountSurfaces = {
 };
 
 /** Opens the deletion question; the code behind it arrives on first use. */
-export function openAccountDeletion(input: { userId: string | null; requestLogout: () => void }): void {
+export function openAccountDeletion(input: {
+  userId: string | null;
+  signOut: (farewell: string) => void;
+}): void {
   void import('./account_deletion.ts')
     .then((m) => m.confirmAccountDeletion(input))
     .catch((err: unknown) => console.error('[AccountDeletion] not loaded:', err));

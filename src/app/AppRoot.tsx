@@ -167,13 +167,10 @@ export function AppRoot({ backend, storage = localStorage, onPrivacyAccepted }: 
   // Every authorised edge request of this client carries the device-session headers.
   useEffect(() => attachMobileSession(backend), [backend]);
 
-  // Another phone took the session over: say so and sign out at once, without asking.
+  // Another phone took the session over: sign out at once, without asking, and say why once the
+  // user's screen is gone.
   useEffect(
-    () =>
-      eventBus.on('mobileSessionRevoked', ({ reason }) => {
-        uiNotifier.toast(reason);
-        void controller.logout();
-      }),
+    () => eventBus.on('mobileSessionRevoked', ({ reason }) => void controller.logout(reason)),
     [controller],
   );
 
@@ -237,7 +234,7 @@ export function AppRoot({ backend, storage = localStorage, onPrivacyAccepted }: 
     [controller],
   );
   const onLogout = useCallback(() => controller.requestLogout(), [controller]);
-  const onSignOut = useCallback(() => void controller.logout(), [controller]);
+  const onSignOut = useCallback((farewell?: string) => void controller.logout(farewell), [controller]);
 
   const screen = routeScreen(state);
   const mainShown = screen.kind === 'main' || screen.kind === 'guest';

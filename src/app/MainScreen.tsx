@@ -18,8 +18,8 @@ export interface MainScreenProps {
   isGuest: boolean;
   onRequestLogin?: () => void;
   onLogout?: () => void;
-  /** Signs out at once, without asking: after the account itself is gone. */
-  onSignOut?: () => void;
+  /** Signs out at once, without asking, after the account itself is gone; with its farewell. */
+  onSignOut?: (farewell?: string) => void;
 }
 
 /**

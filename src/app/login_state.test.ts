@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AuthState } from '../common/auth_state.ts';
+import type { SessionEnd } from '../common/user_session.ts';
 import {
   confirmExit,
   handleNativeBack,
@@ -64,6 +65,8 @@ function setup(auth: FakeAuth, search = '', native = false, mayHaveLogin?: boole
   const toasts: string[] = [];
   const confirms: Array<{ title: unknown; desc: unknown; cb: (ok: boolean) => void }> = [];
   const bind = vi.fn(async () => void log.push('bind'));
+  /** Each session end, with the user whose screen was still drawn when it ran. */
+  const ends: Array<SessionEnd & { shown: string | null }> = [];
   const authState = new AuthState(realtime);
   const controller = new LoginController({
     backend: backend as never,
@@ -72,6 +75,7 @@ function setup(auth: FakeAuth, search = '', native = false, mayHaveLogin?: boole
     storage,
     search: () => search,
     isNative: () => native,
+    endSession: (end) => void ends.push({ ...end, shown: state.user?.id ?? null }),
     notifier: {
       toast: (m) => void toasts.push(m),
       confirm: (title, desc, cb) => void confirms.push({ title, desc, cb }),
@@ -98,6 +102,7 @@ function setup(auth: FakeAuth, search = '', native = false, mayHaveLogin?: boole
     confirms,
     bind,
     authState,
+    ends,
   };
 }
 
@@ -355,6 +360,39 @@ describe('sign-in, logout and their questions', () => {
     t.confirms[1].cb(true);
     await vi.waitFor(() => expect(t.signOut).toHaveBeenCalled());
     expect(t.state().user).toBeNull();
+  });
+});
+
+describe('a change of user ends the session', () => {
+  const signedOut = { getUser: async () => ({ data: { user: null }, error: null }) };
+  const OTHER = { id: 'u2', email: 'b@example.com' };
+
+  it('ends it once per change, before the next screen is drawn, with the farewell of the leaving user', async () => {
+    const t = setup(signedOut);
+    await t.controller.onLoginSuccess(USER, LOGIN);
+    // The same user again (its restore notice, a refresh) is no change.
+    t.controller.handleNotice('INITIAL_SESSION', LOGIN);
+    t.controller.handleNotice('TOKEN_REFRESHED', { ...LOGIN, access_token: 'tok-2' });
+    await t.controller.logout('账号已在另一台手机登录，请重新登录');
+    // The backend's own sign-out notice that follows changes nothing more.
+    t.controller.handleNotice('SIGNED_OUT', null);
+    t.controller.handleNotice('SIGNED_IN', { ...LOGIN, user: OTHER });
+    t.controller.resetAuth();
+    expect(t.ends).toEqual([
+      { leaving: 'guest', farewell: null, shown: null },
+      { leaving: 'user', farewell: '账号已在另一台手机登录，请重新登录', shown: 'u1' },
+      { leaving: 'guest', farewell: null, shown: null },
+      { leaving: 'user', farewell: null, shown: 'u2' },
+    ]);
+    // The farewell is the end's to show, not a toast of the screen that is going.
+    expect(t.toasts).toEqual([]);
+  });
+
+  it('a farewell without anyone signed in is an ordinary toast', async () => {
+    const t = setup(signedOut);
+    await t.controller.logout('账号已彻底注销');
+    expect(t.ends).toEqual([]);
+    expect(t.toasts).toEqual(['账号已彻底注销']);
   });
 });
 

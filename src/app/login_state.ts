@@ -12,6 +12,7 @@ import {
 } from '../common/auth_state.ts';
 import type { RootState } from './routing.ts';
 import { uiNotifier, type UiNotifier } from '../common/ui_notifier.ts';
+import { userSession, type SessionEnd } from '../common/user_session.ts';
 
 /** Waits between reads of a login that has no access token yet: 80 ms times the attempt. */
 const SESSION_RETRY_STEP_MS = 80;
@@ -115,6 +116,8 @@ export interface LoginControllerDeps {
   /** The later services' operations (presence, push); looked up when used, as they register late. */
   hooks?: () => UserServiceHooks;
   isNative?: () => boolean;
+  /** The one step every surface of the leaving user follows; `userSession.end` by default. */
+  endSession?: (end: SessionEnd) => void;
 }
 
 export const SESSION_SYNC_TOAST = '登录成功，正在同步设备会话…';
@@ -129,6 +132,8 @@ export class LoginController {
   loginHolder: AuthLogin | null = null;
   loginTaken = false;
   private currentToken: string | null = null;
+  /** The user whose screen is up (none: the guest's); a different one ends the session. */
+  private sessionUserId: string | null = null;
   private readonly authState: AuthState;
 
   constructor(private readonly deps: LoginControllerDeps) {
@@ -196,7 +201,25 @@ export class LoginController {
     }
   }
 
+  /**
+   * The user the screens are for from now on. Another one than before ends the session of the
+   * leaving one first, so nothing of theirs (the tutorial, a dialog, a request, a toast) reaches
+   * the next screen; the farewell is the last thing the leaving user is shown. Without a change
+   * of user the farewell is an ordinary toast.
+   */
+  private changeUser(user: AuthUser | null, farewell: string | null = null): void {
+    const id = user?.id ?? null;
+    if (id === this.sessionUserId) {
+      if (farewell) (this.deps.notifier ?? uiNotifier).toast(farewell);
+      return;
+    }
+    const leaving = this.sessionUserId === null ? 'guest' : 'user';
+    this.sessionUserId = id;
+    (this.deps.endSession ?? ((end) => userSession.end(end)))({ leaving, farewell });
+  }
+
   takeOver(login: AuthLogin): void {
+    this.changeUser(login.user ?? null);
     this.loginTaken = true;
     this.loginHolder = login;
     this.authState.setAuthFromSession(login);
@@ -208,7 +231,9 @@ export class LoginController {
     return (this.deps.hooks ?? userServiceHooks)();
   }
 
-  resetAuth(): void {
+  /** Back to the guest; `farewell` is what the leaving user is told last. */
+  resetAuth(farewell: string | null = null): void {
+    this.changeUser(null, farewell);
     this.loginTaken = false;
     this.loginHolder = null;
     this.currentToken = null;
@@ -226,6 +251,7 @@ export class LoginController {
    * session is then bound to this phone; a failure there keeps the user signed in.
    */
   async onLoginSuccess(user: AuthUser, login: AuthLogin): Promise<void> {
+    this.changeUser(user);
     this.loginTaken = true;
     this.loginHolder = login;
     this.authState.setAuthFromSession(login);
@@ -243,8 +269,11 @@ export class LoginController {
     }
   }
 
-  /** Signs out without asking: push state, cached profiles, login and device session. */
-  async logout(): Promise<void> {
+  /**
+   * Signs out without asking: push state, cached profiles, login and device session. `farewell`
+   * (the take-over's reason, the deleted account) is shown once the user's screen is gone.
+   */
+  async logout(farewell: string | null = null): Promise<void> {
     try {
       this.hooks.resetPushState?.();
     } catch (err) {
@@ -254,7 +283,7 @@ export class LoginController {
     // Thinking actions still waiting are written under the login that made them, before it goes.
     void profiles.flushThinkCount();
     profiles.invalidateProfileCache();
-    this.resetAuth();
+    this.resetAuth(farewell);
     (this.deps.session ?? mobileSession).clearMobileSessionState();
     await this.localSignOut();
   }

@@ -45,8 +45,8 @@ export interface AppViewProps {
   isGuest: boolean;
   onRequestLogin?: () => void;
   onLogout?: () => void;
-  /** Signs out at once, without asking: after the account itself is gone. */
-  onSignOut?: () => void;
+  /** Signs out at once, without asking, after the account itself is gone; with its farewell. */
+  onSignOut?: (farewell?: string) => void;
 }
 
 /** The canvas's name for assistive technology. */

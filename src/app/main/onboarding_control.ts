@@ -6,6 +6,7 @@ import { lazy } from 'react';
 import type { GraphApp } from '../../engine/graph_app.ts';
 import { buildStarterMap } from '../../data/guest_draft.ts';
 import { uiNotifier } from '../../common/ui_notifier.ts';
+import { userSession } from '../../common/user_session.ts';
 import {
   GUEST_USER_KEY,
   isOnboardingDone,
@@ -75,6 +76,12 @@ export const onboardingControl: OnboardingControl = {
   Overlay: OnboardingOverlay,
 };
 
+let followingSessions = false;
+
 export function registerOnboarding(): void {
   provideMainScreenServices({ onboarding: onboardingControl });
+  // The tracker outlives the screens (a new engine is attached to it); a new user is not the one
+  // it was teaching.
+  if (!followingSessions) userSession.onEnd(() => onboardingTracker.end());
+  followingSessions = true;
 }

@@ -15,7 +15,8 @@ import {
   onboardingStepMatches,
   shouldAutoStartOnboarding,
 } from './onboarding_steps.ts';
-import { onboardingControl, onboardingTracker } from './onboarding_control.ts';
+import { onboardingControl, onboardingTracker, registerOnboarding } from './onboarding_control.ts';
+import { userSession } from '../../common/user_session.ts';
 import { EARLY_EDGE_TOAST, EDGES_ALREADY_DONE_TOAST, OnboardingTracker } from './onboarding_tracker.ts';
 import { memoryStore } from '../../data/map_repository.fixture.ts';
 
@@ -180,6 +181,28 @@ describe('the step tracker', () => {
     tracker.exit();
     tracker.begin(app, 'guest');
     expect([tracker.isActive(), stepId(), tracker.snapshot().progress]).toEqual([true, 'draw_node', 0]);
+  });
+
+  it('ends where it is when its user leaves: nothing stored, no cue, and the next canvas is not taught', () => {
+    registerOnboarding();
+    onboardingTracker.begin(app, 'user-1');
+    onboardingTracker.skipStep();
+    expect(app.onboardingCue).toBe('draw_edge');
+    userSession.end({ leaving: 'user', farewell: null });
+    expect(onboardingTracker.isActive()).toBe(false);
+    expect(app.onboardingCue).toBeNull();
+    expect(isOnboardingDone('user-1')).toBe(false);
+    // The next user's screen attaches its engine as every screen does: it gets no step, and what
+    // happens on the old canvas counts for nobody.
+    const el = document.createElement('canvas');
+    const rec = createRecordingContext();
+    el.getContext = (() => rec.ctx) as unknown as HTMLCanvasElement['getContext'];
+    const next = new GraphApp(el);
+    next.nodes = app.nodes.map((n) => ({ ...n }));
+    onboardingControl.attach(next);
+    app.transact('connect', () => app.edges.push({ from: app.onboardingRootNodeId!, to: app.nodes[1].id }));
+    expect([onboardingTracker.isActive(), next.onboardingCue]).toEqual([false, null]);
+    next.destroy();
   });
 
   it('tells its listeners of every change, and ignores actions while inactive', () => {

@@ -171,6 +171,22 @@ export class OnboardingTracker {
     this.finish();
   }
 
+  /**
+   * The user it was teaching has left (signed out, taken over, deleted, or another signed in): it
+   * stops where it is, for nobody. Unlike an exit nothing is stored, since nobody chose to end it,
+   * and it follows no engine until the next start.
+   */
+  end(): void {
+    const engine = this.engine;
+    this.stopReading?.();
+    this.stopReading = null;
+    this.engine = null;
+    this.userKey = '';
+    if (!this.state.active) return;
+    this.set({ active: false, stepIndex: 0, progress: 0 });
+    engine?.setOnboardingCanvasCue(null);
+  }
+
   private advance(): void {
     const next = this.state.stepIndex + 1;
     if (next >= ONBOARDING_STEPS.length) {

@@ -36,7 +36,8 @@ export interface ToolbarMenuInput {
   closeSidebarUnlessPinned: () => void;
   refreshMapList: () => Promise<void>;
   onLogout?: () => void;
-  onSignOut?: () => void;
+  /** Signs out at once, without asking; `farewell` is shown once the user's screen is gone. */
+  onSignOut?: (farewell?: string) => void;
 }
 
 export function useToolbarMenu(input: ToolbarMenuInput) {
@@ -156,7 +157,7 @@ export function useToolbarMenu(input: ToolbarMenuInput) {
         // A deleted account has nothing left to stay signed in to, so no second question.
         openAccountDeletion({
           userId: input.userId,
-          requestLogout: () => (input.onSignOut ?? input.onLogout)?.(),
+          signOut: (farewell) => (input.onSignOut ? input.onSignOut(farewell) : input.onLogout?.()),
         });
         return;
       case 'logout':
