@@ -5,6 +5,7 @@
  * request is pure.
  */
 import { isMobileSessionRevoked } from '../data/mobile_session.ts';
+import { isSessionEnded } from '../common/user_session.ts';
 import type { GraphEdge, GraphNode } from '../engine/document.ts';
 import {
   ArticleGenerationError,
@@ -332,8 +333,11 @@ export async function requestArticle(
   return { content: text, hadPieces };
 }
 
+/** Cancelled by its caller, or by its user leaving the screen: nothing to tell either way. */
 export function isCancel(err: unknown, signal?: AbortSignal): boolean {
-  return !!signal?.aborted || (err as { name?: unknown } | null)?.name === 'AbortError';
+  return (
+    !!signal?.aborted || (err as { name?: unknown } | null)?.name === 'AbortError' || isSessionEnded(err)
+  );
 }
 
 const FINAL_STATUSES = new Set([400, 422, 429]);

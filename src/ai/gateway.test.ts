@@ -1,7 +1,10 @@
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { MobileSession, SESSION_VERSION_KEY } from '../data/mobile_session.ts';
 import { EventBus } from '../common/event_bus.ts';
+import { isSessionEnded, UserSession } from '../common/user_session.ts';
 import { BackendClient } from '../data/backend_client.ts';
 import {
   AI_CONTENT_FILTER_MESSAGE,
@@ -343,5 +346,54 @@ describe('AI requests', () => {
     const res = await gateway.postAi({ stream: true, intent: 'explanation' });
     expect(res.status).toBe(401);
     expect(await res.json()).toEqual({ error: 'Unauthorized' });
+  });
+});
+
+describe('AI requests of a user who leaves', () => {
+  it('are cut off, stream and all, and one whose user left while its token was read never goes out', async () => {
+    // A real server over a real socket that starts an answer and never finishes it.
+    let requests = 0;
+    const server = createServer((_req, res) => {
+      requests++;
+      res.writeHead(200, { 'content-type': 'text/event-stream' });
+      res.write('data: {"choices":[{"delta":{"content":"一"}}]}\n\n');
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    try {
+      const backend = new BackendClient(
+        { backendUrl: url, functionsUrl: `${url}/functions/v1`, anonKey: 'pub-key' },
+        { fetch: globalThis.fetch, WebSocket, detectSessionInUrl: false },
+      );
+      const users = new UserSession();
+      let leaveWhileReadingToken = false;
+      backend.currentAccessToken = async () => {
+        if (leaveWhileReadingToken) users.end({ leaving: 'user', farewell: null });
+        return 'user-jwt';
+      };
+      const gateway = new AiGateway({ backend: () => backend, userSession: users });
+
+      const pieces: string[] = [];
+      const res = await gateway.postAi({ stream: true, intent: 'explanation', keyword: '加法' });
+      const reading = readSseStream(res, (p) => pieces.push(p));
+      await expect.poll(() => pieces).toEqual(['一']);
+      users.end({ leaving: 'user', farewell: null });
+      const cut = await reading.then(
+        () => null,
+        (err: unknown) => err,
+      );
+      expect(isSessionEnded(cut)).toBe(true);
+
+      leaveWhileReadingToken = true;
+      const late = await gateway.postAi({ stream: true, intent: 'explanation' }).then(
+        () => null,
+        (err: unknown) => err,
+      );
+      expect(isSessionEnded(late)).toBe(true);
+      expect(requests).toBe(1);
+    } finally {
+      server.closeAllConnections();
+      await new Promise((r) => server.close(r));
+    }
   });
 });

@@ -7,6 +7,7 @@
  */
 import { mobileSession as defaultSession, type MobileSession } from '../data/mobile_session.ts';
 import { maybeBackendClient, type BackendClient } from '../data/backend_client.ts';
+import { userSession as defaultUserSession, type UserSession } from '../common/user_session.ts';
 
 /** The edge route every AI request goes to. */
 export const AI_ROUTE = 'askkimi';
@@ -56,6 +57,8 @@ export interface AiGatewayDeps {
     'config' | 'edgeUrl' | 'edgeHeaders' | 'postEdge' | 'currentAccessToken'
   > | null;
   session?: Pick<MobileSession, 'withMobileSessionHeaders' | 'checkRevokedResponse'>;
+  /** Whose screen asks; a request stops when that user leaves. */
+  userSession?: Pick<UserSession, 'signal'>;
 }
 
 export interface AiPostInit {
@@ -107,13 +110,21 @@ export class AiGateway {
     return this.postRoute(AI_ROUTE, body, init);
   }
 
-  /** `postAi` for another edge route that takes the same headers and session check. */
+  /**
+   * `postAi` for another edge route that takes the same headers and session check. The request
+   * belongs to the user whose screen made it: when that user leaves (sign-out, take-over, another
+   * sign-in) it is cut off, answer and stream alike, and fails with `SessionEndedError`, also when
+   * the user left while its token was still being read (it would go out with the next user's).
+   */
   async postRoute(route: string, body: unknown, init: AiPostInit = {}): Promise<Response> {
+    const mine = (this.deps.userSession ?? defaultUserSession).signal;
     const token = await this.bearer();
+    const headers = await this.headersFor(token);
+    mine.throwIfAborted();
     const response = await this.backend().postEdge(route, body, {
       accessToken: token,
-      headers: await this.headersFor(token),
-      signal: init.signal,
+      headers,
+      signal: init.signal ? AbortSignal.any([mine, init.signal]) : mine,
     });
     await this.session.checkRevokedResponse(response);
     return response;

@@ -9,7 +9,7 @@
  * such nodes out of its answer; the client holds to the same rule for whatever answer it is given.
  * A deleted node (`del` true) counts as missing.
  */
-import { isMobileSessionRevoked } from '../data/mobile_session.ts';
+import { isSessionOver } from '../data/mobile_session.ts';
 import { authState } from '../common/auth_state.ts';
 import { edgeEnd, edgeStart, type IncomingEdge } from '../data/graph_import.ts';
 import { aiGateway, type AiPostInit } from './gateway.ts';
@@ -244,8 +244,9 @@ export class KnowledgeSearch {
       console.info('最终推荐结果数量:', list.length);
       return list;
     } catch (err) {
-      // A session taken over by another phone is announced elsewhere; the search just ends.
-      if (!isMobileSessionRevoked(err)) console.error('Network Error:', err);
+      // A session taken over by another phone is announced elsewhere, and one that ended here
+      // has nobody to show the list to; the search just ends.
+      if (!isSessionOver(err)) console.error('Network Error:', err);
       return [];
     }
   }

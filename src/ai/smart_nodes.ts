@@ -5,7 +5,7 @@
  */
 import { emitWindowEvent } from '../common/events.ts';
 import { defaultPalette, uiNotifier } from '../common/ui_notifier.ts';
-import { isMobileSessionRevoked } from '../data/mobile_session.ts';
+import { isSessionOver } from '../data/mobile_session.ts';
 import type { GraphEdge, GraphNode } from '../engine/document.ts';
 import type { ChangeLabel } from '../engine/change_records.ts';
 import { buildNodePath } from '../engine/graph_walks.ts';
@@ -185,8 +185,9 @@ export async function generateSmartNodes(
       });
       app.requestRender();
     }
-    // A session taken over by another phone is announced by its own notice.
-    if (isMobileSessionRevoked(err)) return;
+    // A session taken over by another phone is announced by its own notice; a user who left is
+    // told nothing more.
+    if (isSessionOver(err)) return;
     console.error('[SmartNodes] generation failed:', err);
     toast(SMART_FAILED_MESSAGE);
   } finally {

@@ -5,7 +5,7 @@
  */
 import { emitWindowEvent } from '../common/events.ts';
 import { uiNotifier } from '../common/ui_notifier.ts';
-import { isMobileSessionRevoked } from '../data/mobile_session.ts';
+import { isSessionOver } from '../data/mobile_session.ts';
 import type { ChangeLabel } from '../engine/change_records.ts';
 import type { GraphEdge, GraphNode } from '../engine/document.ts';
 import { addedNodes, takeBackImport } from '../data/graph_import.ts';
@@ -227,8 +227,9 @@ async function importFromTextWithAIUngrouped(
     return true;
   } catch (err) {
     if (nodesBefore) takeBackImport(app, nodesBefore, edgesBefore);
-    // A session taken over by another phone is announced by its own notice.
-    if (isMobileSessionRevoked(err)) return false;
+    // A session taken over by another phone is announced by its own notice; a user who left is
+    // told nothing more.
+    if (isSessionOver(err)) return false;
     console.error('[importFromTextWithAI] failed:', err);
     toast(userMessage(err));
     return false;

@@ -1,6 +1,7 @@
 import { eventBus as defaultBus, type EventBus } from '../common/event_bus.ts';
 import { maybeBackendClient, type BackendClient } from './backend_client.ts';
 import { isNativeShell } from '../common/platform.ts';
+import { isSessionEnded } from '../common/user_session.ts';
 
 /**
  * One phone per account. Inside the native shell this installation has a persistent device id;
@@ -41,6 +42,14 @@ export class MobileSessionRevokedError extends Error {
 
 export function isMobileSessionRevoked(err: unknown): boolean {
   return (err as { message?: unknown } | null)?.message === MOBILE_SESSION_REVOKED;
+}
+
+/**
+ * A request that failed because its user is gone: another phone took the session over (the root
+ * says so), or the user left this screen. Either way nobody is left to be told of the failure.
+ */
+export function isSessionOver(err: unknown): boolean {
+  return isMobileSessionRevoked(err) || isSessionEnded(err);
 }
 
 type HeaderSet = Record<string, string> | Headers | Array<[string, string]>;
