@@ -4,6 +4,7 @@
  * depends on no stylesheet.
  */
 import type { MapListEntry } from './map_repository.ts';
+import { userSession } from '../common/user_session.ts';
 
 /** Above the canvas, the toolbar and the panels; below the toast. */
 export const CHOOSER_Z_INDEX = 9000;
@@ -77,8 +78,11 @@ export function showMapChooser(maps: MapListEntry[], onChoose: (map: MapListEntr
       open = null;
       overlay.remove();
       document.removeEventListener('keydown', onKey);
+      stopFollowing();
       resolve();
     };
+    // The list is the user's own maps: it goes, without a choice, when the user leaves.
+    const stopFollowing = userSession.onEnd(() => close());
     const onKey = (e: KeyboardEvent) => {
       if (e.key === 'Escape') close();
     };
