@@ -4,22 +4,13 @@
  * backend; the privacy policy opens above the settings; deleting the account signs out and the
  * login is gone.
  */
-import { expect, test, type Page } from './fixtures.ts';
+import { expect, test } from './fixtures.ts';
 import { expectToast } from './main_screen_helpers.ts';
-import { completeProfileDialog, registerOnMainScreen } from './signed_in.ts';
+import { completeProfileDialog, openSettings, registerOnMainScreen } from './signed_in.ts';
 
 const PASSWORD = 'secret-pass-1';
 
 type HookWindow = Window & { __siyuTest?: { root?: { state(): { screen: string; userId: string | null } } } };
-
-async function openSettings(page: Page) {
-  const button = page.locator('.sidebar-footer').getByRole('button', { name: '账户设置' });
-  if (!(await button.isVisible())) await page.locator('button.map-list-toggle').click();
-  await button.click();
-  const view = page.getByRole('region', { name: '账户设置' });
-  await expect(view).toBeVisible();
-  return view;
-}
 
 test.describe('account screens', () => {
   test.use({ viewport: { width: 1200, height: 780 }, deviceScaleFactor: 1 });

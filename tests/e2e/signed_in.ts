@@ -98,3 +98,13 @@ export const restAsUser = (page: Page, path: string): Promise<unknown> =>
     });
     return (await res.json()) as unknown;
   }, path);
+
+/** The account settings, through the map list's footer, as a person opens them. */
+export async function openSettings(page: Page) {
+  const button = page.locator('.sidebar-footer').getByRole('button', { name: '账户设置' });
+  if (!(await button.isVisible())) await page.locator('button.map-list-toggle').click();
+  await button.click();
+  const view = page.getByRole('region', { name: '账户设置' });
+  await expect(view).toBeVisible();
+  return view;
+}
