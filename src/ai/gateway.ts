@@ -7,7 +7,7 @@
  */
 import { mobileSession as defaultSession, type MobileSession } from '../data/mobile_session.ts';
 import { maybeBackendClient, type BackendClient } from '../data/backend_client.ts';
-import { userSession as defaultUserSession, type UserSession } from '../common/user_session.ts';
+import { eitherSignal, userSession as defaultUserSession, type UserSession } from '../common/user_session.ts';
 
 /** The edge route every AI request goes to. */
 export const AI_ROUTE = 'askkimi';
@@ -120,11 +120,11 @@ export class AiGateway {
     const mine = (this.deps.userSession ?? defaultUserSession).signal;
     const token = await this.bearer();
     const headers = await this.headersFor(token);
-    mine.throwIfAborted();
+    if (mine.aborted) throw mine.reason;
     const response = await this.backend().postEdge(route, body, {
       accessToken: token,
       headers,
-      signal: init.signal ? AbortSignal.any([mine, init.signal]) : mine,
+      signal: init.signal ? eitherSignal(mine, init.signal) : mine,
     });
     await this.session.checkRevokedResponse(response);
     return response;

@@ -31,6 +31,22 @@ export function isSessionEnded(err: unknown): boolean {
   return (err as { message?: unknown } | null)?.message === SESSION_ENDED;
 }
 
+/**
+ * A signal aborted by whichever of the two aborts first, with its reason. `AbortSignal.any` where
+ * the web view has it; the app's older web views get the same by hand.
+ */
+export function eitherSignal(a: AbortSignal, b: AbortSignal): AbortSignal {
+  if (typeof AbortSignal.any === 'function') return AbortSignal.any([a, b]);
+  const both = new AbortController();
+  const first = [a, b].find((s) => s.aborted);
+  if (first) {
+    both.abort(first.reason);
+    return both.signal;
+  }
+  for (const s of [a, b]) s.addEventListener('abort', () => both.abort(s.reason), { once: true });
+  return both.signal;
+}
+
 export class UserSession {
   private controller = new AbortController();
   private ended = 0;
