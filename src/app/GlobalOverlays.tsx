@@ -1,4 +1,4 @@
-import { lazy, useSyncExternalStore } from 'react';
+import { lazy, useEffect, useState } from 'react';
 import { registerPresence } from '../platform/presence_register.ts';
 import { registerPush } from '../platform/push_register.ts';
 import { registerAppUpdate } from '../platform/update_register.ts';
@@ -27,9 +27,6 @@ const UPDATE_EVENTS = ['openAppUpdate'] as const;
 const EDITOR_EVENTS = ['openEdit', 'closeEdit'] as const;
 const NOTE_EVENTS = ['openNotePopup', 'closeNotePopup'] as const;
 
-const followSessions = (changed: () => void) => userSession.onEnd(changed);
-const sessionNumber = () => userSession.number;
-
 /**
  * The layer above every screen, bottom to top: toast, confirm dialog, push-message dialog,
  * app-update dialog, node editor, note popup. Each overlay listens to its bus events for as long
@@ -42,7 +39,10 @@ const sessionNumber = () => userSession.number;
  * installed app, whoever uses it, and stays.
  */
 export function GlobalOverlays() {
-  const session = useSyncExternalStore(followSessions, sessionNumber);
+  // Redrawn with the next screen's state, in the same render: a store read here would force a
+  // render of its own before the sign-out has finished.
+  const [session, setSession] = useState(() => userSession.number);
+  useEffect(() => userSession.onEnd(() => setSession(userSession.number)), []);
   return (
     <div className="global-overlays">
       <ToastView />
