@@ -170,6 +170,10 @@ test.describe('a take-over by another phone', () => {
     expect(made.ok()).toBe(true);
 
     const a = await signedInDevice(browser, email);
+    // A sign-in in the shell asks about notices first.
+    const notices = a.page.getByRole('alertdialog', { name: '开启通知' });
+    await notices.getByRole('button', { name: '取消' }).click();
+    await expect(notices).toHaveCount(0);
     const at = await placeNodes(a.page, [{ id: 't1', text: '被接管', x: -280, y: 0 }]);
     const fingers = await Fingers.on(a.page);
     await a.page.locator('#t-ai').tap();
