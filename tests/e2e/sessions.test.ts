@@ -168,6 +168,10 @@ test.describe('a take-over by another phone', () => {
       data: { email, password: PASSWORD },
     });
     expect(made.ok()).toBe(true);
+    // The profile is completed first in a browser, so that the phones meet only their own question.
+    const desk = await browser.newPage();
+    await signInOnMainScreen(desk, email);
+    await desk.close();
 
     const a = await signedInDevice(browser, email);
     // A sign-in in the shell asks about notices first.
