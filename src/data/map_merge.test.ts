@@ -118,6 +118,20 @@ describe('merging two devices’ versions of a map against the version both star
     expect(r.content.n.map((n) => n.id)).toEqual(['a', 'b']);
   });
 
+  it('a note flag read as false where the stored node has none is no change: a deletion there still deletes', () => {
+    const mine = edit(BASE, (n) => {
+      for (const node of n) node.hasNote = false;
+      n.push(node('d'));
+    });
+    const theirs = edit(BASE, (n) => void n.splice(2, 1));
+    const r = mergeMapContents(BASE, mine, theirs);
+    expect(r.content.n.map((n) => n.id)).toEqual(['a', 'b', 'd']);
+    expect(r.tookTheirs).toBe(true);
+    // A flag really set is a change, and keeps the node.
+    const noted = edit(BASE, (n) => void (n[2].hasNote = true));
+    expect(mergeMapContents(BASE, noted, theirs).content.n.map((n) => n.id)).toEqual(['a', 'b', 'c']);
+  });
+
   it('writes none of its inputs', () => {
     const mine = edit(BASE, (n) => void (n[0].x = 9));
     const theirs = edit(BASE, (n) => void (n[1].text = '变'));

@@ -40,10 +40,22 @@ function same(a: unknown, b: unknown): boolean {
   return ka.every((k) => Object.hasOwn(b, k) && same((a as Rec)[k], (b as Rec)[k]));
 }
 
+/**
+ * Fields a reader fills in when the stored node has none (the note flag reads as false until the
+ * note store says otherwise): missing and that value are one value, or a node merely opened would
+ * count as changed, and a deletion on the other device would not take it away.
+ */
+const READ_DEFAULTS: Readonly<Record<string, unknown>> = { hasNote: false };
+
+const valueOf = (r: Rec, k: string): unknown =>
+  r[k] === undefined && Object.hasOwn(READ_DEFAULTS, k) ? READ_DEFAULTS[k] : r[k];
+
+const sameField = (a: Rec, b: Rec, k: string): boolean => same(valueOf(a, k), valueOf(b, k));
+
 /** Whether two versions of a node or edge differ in anything compared. */
 function differs(a: Rec, b: Rec): boolean {
   for (const k of new Set([...Object.keys(a), ...Object.keys(b)])) {
-    if (!ANIMATION_FIELDS.has(k) && !same(a[k], b[k])) return true;
+    if (!ANIMATION_FIELDS.has(k) && !sameField(a, b, k)) return true;
   }
   return false;
 }
@@ -54,7 +66,7 @@ function mergeFields(base: Rec, mine: Rec, theirs: Rec): { merged: Rec; tookThei
   let tookTheirs = false;
   for (const k of new Set([...Object.keys(mine), ...Object.keys(theirs), ...Object.keys(base)])) {
     if (ANIMATION_FIELDS.has(k)) continue;
-    if (same(mine[k], base[k]) && !same(theirs[k], base[k])) {
+    if (sameField(mine, base, k) && !sameField(theirs, base, k)) {
       tookTheirs = true;
       if (theirs[k] === undefined) delete merged[k];
       else merged[k] = theirs[k];

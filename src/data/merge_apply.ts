@@ -113,8 +113,11 @@ export async function keepOtherTexts(host: GraphApp, conflicts: readonly TextCon
       const block = `<p><b>【${OTHER_TEXT_MARK}】</b>${escapeHtml(c.otherText)}</p>`;
       const saved = await host.notes.saveNote(host, node, `${note}${block}`);
       if (!saved) node.note = `${note}${block}`;
-      if (node.hasNote !== true)
+      if (node.hasNote !== true) {
         host.transact('note-flag', () => void (node.hasNote = true), { touches: [node] });
+        // The flag is the other device's only sign of the note: written now, not with a later edit.
+        host.saveData();
+      }
     } catch (err) {
       console.warn('[合并] the other text was not kept in the note:', err);
     }

@@ -447,7 +447,9 @@ export class SavePipeline implements EnginePersistence {
     const changed = applyMerge(app, merged.mine, merged.content);
     if (untouched) this.saves.lastSavedDataHash = app.generateDataHash();
     else this.saves.pendingSave = true;
-    if (changed || merged.tookTheirs) this.deps.notifier.toast(MERGED_TOAST);
+    // A text kept in the note beside this device's is a merge too, though the map shows nothing new.
+    const kept = merged.textConflicts.length > 0;
+    if (changed || merged.tookTheirs || kept) this.deps.notifier.toast(MERGED_TOAST);
     if (merged.textConflicts.length > 0) void keepOtherTexts(app, merged.textConflicts);
   }
 
