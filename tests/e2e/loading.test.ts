@@ -16,6 +16,7 @@ interface LoadingEngine {
   mapTitle: string;
   fitNode(n: unknown): void;
   saveData(): void;
+  transact<T>(label: string, fn: () => T): T;
 }
 
 type HookWindow = Window & {
@@ -55,7 +56,7 @@ async function drawNode(page: Page, id: string, text: string): Promise<void> {
       };
       Object.assign(node, { type: 'rect', color: '#007AFF' });
       engine.fitNode(node);
-      engine.nodes.push(node);
+      engine.transact('draw', () => engine.nodes.push(node));
       engine.saveData();
     },
     [id, text],
@@ -172,9 +173,11 @@ test.describe('a guest signing in to an account that has maps', () => {
     // A guest's note lives inline in the draft: there is no note store to keep it.
     await page.evaluate(() => {
       const engine = (window as HookWindow).__siyuTest!.engine()!;
-      Object.assign(
-        engine.nodes.find((n) => n.id === 'g0')!,
-        { note: '<p>游客笔记</p>', hasNote: true },
+      engine.transact('edit', () =>
+        Object.assign(
+          engine.nodes.find((n) => n.id === 'g0')!,
+          { note: '<p>游客笔记</p>', hasNote: true },
+        ),
       );
       engine.saveData();
     });
