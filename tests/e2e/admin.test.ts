@@ -1,8 +1,8 @@
 /**
  * The admin console as an administrator meets it, against a host of its own in this process, so
  * that the operator's grant can be made on its database as the operator's command makes it: the
- * online count, the users' sort and deletion, publishing a map as a system map, feedback, and a
- * push notice. Every other person is a browser context of its own, signed in through the app.
+ * online count (and the presence behind it, in the phone shell too), the users' sort and deletion,
+ * publishing a map as a system map, feedback, and a push notice. Every other person is a browser context of its own, signed in through the app.
  */
 import path from 'node:path';
 import type { RealtimeChannel } from '@supabase/supabase-js';
@@ -10,6 +10,7 @@ import { expect, test, type Browser, type Page } from './fixtures.ts';
 import { grantAdmin } from '../../backend/host/db.ts';
 import { startTestHost, type TestHost } from '../../backend/host/test_host.ts';
 import { expectToast } from './main_screen_helpers.ts';
+import { installNativeShell, setAppActive } from './native_shell.ts';
 import { registerOnMainScreen, signInOnMainScreen } from './signed_in.ts';
 
 const PASSWORD = 'secret-pass-1';
@@ -84,15 +85,11 @@ async function watchPresence() {
   const service = host.service();
   await service.realtime.setAuth(host.secrets.serviceKey);
   const channel: RealtimeChannel = service.channel('app-online-users');
-  const devices = () => {
-    const count = new Map<string, number>();
-    for (const records of Object.values(channel.presenceState())) {
-      for (const r of records as Array<{ user_id?: string }>) {
-        if (r.user_id) count.set(r.user_id, (count.get(r.user_id) ?? 0) + 1);
-      }
-    }
-    return count;
-  };
+  const platforms = (userId: string) =>
+    Object.values(channel.presenceState())
+      .flat()
+      .filter((r) => (r as { user_id?: string }).user_id === userId)
+      .map((r) => (r as { platform?: string }).platform);
   await new Promise<void>((resolve, reject) =>
     channel.subscribe((status) => {
       if (status === 'SUBSCRIBED') resolve();
@@ -100,7 +97,8 @@ async function watchPresence() {
     }),
   );
   return {
-    devicesOf: (userId: string) => devices().get(userId) ?? 0,
+    devicesOf: (userId: string) => platforms(userId).length,
+    platformsOf: platforms,
     stop: () => service.removeChannel(channel),
   };
 }
@@ -173,6 +171,35 @@ test.describe('the admin console', () => {
     await admin.context().close();
   });
 
+  test('in the phone shell a user is withdrawn in the background and present again on return', async ({
+    browser,
+  }) => {
+    const watcher = await watchPresence();
+    const web = await newPage(browser);
+    const email = await registerOnMainScreen(web, 'shell');
+    const id = await userIdOf(web);
+    await expect.poll(() => watcher.platformsOf(id)).toEqual(['web']);
+
+    const context = await browser.newContext({
+      baseURL: host.url,
+      viewport: { width: 390, height: 800 },
+      hasTouch: true,
+      isMobile: true,
+    });
+    await installNativeShell(context, 'android');
+    const phone = await context.newPage();
+    await signInOnMainScreen(phone, email);
+    await expect.poll(() => watcher.platformsOf(id).sort()).toEqual(['mobile', 'web']);
+    await setAppActive(phone, false);
+    await expect.poll(() => watcher.platformsOf(id)).toEqual(['web']);
+    await setAppActive(phone, true);
+    await expect.poll(() => watcher.platformsOf(id).sort()).toEqual(['mobile', 'web']);
+
+    await watcher.stop();
+    await context.close();
+    await web.context().close();
+  });
+
   test('sorts the users by a column, turns the order round, and offers no deletion of an admin', async ({
     browser,
   }) => {
@@ -209,6 +236,8 @@ test.describe('the admin console', () => {
     const kept = newEmail('kept');
     await signUp(kept);
     const { page } = await openConsole(browser, { phone: true });
+    const row = rowOf(page, victim);
+    await expect(row).toHaveCount(1);
 
     // The console fits the phone's width; the table scrolls sideways inside it.
     const widths = await page.evaluate(() => {
@@ -219,7 +248,6 @@ test.describe('the admin console', () => {
     expect(widths.table).toBeGreaterThan(widths.wrap);
     await expect(page.getByRole('button', { name: '退出后台' })).toBeInViewport();
 
-    const row = rowOf(page, victim);
     await row.getByRole('button', { name: '删除' }).scrollIntoViewIfNeeded();
     await row.getByRole('button', { name: '删除' }).tap();
     const dialog = page.getByRole('alertdialog', { name: '删除用户' });
