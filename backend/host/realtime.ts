@@ -107,8 +107,16 @@ export function realtimeLimitsFromEnv(env: NodeJS.ProcessEnv = process.env): Par
 
 export interface RealtimeServer {
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void;
+  /**
+   * Broadcasts sent over HTTP (`POST /realtime/v1/api/broadcast`, what the client library falls
+   * back to while its socket is not joined), by a caller whose token the host verified.
+   */
+  broadcastFromRest(claims: TokenClaims | null, body: unknown): Promise<{ status: number; message?: string }>;
   close(): Promise<void>;
 }
+
+/** Messages in one HTTP broadcast request. */
+export const MAX_REST_BROADCAST_MESSAGES = 20;
 
 const TOPIC_PREFIX = 'realtime:';
 const MAX_TOPIC_BYTES = 255;
@@ -630,12 +638,24 @@ export function createRealtimeServer(opts: RealtimeOptions): RealtimeServer {
       reply(member.conn, frame, 'error', { reason: 'invalid broadcast' });
       return;
     }
-    const topic = member.topic;
-    const extra = isPlainObject(meta) ? meta : undefined;
+    deliverBroadcast(member.topic, event, payload, isPlainObject(meta) ? meta : undefined, (other) =>
+      other === member ? member.broadcastSelf : true,
+    );
+    if (member.broadcastAck) reply(member.conn, frame, 'ok', {});
+  }
+
+  /** One broadcast to the members of a topic that `to` admits, encoded once per protocol version. */
+  function deliverBroadcast(
+    topic: Topic,
+    event: string,
+    payload: unknown,
+    extra: Payload | undefined,
+    to: (member: Member) => boolean,
+  ): void {
     let text: Map<Vsn, string> | null = null;
     let binary: Buffer | null | undefined;
     for (const other of topic.members) {
-      if (other === member && !member.broadcastSelf) continue;
+      if (!to(other)) continue;
       if (Buffer.isBuffer(payload)) {
         // Raw bytes only travel in binary frames, which 1.0.0 clients do not have.
         if (other.conn.vsn !== '2.0.0') continue;
@@ -659,7 +679,45 @@ export function createRealtimeServer(opts: RealtimeOptions): RealtimeServer {
       }
       send(other.conn, encoded);
     }
-    if (member.broadcastAck) reply(member.conn, frame, 'ok', {});
+  }
+
+  async function broadcastFromRest(
+    claims: TokenClaims | null,
+    body: unknown,
+  ): Promise<{ status: number; message?: string }> {
+    const list = isPlainObject(body) ? (body as { messages?: unknown }).messages : undefined;
+    if (!Array.isArray(list) || list.length === 0 || list.length > MAX_REST_BROADCAST_MESSAGES) {
+      return { status: 400, message: `messages must be a list of 1 to ${MAX_REST_BROADCAST_MESSAGES}` };
+    }
+    const checked: Array<{ name: string; event: string; payload: unknown; isPrivate: boolean }> = [];
+    for (const m of list) {
+      if (!isPlainObject(m)) return { status: 400, message: 'invalid message' };
+      const { topic, event, payload } = m as { topic?: unknown; event?: unknown; payload?: unknown };
+      const isPrivate = (m as { private?: unknown }).private === true;
+      if (typeof topic !== 'string' || topic === '' || typeof event !== 'string') {
+        return { status: 400, message: 'invalid message' };
+      }
+      const name = TOPIC_PREFIX + topic;
+      if (Buffer.byteLength(name) > MAX_TOPIC_BYTES) return { status: 400, message: 'topic too long' };
+      if (Buffer.byteLength(JSON.stringify(payload ?? {})) > limits.maxMessageBytes) {
+        return { status: 413, message: 'payload too large' };
+      }
+      // The same rule as joining the channel: a private one only for whom it admits.
+      if (!(await mayUse(isPrivate, name, claims))) {
+        return {
+          status: 403,
+          message: `Unauthorized: You do not have permissions to write to this Channel topic: ${topic}`,
+        };
+      }
+      checked.push({ name, event, payload, isPrivate });
+    }
+    for (const m of checked) {
+      const topic = topics.get(m.name);
+      // Private and public subscribers of one name are told apart, as the two channels they are.
+      if (topic)
+        deliverBroadcast(topic, m.event, m.payload, undefined, (other) => other.isPrivate === m.isPrivate);
+    }
+    return { status: 202 };
   }
 
   async function dispatch(conn: Connection, frame: Frame): Promise<void> {
@@ -851,7 +909,7 @@ export function createRealtimeServer(opts: RealtimeOptions): RealtimeServer {
     await new Promise<void>((resolve) => wss.close(() => resolve()));
   }
 
-  return { handleUpgrade, close };
+  return { handleUpgrade, broadcastFromRest, close };
 }
 
 /** Attaches to a Node http.Server: upgrades on the path `/realtime/v1/websocket` go to the realtime server, others are refused. */

@@ -57,6 +57,8 @@ export interface BackendHost {
    * call to an address a request could name.
    */
   listeningAt(url: string): void;
+  /** The realtime server whose channels HTTP broadcasts reach (attached beside the app). */
+  useRealtime(realtime: RealtimeServer): void;
   catalog(): Catalog;
   reloadCatalog(): Promise<void>;
 }
@@ -217,6 +219,18 @@ export async function createBackendHost(opts: BackendHostOptions): Promise<Backe
     });
   });
 
+  // The client library's fallback while its socket is not joined: a broadcast over HTTP, with the
+  // caller's own token, under the same channel rules as the socket.
+  let realtime: RealtimeServer | null = null;
+  app.post('/realtime/v1/api/broadcast', async (c) => {
+    if (!realtime) return c.json({ message: 'Realtime not available' }, 503);
+    const caller = await identify(c);
+    const body: unknown = await c.req.json().catch(() => null);
+    const answer = await realtime.broadcastFromRest(caller.claims, body);
+    if (answer.status === 202) return c.body(null, 202);
+    return c.json({ message: answer.message ?? 'Refused' }, answer.status as 400 | 403 | 413);
+  });
+
   app.get('/config.json', (c) => {
     c.header('Cache-Control', 'no-store');
     for (const [name, value] of Object.entries(BASIC_SECURITY_HEADERS)) c.header(name, value);
@@ -250,6 +264,9 @@ export async function createBackendHost(opts: BackendHostOptions): Promise<Backe
     app,
     listeningAt(url) {
       selfUrl = url.replace(/\/+$/, '');
+    },
+    useRealtime(rt) {
+      realtime = rt;
     },
     catalog: () => catalog,
     async reloadCatalog() {

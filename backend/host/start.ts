@@ -23,6 +23,7 @@ const host = await createBackendHost({
   authLinkUrl: settings.authLinkUrl,
 });
 const realtime = createHostRealtime(secrets, db);
+host.useRealtime(realtime);
 
 const server = serve({ fetch: host.app.fetch, port: settings.port, hostname: settings.host }, (info) => {
   host.listeningAt(selfUrlOf(info));

@@ -34,6 +34,7 @@ export async function startTestHost(
     const s = serve({ fetch: host.app.fetch, port: 0, hostname: '127.0.0.1' }, () => resolve(s));
   });
   const realtime = createHostRealtime(secrets, database);
+  host.useRealtime(realtime);
   attachRealtime(server as Server, realtime);
   const { port } = server.address() as AddressInfo;
   host.listeningAt(selfUrlOf(server.address()));
