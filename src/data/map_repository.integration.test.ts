@@ -107,6 +107,22 @@ const mapIdOf = (read: MapRead) => (read.ok ? (read.map?.id ?? null) : 'failed')
 const isGet = (table: string) => (r: { method: string; path: string }) =>
   r.method === 'GET' && r.path.startsWith(`/rest/v1/${table}`);
 
+describe('ownMapsTitled', () => {
+  it("finds only the user's own maps of that title, and fails rather than answer none when it cannot read", async () => {
+    const [me, other] = [await user(), await user()];
+    const title = `游客草稿 ${Date.now()}`;
+    const mine = await insertMap(me, { title, content: { n: [{ id: 'g1' }], e: [] } });
+    await insertMap(me, { title: `${title} 另一张` });
+    await insertMap(other, { title });
+    await insertMap(admin, { title, is_system: true });
+    const { repo } = repoFor(me);
+    expect(await repo.ownMapsTitled(title)).toEqual([{ id: mine, content: { n: [{ id: 'g1' }], e: [] } }]);
+
+    me.faults.failWhen(isGet('mindmaps'), serverError);
+    await expect(repo.ownMapsTitled(title)).rejects.toThrow();
+  });
+});
+
 describe('listMaps', () => {
   it('lists own maps newest first, then system maps, leaving out hidden ones and other users’ maps', async () => {
     const carol = await user();

@@ -564,6 +564,26 @@ export class MapRepository {
     }
   }
 
+  /**
+   * The user's own maps with this title, with their documents. Unlike the list, a failed read fails:
+   * a caller that would make the map when none is found must not take a failure for "none".
+   */
+  async ownMapsTitled(title: string): Promise<Array<{ id: number; content: unknown }>> {
+    const userId = this.userId();
+    if (!userId) return [];
+    const { data, error } = await this.client
+      .from('mindmaps')
+      .select('id, content')
+      .eq('user_id', userId)
+      .eq('is_system', false)
+      .eq('title', title);
+    if (error) throw new Error(error.message || '读取图谱失败');
+    return ((data ?? []) as Record<string, unknown>[]).map((row) => ({
+      id: Number(row.id),
+      content: row.content,
+    }));
+  }
+
   // ---- changing maps ---------------------------------------------------------------------------
 
   /** Renames a map. True only when a row was renamed: a map that is gone or foreign gives false. */

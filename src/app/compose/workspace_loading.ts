@@ -20,15 +20,7 @@ function appWorkspaceDeps(backend: Pick<BackendClient, 'auth'>): WorkspaceDeps {
     loadData: (engine) => loadData(engine, appMapLoadDeps()),
     loadMap: (engine, id) => loadMap(engine, id, appMapLoadDeps()),
     createMapWithContent: (title, content) => mapRepository().createMapWithContent(title, content),
-    ownMapsTitled: async (title) => {
-      const userId = authState.user?.id;
-      const ids = (await mapRepository().listMaps())
-        .filter((m) => m.user_id === userId && !m.is_system && m.title === title)
-        .map((m) => m.id);
-      const read = await mapRepository().readMapContents(ids);
-      if (!read.ok) throw read.error instanceof Error ? read.error : new Error('读取图谱失败');
-      return read.rows;
-    },
+    ownMapsTitled: (title) => mapRepository().ownMapsTitled(title),
     // Web Locks reach every tab of the origin; without them each tab runs on its own.
     exclusive: (task) =>
       typeof navigator !== 'undefined' && navigator.locks
