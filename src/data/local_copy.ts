@@ -20,7 +20,12 @@ export interface LocalCopyRecord {
   savedAt: number;
   /** The row's `updated_at` the state was edited from, when known: the cloud's version before it. */
   baseUpdatedAt?: string | null;
+  /** Set when the mark of a write carrying this state could not be stored: it counts as sent. */
+  sent?: boolean;
 }
+
+/** Which version of a copy a write carries: its time and the version it was edited from. */
+export type SentCopy = Pick<LocalCopyRecord, 'savedAt' | 'baseUpdatedAt'>;
 
 /** The copy of a map that has no id yet: its first write, an insert, has not been confirmed. */
 export const NEW_MAP_COPY_ID = 0;
@@ -52,6 +57,28 @@ export interface LocalCopies {
    * Tells the row's `updated_at` as last read or written; copies put from now on are based on it.
    */
   noteCloudVersion?(userId: string, mapId: number, updatedAt: unknown): void;
+  /**
+   * Records, before a write carries the map's copy (`copy`, else the one this store put last), that
+   * it is being sent. Never rejects, and does not hold the write up when storage hangs; a mark that
+   * cannot be stored makes the copy count as sent.
+   */
+  markSending?(userId: string, mapId: number, copy?: SentCopy): Promise<void>;
+  /**
+   * Whether a write may have carried this copy's changes since the version it was edited from: then
+   * it may have landed, and merging the copy again would undo what another device wrote after it.
+   * A copy never sent on its base can be merged with the row whatever the times say.
+   */
+  wasSent?(userId: string, mapId: number, copy: LocalCopyRecord): Promise<boolean>;
+}
+
+/**
+ * Whether the mark of the last write sent covers a copy: a write on the copy's very base may have
+ * carried its changes. A write on another base cannot have: a copy based on a version this device
+ * read after that write holds whatever of it landed, and its own changes since were not sent.
+ */
+export function sentCovers(mark: SentCopy | null | undefined, copy: LocalCopyRecord): boolean {
+  if (copy.sent === true) return true;
+  return !!mark && (mark.baseUpdatedAt ?? null) === (copy.baseUpdatedAt ?? null);
 }
 
 const timeOf = (value: unknown) => (typeof value === 'string' ? Date.parse(value) : NaN);
@@ -85,6 +112,15 @@ interface BaseRecord extends MapVersion {
   /** "{userId}:{mapId}", as the copy's. */
   key: string;
 }
+
+/** The mark of the last write sent of a map's copy, beside its base: a few bytes, not a document. */
+interface SentRecord extends SentCopy {
+  /** "{userId}:{mapId}:sent". */
+  key: string;
+}
+const sentKeyOf = (key: string) => `${key}:sent`;
+/** How long a write waits for its mark at most; a mark usually takes about a millisecond. */
+export const SENT_MARK_TIMEOUT_MS = 100;
 export const LOCAL_COPY_FAILED_TOAST = '本地备份失败，离线时的修改可能无法保留';
 
 const keyOf = (userId: string, mapId: number) => `${userId}:${mapId}`;
@@ -110,6 +146,8 @@ export class LocalCopyStore implements LocalCopies {
   private readonly versions = new Map<string, string>();
   /** The version of each map's base known to be stored, so an unchanged base is not written again. */
   private readonly storedBases = new Map<string, string>();
+  /** The copy this store put last of each map, which a write without its own copy marks. */
+  private readonly lastPut = new Map<string, SentCopy>();
   /** Each map's puts and removes, in the order they were asked for (a copy and its base go together). */
   private readonly queues = new Map<string, Promise<unknown>>();
   private warned = false;
@@ -191,6 +229,7 @@ export class LocalCopyStore implements LocalCopies {
     const key = keyOf(userId, mapId);
     const baseUpdatedAt = base?.updatedAt ?? this.versions.get(key) ?? null;
     const record: LocalCopyRecord = { key, userId, mapId, title, content, savedAt, baseUpdatedAt };
+    this.lastPut.set(key, { savedAt, baseUpdatedAt });
     return this.queued(key, async () => {
       // The base first: a copy is merged only with a base of its very version, so a copy whose base
       // could not be stored is still restored, as a copy without one.
@@ -229,6 +268,57 @@ export class LocalCopyStore implements LocalCopies {
     }
   }
 
+  async markSending(userId: string, mapId: number, copy?: SentCopy): Promise<void> {
+    const key = keyOf(userId, mapId);
+    const sending = copy ?? this.lastPut.get(key);
+    if (!sending) return;
+    const record: SentRecord = {
+      key: sentKeyOf(key),
+      savedAt: sending.savedAt,
+      baseUpdatedAt: sending.baseUpdatedAt ?? null,
+    };
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    try {
+      // Not in the map's queue: the mark must not wait behind a large copy being put.
+      await Promise.race([
+        this.run('readwrite', (s) => s.put(record), 'bases'),
+        new Promise<never>((_, reject) => {
+          timer = setTimeout(() => reject(new Error('sent mark timed out')), SENT_MARK_TIMEOUT_MS);
+        }),
+      ]);
+    } catch (err) {
+      console.error('[本地备份] sent mark not stored:', err);
+      void this.markCopySent(key, sending.savedAt);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  /** The fallback of a lost mark: the copy itself says it was sent (a whole put, on failure only). */
+  private markCopySent(key: string, savedAt: number): Promise<void> {
+    return this.queued(key, async () => {
+      try {
+        const current = (await this.run('readonly', (s) => s.get(key))) as LocalCopyRecord | undefined;
+        if (current && current.savedAt === savedAt && current.sent !== true)
+          await this.run('readwrite', (s) => s.put({ ...current, sent: true }));
+      } catch (err) {
+        this.failed(err);
+      }
+    });
+  }
+
+  async wasSent(userId: string, mapId: number, copy: LocalCopyRecord): Promise<boolean> {
+    try {
+      const mark = (await this.run('readonly', (s) => s.get(sentKeyOf(keyOf(userId, mapId))), 'bases')) as
+        SentRecord | undefined;
+      return sentCovers(mark, copy);
+    } catch (err) {
+      // Unknown counts as sent: merging a copy whose write landed would undo later edits.
+      console.error('[本地备份] sent mark not read:', err);
+      return true;
+    }
+  }
+
   noteCloudVersion(userId: string, mapId: number, updatedAt: unknown): void {
     if (typeof updatedAt === 'string') this.versions.set(keyOf(userId, mapId), updatedAt);
   }
@@ -252,7 +342,7 @@ export class LocalCopyStore implements LocalCopies {
   remove(userId: string, mapId: number, ifSavedAt?: number): Promise<void> {
     const key = keyOf(userId, mapId);
     return this.queued(key, async () => {
-      let dropped = false;
+      let dropped: number | null = null;
       try {
         const db = await this.open();
         const tx = db.transaction(STORE, 'readwrite');
@@ -263,7 +353,7 @@ export class LocalCopyStore implements LocalCopies {
           const current = read.result as LocalCopyRecord | undefined;
           if (current && (ifSavedAt === undefined || current.savedAt === ifSavedAt)) {
             store.delete(key);
-            dropped = true;
+            dropped = current.savedAt;
           }
         };
         await done(tx);
@@ -271,11 +361,22 @@ export class LocalCopyStore implements LocalCopies {
         this.failed(err);
         return;
       }
-      if (!dropped) return;
-      // Without its copy the base serves nothing; it is not kept taking room.
+      if (dropped === null) return;
+      // Without its copy the base serves nothing; it is not kept taking room. Nor is the mark of a
+      // write of it, unless a later copy's write marked it meanwhile.
       this.storedBases.delete(key);
+      const droppedAt = dropped;
       try {
-        await this.run('readwrite', (s) => s.delete(key), 'bases');
+        const db = await this.openBases();
+        const tx = db.transaction(BASES_STORE, 'readwrite');
+        const store = tx.objectStore(BASES_STORE);
+        store.delete(key);
+        const mark = store.get(sentKeyOf(key));
+        mark.onsuccess = () => {
+          const sent = mark.result as SentRecord | undefined;
+          if (sent && sent.savedAt <= droppedAt) store.delete(sentKeyOf(key));
+        };
+        await done(tx);
       } catch (err) {
         console.error('[本地备份] base not dropped:', err);
       }

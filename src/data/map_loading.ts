@@ -135,6 +135,30 @@ function restore3D(app: MapLoadHost, cam: Camera | null): void {
   if (cam?.is3D === true) app.restore3DView?.({ rotX: cam.rotX, rotY: cam.rotY });
 }
 
+/** A copy to restore, with the version it was edited from when the device kept it. */
+interface CopyToRestore {
+  copy: LocalCopyRecord;
+  base: MapVersion | null;
+}
+
+/**
+ * Whether a copy holds changes the row written at `updatedAt` may lack. A copy with its base that
+ * no write ever carried does, whatever the times say: merged with the row on that base, it keeps
+ * every later write of another device. Else it must be newer than the row, since a write of it may
+ * have landed and been overwritten since.
+ */
+async function copyToRestore(
+  copies: LocalCopies,
+  userId: string,
+  copy: LocalCopyRecord,
+  updatedAt: unknown,
+): Promise<CopyToRestore | null> {
+  const base = await baseOfCopy(copies, userId, copy);
+  if (isNewerThanCloud(copy, updatedAt)) return { copy, base };
+  if (base && copies.wasSent && !(await copies.wasSent(userId, copy.mapId, copy))) return { copy, base };
+  return null;
+}
+
 /**
  * The device's copy of an own map when it holds changes the row does not; an older copy is
  * dropped, the row having everything it had.
@@ -143,13 +167,14 @@ async function newerLocalCopy(
   deps: MapLoadDeps,
   userId: string | null,
   map: MapRecord,
-): Promise<LocalCopyRecord | null> {
+): Promise<CopyToRestore | null> {
   const copies = deps.localCopies;
   if (!copies || !userId || map.user_id !== userId) return null;
   copies.noteCloudVersion?.(userId, map.id, map.updated_at);
   const copy = await copies.get(userId, map.id);
   if (!copy) return null;
-  if (isNewerThanCloud(copy, map.updated_at)) return copy;
+  const restore = await copyToRestore(copies, userId, copy, map.updated_at);
+  if (restore) return restore;
   await copies.remove(userId, map.id, copy.savedAt);
   return null;
 }
@@ -187,9 +212,10 @@ async function openMap(
   stringifyIds: boolean,
   leaving: () => void = () => {},
 ): Promise<boolean> {
-  const copy = await newerLocalCopy(deps, userId, map);
+  const restore = await newerLocalCopy(deps, userId, map);
+  const copy = restore?.copy ?? null;
   if (copy) console.log(`[本地备份] 恢复 Map ${map.id} 未同步的修改`);
-  const base = copy && userId ? await baseOfCopy(deps.localCopies!, userId, copy) : null;
+  const base = restore?.base ?? null;
   if (base && base.updatedAt !== map.updated_at) deps.repository.adoptBase?.(map.id, base);
   // The map being left is taken as it is at the very moment it is replaced.
   leaving();
@@ -267,14 +293,16 @@ async function syncLocalCopy(
   if (copy.mapId !== NEW_MAP_COPY_ID) {
     const read = await deps.repository.fetchMap(copy.mapId, { rememberAsLast: false });
     if (!read.ok) return;
-    if (!read.map || read.map.user_id !== userId || !isNewerThanCloud(copy, read.map.updated_at))
-      return drop();
+    if (!read.map || read.map.user_id !== userId) return drop();
+    const restore = await copyToRestore(copies, userId, copy, read.map.updated_at);
+    if (!restore) return drop();
     // Written on the version it was edited from: what another device wrote since is merged in.
-    base = await baseOfCopy(copies, userId, copy);
+    base = restore.base;
   } else {
     mapId = null;
   }
   const { nodes, edges, cam } = storedNodes(copy.content);
+  await copies.markSending?.(userId, copy.mapId, copy);
   const result = await deps.repository.saveMapContent(
     mapId,
     copy.title,
@@ -420,6 +448,7 @@ async function backgroundSave(
     let result: SaveResult | null = null;
     let failure: unknown = null;
     try {
+      if (copies && copiedAt !== null) await copies.markSending?.(userId!, cloudId);
       // Not remembered as the last map: a late write must not make the next start open this one.
       result = await deps.repository.saveMapContent(mapId, title, nodes, edges, cam, {
         rememberAsLast: false,

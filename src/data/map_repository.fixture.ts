@@ -6,7 +6,7 @@ import WebSocket from 'ws';
 import type { TestHost } from '../../backend/host/test_host.ts';
 import { BackendClient } from './backend_client.ts';
 import type { KeyValueStore, MapVersion } from './map_repository.ts';
-import type { LocalCopies, LocalCopyRecord } from './local_copy.ts';
+import { sentCovers, type LocalCopies, type LocalCopyRecord, type SentCopy } from './local_copy.ts';
 
 export interface SeenRequest {
   method: string;
@@ -132,22 +132,34 @@ export const serverError = () =>
 export function memoryLocalCopies(clock: () => number = Date.now): LocalCopies & {
   readonly data: Map<string, LocalCopyRecord>;
   readonly bases: Map<string, MapVersion>;
+  /** The mark of the last write sent of each map's copy. */
+  readonly sent: Map<string, SentCopy>;
 } {
   const data = new Map<string, LocalCopyRecord>();
   const bases = new Map<string, MapVersion>();
+  const sent = new Map<string, SentCopy>();
+  const lastPut = new Map<string, SentCopy>();
   const versions = new Map<string, string>();
   let last = 0;
   return {
     data,
     bases,
+    sent,
     put: async (userId, mapId, title, content, base) => {
       const savedAt = (last = Math.max(clock(), last + 1));
       const key = `${userId}:${mapId}`;
       const baseUpdatedAt = base?.updatedAt ?? versions.get(key) ?? null;
       if (base) bases.set(key, structuredClone(base));
       data.set(key, { key, userId, mapId, title, content: structuredClone(content), savedAt, baseUpdatedAt });
+      lastPut.set(key, { savedAt, baseUpdatedAt });
       return savedAt;
     },
+    markSending: async (userId, mapId, copy) => {
+      const key = `${userId}:${mapId}`;
+      const sending = copy ?? lastPut.get(key);
+      if (sending) sent.set(key, { savedAt: sending.savedAt, baseUpdatedAt: sending.baseUpdatedAt ?? null });
+    },
+    wasSent: async (userId, mapId, copy) => sentCovers(sent.get(`${userId}:${mapId}`), copy),
     noteCloudVersion: (userId, mapId, updatedAt) => {
       if (typeof updatedAt === 'string') versions.set(`${userId}:${mapId}`, updatedAt);
     },
@@ -160,6 +172,7 @@ export function memoryLocalCopies(clock: () => number = Date.now): LocalCopies &
       if (r && (ifSavedAt === undefined || r.savedAt === ifSavedAt)) {
         data.delete(key);
         bases.delete(key);
+        if ((sent.get(key)?.savedAt ?? Infinity) <= r.savedAt) sent.delete(key);
       }
     },
   };

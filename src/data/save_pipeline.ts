@@ -142,7 +142,7 @@ export interface SavePipelineDeps {
    * The durable local copy: the state about to be written is put there first and dropped once the
    * cloud confirmed it, so an unconfirmed change survives the page.
    */
-  localCopy?: Pick<LocalCopies, 'put' | 'remove' | 'noteCloudVersion'> | null;
+  localCopy?: Pick<LocalCopies, 'put' | 'remove' | 'noteCloudVersion' | 'markSending'> | null;
   /** Whether the page is hidden now; `document.visibilityState` when not given. */
   isPageHidden?: () => boolean;
 }
@@ -387,6 +387,9 @@ export class SavePipeline implements EnginePersistence {
       // Not waited for before the write: on page hide the request must leave at once.
       copying = this.keepLocalCopy();
       if (this.offline()) throw new SaveFailure(OFFLINE_SAVE_MESSAGE);
+      // Marked before it leaves: a copy no write carried can later be merged whatever the times.
+      if (copying && userId && cloudId !== null && cloudId > 0)
+        await this.deps.localCopy?.markSending?.(userId, cloudId);
       const result = await this.write(mapId, keepalive);
       if (this.dead) return;
       if (!result.success || result.foreign) {

@@ -50,8 +50,8 @@ describe.each(testDatabaseKinds())('writes not confirmed yet, against another de
   });
 
   /** The user on the phone, whose requests can be made to fail, and the same account on a desk. */
-  async function account() {
-    const phone = await signedInBackend(host);
+  async function account(options: { restTimeoutMs?: number } = {}) {
+    const phone = await signedInBackend(host, options);
     opened.push(phone);
     const deskClient = new BackendClient(
       { backendUrl: host.url, functionsUrl: `${host.url}/functions/v1`, anonKey: host.secrets.anonKey },
@@ -203,6 +203,101 @@ describe.each(testDatabaseKinds())('writes not confirmed yet, against another de
     await settled(first.engine);
     expect(await stored(id)).toEqual(['一', '三', '二']);
     expect(first.toasts).toEqual([]);
+    expect(copies.data.size).toBe(0);
+  });
+
+  /** The desk reads the map and gives one of its nodes another text. */
+  async function deskRenames(desk: MapRepository, id: number, nodeId: string, text: string): Promise<void> {
+    const read = await desk.fetchMap(id, { rememberAsLast: false });
+    const nodes = read.ok && read.map ? read.map.content.n : [];
+    const renamed = nodes.map((n) => (n.id === nodeId ? { ...n, text } : n));
+    const saved = await desk.saveMapContent(id, '图', renamed, [], CAM, { rememberAsLast: false });
+    expect(saved.success).toBe(true);
+  }
+
+  describe('a copy newer than no write of its own, when the desk saved after it was put', () => {
+    /** The phone edits its map offline: the copy is put with its base, and nothing is sent. */
+    async function offlineEdit(engine: Engine, label: string) {
+      engine.nodes.push(node(label));
+      engine.saveData();
+      await settled(engine);
+      engine.destroy();
+    }
+
+    it('is merged with both of the desk’s later saves when it is the map opened at the start', async () => {
+      const { phone, desk } = await account();
+      const copies = memoryLocalCopies();
+      const offline = { now: false };
+      const first = start(phone, copies, { isOffline: () => offline.now });
+      const id = await firstMap(first.engine, '共同');
+      offline.now = true;
+      await offlineEdit(first.engine, '手机离线');
+      const key = `${phone.user.id}:${id}`;
+      expect(copies.data.has(key) && copies.bases.has(key)).toBe(true);
+      expect(copies.sent.has(key)).toBe(false);
+      await deskAdds(desk, id, '桌面一');
+      await deskAdds(desk, id, '桌面二');
+
+      const next = start(phone, copies);
+      await loadData(next.engine, next.deps);
+      await settled(next.engine);
+      expect(await stored(id)).toEqual(['共同', '手机离线', '桌面一', '桌面二']);
+      expect(texts(next.engine)).toEqual(['共同', '手机离线', '桌面一', '桌面二']);
+      expect(next.toasts.filter((t) => t === MERGED_TOAST)).toHaveLength(1);
+      expect(copies.data.size + copies.bases.size + copies.sent.size).toBe(0);
+    });
+
+    it('is merged with both of the desk’s later saves when it is a map not opened, written at the start', async () => {
+      const { phone, desk } = await account();
+      const copies = memoryLocalCopies();
+      const offline = { now: false };
+      const first = start(phone, copies, { isOffline: () => offline.now });
+      const edited = await firstMap(first.engine, '甲');
+      first.engine.currentMapId = null;
+      const opened = await firstMap(first.engine, '乙');
+      await loadMap(first.engine, edited, first.deps);
+      offline.now = true;
+      await offlineEdit(first.engine, '手机离线');
+      await deskAdds(desk, edited, '桌面一');
+      await deskAdds(desk, edited, '桌面二');
+
+      const next = start(phone, copies);
+      // The start opens the other map: the edited one's copy is written in the background.
+      await next.repo.rememberLastMap(opened);
+      await loadData(next.engine, next.deps);
+      await settled(next.engine);
+      expect(next.engine.currentMapId).toBe(opened);
+      expect(await stored(edited)).toEqual(['手机离线', '桌面一', '桌面二', '甲']);
+      expect(copies.data.size).toBe(0);
+    });
+  });
+
+  it('a copy whose write landed unconfirmed does not undo the desk’s later edit of the same node', async () => {
+    const { phone, desk } = await account({ restTimeoutMs: 500 });
+    const copies = memoryLocalCopies();
+    const first = start(phone, copies);
+    const id = await firstMap(first.engine, '共同');
+    // The phone's rename reaches the backend, but its answer never comes back.
+    first.engine.nodes = [node('共同', '手机改')];
+    phone.faults.failWhen(
+      (r) => r.method === 'PATCH' && r.path.startsWith('/rest/v1/mindmaps'),
+      'lost-answer',
+      1,
+    );
+    first.engine.saveData();
+    await settled(first.engine);
+    first.engine.destroy();
+    expect(await stored(id)).toEqual(['手机改']);
+    const key = `${phone.user.id}:${id}`;
+    expect(copies.data.has(key) && copies.sent.has(key)).toBe(true);
+    await deskRenames(desk, id, '共同', '桌面改');
+
+    phone.faults.heal();
+    const next = start(phone, copies);
+    await loadData(next.engine, next.deps);
+    await settled(next.engine);
+    expect(await stored(id)).toEqual(['桌面改']);
+    expect(texts(next.engine)).toEqual(['桌面改']);
     expect(copies.data.size).toBe(0);
   });
 
