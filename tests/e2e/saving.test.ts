@@ -98,7 +98,10 @@ async function otherDeviceAdds(page: Page, id: unknown, text: string): Promise<v
   expect(status).toBeLessThan(300);
 }
 
-/** The versions the local copies were edited from, by "{userId}:{mapId}": their texts. */
+/**
+ * The versions the local copies were edited from, by "{userId}:{mapId}": their texts; and the marks
+ * of their writes sent, by "{userId}:{mapId}:sent".
+ */
 const copyBases = (page: Page) =>
   page.evaluate(
     () =>
@@ -110,9 +113,14 @@ const copyBases = (page: Page) =>
           const all = open.result.transaction('bases').objectStore('bases').getAll();
           all.onerror = () => reject(all.error);
           all.onsuccess = () => {
-            const rows = all.result as { key: string; content: { n: { text: string }[] } }[];
+            const rows = all.result as { key: string; content?: { n: { text: string }[] } }[];
             open.result.close();
-            resolve(Object.fromEntries(rows.map((r) => [r.key, r.content.n.map((n) => n.text)])));
+            // A mark of a write sent has no document: it shows as "sent".
+            resolve(
+              Object.fromEntries(
+                rows.map((r) => [r.key, r.content ? r.content.n.map((n) => n.text) : ['sent']]),
+              ),
+            );
           };
         };
       }),
@@ -130,9 +138,14 @@ const localCopies = (page: Page) =>
           const all = open.result.transaction('maps').objectStore('maps').getAll();
           all.onerror = () => reject(all.error);
           all.onsuccess = () => {
-            const rows = all.result as { key: string; content: { n: { text: string }[] } }[];
+            const rows = all.result as { key: string; content?: { n: { text: string }[] } }[];
             open.result.close();
-            resolve(Object.fromEntries(rows.map((r) => [r.key, r.content.n.map((n) => n.text)])));
+            // A mark of a write sent has no document: it shows as "sent".
+            resolve(
+              Object.fromEntries(
+                rows.map((r) => [r.key, r.content ? r.content.n.map((n) => n.text) : ['sent']]),
+              ),
+            );
           };
         };
       }),
@@ -280,39 +293,63 @@ test.describe('saving a signed-in map', () => {
     ).toEqual(['online', 'offline']);
   });
 
-  test('an edit made offline after another device saved is merged with that save at the next start', async ({
-    page,
-    context,
-  }) => {
-    await registerOnMainScreen(page, 'saver');
-    await addNode(page, 'n1', 'online');
-    await expect(page.locator('#sync-status')).toHaveClass(/saved/);
-    const id = await mapId(page);
-    await otherDeviceAdds(page, id, 'desk');
+  const merges = [
+    {
+      title: 'an edit made offline after another device saved is merged with that save at the next start',
+      before: ['desk'],
+      after: [],
+    },
+    {
+      // The copy is older than the row then: its being never sent is what lets it merge.
+      title:
+        'an edit made offline and never sent is merged at the next start with two saves another device made after it',
+      before: [],
+      after: ['desk1', 'desk2'],
+    },
+  ];
+  for (const { title, before, after } of merges) {
+    test(title, async ({ page, context }) => {
+      await registerOnMainScreen(page, 'saver');
+      await addNode(page, 'n1', 'online');
+      await expect(page.locator('#sync-status')).toHaveClass(/saved/);
+      const id = await mapId(page);
+      // The confirmed write took its copy, base and mark of the write with it.
+      await expect.poll(async () => Object.keys(await copyBases(page))).toEqual([]);
+      for (const label of before) await otherDeviceAdds(page, id, label);
 
-    await context.setOffline(true);
-    await expect(page.getByTestId('toast')).toHaveText('网络连接已断开，数据将自动保存到本地');
-    await addNode(page, 'n2', 'offline');
-    await expect.poll(async () => Object.values(await localCopies(page))).toEqual([['online', 'offline']]);
-    // Beside the copy, the version it was edited from: what this page last saved.
-    expect(Object.values(await copyBases(page))).toEqual([['online']]);
-    await page.close({ runBeforeUnload: false });
-    await context.setOffline(false);
+      await context.setOffline(true);
+      await expect(page.getByTestId('toast')).toHaveText('网络连接已断开，数据将自动保存到本地');
+      await addNode(page, 'n2', 'offline');
+      await expect.poll(async () => Object.values(await localCopies(page))).toEqual([['online', 'offline']]);
+      // Beside the copy, the version it was edited from: what this page last saved; no write was sent.
+      expect(Object.values(await copyBases(page))).toEqual([['online']]);
+      await page.close({ runBeforeUnload: false });
+      await context.setOffline(false);
 
-    const later = await context.newPage();
-    await later.goto('/');
-    await later.waitForFunction(
-      (mid) => (window as HookWindow).__siyuTest?.engine()?.currentMapId === mid,
-      id,
-    );
-    await expect(later.getByTestId('toast').filter({ hasText: '已合并另一台设备的修改' })).toBeVisible();
-    await expect.poll(async () => (await storedMap(later, id))?.texts).toEqual(['online', 'offline', 'desk']);
-    expect(
-      await later.evaluate(() => (window as HookWindow).__siyuTest!.engine()!.nodes.map((n) => n.text)),
-    ).toEqual(['online', 'offline', 'desk']);
-    await expect.poll(async () => Object.keys(await localCopies(later))).toEqual([]);
-    await expect.poll(async () => Object.keys(await copyBases(later))).toEqual([]);
-  });
+      if (after.length > 0) {
+        // A page that does not start the app lends the other device the login.
+        const desk = await context.newPage();
+        await desk.goto('/config.json');
+        for (const label of after) await otherDeviceAdds(desk, id, label);
+        await desk.close();
+      }
+
+      const later = await context.newPage();
+      await later.goto('/');
+      await later.waitForFunction(
+        (mid) => (window as HookWindow).__siyuTest?.engine()?.currentMapId === mid,
+        id,
+      );
+      await expect(later.getByTestId('toast').filter({ hasText: '已合并另一台设备的修改' })).toBeVisible();
+      const merged = ['online', 'offline', ...before, ...after];
+      await expect.poll(async () => (await storedMap(later, id))?.texts).toEqual(merged);
+      expect(
+        await later.evaluate(() => (window as HookWindow).__siyuTest!.engine()!.nodes.map((n) => n.text)),
+      ).toEqual(merged);
+      await expect.poll(async () => Object.keys(await localCopies(later))).toEqual([]);
+      await expect.poll(async () => Object.keys(await copyBases(later))).toEqual([]);
+    });
+  }
 
   test('a first map drawn offline, never inserted, is inserted at the next start', async ({
     page,
