@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { isNewerThanCloud } from './local_copy.ts';
+import { isNewerThanCloud, sentCovers, type LocalCopyRecord, type SentCopy } from './local_copy.ts';
 
 describe('isNewerThanCloud', () => {
   const row = '2026-01-01T12:00:00.000Z';
@@ -27,5 +27,30 @@ describe('isNewerThanCloud', () => {
     ['a row without a readable time', { savedAt: 1 }, null, true],
   ])('%s', (_name, copy, cloud, newer) => {
     expect(isNewerThanCloud(copy, cloud)).toBe(newer);
+  });
+});
+
+describe('sentCovers', () => {
+  const copy = (baseUpdatedAt: string | null | undefined, sent?: boolean): LocalCopyRecord => ({
+    key: 'u:1',
+    userId: 'u',
+    mapId: 1,
+    title: '图',
+    content: { n: [], e: [], c: { x: 0, y: 0, zoom: 1 } },
+    savedAt: 20,
+    baseUpdatedAt,
+    ...(sent === undefined ? {} : { sent }),
+  });
+  const X = '2026-01-01T12:00:00.000Z';
+  const Y = '2026-01-01T13:00:00.000Z';
+  it.each<[string, SentCopy | null, LocalCopyRecord, boolean]>([
+    ['no write marked', null, copy(X), false],
+    ['a write on its base, of an older state', { savedAt: 10, baseUpdatedAt: X }, copy(X), true],
+    ['a write on its base, of this very state', { savedAt: 20, baseUpdatedAt: X }, copy(X), true],
+    ['only a write on a version before its base', { savedAt: 10, baseUpdatedAt: X }, copy(Y), false],
+    ['a base unknown to both', { savedAt: 10 }, copy(undefined), true],
+    ['its mark lost, the copy itself saying so', null, copy(X, true), true],
+  ])('%s', (_name, mark, record, sent) => {
+    expect(sentCovers(mark, record)).toBe(sent);
   });
 });
