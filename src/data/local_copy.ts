@@ -60,9 +60,10 @@ export interface LocalCopies {
   /**
    * Records, before a write carries the map's copy (`copy`, else the one this store put last), that
    * it is being sent. Never rejects, and does not hold the write up when storage hangs; a mark that
-   * cannot be stored makes the copy count as sent.
+   * cannot be stored makes the copy count as sent. With `now` (the page is being hidden, and the
+   * request must leave in this very task) the mark is stored before this returns.
    */
-  markSending?(userId: string, mapId: number, copy?: SentCopy): Promise<void>;
+  markSending?(userId: string, mapId: number, copy?: SentCopy, options?: { now?: boolean }): Promise<void>;
   /**
    * Whether a write may have carried this copy's changes since the version it was edited from: then
    * it may have landed, and merging the copy again would undo what another device wrote after it.
@@ -119,6 +120,12 @@ interface SentRecord extends SentCopy {
   key: string;
 }
 const sentKeyOf = (key: string) => `${key}:sent`;
+/**
+ * Where a write on page hide marks its copy: no IndexedDB request would complete before the page
+ * is gone, while this storage is written at once.
+ */
+const HIDDEN_SENT_PREFIX = 'siyu_local_copy_sent:';
+type MarkStorage = Pick<Storage, 'getItem' | 'setItem' | 'removeItem'>;
 /** How long a write waits for its mark at most; a mark usually takes about a millisecond. */
 export const SENT_MARK_TIMEOUT_MS = 100;
 export const LOCAL_COPY_FAILED_TOAST = '本地备份失败，离线时的修改可能无法保留';
@@ -156,6 +163,7 @@ export class LocalCopyStore implements LocalCopies {
   constructor(
     private readonly notifier: { toast(message: string): void },
     private readonly factory: IDBFactory | null = typeof indexedDB !== 'undefined' ? indexedDB : null,
+    private readonly marks: MarkStorage | null = typeof localStorage !== 'undefined' ? localStorage : null,
   ) {}
 
   private openDb(name: string, store: string): Promise<IDBDatabase> {
@@ -268,7 +276,12 @@ export class LocalCopyStore implements LocalCopies {
     }
   }
 
-  async markSending(userId: string, mapId: number, copy?: SentCopy): Promise<void> {
+  async markSending(
+    userId: string,
+    mapId: number,
+    copy?: SentCopy,
+    options: { now?: boolean } = {},
+  ): Promise<void> {
     const key = keyOf(userId, mapId);
     const sending = copy ?? this.lastPut.get(key);
     if (!sending) return;
@@ -277,6 +290,16 @@ export class LocalCopyStore implements LocalCopies {
       savedAt: sending.savedAt,
       baseUpdatedAt: sending.baseUpdatedAt ?? null,
     };
+    if (options.now) {
+      try {
+        if (!this.marks) throw new Error('no storage for the mark');
+        this.marks.setItem(HIDDEN_SENT_PREFIX + key, JSON.stringify(record));
+      } catch (err) {
+        console.error('[本地备份] sent mark not stored:', err);
+        void this.markCopySent(key, sending.savedAt);
+      }
+      return;
+    }
     let timer: ReturnType<typeof setTimeout> | undefined;
     try {
       // Not in the map's queue: the mark must not wait behind a large copy being put.
@@ -307,9 +330,19 @@ export class LocalCopyStore implements LocalCopies {
     });
   }
 
+  /** The mark a write on page hide left, when there is one. */
+  private hiddenMark(key: string): SentRecord | null {
+    const raw = this.marks?.getItem(HIDDEN_SENT_PREFIX + key);
+    if (!raw) return null;
+    const mark = JSON.parse(raw) as Partial<SentRecord> | null;
+    return typeof mark?.savedAt === 'number' ? (mark as SentRecord) : null;
+  }
+
   async wasSent(userId: string, mapId: number, copy: LocalCopyRecord): Promise<boolean> {
+    const key = keyOf(userId, mapId);
     try {
-      const mark = (await this.run('readonly', (s) => s.get(sentKeyOf(keyOf(userId, mapId))), 'bases')) as
+      if (sentCovers(this.hiddenMark(key), copy)) return true;
+      const mark = (await this.run('readonly', (s) => s.get(sentKeyOf(key)), 'bases')) as
         SentRecord | undefined;
       return sentCovers(mark, copy);
     } catch (err) {
@@ -366,6 +399,12 @@ export class LocalCopyStore implements LocalCopies {
       // write of it, unless a later copy's write marked it meanwhile.
       this.storedBases.delete(key);
       const droppedAt = dropped;
+      try {
+        if ((this.hiddenMark(key)?.savedAt ?? Infinity) <= droppedAt)
+          this.marks?.removeItem(HIDDEN_SENT_PREFIX + key);
+      } catch (err) {
+        console.error('[本地备份] sent mark not dropped:', err);
+      }
       try {
         const db = await this.openBases();
         const tx = db.transaction(BASES_STORE, 'readwrite');

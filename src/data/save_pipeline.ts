@@ -387,9 +387,10 @@ export class SavePipeline implements EnginePersistence {
       // Not waited for before the write: on page hide the request must leave at once.
       copying = this.keepLocalCopy();
       if (this.offline()) throw new SaveFailure(OFFLINE_SAVE_MESSAGE);
-      // Marked before it leaves: a copy no write carried can later be merged whatever the times.
+      // Marked before it leaves: a copy no write carried can later be merged whatever the times. On
+      // page hide the mark is stored at once, since the request must leave in this very task.
       if (copying && userId && cloudId !== null && cloudId > 0)
-        await this.deps.localCopy?.markSending?.(userId, cloudId);
+        await this.deps.localCopy?.markSending?.(userId, cloudId, undefined, { now: keepalive });
       const result = await this.write(mapId, keepalive);
       if (this.dead) return;
       if (!result.success || result.foreign) {

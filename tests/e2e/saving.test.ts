@@ -259,6 +259,12 @@ test.describe('saving a signed-in map', () => {
     await reader.goto('/');
     await page.close({ runBeforeUnload: false });
     await expect.poll(async () => (await storedMap(reader, id))?.zoom).toBe(2.5);
+    // Its copy, unconfirmed, stays marked as sent: the next start must not merge it again.
+    expect(
+      await reader.evaluate(() =>
+        Object.keys(localStorage).filter((k) => k.startsWith('siyu_local_copy_sent:')),
+      ),
+    ).toHaveLength(1);
   });
 
   test('an edit made offline survives closing the page and reaches the cloud at the next start', async ({
