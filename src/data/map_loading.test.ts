@@ -123,6 +123,15 @@ describe('loadData', () => {
     expect(toasts).toEqual(['已打开: 我的思屿图']);
   });
 
+  it('opens quietly while another toast is still on screen, such as the greeting of a sign-in', async () => {
+    const map = row(3, { n: [], e: [] }, { title: '旧图' });
+    const { deps, toasts } = fakeDeps({}, { ok: true, map });
+    await loadData(fakeEngine(), { ...deps, toastShowing: () => true });
+    expect(toasts).toEqual([]);
+    await loadData(fakeEngine(), { ...deps, toastShowing: () => false });
+    expect(toasts).toEqual(['已打开: 旧图']);
+  });
+
   it('restores a map saved in 3D with its rotation', async () => {
     const app = fakeEngine();
     const map = row(3, { n: [], e: [], c: { x: 0, y: 0, zoom: 1, is3D: true, rotX: 0.5, rotY: 1 } });

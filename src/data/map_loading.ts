@@ -71,6 +71,11 @@ export interface MapLoadDeps {
     Partial<Pick<MapRepository, 'baseOf' | 'adoptBase'>>;
   userId: () => string | null;
   toast: (message: string) => void;
+  /**
+   * Whether a toast is still on screen. The start's "已打开" then stays quiet: right after a sign-in
+   * it would replace the greeting ("登录成功", "微信注册成功") before anyone could read it.
+   */
+  toastShowing?: () => boolean;
   /** Waits; tests pass a fake. */
   sleep?: (ms: number) => Promise<void>;
   /** Delays before the retries of a failed background save. */
@@ -228,10 +233,10 @@ function syncRestored(app: MapLoadHost): void {
   app.saveData();
 }
 
-function announceOpened(app: MapLoadHost, deps: MapLoadDeps): void {
+function announceOpened(app: MapLoadHost, deps: MapLoadDeps, quiet = false): void {
   app.updateSaveSnapshot();
   emitWindowEvent('map-loaded', { id: app.currentMapId, title: app.mapTitle });
-  deps.toast(`已打开: ${app.mapTitle}`);
+  if (!quiet) deps.toast(`已打开: ${app.mapTitle}`);
   app.requestRender();
 }
 
@@ -268,7 +273,7 @@ export async function loadData(app: MapLoadHost, deps: MapLoadDeps): Promise<voi
     return;
   }
   const restored = await openMap(app, read.map, deps, userId, true);
-  announceOpened(app, deps);
+  announceOpened(app, deps, !!deps.toastShowing?.());
   if (restored) syncRestored(app);
   syncOtherLocalCopies(app, deps, userId, read.map.id);
 }

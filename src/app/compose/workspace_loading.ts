@@ -17,7 +17,7 @@ import type { BackendClient } from '../../data/backend_client.ts';
 
 function appWorkspaceDeps(backend: Pick<BackendClient, 'auth'>): WorkspaceDeps {
   return {
-    loadData: (engine) => loadData(engine, appMapLoadDeps()),
+    loadData: (engine) => loadData(engine, { ...appMapLoadDeps(), toastShowing: toastShownRecently }),
     loadMap: (engine, id) => loadMap(engine, id, appMapLoadDeps()),
     createMapWithContent: (title, content) => mapRepository().createMapWithContent(title, content),
     ownMapsTitled: (title) => mapRepository().ownMapsTitled(title),
@@ -33,7 +33,7 @@ function appWorkspaceDeps(backend: Pick<BackendClient, 'auth'>): WorkspaceDeps {
     nextFrame: () => new Promise((resolve) => requestAnimationFrame(() => resolve())),
     now: () => performance.now(),
     offersTutorial: () => !!mainScreenServices().onboarding,
-    toastShownRecently: () => performance.now() - lastToastAt < TOAST_VISIBLE_MS,
+    toastShownRecently,
     // Shares the user read already in flight (the start's own check of a stored login).
     loginConfirmed: () =>
       getUserOnce(backend).then(
@@ -44,6 +44,7 @@ function appWorkspaceDeps(backend: Pick<BackendClient, 'auth'>): WorkspaceDeps {
 }
 
 let lastToastAt = -Infinity;
+const toastShownRecently = () => performance.now() - lastToastAt < TOAST_VISIBLE_MS;
 let watchingToasts = false;
 
 /**
