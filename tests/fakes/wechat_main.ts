@@ -17,7 +17,8 @@ console.log(`[fake-wechat] WeChat OAuth on ${fake.url}`);
 console.log(
   `[fake-wechat] start the host with: SIYU_WECHAT_API_URL=${fake.url} SIYU_WECHAT_APP_ID=wx-app-id ` +
     `SIYU_WECHAT_APP_SECRET=wx-app-secret SIYU_WECHAT_WEB_APP_ID=wx-web-id SIYU_WECHAT_WEB_APP_SECRET=wx-web-secret ` +
-    `SIYU_WECHAT_EMAIL_DOMAIN=wechat.siyu.example npm start`,
+    `SIYU_WECHAT_EMAIL_DOMAIN=wechat.siyu.example SIYU_WECHAT_LOGIN_SCRIPT_URL=${fake.url}/connect/qrcode/wxLogin.js ` +
+    `SIYU_WECHAT_QR_PAGE_URL=${fake.url}/connect/qrconnect npm start`,
 );
 
 const stop = () => void fake.close().then(() => process.exit(0));
