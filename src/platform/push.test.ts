@@ -134,6 +134,26 @@ describe('registering tokens', () => {
     await expect(guest.service.registerPushToken('vivo', 'x')).rejects.toThrow('未登录');
   });
 
+  it('sends a token reported again while its first registration is on its way once', async () => {
+    let answer: (r: Response) => void = () => {};
+    const held = new Promise<Response>((r) => (answer = r));
+    const first = setup({});
+    const posts: unknown[] = [];
+    const service = new PushService({
+      ...(first.service as unknown as { env: PushEnv }).env,
+      postEdge: async (_route, body) => (posts.push(body), held),
+    });
+    const both = Promise.all([
+      service.registerPushToken('huawei', 'T'),
+      service.registerPushToken('huawei', 'T'),
+    ]);
+    await vi.waitFor(() => expect(posts).toHaveLength(1));
+    answer(json(200, { success: true }));
+    await both;
+    await service.registerPushToken('huawei', 'T');
+    expect(posts).toHaveLength(1);
+  });
+
   it("registers the shell's stored tokens in channel order and counts only those that went through", async () => {
     const t = setup({
       tokens: { apns: 'A', honor: 'H', xiaomi: 'X' },

@@ -164,6 +164,8 @@ const failureText = (body: Record<string, unknown>, fallback: string) =>
 export class PushService {
   /** "{userId} {channel}" → the token last registered for it. */
   private readonly registered = new Map<string, string>();
+  /** Registrations on their way, by user, channel and token. */
+  private readonly registering = new Map<string, Promise<void>>();
   private nativeListenerInstalled = false;
   private harmonyReceiverInstalled = false;
   private nativeStarted = false;
@@ -186,11 +188,24 @@ export class PushService {
     if (!login?.accessToken) throw new Error(NOT_SIGNED_IN);
     const key = login.userId ? `${login.userId} ${channel}` : null;
     if (key && this.registered.get(key) === token) return;
-    const res = await this.env.postEdge('register_push_token', { channel, token }, true);
-    await this.env.checkRevoked(res);
-    const body = await readAnswer(res);
-    if (!res.ok || body.success !== true) throw new Error(failureText(body, REGISTER_FAILED));
-    if (key) this.registered.set(key, token);
+    // The shell may report a token again while its first registration is still on its way.
+    const flight = key ? `${key} ${token}` : null;
+    const running = flight ? this.registering.get(flight) : undefined;
+    if (running) return running;
+    const task = (async () => {
+      const res = await this.env.postEdge('register_push_token', { channel, token }, true);
+      await this.env.checkRevoked(res);
+      const body = await readAnswer(res);
+      if (!res.ok || body.success !== true) throw new Error(failureText(body, REGISTER_FAILED));
+      if (key) this.registered.set(key, token);
+    })();
+    if (!flight) return task;
+    this.registering.set(flight, task);
+    try {
+      await task;
+    } finally {
+      this.registering.delete(flight);
+    }
   }
 
   /** How many of the shell's stored tokens are registered (one already known counts). */
