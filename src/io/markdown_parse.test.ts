@@ -4,6 +4,7 @@ import {
   noteHtmlOfLines,
   parseMarkdownItems,
   parseMarkdownToGraph,
+  plainInlineMarkdown,
   stripColorAnnotationComments,
 } from './markdown_parse.ts';
 
@@ -169,6 +170,36 @@ describe('parseMarkdownToGraph', () => {
 
   it('a title that is only a colour comment keeps it as its text', () => {
     expect(parseMarkdownToGraph('# <!-- red -->', 't', 1).nodes[0].text).toBe('<!-- red -->');
+  });
+});
+
+describe('labels without inline Markdown', () => {
+  it.each([
+    ['**简介**', '简介', []],
+    [
+      '参考 [Redux 手册](http://redux.example/docs) 与 `store`',
+      '参考 Redux 手册 与 store',
+      ['[Redux 手册](http://redux.example/docs)'],
+    ],
+    ['![图](https://x.example/a.png "标题") 说明', '图 说明', ['![图](https://x.example/a.png)']],
+    ['*重点* 和 _斜体_ 和 ~~删去~~', '重点 和 斜体 和 删去', []],
+    ['snake_case_name 与 2*3*4', 'snake_case_name 与 2*3*4', []],
+    ['[只有文字]()', '只有文字', []],
+  ])('%s', (text, label, links) => {
+    expect(plainInlineMarkdown(text)).toEqual({ label, links });
+  });
+
+  it("reads a heading's marks off its node and the map title, and keeps its link in the note", () => {
+    const graph = parseMarkdownToGraph(
+      '# **状态管理**\n## 看 [Redux 手册](http://redux.example/docs)\n正文',
+      't',
+      1,
+    );
+    expect(graph.title).toBe('状态管理');
+    expect(graph.nodes.map((n) => n.text)).toEqual(['状态管理', '看 Redux 手册']);
+    // Notes hold no links, so the link is kept as its Markdown text, address and all.
+    expect(graph.nodes[1].note).toContain('[Redux 手册](http://redux.example/docs)');
+    expect(graph.nodes[1].note).toContain('正文');
   });
 });
 

@@ -175,7 +175,10 @@ export function parseMarkdownItems(
     if (heading) {
       const level = heading[1].length;
       const title = heading[2].trim();
-      if (level === 1 && mapTitle === null) mapTitle = stripColorAnnotationComments(title) || title;
+      if (level === 1 && mapTitle === null) {
+        const named = stripColorAnnotationComments(title) || title;
+        mapTitle = plainInlineMarkdown(named).label || named;
+      }
       while (stack.length > 0 && stack[stack.length - 1].level >= level) stack.pop();
       create(title, level, stack[stack.length - 1]?.id ?? null, 'heading');
       continue;
@@ -257,6 +260,28 @@ export function noteHtmlOfLines(
   return parts.join('');
 }
 
+const LINK = /(!?)\[([^\]]*)\]\(([^()\s]*(?:\([^()\s]*\))?[^()\s]*)(?:\s+"[^"]*")?\)/g;
+
+/**
+ * A heading's or item's text as a label reads: Markdown's inline marks taken off (bold, italics,
+ * strike-through, code spans; a link or image by its text), and the links it held, which a label
+ * cannot keep, as Markdown lines for the node's note.
+ */
+export function plainInlineMarkdown(text: string): { label: string; links: string[] } {
+  const links: string[] = [];
+  let label = text.replace(LINK, (_m, image: string, words: string, url: string) => {
+    if (url) links.push(`${image}[${words || url}](${url})`);
+    return words;
+  });
+  label = label
+    .replace(/`([^`]+)`/g, '$1')
+    .replace(/(\*\*|__)(?=\S)(.+?)(?<=\S)\1/g, '$2')
+    .replace(/~~(?=\S)(.+?)(?<=\S)~~/g, '$1')
+    .replace(/(^|[^\w*])\*(?=\S)([^*]+?)(?<=\S)\*(?![\w*])/g, '$1$2')
+    .replace(/(^|[^\w])_(?=\S)([^_]+?)(?<=\S)_(?!\w)/g, '$1$2');
+  return { label: label.trim(), links };
+}
+
 /** The map a Markdown text describes: its title (the first level-1 heading), nodes and edges. */
 export function parseMarkdownToGraph(
   text: string,
@@ -271,7 +296,8 @@ export function parseMarkdownToGraph(
       extractColorAnnotation(item.title) ??
       extractColorAnnotation(item.noteLines.join('\n')) ??
       DEFAULT_COLOR;
-    const label = stripColorAnnotationComments(item.title) || item.title || `节点 ${k + 1}`;
+    const plain = plainInlineMarkdown(stripColorAnnotationComments(item.title) || item.title);
+    const label = plain.label || `节点 ${k + 1}`;
     const level = Math.max(1, item.level);
     const y = MARKDOWN_LEVEL_SPACING * (level - 1);
     const node = {
@@ -292,7 +318,7 @@ export function parseMarkdownToGraph(
       orderIndex: k + 1,
       hasNote: false,
     } as unknown as GraphNode;
-    const html = noteHtmlOfLines(item.noteLines);
+    const html = noteHtmlOfLines([...plain.links, ...item.noteLines]);
     if (html !== '') {
       node.hasNote = !isEmptyNoteText(html);
       node.note = html;
