@@ -127,7 +127,8 @@ test.describe('Markdown import', () => {
       ['A browser with ES2022 support', 'Chrome 110+'],
       ['A browser with ES2022 support', 'Firefox 115+'],
       ['Getting started', 'Configuration'],
-      ['Configuration', 'Copy `config.example.json` to `config.json`'],
+      // A code span reads as its text in a label, as any inline mark does.
+      ['Configuration', 'Copy config.example.json to config.json'],
       ['Configuration', 'Fill in the storage address'],
       ['Orbit Notes', 'Usage [#34C759]'],
       ['Usage [#34C759]', 'Shortcuts'],
