@@ -77,3 +77,16 @@ export async function signedInClient(host: TestHost, meta: Record<string, unknow
   if (error || !data.session || !data.user) throw new Error(`sign-up failed: ${error?.message}`);
   return { client, user: data.user, session: data.session, email };
 }
+
+/** Calls an edge route as the app does, with the answer's status and body, refusals included. */
+export async function invokeRoute(client: SupabaseClient, route: string, body: Record<string, unknown>) {
+  const { data, error, response } = await client.functions.invoke(route, { body });
+  if (error) {
+    const res = (error as { context?: Response }).context;
+    return {
+      status: res?.status ?? 0,
+      body: (await res?.json().catch(() => null)) as Record<string, unknown>,
+    };
+  }
+  return { status: response?.status ?? 0, body: data as Record<string, unknown> };
+}

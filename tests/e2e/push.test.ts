@@ -14,11 +14,13 @@ import {
   tapNotification,
   type ShellPush,
 } from './native_shell.ts';
-import { completeProfileDialog, registerOnMainScreen, signInOnMainScreen } from './signed_in.ts';
-
-type HookWindow = Window & {
-  __siyuTest?: { root?: { requestLogout(): void; state(): { screen: string } } };
-};
+import {
+  completeProfileDialog,
+  openSettings,
+  registerOnMainScreen,
+  signInOnMainScreen,
+  signOutOnMainScreen,
+} from './signed_in.ts';
 
 let host: TestHost;
 let seq = 0;
@@ -49,12 +51,6 @@ function countRegistrations(page: Page) {
     if (r.url().endsWith('/functions/v1/register_push_token')) seen.push(r.postData() ?? '');
   });
   return seen;
-}
-
-async function signOut(page: Page) {
-  await page.evaluate(() => (window as HookWindow).__siyuTest!.root!.requestLogout());
-  await page.getByRole('alertdialog', { name: '退出登录' }).getByRole('button', { name: '确定' }).click();
-  await page.waitForFunction(() => (window as HookWindow).__siyuTest?.root?.state().screen === 'guest');
 }
 
 test.describe('push in the phone shells', () => {
@@ -95,13 +91,13 @@ test.describe('push in the phone shells', () => {
     );
 
     // The same user signs in again on this phone: not asked again.
-    await signOut(page);
+    await signOutOnMainScreen(page);
     await signInOnMainScreen(page, first);
     await page.waitForTimeout(1000);
     await expect(question).toHaveCount(0);
 
     // Another user on the same phone is asked once; yes asks the system.
-    await signOut(page);
+    await signOutOnMainScreen(page);
     const second = await registerOnMainScreen(page, 'pushask2', { keepProfileDialog: true });
     await question.getByRole('button', { name: '确定' }).click();
     await completeProfileDialog(page, second);
@@ -143,10 +139,7 @@ test.describe('push in the phone shells', () => {
     // Asked before on this phone, so the sign-in itself asks nothing.
     await page.addInitScript(() => localStorage.setItem('siyu_push_permission_prompted', '1'));
     await registerOnMainScreen(page, 'pushbanner');
-    const button = page.locator('.sidebar-footer').getByRole('button', { name: '账户设置' });
-    if (!(await button.isVisible())) await page.locator('button.map-list-toggle').click();
-    await button.click();
-    await page.getByRole('region', { name: '账户设置' }).getByRole('button', { name: '通知设置' }).click();
+    await (await openSettings(page)).getByRole('button', { name: '通知设置' }).click();
     const notices = page.getByRole('region', { name: '通知设置' });
     const banner = notices.getByRole('status').filter({ hasText: '系统通知已关闭' });
     await expect(banner).toBeVisible();

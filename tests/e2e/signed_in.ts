@@ -5,8 +5,19 @@ const PASSWORD = 'secret-pass-1';
 let counter = 0;
 
 type HookWindow = Window & {
-  __siyuTest?: { engine: () => unknown; root?: { state(): { screen: string } } };
+  __siyuTest?: { engine: () => unknown; root?: { state(): { screen: string }; requestLogout(): void } };
 };
+
+/** Waits until the root shows this screen (`main`, `guest`, …). */
+export const screenIs = (page: Page, screen: string) =>
+  page.waitForFunction((s) => (window as HookWindow).__siyuTest?.root?.state().screen === s, screen);
+
+/** Signs out through the main screen's question, as a user confirms it, and waits for the guest. */
+export async function signOutOnMainScreen(page: Page): Promise<void> {
+  await page.evaluate(() => (window as HookWindow).__siyuTest!.root!.requestLogout());
+  await page.getByRole('alertdialog', { name: '退出登录' }).getByRole('button', { name: '确定' }).click();
+  await screenIs(page, 'guest');
+}
 
 /** A complete profile for the mandatory profile dialog; the name is the e-mail's local part, as shown before. */
 export async function completeProfileDialog(page: Page, email: string): Promise<void> {

@@ -9,16 +9,12 @@ import { expect, test, type BrowserContext, type Page } from './fixtures.ts';
 import { startTestHost, type TestHost } from '../../backend/host/test_host.ts';
 import { startFakeWechat, type FakeWechat } from '../fakes/wechat.ts';
 import { installNativeShell } from './native_shell.ts';
-import { registerOnMainScreen } from './signed_in.ts';
+import { openSettings, registerOnMainScreen, screenIs, signOutOnMainScreen } from './signed_in.ts';
 import { tutorialAlreadySeen } from './tutorial_fixture.ts';
 
 const APP = { id: 'wx-e2e-app', secret: 'wx-e2e-app-secret' };
 const WEB = { id: 'wx-e2e-web', secret: 'wx-e2e-web-secret' };
 const DOMAIN = 'wechat.e2e.example';
-
-type HookWindow = Window & {
-  __siyuTest?: { root?: { requestLogout(): void; state(): { screen: string } } };
-};
 
 let host: TestHost;
 let wechat: FakeWechat;
@@ -51,9 +47,6 @@ test.afterAll(async () => {
   await wechat?.close();
 });
 
-const screenIs = (page: Page, screen: string) =>
-  page.waitForFunction((s) => (window as HookWindow).__siyuTest?.root?.state().screen === s, screen);
-
 async function newPage(context: BrowserContext): Promise<Page> {
   await context.addInitScript(tutorialAlreadySeen);
   await context.addInitScript(() => {
@@ -76,12 +69,6 @@ async function openQrDialog(page: Page) {
   const dialog = page.getByRole('dialog', { name: '微信扫码登录' });
   await expect(dialog.frameLocator('iframe').getByText('模拟扫码确认')).toBeVisible();
   return dialog;
-}
-
-async function signOut(page: Page) {
-  await page.evaluate(() => (window as HookWindow).__siyuTest!.root!.requestLogout());
-  await page.getByRole('alertdialog', { name: '退出登录' }).getByRole('button', { name: '确定' }).click();
-  await screenIs(page, 'guest');
 }
 
 const exchangesOf = (code: string) => wechat.exchanges().filter((e) => e.code === code).length;
@@ -110,7 +97,7 @@ test.describe('WeChat sign-in and binding', () => {
 
     await page.reload();
     await screenIs(page, 'main');
-    await signOut(page);
+    await signOutOnMainScreen(page);
     const again = await openQrDialog(page);
     await again.frameLocator('iframe').getByText('模拟扫码确认').click();
     await expect(page.getByTestId('toast')).toHaveText('微信登录成功');
@@ -185,10 +172,7 @@ test.describe('WeChat sign-in and binding', () => {
     const id = openid();
     wechat.setScanner({ openid: id, nickname: '绑定用户' });
 
-    const settingsButton = page.locator('.sidebar-footer').getByRole('button', { name: '账户设置' });
-    if (!(await settingsButton.isVisible())) await page.locator('button.map-list-toggle').click();
-    await settingsButton.click();
-    await page.getByRole('region', { name: '账户设置' }).getByRole('button', { name: '个人信息' }).click();
+    await (await openSettings(page)).getByRole('button', { name: '个人信息' }).click();
     const profile = page.getByRole('dialog', { name: '编辑个人信息' });
     await expect(profile.locator('.profile-wechat')).toContainText('未绑定');
     await profile.locator('.profile-wechat').getByRole('button', { name: '绑定' }).click();

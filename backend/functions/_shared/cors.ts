@@ -3,6 +3,8 @@
  * token (never cookies), so any origin may ask, and the preflight is answered without a login.
  * On the local host the host's own CORS layer answers first and these headers agree with it.
  */
+import { jsonResponse } from './session_guard.ts';
+
 export const CORS_HEADERS: Record<string, string> = {
   'Access-Control-Allow-Origin': '*',
   'Access-Control-Allow-Headers':
@@ -20,3 +22,11 @@ export function withCors(res: Response): Response {
   for (const [name, value] of Object.entries(CORS_HEADERS)) headers.set(name, value);
   return new Response(res.body, { status: res.status, statusText: res.statusText, headers });
 }
+
+/** A JSON answer of a route with the CORS headers, in the `{success, msg}` form the app reads. */
+export const corsAnswer = (status: number, body: Record<string, unknown>): Response =>
+  withCors(jsonResponse(body, status));
+
+/** A refusal in that form; `message` repeats `msg` for clients that read either. */
+export const corsRefusal = (status: number, msg: string): Response =>
+  corsAnswer(status, { success: false, msg, message: msg });

@@ -11,11 +11,11 @@
  *
  * Answer of a notice: `{success, msg, results}`; refusals `{success: false, msg}`.
  */
-import { preflightResponse, withCors } from '../_shared/cors.ts';
+import { corsAnswer, corsRefusal, preflightResponse, withCors } from '../_shared/cors.ts';
 import { isPushChannel, type PushChannel } from '../_shared/push_channels.ts';
 import { SlidingWindowLimiter } from '../_shared/rate_limit.ts';
 import { serviceRest, serviceRpc } from '../_shared/service_call.ts';
-import { jsonResponse, requireSignedInCaller } from '../_shared/session_guard.ts';
+import { requireSignedInCaller } from '../_shared/session_guard.ts';
 import type { EdgeContext, EdgeHandler } from '../registry.ts';
 import { pushSenders, type PushMessage, type PushSender } from './vendors.ts';
 
@@ -57,9 +57,7 @@ interface Recipient {
   tokens: Array<{ channel: string; token: string }>;
 }
 
-const answer = (status: number, body: Record<string, unknown>) => withCors(jsonResponse(body, status));
-const refuse = (status: number, msg: string) => answer(status, { success: false, msg, message: msg });
-const unavailable = () => refuse(503, '服务暂时不可用，请稍后重试');
+const unavailable = () => corsRefusal(503, '服务暂时不可用，请稍后重试');
 
 function text(value: unknown, max: number): string | null {
   if (typeof value !== 'string') return null;
@@ -155,22 +153,23 @@ async function sendNotice(
   if (caller instanceof Response) return withCors(caller);
   const admin = await isAdmin(ctx, caller.userId).catch(() => null);
   if (admin === null) return unavailable();
-  if (!admin) return refuse(403, '仅管理员可发送通知');
+  if (!admin) return corsRefusal(403, '仅管理员可发送通知');
 
   const title = text(body.title, MAX_TITLE_CHARS);
   const messageBody = text(body.body, MAX_BODY_CHARS);
-  if (!title) return refuse(400, `标题不能为空，且不超过 ${MAX_TITLE_CHARS} 字`);
-  if (!messageBody) return refuse(400, `内容不能为空，且不超过 ${MAX_BODY_CHARS} 字`);
+  if (!title) return corsRefusal(400, `标题不能为空，且不超过 ${MAX_TITLE_CHARS} 字`);
+  if (!messageBody) return corsRefusal(400, `内容不能为空，且不超过 ${MAX_BODY_CHARS} 字`);
   const allUsers = body.all_users === true;
   const email = allUsers ? null : text(body.email, MAX_EMAIL_CHARS);
-  if (!allUsers && !email) return refuse(400, '请选择全部用户或填写用户邮箱');
+  if (!allUsers && !email) return corsRefusal(400, '请选择全部用户或填写用户邮箱');
   const scene = text(body.scene, MAX_SCENE_CHARS) ?? 'notice';
   const dedupeKey =
     body.dedupe_key === undefined || body.dedupe_key === null
       ? `notice:admin:${crypto.randomUUID()}`
       : text(body.dedupe_key, MAX_DEDUPE_KEY_CHARS);
-  if (!dedupeKey) return refuse(400, `dedupe_key 不超过 ${MAX_DEDUPE_KEY_CHARS} 字`);
-  if (!limiter.take(caller.userId, NOTICES_PER_MINUTE).ok) return refuse(429, '发送过于频繁，请稍后再试');
+  if (!dedupeKey) return corsRefusal(400, `dedupe_key 不超过 ${MAX_DEDUPE_KEY_CHARS} 字`);
+  if (!limiter.take(caller.userId, NOTICES_PER_MINUTE).ok)
+    return corsRefusal(429, '发送过于频繁，请稍后再试');
 
   const found = await serviceRpc(ctx, 'push_recipients', { p_email: email }).catch(() => null);
   if (!found?.ok || !Array.isArray(found.body)) {
@@ -178,7 +177,7 @@ async function sendNotice(
     return unavailable();
   }
   const recipients = found.body as Recipient[];
-  if (recipients.length === 0) return refuse(404, allUsers ? '暂无用户' : '未找到该邮箱对应的用户');
+  if (recipients.length === 0) return corsRefusal(404, allUsers ? '暂无用户' : '未找到该邮箱对应的用户');
 
   const senderOf = pushSenders(ctx.env, fetchImpl);
   const message: PushMessage = { title, body: messageBody, scene };
@@ -192,7 +191,7 @@ async function sendNotice(
     return unavailable();
   }
   const sent = results.filter((r) => r.sent).length;
-  return answer(200, { success: true, msg: `已处理 ${results.length} 位用户，成功 ${sent} 位`, results });
+  return corsAnswer(200, { success: true, msg: `已处理 ${results.length} 位用户，成功 ${sent} 位`, results });
 }
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
@@ -204,8 +203,8 @@ async function notifyRegistration(
   fetchImpl: typeof fetch,
 ): Promise<Response> {
   const userId = typeof body.user_id === 'string' && UUID.test(body.user_id) ? body.user_id : null;
-  if (body.event !== 'user_register' || !userId) return refuse(400, '请求格式错误');
-  const accepted = () => answer(202, { success: true, msg: '已受理' });
+  if (body.event !== 'user_register' || !userId) return corsRefusal(400, '请求格式错误');
+  const accepted = () => corsAnswer(202, { success: true, msg: '已受理' });
   if (!limiter.take('registrations', REGISTRATION_NOTICES_PER_MINUTE).ok) return accepted();
 
   const claim = await serviceRpc(ctx, 'claim_registration_notice', {
@@ -248,9 +247,9 @@ export function createSendPush(opts: SendPushOptions = {}): EdgeHandler {
   const registrations = new SlidingWindowLimiter(60_000, now);
   return async (req, ctx) => {
     if (req.method === 'OPTIONS') return preflightResponse();
-    if (req.method !== 'POST') return refuse(405, '仅支持 POST 请求');
+    if (req.method !== 'POST') return corsRefusal(405, '仅支持 POST 请求');
     const body = (await req.json().catch(() => null)) as Record<string, unknown> | null;
-    if (!body || typeof body !== 'object' || Array.isArray(body)) return refuse(400, '请求格式错误');
+    if (!body || typeof body !== 'object' || Array.isArray(body)) return corsRefusal(400, '请求格式错误');
     try {
       if (body.action === 'notify_admin_event')
         return await notifyRegistration(ctx, body, registrations, fetchImpl);

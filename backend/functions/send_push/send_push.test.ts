@@ -2,29 +2,16 @@
  * Push end to end on the backend: the real host and the real supabase-js client register tokens
  * and send notices, delivered to the fake push vendors, on every database kind.
  */
-import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startFakePushVendor, type FakePushVendor } from '../../../tests/fakes/push_vendor.ts';
 import { testDatabaseKinds } from '../../host/db.ts';
-import { signedInClient, startTestHost, type TestHost } from '../../host/test_host.ts';
+import { invokeRoute, signedInClient, startTestHost, type TestHost } from '../../host/test_host.ts';
 import { createRegisterPushToken, REGISTRATIONS_PER_MINUTE } from '../register_push_token/index.ts';
 import { createSendPush, REGISTRATION_NOTICES_PER_MINUTE } from './index.ts';
 
 const HOST_START_MS = 60_000;
 
 type Actor = Awaited<ReturnType<typeof signedInClient>>;
-
-async function invoke(client: SupabaseClient, route: string, body: Record<string, unknown>) {
-  const { data, error, response } = await client.functions.invoke(route, { body });
-  if (error) {
-    const res = (error as { context?: Response }).context;
-    return {
-      status: res?.status ?? 0,
-      body: (await res?.json().catch(() => null)) as Record<string, unknown>,
-    };
-  }
-  return { status: response?.status ?? 0, body: data as Record<string, unknown> };
-}
 
 let tokenCounter = 0;
 const freshToken = (label: string) => `${label}-${Date.now().toString(36)}-${++tokenCounter}`;
@@ -36,9 +23,9 @@ describe.each(testDatabaseKinds())('push routes (%s)', (kind) => {
   let clock = 1_000_000;
 
   const register = (actor: Actor, channel: string, token: string) =>
-    invoke(actor.client, 'register_push_token', { channel, token });
+    invokeRoute(actor.client, 'register_push_token', { channel, token });
   const notice = (actor: Actor, body: Record<string, unknown>) =>
-    invoke(actor.client, 'send_push', { title: '系统维护', body: '今晚十点维护一小时', ...body });
+    invokeRoute(actor.client, 'send_push', { title: '系统维护', body: '今晚十点维护一小时', ...body });
 
   beforeAll(async () => {
     vendor = await startFakePushVendor();
@@ -87,14 +74,17 @@ describe.each(testDatabaseKinds())('push routes (%s)', (kind) => {
       ['a token longer than any vendor sends', { channel: 'vivo', token: 'x'.repeat(5000) }, 400],
     ])('refuses %s', async (_label, body, status) => {
       const actor = await signedInClient(host);
-      const res = await invoke(actor.client, 'register_push_token', body);
+      const res = await invokeRoute(actor.client, 'register_push_token', body);
       expect(res.status).toBe(status);
       expect(res.body).toMatchObject({ success: false });
       expect((await actor.client.from('push_tokens').select('token')).data).toEqual([]);
     });
 
     it('refuses a caller without a login and one that registers in a loop', async () => {
-      const anonymous = await invoke(host.client(), 'register_push_token', { channel: 'oppo', token: 't' });
+      const anonymous = await invokeRoute(host.client(), 'register_push_token', {
+        channel: 'oppo',
+        token: 't',
+      });
       expect(anonymous.status).toBe(401);
 
       const actor = await signedInClient(host);
@@ -119,7 +109,7 @@ describe.each(testDatabaseKinds())('push routes (%s)', (kind) => {
       expect(res.status).toBe(403);
       expect(vendor.deliveriesTo(token)).toEqual([]);
       expect(
-        (await invoke(host.client(), 'send_push', { all_users: true, title: 't', body: 'b' })).status,
+        (await invokeRoute(host.client(), 'send_push', { all_users: true, title: 't', body: 'b' })).status,
       ).toBe(401);
     });
 
@@ -231,7 +221,7 @@ describe.each(testDatabaseKinds())('push routes (%s)', (kind) => {
 
   describe('send_push registration alerts', () => {
     const announce = (userId: string, email = 'new@example.com') =>
-      invoke(host.client(), 'send_push', {
+      invokeRoute(host.client(), 'send_push', {
         action: 'notify_admin_event',
         event: 'user_register',
         user_id: userId,
@@ -272,7 +262,7 @@ describe.each(testDatabaseKinds())('push routes (%s)', (kind) => {
     });
 
     it('refuses a malformed alert', async () => {
-      const res = await invoke(host.client(), 'send_push', {
+      const res = await invokeRoute(host.client(), 'send_push', {
         action: 'notify_admin_event',
         event: 'user_register',
         user_id: "1' or '1'='1",

@@ -13,10 +13,10 @@
  * `wechat_openid` is written here with the service key; users can never write it themselves. A code
  * is good for one exchange: WeChat refuses a second one, and the route says so.
  */
-import { preflightResponse, withCors } from '../_shared/cors.ts';
+import { corsAnswer, corsRefusal, preflightResponse, withCors } from '../_shared/cors.ts';
 import { SlidingWindowLimiter } from '../_shared/rate_limit.ts';
 import { serviceRest } from '../_shared/service_call.ts';
-import { jsonResponse, requireSignedInCaller } from '../_shared/session_guard.ts';
+import { requireSignedInCaller } from '../_shared/session_guard.ts';
 import type { EdgeContext, EdgeHandler } from '../registry.ts';
 
 export const DEFAULT_WECHAT_API_URL = 'https://api.weixin.qq.com';
@@ -40,9 +40,6 @@ export const TEXTS = {
   unavailable: '服务暂时不可用，请稍后重试',
   tooMany: '请求过于频繁，请稍后再试',
 } as const;
-
-const answer = (status: number, body: Record<string, unknown>) => withCors(jsonResponse(body, status));
-const refuse = (status: number, msg: string) => answer(status, { success: false, msg, message: msg });
 
 interface WechatApp {
   appid: string;
@@ -200,7 +197,7 @@ async function signIn(ctx: EdgeContext, user: WechatUser): Promise<Response> {
     const found = await authCall(ctx, `admin/users/${encodeURIComponent(userId)}`, { method: 'GET' });
     email = typeof found.body?.email === 'string' ? found.body.email : null;
   } else {
-    if (!domain) return refuse(503, TEXTS.notConfigured);
+    if (!domain) return corsRefusal(503, TEXTS.notConfigured);
     email = `${user.openid}@${domain}`.toLowerCase();
     const created = await authCall(ctx, 'admin/users', {
       method: 'POST',
@@ -221,25 +218,25 @@ async function signIn(ctx: EdgeContext, user: WechatUser): Promise<Response> {
       adopt = true;
     } else {
       console.error('[wechatlogin] account not created:', created.status);
-      return refuse(503, TEXTS.unavailable);
+      return corsRefusal(503, TEXTS.unavailable);
     }
   }
-  if (!email) return refuse(503, TEXTS.unavailable);
+  if (!email) return corsRefusal(503, TEXTS.unavailable);
   const linked = await sessionFor(ctx, email, (u) =>
     adopt ? u.app_metadata?.provider === WECHAT_PROVIDER : u.id === userId,
   );
   if (!linked) {
     if (adopt) console.error('[wechatlogin] the pseudo address belongs to a login this route did not make');
-    return refuse(503, TEXTS.unavailable);
+    return corsRefusal(503, TEXTS.unavailable);
   }
   if (adopt && typeof linked.user.id === 'string') userId = linked.user.id;
-  if (!userId) return refuse(503, TEXTS.unavailable);
+  if (!userId) return corsRefusal(503, TEXTS.unavailable);
   const fields: Record<string, unknown> = { wechat_openid: user.openid };
   if (user.avatarUrl && (isNew || adopt)) fields.avatar_url = user.avatarUrl;
   const bound = await bindProfile(ctx, userId, fields);
   if (!bound.ok) {
     console.error('[wechatlogin] binding not kept:', bound.status);
-    return refuse(503, TEXTS.unavailable);
+    return corsRefusal(503, TEXTS.unavailable);
   }
   const s = linked.session;
   const tokens = {
@@ -249,7 +246,7 @@ async function signIn(ctx: EdgeContext, user: WechatUser): Promise<Response> {
     expires_at: s.expires_at,
     token_type: s.token_type,
   };
-  return answer(200, {
+  return corsAnswer(200, {
     success: true,
     msg: '登录成功',
     ...tokens,
@@ -260,17 +257,17 @@ async function signIn(ctx: EdgeContext, user: WechatUser): Promise<Response> {
 
 async function bind(ctx: EdgeContext, userId: string, user: WechatUser): Promise<Response> {
   const owner = await boundAccount(ctx, user.openid);
-  if (owner && owner !== userId) return refuse(409, TEXTS.boundElsewhere);
+  if (owner && owner !== userId) return corsRefusal(409, TEXTS.boundElsewhere);
   const fields: Record<string, unknown> = { wechat_openid: user.openid };
   if (user.avatarUrl) fields.avatar_url = user.avatarUrl;
   const bound = await bindProfile(ctx, userId, fields);
   // Two accounts binding one openid at once: the column's uniqueness refuses the second.
-  if (bound.status === 409) return refuse(409, TEXTS.boundElsewhere);
+  if (bound.status === 409) return corsRefusal(409, TEXTS.boundElsewhere);
   if (!bound.ok) {
     console.error('[wechatlogin] binding not kept:', bound.status);
-    return refuse(503, TEXTS.unavailable);
+    return corsRefusal(503, TEXTS.unavailable);
   }
-  return answer(200, {
+  return corsAnswer(200, {
     success: true,
     msg: '绑定成功',
     wechat_openid: user.openid,
@@ -287,34 +284,35 @@ export function createWechatLogin(opts: WechatLoginOptions = {}): EdgeHandler {
   const limiter = new SlidingWindowLimiter(60_000, opts.now ?? Date.now);
   return async (req, ctx) => {
     if (req.method === 'OPTIONS') return preflightResponse();
-    if (req.method !== 'POST') return refuse(405, '仅支持 POST 请求');
+    if (req.method !== 'POST') return corsRefusal(405, '仅支持 POST 请求');
     const body = (await req.json().catch(() => null)) as Record<string, unknown> | null;
-    if (!body || typeof body !== 'object' || Array.isArray(body)) return refuse(400, TEXTS.badRequest);
+    if (!body || typeof body !== 'object' || Array.isArray(body)) return corsRefusal(400, TEXTS.badRequest);
     const action = body.action ?? 'login';
     try {
       if (action === 'unbind') {
         const caller = await requireSignedInCaller(req, ctx);
         if (caller instanceof Response) return withCors(caller);
         const done = await bindProfile(ctx, caller.userId, { wechat_openid: null });
-        if (!done.ok) return refuse(503, TEXTS.unavailable);
-        return answer(200, { success: true, msg: '已解绑' });
+        if (!done.ok) return corsRefusal(503, TEXTS.unavailable);
+        return corsAnswer(200, { success: true, msg: '已解绑' });
       }
-      if (action !== 'login' && action !== 'bind') return refuse(400, TEXTS.badRequest);
+      if (action !== 'login' && action !== 'bind') return corsRefusal(400, TEXTS.badRequest);
       const code = typeof body.code === 'string' ? body.code.trim() : '';
-      if (!code || code.length > MAX_CODE_CHARS || !CODE_RE.test(code)) return refuse(400, TEXTS.codeInvalid);
+      if (!code || code.length > MAX_CODE_CHARS || !CODE_RE.test(code))
+        return corsRefusal(400, TEXTS.codeInvalid);
       const loginType = body.login_type === 'web' ? 'web' : 'app';
       const app = appFor(loginType, ctx.env);
-      if (!app) return refuse(503, TEXTS.notConfigured);
+      if (!app) return corsRefusal(503, TEXTS.notConfigured);
       // A bind checks its caller before the code is spent, so a refused call leaves the code usable.
       const caller = action === 'bind' ? await requireSignedInCaller(req, ctx) : null;
       if (caller instanceof Response) return withCors(caller);
-      if (!limiter.take('exchanges', EXCHANGES_PER_MINUTE).ok) return refuse(429, TEXTS.tooMany);
+      if (!limiter.take('exchanges', EXCHANGES_PER_MINUTE).ok) return corsRefusal(429, TEXTS.tooMany);
       const exchanged = await exchangeCode(code, app, ctx.env);
-      if (!exchanged.ok) return refuse(exchanged.status, exchanged.msg);
+      if (!exchanged.ok) return corsRefusal(exchanged.status, exchanged.msg);
       return caller ? await bind(ctx, caller.userId, exchanged.user) : await signIn(ctx, exchanged.user);
     } catch (err) {
       console.error('[wechatlogin] backend not reachable:', (err as Error)?.message ?? err);
-      return refuse(503, TEXTS.unavailable);
+      return corsRefusal(503, TEXTS.unavailable);
     }
   };
 }

@@ -6,7 +6,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startFakeWechat, type FakeWechat } from '../../../tests/fakes/wechat.ts';
 import { testDatabaseKinds } from '../../host/db.ts';
-import { signedInClient, startTestHost, type TestHost } from '../../host/test_host.ts';
+import { invokeRoute, signedInClient, startTestHost, type TestHost } from '../../host/test_host.ts';
 import { TEXTS } from './index.ts';
 
 const APP = { id: 'wx-app-id', secret: 'wx-app-secret' };
@@ -16,17 +16,8 @@ const DOMAIN = 'wechat.siyu.example';
 let seq = 0;
 const openid = () => `oX${Date.now().toString(36)}_${++seq}Ab`;
 
-async function call(client: SupabaseClient, body: Record<string, unknown>) {
-  const { data, error, response } = await client.functions.invoke('wechatlogin', { body });
-  if (error) {
-    const res = (error as { context?: Response }).context;
-    return {
-      status: res?.status ?? 0,
-      body: (await res?.json().catch(() => null)) as Record<string, unknown>,
-    };
-  }
-  return { status: response?.status ?? 0, body: data as Record<string, unknown> };
-}
+const call = (client: SupabaseClient, body: Record<string, unknown>) =>
+  invokeRoute(client, 'wechatlogin', body);
 
 describe.each(testDatabaseKinds())('the wechatlogin route (%s)', (kind) => {
   let host: TestHost;
