@@ -1,4 +1,7 @@
-/** `npm run bench`: every benchmark, each printing its figures against a baseline from the same run. */
+/**
+ * `npm run bench`: every benchmark, each printing its figures against a baseline from the same run.
+ * `npm run bench -- paint save` runs only the named ones.
+ */
 import { runHostLoad } from './host_load.ts';
 import { runLayoutBench, runUndoBench } from './layout.ts';
 import { runPaintBench } from './paint.ts';
@@ -6,10 +9,22 @@ import { runSaveBench } from './save.ts';
 import { runSearchBench } from './search.ts';
 import { runStartupBench } from './startup.ts';
 
-await runHostLoad();
-await runLayoutBench();
-runUndoBench();
-await runPaintBench();
-await runSaveBench();
-await runSearchBench();
-await runStartupBench();
+const benches: Record<string, () => unknown> = {
+  host: runHostLoad,
+  layout: runLayoutBench,
+  undo: runUndoBench,
+  paint: runPaintBench,
+  save: runSaveBench,
+  search: runSearchBench,
+  startup: runStartupBench,
+};
+
+const asked = process.argv.slice(2);
+const unknown = asked.filter((name) => !(name in benches));
+if (unknown.length > 0) {
+  console.error(`unknown benchmark ${unknown.join(', ')}; choose from ${Object.keys(benches).join(', ')}`);
+  process.exit(2);
+}
+for (const [name, run] of Object.entries(benches)) {
+  if (asked.length === 0 || asked.includes(name)) await run();
+}
