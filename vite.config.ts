@@ -1,5 +1,6 @@
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
+import { devHostProxy } from './backend/host/dev_proxy.ts';
 
 /**
  * Code the first canvas frame needs although it is loaded lazily: the main screen (every start of
@@ -104,7 +105,7 @@ function staticFolderIndexes(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [react(), preloadFirstFrame(), staticFolderIndexes()],
+  plugins: [react(), preloadFirstFrame(), staticFolderIndexes(), devHostProxy()],
   build: { outDir: 'dist', sourcemap: true },
   server: { host: '127.0.0.1' },
 });

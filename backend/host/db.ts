@@ -14,6 +14,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { PGlite, type Results, type Transaction } from '@electric-sql/pglite';
 import pg from 'pg';
+import { HostSettingError } from './settings.ts';
 
 export type DbRole = 'anon' | 'authenticated' | 'service_role';
 
@@ -224,8 +225,8 @@ function lockDataDir(dataDir: string): () => void {
     const stale =
       !Number.isInteger(holder) || !pidAlive(holder) || (holder === process.pid && !heldLocks.has(file));
     if (!stale) {
-      throw new Error(
-        `The database folder ${dataDir} is in use by process ${holder}; stop that process first`,
+      throw new HostSettingError(
+        `The database folder ${dataDir} is in use by process ${holder}; stop that process first or choose another DATA_DIR`,
       );
     }
     fs.rmSync(file, { force: true });

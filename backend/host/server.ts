@@ -18,6 +18,7 @@ import { createRealtimeServer, type RealtimeServer } from './realtime.ts';
 import { loadCatalog, type Catalog } from './rest/catalog.ts';
 import { ApiError } from './rest/errors.ts';
 import { errorResponse, mountRest } from './rest/handler.ts';
+import { BACKEND_PREFIXES } from './paths.ts';
 import { BASIC_SECURITY_HEADERS, securityHeaders } from './security_headers.ts';
 import { DEFAULT_MAP_DOCUMENT_MAX_BYTES, type PublicSettings } from './settings.ts';
 
@@ -70,12 +71,6 @@ const BODYLESS = new Set(['GET', 'HEAD', 'OPTIONS']);
  * the edge route continues call by call): their calls give way to other requests.
  */
 const BACKGROUND_PROCEDURES: ReadonlySet<string> = new Set(['search_knowledge']);
-
-/**
- * The hosted backend's services; the app's own pages are never answered under these. (The REST
- * layer answers every address under `/rest/v1` itself, in its own error form.)
- */
-const BACKEND_PREFIXES = ['/auth/v1', '/functions/v1', '/realtime/v1', '/storage/v1', '/graphql/v1'];
 
 /** An over-deep body, refused in the error form of the service it was sent to. */
 function tooDeepResponse(c: Context): Response {

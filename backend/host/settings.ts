@@ -82,10 +82,24 @@ export function mapDocumentMaxBytesFromEnv(env: NodeJS.ProcessEnv = process.env)
   return DEFAULT_MAP_DOCUMENT_MAX_BYTES;
 }
 
+/** A setting the host cannot start with; its message names the setting and says what it takes. */
+export class HostSettingError extends Error {}
+
+/**
+ * A port setting: empty means `fallback`; anything but a whole number from 0 to 65535 (0: any free
+ * port) is refused rather than replaced, so a typo never leaves the host on a port nobody asked for.
+ */
+export function portSetting(name: string, raw: string | undefined, fallback: number): number {
+  const text = raw?.trim() ?? '';
+  if (text === '') return fallback;
+  const port = /^\d{1,5}$/.test(text) ? Number(text) : NaN;
+  if (port >= 0 && port <= 65535) return port;
+  throw new HostSettingError(`${name} must be a port number from 0 to 65535, not ${JSON.stringify(raw)}`);
+}
+
 export function hostSettingsFromEnv(env: NodeJS.ProcessEnv = process.env): HostSettings {
-  const port = Number.parseInt(env.PORT ?? '', 10);
   return {
-    port: Number.isInteger(port) && port >= 0 && port < 65536 ? port : DEFAULT_PORT,
+    port: portSetting('PORT', env.PORT, DEFAULT_PORT),
     host: env.HOST?.trim() || '127.0.0.1',
     distDir: path.resolve(env.SIYU_DIST_DIR?.trim() || 'dist'),
     dataDir: path.resolve(env.DATA_DIR?.trim() || '.data'),

@@ -5,12 +5,27 @@ import { hostDatabaseOptions, openDatabase } from './db.ts';
 import { loadOrCreateSecrets } from './keys.ts';
 import { attachRealtime } from './realtime.ts';
 import { createBackendHost, createHostRealtime, selfUrlOf } from './server.ts';
-import { hostSettingsFromEnv } from './settings.ts';
+import { HostSettingError, hostSettingsFromEnv, type HostSettings } from './settings.ts';
 
-const settings = hostSettingsFromEnv();
+/** A setting or a port the host cannot start with, told in one line rather than a stack. */
+function refuseToStart(message: string): never {
+  console.error(`[host] ${message}`);
+  process.exit(1);
+}
+
+async function told<T>(step: () => T | Promise<T>): Promise<T> {
+  try {
+    return await step();
+  } catch (err) {
+    if (err instanceof HostSettingError) refuseToStart(err.message);
+    throw err;
+  }
+}
+
+const settings: HostSettings = await told(hostSettingsFromEnv);
 fs.mkdirSync(settings.dataDir, { recursive: true });
 
-const db = await openDatabase(hostDatabaseOptions(settings));
+const db = await told(() => openDatabase(hostDatabaseOptions(settings)));
 const secrets = await loadOrCreateSecrets(settings.dataDir);
 const host = await createBackendHost({
   db,
@@ -31,6 +46,15 @@ const server = serve({ fetch: host.app.fetch, port: settings.port, hostname: set
   console.log(`[host] 思屿 serving app and backend (${where}) on http://${settings.host}:${info.port}/`);
 });
 attachRealtime(server as Server, realtime);
+server.on('error', (err: NodeJS.ErrnoException) => {
+  if (err.code !== 'EADDRINUSE' && err.code !== 'EACCES') throw err;
+  const why = err.code === 'EADDRINUSE' ? 'is in use' : 'may not be opened by this user';
+  void db
+    .close()
+    .finally(() =>
+      refuseToStart(`port ${settings.port} on ${settings.host} ${why}: choose another with PORT=…`),
+    );
+});
 
 let stopping = false;
 const stop = async () => {

@@ -3,14 +3,14 @@
  * `PORT=8790 npx tsx tests/fakes/ai_provider_main.ts`, then start the host with the settings it prints.
  */
 import { DEFAULT_FAKE_AI_KEY, startFakeAiProvider } from './ai_provider.ts';
+import { portSetting } from '../../backend/host/settings.ts';
 
 /** Default port: beside the host's default 8787, so a manual setup needs no thought. */
 const DEFAULT_PORT = 8790;
 
-const port = Number.parseInt(process.env.PORT ?? '', 10);
 const ownKey = process.env.AI_API_KEY?.trim();
 const fake = await startFakeAiProvider({
-  port: Number.isInteger(port) && port >= 0 && port < 65536 ? port : DEFAULT_PORT,
+  port: portSetting('PORT', process.env.PORT, DEFAULT_PORT),
   host: process.env.HOST?.trim() || '127.0.0.1',
   apiKey: ownKey || DEFAULT_FAKE_AI_KEY,
 });

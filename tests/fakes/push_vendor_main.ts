@@ -3,13 +3,13 @@
  * `PORT=8791 npx tsx tests/fakes/push_vendor_main.ts`, then start the host with the settings it prints.
  */
 import { DEFAULT_FAKE_PUSH_KEY, startFakePushVendor } from './push_vendor.ts';
+import { portSetting } from '../../backend/host/settings.ts';
 
 /** Default port: beside the host's 8787 and the fake AI provider's 8790. */
 const DEFAULT_PORT = 8791;
 
-const port = Number.parseInt(process.env.PORT ?? '', 10);
 const fake = await startFakePushVendor({
-  port: Number.isInteger(port) && port >= 0 && port < 65536 ? port : DEFAULT_PORT,
+  port: portSetting('PORT', process.env.PORT, DEFAULT_PORT),
   host: process.env.HOST?.trim() || '127.0.0.1',
   key: process.env.SIYU_PUSH_KEY?.trim() || DEFAULT_FAKE_PUSH_KEY,
 });

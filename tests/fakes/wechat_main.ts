@@ -4,13 +4,13 @@
  * and make a code with `POST /__fake/code` (`{"openid":"o123","nickname":"小明","appid":"wx-web-id"}`).
  */
 import { startFakeWechat } from './wechat.ts';
+import { portSetting } from '../../backend/host/settings.ts';
 
 const DEFAULT_PORT = 8792;
-const port = Number.parseInt(process.env.PORT ?? '', 10);
 const apps = { 'wx-app-id': 'wx-app-secret', 'wx-web-id': 'wx-web-secret' };
 const fake = await startFakeWechat({
   apps,
-  port: Number.isInteger(port) && port >= 0 && port < 65536 ? port : DEFAULT_PORT,
+  port: portSetting('PORT', process.env.PORT, DEFAULT_PORT),
   host: process.env.HOST?.trim() || '127.0.0.1',
 });
 console.log(`[fake-wechat] WeChat OAuth on ${fake.url}`);
