@@ -203,3 +203,37 @@ export function mapBounds(nodes: readonly GraphNode[]): {
   }
   return { minX, maxX, minY, maxY };
 }
+
+let portsTaken = 0;
+
+/**
+ * The port for a benchmark's next server. With `BENCH_PORT_BASE` set, ports are taken upwards from
+ * it, one per server in the order they start, skipping any that something else already holds; so
+ * a run stays in a range that a firewall or a neighbour's services leave free. Without it, 0: any
+ * free port the system picks.
+ */
+export async function benchPort(env: NodeJS.ProcessEnv = process.env): Promise<number> {
+  const setting = env.BENCH_PORT_BASE?.trim();
+  if (!setting) return 0;
+  const base = Number(setting);
+  if (!Number.isInteger(base) || base < 1 || base > 65535)
+    throw new Error(`BENCH_PORT_BASE must be a port number (1–65535), not ${JSON.stringify(setting)}`);
+  for (;;) {
+    const port = base + portsTaken++;
+    if (port > 65535) throw new Error(`no free port left above BENCH_PORT_BASE ${base}`);
+    if (await portIsFree(port)) return port;
+  }
+}
+
+/** The painting page bundles this module for a browser, where no server module exists: it is named
+ * at run time only, so the bundler neither looks for it nor warns. */
+const NET_MODULE = 'node:net';
+
+async function portIsFree(port: number): Promise<boolean> {
+  const net = (await import(/* @vite-ignore */ NET_MODULE)) as typeof import('node:net');
+  return new Promise((resolve) => {
+    const probe = net.createServer();
+    probe.once('error', () => resolve(false));
+    probe.listen(port, '127.0.0.1', () => probe.close(() => resolve(true)));
+  });
+}

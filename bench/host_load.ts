@@ -5,6 +5,7 @@
  * same run: one client doing the same saves one after another.
  */
 import { signedInClient, startTestHost } from '../backend/host/test_host.ts';
+import { benchPort } from './fixtures.ts';
 
 const CLIENTS = 50;
 const SAVES = 20;
@@ -81,7 +82,7 @@ async function ownMap(user: Awaited<ReturnType<typeof signedInClient>>, title: s
 }
 
 export async function runHostLoad(): Promise<void> {
-  const host = await startTestHost();
+  const host = await startTestHost({}, 'pglite', await benchPort());
   try {
     const service = host.service();
     const owner = await signedInClient(host);

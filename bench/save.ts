@@ -14,7 +14,7 @@ import { buildCloudContent, generateDataHash, type GraphNode } from '../src/engi
 import { fitNode } from '../src/engine/node_fit.ts';
 import { fakeTextWidth } from '../src/engine/recording_context.ts';
 import type { TextSurface } from '../src/engine/text_layout.ts';
-import { benchMap } from './fixtures.ts';
+import { benchMap, benchPort } from './fixtures.ts';
 
 const NODES = 10000;
 /** Goals: the save path at most twice a bare serialisation, the round trip at most twice an insert. */
@@ -86,7 +86,7 @@ export async function runSaveBench(): Promise<void> {
     `[save] goal save path / JSON.stringify <= ${SAVE_PATH_GOAL}: ${verdict(pathRatio, SAVE_PATH_GOAL)} (${pathRatio.toFixed(2)})`,
   );
 
-  const host = await startTestHost();
+  const host = await startTestHost({}, 'pglite', await benchPort());
   try {
     const user = await signedInClient(host);
     const repo = new MapRepository({

@@ -11,6 +11,7 @@
  */
 import { testDatabaseKinds } from '../backend/host/db.ts';
 import { signedInClient, startTestHost, type TestHost } from '../backend/host/test_host.ts';
+import { benchPort } from './fixtures.ts';
 
 const SIZES = [2000, 8000, 32000];
 const RUNS = 5;
@@ -82,6 +83,7 @@ async function benchOn(kind: 'pglite' | 'postgres'): Promise<void> {
     // The benchmark searches far more often than a reader would; the per-minute limit is not measured here.
     { functionEnv: { ...process.env, SEARCH_RATE_LIMIT_PER_MINUTE: '1000000' } },
     kind,
+    await benchPort(),
   );
   try {
     const [author, reader, second] = await Promise.all([

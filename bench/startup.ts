@@ -26,6 +26,7 @@ import { build } from 'vite';
 import { signedInClient, startTestHost, type TestHost } from '../backend/host/test_host.ts';
 import { loginStorageKey } from '../src/data/backend_client.ts';
 import { findChromium, MISSING_BROWSER_HELP } from '../tests/e2e/browser.ts';
+import { benchPort } from './fixtures.ts';
 import { gzippedSize, htmlScripts, INITIAL_JS_BUDGET_BYTES } from './startup_budget.ts';
 
 const REPO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -187,8 +188,8 @@ export async function runStartupBench(): Promise<void> {
   try {
     await buildApp(appDir);
     await buildBlank(blankDir);
-    appHost = await startTestHost({ distDir: appDir });
-    blankHost = await startTestHost({ distDir: blankDir });
+    appHost = await startTestHost({ distDir: appDir }, 'pglite', await benchPort());
+    blankHost = await startTestHost({ distDir: blankDir }, 'pglite', await benchPort());
     browser = await chromium.launch({ executablePath, headless: true });
     const { session } = await signedInClient(appHost);
     const login = { key: loginStorageKey(appHost.url), value: JSON.stringify(session) };

@@ -23,22 +23,24 @@ export interface TestHost {
   close(): Promise<void>;
 }
 
+/** `port` 0 (the default) takes any free port the system picks. */
 export async function startTestHost(
   extra: Partial<BackendHostOptions> = {},
   kind: Database['kind'] = 'pglite',
+  port = 0,
 ): Promise<TestHost> {
   const database = await openTestDatabase(kind);
   const secrets = await loadOrCreateSecrets(null, { JWT_SECRET: 'integration-test-secret-0123456789abcdef' });
   const host = await createBackendHost({ db: database, secrets, ...extra });
-  const server: ServerType = await new Promise((resolve) => {
-    const s = serve({ fetch: host.app.fetch, port: 0, hostname: '127.0.0.1' }, () => resolve(s));
+  const server: ServerType = await new Promise((resolve, reject) => {
+    const s = serve({ fetch: host.app.fetch, port, hostname: '127.0.0.1' }, () => resolve(s));
+    s.once('error', reject);
   });
   const realtime = createHostRealtime(secrets, database);
   host.useRealtime(realtime);
   attachRealtime(server as Server, realtime);
-  const { port } = server.address() as AddressInfo;
   host.listeningAt(selfUrlOf(server.address()));
-  const url = `http://127.0.0.1:${port}`;
+  const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   const make = (key: string) =>
     createClient(url, key, {
       auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
