@@ -8,8 +8,12 @@ import { e2ePort, fakeAiHostEnv, fakeAiPort, FAKE_AI_KEY } from './tests/e2e/fak
 const PORT = e2ePort();
 /** The fake AI provider beside it (`SIYU_E2E_AI_PORT`, else the port + 100). */
 const AI_PORT = fakeAiPort();
-/** A fresh data folder per run: the browser tests start from an empty backend. */
-const DATA_DIR = path.join(os.tmpdir(), `siyu-e2e-${process.pid}-${Date.now()}`);
+/**
+ * A fresh data folder per run: the browser tests start from an empty backend. `npm run test:e2e`
+ * makes it and removes it after the run.
+ */
+const DATA_DIR =
+  process.env.SIYU_E2E_DATA_DIR || path.join(os.tmpdir(), `siyu-e2e-${process.pid}-${Date.now()}`);
 
 export default defineConfig({
   testDir: 'tests/e2e',

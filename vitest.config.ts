@@ -13,5 +13,15 @@ export default defineConfig({
     // a hook or test that waits for one must not fail for the machine's load.
     hookTimeout: 60_000,
     testTimeout: 30_000,
+    // Many tests make the app fail on purpose and it logs each failure with its stack; those logs
+    // are shown for a test that fails, where they help, and not for the thousands that pass.
+    silent: 'passed-only',
+    // The DOM stand-in neither loads a framed page (the privacy dialog's) nor reports, with a
+    // stack, that it did not; what the frame shows is the browser tests' business.
+    environmentOptions: {
+      happyDOM: {
+        settings: { enableIframePageLoading: true, navigation: { disableChildFrameNavigation: true } },
+      },
+    },
   },
 });

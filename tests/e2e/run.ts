@@ -4,6 +4,9 @@
  * A missing browser fails the run with instructions; the browser tests are never skipped quietly.
  */
 import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { findChromium, MISSING_BROWSER_HELP } from './browser.ts';
 
 const has = (cmd: string) => spawnSync('sh', ['-c', `command -v ${cmd}`], { stdio: 'ignore' }).status === 0;
@@ -33,10 +36,23 @@ if (!chrome) {
 if (!hasCjkFont())
   console.warn('[e2e] no CJK font found: Chinese text will render as boxes (install fonts-noto-cjk)');
 
+// The host's data folder for this run, removed when the run ends however it ends: Ctrl+C reaches
+// the whole process group, so this process waits for Playwright to stop its host, then cleans up.
+const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'siyu-e2e-'));
+const cleanUp = () => fs.rmSync(dataDir, { recursive: true, force: true });
+for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => {});
+
 const run = (cmd: string, args: string[]) => {
-  const r = spawnSync(cmd, args, { stdio: 'inherit', env: { ...process.env, CHROME_PATH: chrome } });
-  if (r.status !== 0) process.exit(r.status ?? 1);
+  const r = spawnSync(cmd, args, {
+    stdio: 'inherit',
+    env: { ...process.env, CHROME_PATH: chrome, SIYU_E2E_DATA_DIR: dataDir },
+  });
+  if (r.status !== 0) {
+    cleanUp();
+    process.exit(r.status ?? 1);
+  }
 };
 
 if (!process.env.SIYU_E2E_SKIP_BUILD) run('npx', ['vite', 'build', '--logLevel', 'warn']);
 run('npx', ['playwright', 'test', ...process.argv.slice(2)]);
+cleanUp();

@@ -60,7 +60,9 @@ function speechLikeWav(): Buffer {
   return Buffer.concat([header, data]);
 }
 
-const wavFile = path.join(os.tmpdir(), `siyu-translator-${process.pid}.wav`);
+// Written where each process loads this file (Playwright's runner lists the tests too), into the
+// run's data folder, which the run removes at its end.
+const wavFile = path.join(process.env.SIYU_E2E_DATA_DIR || os.tmpdir(), `siyu-translator-${process.pid}.wav`);
 fs.writeFileSync(wavFile, speechLikeWav());
 
 test.use({
