@@ -29,6 +29,9 @@ export default defineConfig({
     launchOptions: { executablePath: findChromium() ?? undefined },
     locale: 'zh-CN',
     trace: 'off',
+    // The app's service worker would outlive a test's page and answer the next one from its cache;
+    // the offline tests allow it in their own contexts.
+    serviceWorkers: 'block',
   },
   webServer: [
     {

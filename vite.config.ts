@@ -1,5 +1,6 @@
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
+import { VitePWA } from 'vite-plugin-pwa';
 import { devHostProxy } from './backend/host/dev_proxy.ts';
 
 /**
@@ -104,8 +105,69 @@ function staticFolderIndexes(): Plugin {
   };
 }
 
+/** The icons' and the installed app's colour (the interface's primary blue). */
+const THEME_COLOR = '#0066dd';
+
+/**
+ * Addresses the service worker never answers from its cache, not even with the app's page: the
+ * settings and everything of the backend the host serves beside the app, the static pages with a
+ * page of their own (the privacy page, the WeChat callback) and any file the build did not make.
+ */
+const NETWORK_ONLY_NAVIGATIONS = [
+  /^\/config\.json/,
+  /^\/(rest|auth|functions|realtime|storage|graphql)\//,
+  /^\/yszc\//,
+  /^\/guide\//,
+  /\/[^/?]+\.[a-z0-9]+(\?|$)/i,
+];
+
+/**
+ * The manifest and the service worker: the built app is precached, so a reload or a cold start
+ * without a network opens it; a new build is installed beside the running one and taken at the
+ * next start (the page registers the worker itself, see `src/platform/app_worker.ts`).
+ */
+function installableApp() {
+  return VitePWA({
+    registerType: 'prompt',
+    injectRegister: false,
+    // The icons are among the files below already.
+    includeManifestIcons: false,
+    manifest: {
+      name: '思屿',
+      short_name: '思屿',
+      description: '在无边的画布上整理知识的思维导图',
+      lang: 'zh-CN',
+      start_url: '/',
+      scope: '/',
+      display: 'standalone',
+      theme_color: THEME_COLOR,
+      background_color: '#f2f2f7',
+      icons: [
+        { src: '/icons/icon-192.png', sizes: '192x192', type: 'image/png' },
+        { src: '/icons/icon-512.png', sizes: '512x512', type: 'image/png' },
+        { src: '/icons/maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+      ],
+    },
+    workbox: {
+      globPatterns: ['**/*.{js,css,html,svg,png,jpg,jpeg,webp,ico,woff2}'],
+      // The source maps are for debugging, the callback page only makes sense online.
+      globIgnores: ['**/*.map', 'wechat-oauth-callback.html'],
+      // The backend's client library is the largest chunk; it must be there offline too.
+      maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+      navigateFallback: 'index.html',
+      navigateFallbackDenylist: NETWORK_ONLY_NAVIGATIONS,
+      // The privacy page in its frame (`/yszc/?embed=1`) is the precached page too.
+      ignoreURLParametersMatching: [/^utm_/, /^fbclid$/, /^embed$/],
+      cleanupOutdatedCaches: true,
+      // Never in control of a page it did not start: a new build waits for the next start.
+      clientsClaim: false,
+      skipWaiting: false,
+    },
+  });
+}
+
 export default defineConfig({
-  plugins: [react(), preloadFirstFrame(), staticFolderIndexes(), devHostProxy()],
+  plugins: [react(), preloadFirstFrame(), staticFolderIndexes(), devHostProxy(), installableApp()],
   build: { outDir: 'dist', sourcemap: true },
   server: { host: '127.0.0.1' },
 });

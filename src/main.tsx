@@ -36,6 +36,12 @@ async function start() {
   const rootEl = document.getElementById('root');
   if (!rootEl) throw new Error('root element missing');
   createRoot(rootEl).render(<AppRoot backend={backend} />);
+  // The installed app's worker; its code is fetched after the start, which does without it.
+  if (import.meta.env.PROD)
+    void import('./platform/app_worker.ts').then(
+      (m) => m.registerAppWorker(),
+      (err: unknown) => console.warn('[app worker] code not loaded:', err),
+    );
 }
 
 void start();

@@ -63,7 +63,7 @@ describe('the page policy', () => {
     expect(d.get('default-src')).toEqual(["'self'"]);
     expect(d.get('script-src')).toEqual(["'self'"]);
     expect(d.get('object-src')).toEqual(["'none'"]);
-    expect(d.get('worker-src')).toEqual(["'none'"]);
+    expect(d.get('worker-src')).toEqual(["'self'"]);
     expect(d.get('base-uri')).toEqual(["'self'"]);
     expect(d.get('form-action')).toEqual(["'self'"]);
     expect(d.get('frame-ancestors')).toEqual(["'self'"]);
@@ -258,6 +258,18 @@ describe.each(testDatabaseKinds())('headers of what the host serves on the %s da
     const config = await get('/config.json');
     expect(config.res.headers.get('X-Content-Type-Options')).toBe('nosniff');
     expect(config.res.headers.get('Referrer-Policy')).toBe('strict-origin-when-cross-origin');
+  });
+
+  it.each([
+    ['a missing favicon', '/favicon.ico', 404],
+    ['a missing chunk', '/assets/gone-1234.js', 404],
+    ['a missing page file', '/nothing.html', 404],
+    ['an app route', '/maps/12', 200],
+    ['an app route with a dotted query', '/?next=a.b', 200],
+  ])('answers %s with %s', async (_name, p, status) => {
+    const { res, body } = await get(p);
+    expect(res.status).toBe(status);
+    expect(body.equals(Buffer.from(INDEX))).toBe(status === 200);
   });
 
   it('leaves the policy out of a page answered without its body', async () => {

@@ -19,7 +19,8 @@
  * - styles: the privacy page has an inline `<style>` (hashed); notes and the article dialog's copy
  *   put `style` attributes in through HTML, so attributes are allowed (`style-src-attr`); browsers
  *   that predate the split directives read the `style-src` fallback, which allows both;
- * - no web workers, plugins or fonts from elsewhere (the app draws with system fonts).
+ * - workers only from the app's own origin (its service worker); no plugins or fonts from elsewhere
+ *   (the app draws with system fonts).
  */
 import { createHash } from 'node:crypto';
 import type { MiddlewareHandler } from 'hono';
@@ -126,7 +127,7 @@ export function pagePolicy(settings: PublicSettings = {}): PagePolicy {
     ['connect-src', unique(["'self'", ...backend, ...backend.map(socketOrigin), ...functions])],
     ['media-src', ["'self'", ...read('voiceServiceUrl', addressOrigin)]],
     ['frame-src', ["'self'", ...read('wechatQrPageUrl', addressOrigin)]],
-    ['worker-src', ["'none'"]],
+    ['worker-src', ["'self'"]],
     ['object-src', ["'none'"]],
     ['base-uri', ["'self'"]],
     ['form-action', ["'self'"]],

@@ -247,8 +247,12 @@ export async function createBackendHost(opts: BackendHostOptions): Promise<Backe
     // Every page and file of the app; the backend's answers above never reach this.
     app.use('/*', securityHeaders(opts.publicSettings));
     app.use('/*', serveStatic({ root: path.relative(process.cwd(), distDir) || '.' }));
-    // Any other page address is the single-page app (it reads its own query, e.g. `mode=admin`).
+    // Any other page address is the single-page app (it reads its own query, e.g. `mode=admin`);
+    // a file the build does not have (a name with an extension) is missing, not the app's page,
+    // which a browser or the service worker would otherwise keep as that file.
     app.get('*', (c) => {
+      if (/\.[A-Za-z0-9]+$/.test(new URL(c.req.url).pathname))
+        return c.text('Not found', 404, { 'Cache-Control': 'no-cache' });
       if (!fs.existsSync(indexFile)) return c.text('The app is not built: run `npm run build`.', 503);
       c.header('Cache-Control', 'no-cache');
       return c.html(fs.readFileSync(indexFile, 'utf8'));

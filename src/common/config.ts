@@ -71,17 +71,61 @@ export function resolveConfig(raw: unknown, origin: string): AppConfig {
 /** How long start-up waits for the settings before it carries on with the defaults. */
 const CONFIG_TIMEOUT_MS = 4000;
 
-/** Reads `/config.json`; an unreachable or broken file yields the defaults, never a failure. */
+/**
+ * Where the last settings read from the network are kept, for a start without a network: the
+ * service worker never answers `/config.json` from its cache, so a stale file can never win over
+ * the deployment's, and this copy is used only when the request itself fails.
+ */
+export const LAST_CONFIG_KEY = 'siyu_last_config';
+
+type ConfigStore = Pick<Storage, 'getItem' | 'setItem'>;
+
+function browserStore(): ConfigStore | null {
+  try {
+    return typeof localStorage === 'undefined' ? null : localStorage;
+  } catch {
+    return null;
+  }
+}
+
+function lastGoodConfig(store: ConfigStore | null): unknown {
+  try {
+    const raw = store?.getItem(LAST_CONFIG_KEY);
+    return raw ? (JSON.parse(raw) as unknown) : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Reads `/config.json`; an unreachable or broken file yields the defaults, never a failure. When
+ * the request cannot reach the host at all (offline, timed out), the last settings read are used.
+ */
 export async function loadConfig(
   fetchFn: typeof fetch = fetch,
   origin: string = window.location.origin,
+  store: ConfigStore | null = browserStore(),
 ): Promise<AppConfig> {
   const ctrl = new AbortController();
   const timer = setTimeout(() => ctrl.abort(), CONFIG_TIMEOUT_MS);
+  let res: Response;
   try {
-    const res = await fetchFn('/config.json', { cache: 'no-store', signal: ctrl.signal });
+    res = await fetchFn('/config.json', { cache: 'no-store', signal: ctrl.signal });
+  } catch (err) {
+    clearTimeout(timer);
+    const kept = lastGoodConfig(store);
+    console.warn(`[config] settings not reachable, using ${kept ? 'the last ones read' : 'defaults'}:`, err);
+    return resolveConfig(kept, origin);
+  }
+  try {
     if (!res.ok) throw new Error(`HTTP ${res.status}`);
-    return resolveConfig(await res.json(), origin);
+    const raw: unknown = await res.json();
+    try {
+      store?.setItem(LAST_CONFIG_KEY, JSON.stringify(raw));
+    } catch {
+      // Without storage the next offline start has the defaults.
+    }
+    return resolveConfig(raw, origin);
   } catch (err) {
     console.warn('[config] settings not readable, using defaults:', err);
     return resolveConfig(null, origin);

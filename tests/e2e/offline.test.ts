@@ -1,6 +1,12 @@
+/**
+ * Starts without the backend: settings or backend out of reach, and the installed app's service
+ * worker, which opens the app with no network at all and takes a new build at the next start.
+ */
+import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { startTestHost, type TestHost } from '../../backend/host/test_host.ts';
-import { expect, test, type Page } from './fixtures.ts';
+import { expect, test, type BrowserContext, type Page } from './fixtures.ts';
 import { tutorialAlreadySeen } from './tutorial_fixture.ts';
 
 /** A backend address on which nothing listens. */
@@ -77,5 +83,195 @@ test.describe('start-up without a reachable backend', () => {
     await guestCanvas(page);
     // Unreachable is not the same as rejected: the stored login stays for the next start.
     expect(await page.evaluate(() => localStorage.getItem('sb-127-auth-token'))).not.toBeNull();
+  });
+});
+
+interface OfflineEngine {
+  nodes: Array<Record<string, unknown>>;
+  currentMapId: number | string | null;
+  fitNode(n: unknown): void;
+  saveData(): void;
+  transact<T>(label: string, fn: () => T): T;
+}
+
+type HookWindow = Window & {
+  __siyuTest?: {
+    engine: () => OfflineEngine | null;
+    root?: { state(): { screen: string; userId: string | null } };
+  };
+};
+
+/** Consent, the tutorial seen and the test hooks, in every page of the context. */
+async function prepareContext(context: BrowserContext): Promise<void> {
+  await context.addInitScript(tutorialAlreadySeen);
+  await context.addInitScript(() => {
+    localStorage.setItem('privacy_agreed', 'true');
+    localStorage.setItem('siyu_test_hooks', '1');
+  });
+}
+
+/** Resolves once the app's worker is active: the built app is then precached. */
+const workerActive = (page: Page) =>
+  page.evaluate(async () => {
+    const registration = await navigator.serviceWorker.ready;
+    return registration.active?.scriptURL ?? null;
+  });
+
+/** Draws a node the way an edit ends: added in a change, then a save request. */
+async function drawNode(page: Page, id: string, text: string): Promise<void> {
+  await page.evaluate(
+    ([nodeId, label]) => {
+      const engine = (window as HookWindow).__siyuTest!.engine()!;
+      const node = {
+        id: nodeId,
+        text: label,
+        x: 30,
+        y: 40,
+        tx: 30,
+        ty: 40,
+        w: 40,
+        h: 40,
+        scale: 1,
+        tScale: 1,
+      };
+      Object.assign(node, { type: 'rect', color: '#007AFF' });
+      engine.fitNode(node);
+      engine.transact('draw', () => engine.nodes.push(node));
+      engine.saveData();
+    },
+    [id, text],
+  );
+}
+
+const nodeTexts = (page: Page) =>
+  page.evaluate(() =>
+    ((window as HookWindow).__siyuTest?.engine()?.nodes ?? [])
+      .filter((n) => n.del !== true)
+      .map((n) => String(n.text)),
+  );
+
+test.describe('the installed app', () => {
+  test.use({ serviceWorkers: 'allow' });
+
+  test('names its manifest and icons, and a missing file is no page', async ({ page }) => {
+    await page.goto('/');
+    const manifestHref = await page.locator('link[rel="manifest"]').getAttribute('href');
+    const manifest = (await (await page.request.get(manifestHref!)).json()) as {
+      name: string;
+      short_name: string;
+      display: string;
+      theme_color: string;
+      icons: Array<{ src: string; sizes: string; purpose?: string }>;
+    };
+    expect(manifest).toMatchObject({ name: '思屿', short_name: '思屿', display: 'standalone' });
+    expect(manifest.theme_color).toMatch(/^#[0-9a-f]{6}$/i);
+    expect(manifest.icons.map((i) => i.sizes)).toEqual(expect.arrayContaining(['192x192', '512x512']));
+    expect(manifest.icons.some((i) => i.purpose === 'maskable')).toBe(true);
+    const icons = [
+      ...manifest.icons.map((i) => i.src),
+      '/favicon.ico',
+      ...(await page
+        .locator('link[rel="icon"], link[rel="apple-touch-icon"]')
+        .evaluateAll((links) => links.map((l) => l.getAttribute('href')!))),
+    ];
+    for (const src of icons) {
+      const res = await page.request.get(src);
+      expect(res.status(), src).toBe(200);
+      expect(res.headers()['content-type'], src).toMatch(/^image\//);
+    }
+    expect((await page.request.get('/nothing-here.png')).status()).toBe(404);
+  });
+
+  test('a guest’s drawing opens offline, with the app, after a reload and after a cold start', async ({
+    browser,
+  }) => {
+    const context = await browser.newContext();
+    await prepareContext(context);
+    const page = await context.newPage();
+    await page.goto('/');
+    await page.waitForFunction(() => (window as HookWindow).__siyuTest?.engine()?.currentMapId === -1);
+    expect(await workerActive(page)).toMatch(/\/sw\.js$/);
+    await drawNode(page, 'g1', '离线草稿');
+
+    await context.setOffline(true);
+    await page.reload();
+    await page.waitForFunction(() => (window as HookWindow).__siyuTest?.engine()?.currentMapId === -1);
+    await expect.poll(() => nodeTexts(page)).toEqual(['离线草稿']);
+    // The settings are never answered from a cache: offline their request fails.
+    expect(
+      await page.evaluate(() =>
+        fetch('/config.json').then(
+          () => 'answered',
+          () => 'failed',
+        ),
+      ),
+    ).toBe('failed');
+
+    // A cold start: every page of the app closed, then opened again, still offline.
+    await page.close();
+    const again = await context.newPage();
+    await again.goto('/');
+    await again.waitForFunction(() => (window as HookWindow).__siyuTest?.engine()?.currentMapId === -1);
+    await expect.poll(() => nodeTexts(again)).toEqual(['离线草稿']);
+    await context.close();
+  });
+});
+
+test.describe('a new build', () => {
+  test.use({ serviceWorkers: 'allow' });
+  let dist: string;
+  let host: TestHost;
+  test.beforeAll(async () => {
+    // A copy of the build, so this test can publish a newer one without touching the others'.
+    dist = fs.mkdtempSync(path.join(os.tmpdir(), 'siyu-dist-'));
+    fs.cpSync(path.resolve('dist'), dist, { recursive: true });
+    host = await startTestHost({ distDir: dist });
+  });
+  test.afterAll(async () => {
+    await host?.close();
+    fs.rmSync(dist, { recursive: true, force: true });
+  });
+
+  /** Publishes a build whose page differs: a marker in the page and its new revision in the worker. */
+  function publishNewBuild(): void {
+    const page = path.join(dist, 'index.html');
+    fs.writeFileSync(
+      page,
+      fs.readFileSync(page, 'utf8').replace('<head>', '<head><meta name="siyu-build" content="2">'),
+    );
+    const worker = path.join(dist, 'sw.js');
+    const text = fs.readFileSync(worker, 'utf8');
+    const next = text.replace(/(url:"index\.html",revision:")[^"]+"/, '$1build-2"');
+    expect(next).not.toBe(text);
+    fs.writeFileSync(worker, next);
+  }
+
+  const build = (page: Page) =>
+    page.evaluate(() => document.querySelector('meta[name="siyu-build"]')?.getAttribute('content') ?? '1');
+
+  test('is told of at the next start and taken only once the app is opened again', async ({ browser }) => {
+    const context = await browser.newContext({ baseURL: host.url });
+    await prepareContext(context);
+    const page = await context.newPage();
+    await page.goto('/');
+    await workerActive(page);
+    await page.waitForFunction(() => !!(window as HookWindow).__siyuTest?.engine());
+
+    publishNewBuild();
+    await page.reload();
+    const toast = page.getByTestId('toast');
+    await expect(toast).toHaveText('新版本已就绪，重新打开即可使用', { timeout: 15_000 });
+    // The running start keeps the build it began with: nothing is reloaded under the user's hands.
+    expect(await build(page)).toBe('1');
+    await drawNode(page, 'n1', '还在这里');
+    await page.waitForTimeout(500);
+    expect(await nodeTexts(page)).toContain('还在这里');
+
+    // Opened again with no page of the app left open: the new build.
+    await page.close();
+    const next = await context.newPage();
+    await next.goto('/');
+    await expect.poll(() => build(next)).toBe('2');
+    await context.close();
   });
 });
