@@ -1,3 +1,4 @@
+import type { SharedRateLimits } from './_shared/rate_limit.ts';
 import { askkimi } from './askkimi/index.ts';
 import { register_push_token } from './register_push_token/index.ts';
 import { searchknowledge } from './searchknowledge/index.ts';
@@ -17,6 +18,11 @@ export interface EdgeContext {
   serviceKey: string;
   /** Outside services (AI model provider, WeChat, push vendors, voice) by setting name. */
   env: Record<string, string | undefined>;
+  /**
+   * Request limits every process of the host counts alike, where the host has several; without
+   * them each function instance counts in its own memory.
+   */
+  rateLimits?: SharedRateLimits;
 }
 
 export type EdgeHandler = (req: Request, ctx: EdgeContext) => Promise<Response>;

@@ -82,6 +82,8 @@ export interface OpenOptions {
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 const BOOTSTRAP_FILE = path.join(HERE, 'bootstrap.sql');
+/** What the hosts on one server share (see the file); the embedded database keeps it in memory. */
+const SHARED_STATE_FILE = path.join(HERE, 'shared_state.sql');
 export const MIGRATIONS_DIR = path.join(HERE, '..', 'migrations');
 const MIGRATION_NAME = /^\d{4}_[a-z0-9_]+\.sql$/;
 
@@ -512,10 +514,23 @@ class ServerDatabase implements Database {
     }
   }
 
+  /** A connection of its own, outside the pool, for work that holds one open (listening). */
+  connection(): pg.Client {
+    return new pg.Client(this.pool.options);
+  }
+
   async close(): Promise<void> {
     await this.pool.end();
     await this.afterClose();
   }
+}
+
+/**
+ * A new connection to the same server as the database, not yet connected; null for the embedded
+ * database, which has no other connection to give.
+ */
+export function separateConnection(db: Database): pg.Client | null {
+  return db instanceof ServerDatabase ? db.connection() : null;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -563,8 +578,10 @@ async function migrate(
   owner: { query: Database['query'] },
   runScript: ScriptRunner,
   migrationsDir: string,
+  shared = false,
 ): Promise<void> {
   await runScript('bootstrap.sql', fs.readFileSync(BOOTSTRAP_FILE, 'utf8') + LEDGER_SQL, async () => {});
+  if (shared) await runScript('shared_state.sql', fs.readFileSync(SHARED_STATE_FILE, 'utf8'), async () => {});
   const applied = new Map(
     (
       await owner.query<{ name: string; checksum: string }>('select name, checksum from siyu_host.migrations')
@@ -648,6 +665,7 @@ async function openServer(
             }
           },
           migrationsDir,
+          true,
         );
       } finally {
         await client.query('select pg_advisory_unlock($1)', [MIGRATION_LOCK_KEY]).catch(() => {});
@@ -745,6 +763,15 @@ export async function openTestDatabase(kind: Database['kind'] = 'pglite'): Promi
     const dump = await embeddedTemplate();
     return openEmbedded(await PGlite.create({ loadDataDir: dump }), inMemory, MIGRATIONS_DIR);
   }
+  const { url, drop } = await createTestServerDatabase();
+  return openServer(url, MIGRATIONS_DIR, drop);
+}
+
+/**
+ * A new, empty database on the server of DATABASE_URL (not migrated: whatever opens it first does
+ * that), with the address to open it by and the way to drop it.
+ */
+export async function createTestServerDatabase(): Promise<{ url: string; drop: () => Promise<void> }> {
   const url = process.env.DATABASE_URL?.trim();
   if (!url) throw new Error('A PostgreSQL test database needs DATABASE_URL');
   const name = `siyu_test_${process.pid}_${crypto.randomBytes(4).toString('hex')}`;
@@ -757,13 +784,16 @@ export async function openTestDatabase(kind: Database['kind'] = 'pglite'): Promi
   }
   const target = new URL(url);
   target.pathname = `/${name}`;
-  return openServer(target.toString(), MIGRATIONS_DIR, async () => {
-    const c = new pg.Client({ connectionString: url });
-    await c.connect();
-    try {
-      await c.query(`drop database if exists ${name} with (force)`);
-    } finally {
-      await c.end();
-    }
-  });
+  return {
+    url: target.toString(),
+    drop: async () => {
+      const c = new pg.Client({ connectionString: url });
+      await c.connect();
+      try {
+        await c.query(`drop database if exists ${name} with (force)`);
+      } finally {
+        await c.end();
+      }
+    },
+  };
 }

@@ -2,6 +2,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { jwtVerify, SignJWT, type JWTPayload } from 'jose';
+import type { Database } from './db.ts';
 
 /**
  * The host's secrets: the token-signing secret and the two API keys made from it. They come from
@@ -61,6 +62,61 @@ export async function loadOrCreateSecrets(
     fs.writeFileSync(file, JSON.stringify(secrets, null, 2), { mode: 0o600 });
   }
   return secrets;
+}
+
+interface SecretsRow {
+  jwt_secret: string;
+  anon_key: string;
+  service_key: string;
+}
+
+/**
+ * The secrets of a host on a PostgreSQL server, which other hosts may share: kept in the database,
+ * so that every host signs and checks with the same secret and hands out the very same keys (the
+ * realtime socket compares a key as given). The first host to start writes them: the secret of
+ * `JWT_SECRET`, else the one of its data folder (a single host moving to several keeps its logins),
+ * else a new one; every later host reads them. A `JWT_SECRET` that differs from the stored one
+ * replaces it, with new keys made from it. `ANON_KEY` and `SERVICE_ROLE_KEY` still win, as for a
+ * single host.
+ */
+export async function loadSharedSecrets(
+  db: Database,
+  dataDir: string | null,
+  env: NodeJS.ProcessEnv = process.env,
+): Promise<HostSecrets> {
+  if (db.kind !== 'postgres') return loadOrCreateSecrets(dataDir, env);
+  const file = dataDir ? path.join(dataDir, SECRETS_FILE) : null;
+  const given = env.JWT_SECRET?.trim();
+  const stored = await db.query<SecretsRow>(
+    'select jwt_secret, anon_key, service_key from siyu_host.secrets',
+  );
+  let row = stored.rows[0];
+  if (!row || (given && row.jwt_secret !== given)) {
+    let seed: Partial<HostSecrets> = {};
+    if (!given && file && fs.existsSync(file)) {
+      seed = JSON.parse(fs.readFileSync(file, 'utf8')) as Partial<HostSecrets>;
+    }
+    const jwtSecret = given || seed.jwtSecret || crypto.randomBytes(32).toString('hex');
+    const fromSeed = seed.jwtSecret === jwtSecret;
+    const anonKey = (fromSeed && seed.anonKey) || (await makeApiKey(jwtSecret, 'anon'));
+    const serviceKey = (fromSeed && seed.serviceKey) || (await makeApiKey(jwtSecret, 'service_role'));
+    // Hosts starting together race here: the first row written (or replaced) is the one all keep.
+    await db.query(
+      `insert into siyu_host.secrets (jwt_secret, anon_key, service_key) values ($1, $2, $3)
+       on conflict (id) do update
+         set jwt_secret = excluded.jwt_secret, anon_key = excluded.anon_key,
+             service_key = excluded.service_key, created_at = now()
+         where siyu_host.secrets.jwt_secret <> excluded.jwt_secret and $4`,
+      [jwtSecret, anonKey, serviceKey, Boolean(given)],
+    );
+    row = (await db.query<SecretsRow>('select jwt_secret, anon_key, service_key from siyu_host.secrets'))
+      .rows[0];
+  }
+  return {
+    jwtSecret: row.jwt_secret,
+    anonKey: env.ANON_KEY?.trim() || row.anon_key,
+    serviceKey: env.SERVICE_ROLE_KEY?.trim() || row.service_key,
+  };
 }
 
 export interface TokenClaims extends JWTPayload {

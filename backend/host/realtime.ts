@@ -4,6 +4,7 @@ import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
 import { addressKey } from './client_address.ts';
 import { MAX_JSON_DEPTH } from './json_limits.ts';
+import type { BusMessage, RealtimeBus } from './realtime_bus.ts';
 import {
   decodeBinaryFrame,
   decodeTextFrame,
@@ -87,6 +88,11 @@ export interface RealtimeOptions {
    * The service role always may; without this check nobody else may.
    */
   mayUsePrivate?(channel: string, claims: TokenClaims): Promise<boolean>;
+  /**
+   * The other hosts serving the same app, when there are any: presences and broadcasts are shared
+   * with them, so that every client sees the same channel whichever host it is connected to.
+   */
+  bus?: RealtimeBus | null;
 }
 
 /** The operator's setting for `maxSocketsPerAddress`. */
@@ -122,6 +128,9 @@ const TOPIC_PREFIX = 'realtime:';
 const MAX_TOPIC_BYTES = 255;
 const MAX_PRESENCE_KEY_LENGTH = 255;
 const MAX_POSTGRES_BINDINGS = 100;
+/** Bounds on what another host's message may hold (its own clients were held to the others). */
+const MAX_REMOTE_EVENT_LENGTH = 1024;
+const MAX_REMOTE_METAS = 1000;
 const MAX_TOKEN_LENGTH = 16 * 1024;
 /** Frames of one socket waiting behind a token check; more means the socket is flooding. */
 const MAX_QUEUED_FRAMES = 500;
@@ -256,6 +265,11 @@ export function createRealtimeServer(opts: RealtimeOptions): RealtimeServer {
   const socketsPerAddress = new Map<string, number>();
   const boundTopics = new Set((opts.identityBoundChannels ?? []).map((c) => TOPIC_PREFIX + c));
   let closing = false;
+  const bus = opts.bus ?? null;
+  /** The presences other hosts hold: topic → presence key → host → its metas under that key. */
+  const remote = new Map<string, Map<string, Map<string, Payload[]>>>();
+  /** Per host re-sending all its presences: the keys it has sent so far (the others are gone). */
+  const resyncing = new Map<string, Set<string>>();
 
   // phx_refs only have to be unique; the random part keeps them apart across restarts, when
   // reconnecting clients compare their old state with the new one.
@@ -330,9 +344,19 @@ export function createRealtimeServer(opts: RealtimeOptions): RealtimeServer {
 
   // ---- presence ----
 
-  function metasOf(topic: Topic, key: string): Payload[] {
+  /** The presences of this host's own members under one key. */
+  function localMetasOf(name: string, key: string): Payload[] {
     const metas: Payload[] = [];
-    for (const m of topic.members) if (m.presenceKey === key && m.meta) metas.push(m.meta);
+    const topic = topics.get(name);
+    if (topic) for (const m of topic.members) if (m.presenceKey === key && m.meta) metas.push(m.meta);
+    return metas;
+  }
+
+  /** The presences under one key, this host's and the other hosts'. */
+  function metasOf(name: string, key: string): Payload[] {
+    const metas = localMetasOf(name, key);
+    const hosts = remote.get(name)?.get(key);
+    if (hosts) for (const list of hosts.values()) metas.push(...list);
     return metas;
   }
 
@@ -341,6 +365,9 @@ export function createRealtimeServer(opts: RealtimeOptions): RealtimeServer {
     for (const m of topic.members) {
       if (!m.meta) continue;
       (state[m.presenceKey] ??= { metas: [] }).metas.push(m.meta);
+    }
+    for (const [key, hosts] of remote.get(topic.name) ?? []) {
+      for (const list of hosts.values()) (state[key] ??= { metas: [] }).metas.push(...list);
     }
     return state;
   }
@@ -355,11 +382,14 @@ export function createRealtimeServer(opts: RealtimeOptions): RealtimeServer {
    * key that loses or changes a meta is left whole and then, if anything remains, joined whole.
    * Fixed clients reach the same state from these diffs.
    */
-  function changePresence(topic: Topic, key: string, mutate: () => void): void {
-    const before = metasOf(topic, key);
+  function changePresence(name: string, key: string, mutate: () => void, fromHost?: string): void {
+    const before = metasOf(name, key);
     mutate();
-    const after = metasOf(topic, key);
-    if (before.length === 0 && after.length === 0) return;
+    const after = metasOf(name, key);
+    // The other hosts are told what this host holds under the key now, whichever way it changed.
+    if (bus && fromHost === undefined) bus.publish({ k: 'p', t: name, key, metas: localMetasOf(name, key) });
+    const topic = topics.get(name);
+    if (!topic || (before.length === 0 && after.length === 0)) return;
     const lost = before.some((meta) => !after.includes(meta));
     const diffs: Payload[] = [];
     if (!lost) {
@@ -382,7 +412,7 @@ export function createRealtimeServer(opts: RealtimeOptions): RealtimeServer {
     member.expiryTimer = null;
     if (!topic.members.has(member)) return;
     if (member.meta && !closing) {
-      changePresence(topic, member.presenceKey, () => topic.members.delete(member));
+      changePresence(topic.name, member.presenceKey, () => topic.members.delete(member));
     } else {
       topic.members.delete(member);
     }
@@ -597,9 +627,9 @@ export function createRealtimeServer(opts: RealtimeOptions): RealtimeServer {
       // Refs are the server's: a client must not be able to claim another presence's ref.
       const meta: Payload = { ...record, phx_ref: newPhxRef() };
       delete meta.phx_ref_prev;
-      changePresence(member.topic, member.presenceKey, () => (member.meta = meta));
+      changePresence(member.topic.name, member.presenceKey, () => (member.meta = meta));
     } else if (event === 'untrack') {
-      changePresence(member.topic, member.presenceKey, () => (member.meta = null));
+      changePresence(member.topic.name, member.presenceKey, () => (member.meta = null));
     } else {
       reply(conn, frame, 'error', { reason: 'unknown presence event' });
       return;
@@ -628,7 +658,7 @@ export function createRealtimeServer(opts: RealtimeOptions): RealtimeServer {
     }
     member.claims = identity.claims;
     if (member.meta && presenceRefusal(member, member.meta))
-      changePresence(member.topic, member.presenceKey, () => (member.meta = null));
+      changePresence(member.topic.name, member.presenceKey, () => (member.meta = null));
     scheduleExpiry(member);
   }
 
@@ -638,9 +668,11 @@ export function createRealtimeServer(opts: RealtimeOptions): RealtimeServer {
       reply(member.conn, frame, 'error', { reason: 'invalid broadcast' });
       return;
     }
-    deliverBroadcast(member.topic, event, payload, isPlainObject(meta) ? meta : undefined, (other) =>
+    const extra = isPlainObject(meta) ? meta : undefined;
+    deliverBroadcast(member.topic, event, payload, extra, (other) =>
       other === member ? member.broadcastSelf : true,
     );
+    shareBroadcast(member.topic.name, event, payload, extra, 'any');
     if (member.broadcastAck) reply(member.conn, frame, 'ok', {});
   }
 
@@ -716,8 +748,155 @@ export function createRealtimeServer(opts: RealtimeOptions): RealtimeServer {
       // Private and public subscribers of one name are told apart, as the two channels they are.
       if (topic)
         deliverBroadcast(topic, m.event, m.payload, undefined, (other) => other.isPrivate === m.isPrivate);
+      shareBroadcast(m.name, m.event, m.payload, undefined, m.isPrivate ? 'private' : 'public');
     }
     return { status: 202 };
+  }
+
+  // ---- the other hosts ----
+
+  /** Which members of a topic a broadcast is for: all of them (a socket's), or one kind (HTTP's). */
+  type Audience = 'any' | 'private' | 'public';
+  const AUDIENCES: ReadonlySet<unknown> = new Set<Audience>(['any', 'private', 'public']);
+
+  function shareBroadcast(
+    name: string,
+    event: string,
+    payload: unknown,
+    extra: Payload | undefined,
+    to: Audience,
+  ): void {
+    if (!bus) return;
+    const message: BusMessage = { k: 'b', t: name, e: event, to };
+    if (Buffer.isBuffer(payload)) message.pb = payload.toString('base64');
+    else message.p = payload ?? {};
+    if (extra) message.x = extra;
+    bus.publish(message);
+  }
+
+  /** A topic name as this host would accept it from a client. */
+  function isTopicName(value: unknown): value is string {
+    return (
+      typeof value === 'string' &&
+      value.startsWith(TOPIC_PREFIX) &&
+      value.length > TOPIC_PREFIX.length &&
+      Buffer.byteLength(value) <= MAX_TOPIC_BYTES
+    );
+  }
+
+  function remoteBroadcast(m: BusMessage): void {
+    const { t, e, to } = m;
+    if (
+      !isTopicName(t) ||
+      typeof e !== 'string' ||
+      e.length > MAX_REMOTE_EVENT_LENGTH ||
+      !AUDIENCES.has(to)
+    ) {
+      throw new Error('malformed broadcast');
+    }
+    if (m.x !== undefined && !isPlainObject(m.x)) throw new Error('malformed broadcast');
+    const topic = topics.get(t);
+    if (!topic) return;
+    const payload = typeof m.pb === 'string' ? Buffer.from(m.pb, 'base64') : m.p;
+    deliverBroadcast(topic, e, payload, m.x as Payload | undefined, (other) =>
+      to === 'any' ? true : other.isPrivate === (to === 'private'),
+    );
+  }
+
+  /** Puts what another host holds under a key in place of what it held before. */
+  function remotePresence(origin: string, m: BusMessage): void {
+    const { t, key, metas } = m;
+    if (
+      !isTopicName(t) ||
+      typeof key !== 'string' ||
+      key.length > MAX_PRESENCE_KEY_LENGTH ||
+      !Array.isArray(metas) ||
+      metas.length > MAX_REMOTE_METAS ||
+      !metas.every((meta) => isPlainObject(meta) && typeof meta.phx_ref === 'string')
+    ) {
+      throw new Error('malformed presence');
+    }
+    resyncing.get(origin)?.add(`${t}\n${key}`);
+    setRemote(origin, t, key, metas as Payload[]);
+  }
+
+  function setRemote(origin: string, name: string, key: string, incoming: Payload[]): void {
+    const held = remote.get(name)?.get(key)?.get(origin) ?? [];
+    if (held.length === 0 && incoming.length === 0) return;
+    // A meta that comes again under its ref is the same one: the diffs keep it as it is.
+    const byRef = new Map(held.map((meta) => [meta.phx_ref, meta]));
+    const metas = incoming.map((meta) => byRef.get(meta.phx_ref) ?? meta);
+    changePresence(
+      name,
+      key,
+      () => {
+        let keys = remote.get(name);
+        if (metas.length > 0) {
+          if (!keys) remote.set(name, (keys = new Map()));
+          let hosts = keys.get(key);
+          if (!hosts) keys.set(key, (hosts = new Map()));
+          hosts.set(origin, metas);
+          return;
+        }
+        const hosts = keys?.get(key);
+        hosts?.delete(origin);
+        if (hosts?.size === 0) keys!.delete(key);
+        if (keys?.size === 0) remote.delete(name);
+      },
+      origin,
+    );
+  }
+
+  /** Every presence another host held, or only those `keep` does not name, taken away. */
+  function forgetHost(origin: string, keep?: Set<string>): void {
+    for (const [name, keys] of [...remote]) {
+      for (const [key, hosts] of [...keys]) {
+        if (hosts.has(origin) && !keep?.has(`${name}\n${key}`)) setRemote(origin, name, key, []);
+      }
+    }
+  }
+
+  /** Tells the other hosts every presence this host holds, in place of whatever they knew of it. */
+  function shareAllPresences(): void {
+    if (!bus) return;
+    bus.publish({ k: 'sync' });
+    for (const topic of topics.values()) {
+      const keys = new Set<string>();
+      for (const m of topic.members) if (m.meta) keys.add(m.presenceKey);
+      for (const key of keys)
+        bus.publish({ k: 'p', t: topic.name, key, metas: localMetasOf(topic.name, key) });
+    }
+    bus.publish({ k: 'synced' });
+  }
+
+  function fromHost(origin: string, m: BusMessage): void {
+    if (closing) return;
+    switch (m.k) {
+      case 'b':
+        return remoteBroadcast(m);
+      case 'p':
+        return remotePresence(origin, m);
+      case 'hello':
+        return shareAllPresences();
+      case 'back':
+        // It may hold presences it sent while it was taken for gone: it is asked for all of them.
+        bus?.publish({ k: 'hello' });
+        return;
+      case 'sync':
+        resyncing.set(origin, new Set());
+        return;
+      case 'synced': {
+        const sent = resyncing.get(origin);
+        resyncing.delete(origin);
+        if (sent) forgetHost(origin, sent);
+        return;
+      }
+      case 'gone':
+        resyncing.delete(origin);
+        return forgetHost(origin);
+      default:
+      // Beats, and kinds a newer host may send.
+    }
   }
 
   async function dispatch(conn: Connection, frame: Frame): Promise<void> {
@@ -886,6 +1065,8 @@ export function createRealtimeServer(opts: RealtimeOptions): RealtimeServer {
     if (closing) return;
     closing = true;
     clearInterval(sweep);
+    // The other hosts take this one's presences away as soon as it says goodbye.
+    await bus?.close();
     const sockets = [...connections].map((conn) => conn.ws);
     const closed = sockets.map(
       (ws) =>
@@ -908,6 +1089,12 @@ export function createRealtimeServer(opts: RealtimeOptions): RealtimeServer {
     topics.clear();
     await new Promise<void>((resolve) => wss.close(() => resolve()));
   }
+
+  bus?.start(fromHost, () => {
+    // Listening (again): whatever was missed meanwhile is asked for, and told.
+    bus.publish({ k: 'hello' });
+    shareAllPresences();
+  });
 
   return { handleUpgrade, broadcastFromRest, close };
 }

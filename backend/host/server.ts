@@ -15,6 +15,8 @@ import { jsonTooDeep, MAX_JSON_DEPTH } from './json_limits.ts';
 import type { Database } from './db.ts';
 import { verifyToken, type HostSecrets } from './keys.ts';
 import { createRealtimeServer, type RealtimeServer } from './realtime.ts';
+import { createDatabaseBus } from './realtime_bus.ts';
+import { createSharedRateLimits } from './shared_limits.ts';
 import { loadCatalog, type Catalog } from './rest/catalog.ts';
 import { ApiError } from './rest/errors.ts';
 import { errorResponse, mountRest } from './rest/handler.ts';
@@ -189,6 +191,7 @@ export async function createBackendHost(opts: BackendHostOptions): Promise<Backe
   });
 
   const routes = opts.routes ?? edgeRoutes;
+  const rateLimits = createSharedRateLimits(db) ?? undefined;
   app.all('/functions/v1/:route', async (c) => {
     const handler = Object.hasOwn(routes, c.req.param('route')) ? routes[c.req.param('route')] : undefined;
     if (!handler) return c.json({ error: 'not_found', message: 'Function not found' }, 404);
@@ -211,6 +214,7 @@ export async function createBackendHost(opts: BackendHostOptions): Promise<Backe
       anonKey: secrets.anonKey,
       serviceKey: secrets.serviceKey,
       env: opts.functionEnv ?? process.env,
+      rateLimits,
     });
   });
 
@@ -293,9 +297,13 @@ export const ONLINE_USERS_CHANNEL = 'app-online-users';
 /** A map's own channel, where the devices of its owner tell each other that they saved it. */
 export const MAP_CHANNEL = /^map:([1-9][0-9]{0,17})$/;
 
-/** The realtime endpoint, checking the host's keys and tokens; a map's channel is its owner's alone. */
+/**
+ * The realtime endpoint, checking the host's keys and tokens; a map's channel is its owner's alone.
+ * On a PostgreSQL server its channels are shared with every other host on that server.
+ */
 export function createHostRealtime(secrets: HostSecrets, db?: Database): RealtimeServer {
   return createRealtimeServer({
+    bus: db ? createDatabaseBus(db) : null,
     isValidApiKey: (key) => key === secrets.anonKey || key === secrets.serviceKey,
     verifyToken: (token) => verifyToken(secrets.jwtSecret, token),
     identityBoundChannels: [ONLINE_USERS_CHANNEL],

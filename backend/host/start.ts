@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import type { Server } from 'node:http';
 import { serve } from '@hono/node-server';
 import { hostDatabaseOptions, openDatabase } from './db.ts';
-import { loadOrCreateSecrets } from './keys.ts';
+import { loadSharedSecrets } from './keys.ts';
 import { attachRealtime } from './realtime.ts';
 import { createBackendHost, createHostRealtime, selfUrlOf } from './server.ts';
 import { HostSettingError, hostSettingsFromEnv, type HostSettings } from './settings.ts';
@@ -26,7 +26,7 @@ const settings: HostSettings = await told(hostSettingsFromEnv);
 fs.mkdirSync(settings.dataDir, { recursive: true });
 
 const db = await told(() => openDatabase(hostDatabaseOptions(settings)));
-const secrets = await loadOrCreateSecrets(settings.dataDir);
+const secrets = await loadSharedSecrets(db, settings.dataDir);
 const host = await createBackendHost({
   db,
   secrets,

@@ -7,8 +7,8 @@ import type { AddressInfo } from 'node:net';
 import { serve, type ServerType } from '@hono/node-server';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
-import { openTestDatabase, type Database } from './db.ts';
-import { loadOrCreateSecrets, type HostSecrets } from './keys.ts';
+import { createTestServerDatabase, openDatabase, openTestDatabase, type Database } from './db.ts';
+import { loadOrCreateSecrets, loadSharedSecrets, type HostSecrets } from './keys.ts';
 import { attachRealtime } from './realtime.ts';
 import { createBackendHost, createHostRealtime, selfUrlOf, type BackendHostOptions } from './server.ts';
 
@@ -31,6 +31,51 @@ export async function startTestHost(
 ): Promise<TestHost> {
   const database = await openTestDatabase(kind);
   const secrets = await loadOrCreateSecrets(null, { JWT_SECRET: 'integration-test-secret-0123456789abcdef' });
+  return serveTestHost(database, secrets, extra, () => database.close(), port);
+}
+
+/**
+ * Several hosts on one new PostgreSQL database (DATABASE_URL's server), started at the same moment
+ * as separate processes would be: each opens the database with its own connections, and their
+ * secrets are the ones the database holds, as in a deployment of several hosts. `extra(i)` gives
+ * the options of the i-th host. Closing closes them all and drops the database.
+ */
+export async function startSharedTestHosts(
+  count: number,
+  extra: (i: number) => Partial<BackendHostOptions> = () => ({}),
+): Promise<{ hosts: TestHost[]; close(): Promise<void> }> {
+  const { url, drop } = await createTestServerDatabase();
+  const opened = await Promise.allSettled(
+    Array.from({ length: count }, () => openDatabase({ databaseUrl: url })),
+  );
+  const dbs = opened.flatMap((r) => (r.status === 'fulfilled' ? [r.value] : []));
+  const failed = opened.find((r) => r.status === 'rejected');
+  if (failed) {
+    await Promise.all(dbs.map((db) => db.close()));
+    await drop();
+    throw failed.reason;
+  }
+  const hosts = await Promise.all(
+    dbs.map(async (db, i) =>
+      serveTestHost(db, await loadSharedSecrets(db, null, {}), extra(i), () => db.close()),
+    ),
+  );
+  return {
+    hosts,
+    async close() {
+      await Promise.all(hosts.map((h) => h.close()));
+      await drop();
+    },
+  };
+}
+
+async function serveTestHost(
+  database: Database,
+  secrets: HostSecrets,
+  extra: Partial<BackendHostOptions>,
+  closeDatabase: () => Promise<void>,
+  port = 0,
+): Promise<TestHost> {
   const host = await createBackendHost({ db: database, secrets, ...extra });
   const server: ServerType = await new Promise((resolve, reject) => {
     const s = serve({ fetch: host.app.fetch, port, hostname: '127.0.0.1' }, () => resolve(s));
@@ -48,20 +93,25 @@ export async function startTestHost(
     });
   const clients: SupabaseClient[] = [];
   const track = (c: SupabaseClient) => (clients.push(c), c);
+  let closed: Promise<void> | undefined;
   return {
     url,
     db: database,
     secrets,
     client: () => track(make(secrets.anonKey)),
     service: () => track(make(secrets.serviceKey)),
-    async close() {
-      for (const c of clients) {
-        await c.removeAllChannels();
-        c.realtime.disconnect();
-      }
-      await realtime.close();
-      await new Promise<void>((r) => server.close(() => r()));
-      await database.close();
+    close() {
+      // Once: a test may stop one host of several before they are all closed.
+      closed ??= (async () => {
+        for (const c of clients) {
+          await c.removeAllChannels();
+          c.realtime.disconnect();
+        }
+        await realtime.close();
+        await new Promise<void>((r) => server.close(() => r()));
+        await closeDatabase();
+      })();
+      return closed;
     },
   };
 }

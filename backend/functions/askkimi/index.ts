@@ -94,7 +94,7 @@ async function translateAudio(
 }
 
 export function createAskKimi(opts: AskKimiOptions = {}): EdgeHandler {
-  const limiter = new SlidingWindowLimiter(RATE_WINDOW_MS, opts.now);
+  const limiter = new SlidingWindowLimiter(RATE_WINDOW_MS, opts.now, 'askkimi');
   const fetchImpl = opts.fetchImpl ?? ((...args: Parameters<typeof fetch>) => fetch(...args));
 
   const answer = async (req: Request, ctx: EdgeContext): Promise<Response> => {
@@ -118,8 +118,8 @@ export function createAskKimi(opts: AskKimiOptions = {}): EdgeHandler {
     }
 
     const allowed = needsTranscription
-      ? limiter.take(`${caller.userId}:audio`, settings.audioRatePerMinute)
-      : limiter.take(caller.userId, settings.ratePerMinute);
+      ? await limiter.count(ctx, `${caller.userId}:audio`, settings.audioRatePerMinute)
+      : await limiter.count(ctx, caller.userId, settings.ratePerMinute);
     if (!allowed.ok) {
       return failureResponse(failure(429, 'RATE_LIMITED', RATE_LIMITED_MESSAGE), {
         'Retry-After': String(Math.max(1, Math.ceil(allowed.retryAfterMs / 1000))),

@@ -26,7 +26,7 @@ export interface RegisterPushTokenOptions {
 }
 
 export function createRegisterPushToken(opts: RegisterPushTokenOptions = {}): EdgeHandler {
-  const limiter = new SlidingWindowLimiter(60_000, opts.now ?? Date.now);
+  const limiter = new SlidingWindowLimiter(60_000, opts.now ?? Date.now, 'register_push_token');
   return async (req, ctx) => {
     if (req.method === 'OPTIONS') return preflightResponse();
     if (req.method !== 'POST') return withCors(answer(false, '仅支持 POST 请求', 405));
@@ -39,7 +39,7 @@ export function createRegisterPushToken(opts: RegisterPushTokenOptions = {}): Ed
     if (!isPushChannel(channel)) return withCors(answer(false, '不支持的推送通道', 400));
     if (token === '' || token.length > MAX_TOKEN_CHARS)
       return withCors(answer(false, '推送 Token 无效', 400));
-    if (!limiter.take(caller.userId, REGISTRATIONS_PER_MINUTE).ok) {
+    if (!(await limiter.count(ctx, caller.userId, REGISTRATIONS_PER_MINUTE)).ok) {
       return withCors(answer(false, '上报过于频繁，请稍后再试', 429));
     }
 

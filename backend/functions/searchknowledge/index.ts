@@ -131,7 +131,7 @@ export interface SearchKnowledgeOptions {
 export function createSearchKnowledge(opts: SearchKnowledgeOptions = {}): EdgeHandler {
   const now = opts.now ?? Date.now;
   const send = opts.fetch ?? fetch;
-  const limiter = new SlidingWindowLimiter(RATE_WINDOW_MS, now);
+  const limiter = new SlidingWindowLimiter(RATE_WINDOW_MS, now, 'searchknowledge');
   const inFlight = new InFlight();
 
   const call = async (ctx: EdgeContext, args: Record<string, unknown>, signal: AbortSignal) => {
@@ -227,7 +227,8 @@ export function createSearchKnowledge(opts: SearchKnowledgeOptions = {}): EdgeHa
       return failureResponse(429, 'TOO_MANY_SEARCHES', '搜索进行中，请稍后再试', { 'Retry-After': '1' });
     }
     try {
-      const allowed = limiter.take(
+      const allowed = await limiter.count(
+        ctx,
         caller.userId,
         setting(ctx.env, 'SEARCH_RATE_LIMIT_PER_MINUTE', DEFAULT_SEARCH_RATE_PER_MINUTE),
       );

@@ -168,7 +168,7 @@ async function sendNotice(
       ? `notice:admin:${crypto.randomUUID()}`
       : text(body.dedupe_key, MAX_DEDUPE_KEY_CHARS);
   if (!dedupeKey) return corsRefusal(400, `dedupe_key 不超过 ${MAX_DEDUPE_KEY_CHARS} 字`);
-  if (!limiter.take(caller.userId, NOTICES_PER_MINUTE).ok)
+  if (!(await limiter.count(ctx, caller.userId, NOTICES_PER_MINUTE)).ok)
     return corsRefusal(429, '发送过于频繁，请稍后再试');
 
   const found = await serviceRpc(ctx, 'push_recipients', { p_email: email }).catch(() => null);
@@ -205,7 +205,7 @@ async function notifyRegistration(
   const userId = typeof body.user_id === 'string' && UUID.test(body.user_id) ? body.user_id : null;
   if (body.event !== 'user_register' || !userId) return corsRefusal(400, '请求格式错误');
   const accepted = () => corsAnswer(202, { success: true, msg: '已受理' });
-  if (!limiter.take('registrations', REGISTRATION_NOTICES_PER_MINUTE).ok) return accepted();
+  if (!(await limiter.count(ctx, 'registrations', REGISTRATION_NOTICES_PER_MINUTE)).ok) return accepted();
 
   const claim = await serviceRpc(ctx, 'claim_registration_notice', {
     p_user_id: userId,
@@ -243,8 +243,8 @@ export interface SendPushOptions {
 export function createSendPush(opts: SendPushOptions = {}): EdgeHandler {
   const now = opts.now ?? Date.now;
   const fetchImpl = opts.fetchImpl ?? fetch;
-  const notices = new SlidingWindowLimiter(60_000, now);
-  const registrations = new SlidingWindowLimiter(60_000, now);
+  const notices = new SlidingWindowLimiter(60_000, now, 'send_push:notices');
+  const registrations = new SlidingWindowLimiter(60_000, now, 'send_push:registrations');
   return async (req, ctx) => {
     if (req.method === 'OPTIONS') return preflightResponse();
     if (req.method !== 'POST') return corsRefusal(405, '仅支持 POST 请求');

@@ -281,7 +281,7 @@ export interface WechatLoginOptions {
 }
 
 export function createWechatLogin(opts: WechatLoginOptions = {}): EdgeHandler {
-  const limiter = new SlidingWindowLimiter(60_000, opts.now ?? Date.now);
+  const limiter = new SlidingWindowLimiter(60_000, opts.now ?? Date.now, 'wechatlogin');
   return async (req, ctx) => {
     if (req.method === 'OPTIONS') return preflightResponse();
     if (req.method !== 'POST') return corsRefusal(405, '仅支持 POST 请求');
@@ -306,7 +306,8 @@ export function createWechatLogin(opts: WechatLoginOptions = {}): EdgeHandler {
       // A bind checks its caller before the code is spent, so a refused call leaves the code usable.
       const caller = action === 'bind' ? await requireSignedInCaller(req, ctx) : null;
       if (caller instanceof Response) return withCors(caller);
-      if (!limiter.take('exchanges', EXCHANGES_PER_MINUTE).ok) return corsRefusal(429, TEXTS.tooMany);
+      if (!(await limiter.count(ctx, 'exchanges', EXCHANGES_PER_MINUTE)).ok)
+        return corsRefusal(429, TEXTS.tooMany);
       const exchanged = await exchangeCode(code, app, ctx.env);
       if (!exchanged.ok) return corsRefusal(exchanged.status, exchanged.msg);
       return caller ? await bind(ctx, caller.userId, exchanged.user) : await signIn(ctx, exchanged.user);
