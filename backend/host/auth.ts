@@ -7,7 +7,7 @@ import { identifyCaller } from './caller.ts';
 import type { Database, Tx } from './db.ts';
 import { secretKey, verifyToken, type HostSecrets } from './keys.ts';
 import { hashPassword, verifyPassword } from './passwords.ts';
-import { clientAddress, SignInThrottle, signInLimitsFromEnv } from './sign_in_throttle.ts';
+import { clientAddress, signInThrottleFor, type SignInGate } from './sign_in_throttle.ts';
 
 /** Lifetime of an access token; the client refreshes it shortly before it runs out. */
 export const ACCESS_TOKEN_SECONDS = 3600;
@@ -159,7 +159,7 @@ export interface AuthDeps {
   db: Database;
   secrets: HostSecrets;
   /** Sign-in and sign-up throttling; by default with the limits of the host's environment. */
-  throttle?: SignInThrottle;
+  throttle?: SignInGate;
   /** Sends the recovery mails; by default they are written to the host's log. */
   mailer?: AuthMailer;
   /** The addresses of the mails' links; without them no recovery mail is sent. */
@@ -184,10 +184,10 @@ function answersChallenge(verifier: string, challenge: string, method: string): 
 const NO_ADDRESS = 'unknown';
 
 export class AuthService {
-  readonly throttle: SignInThrottle;
+  readonly throttle: SignInGate;
 
   constructor(private readonly deps: AuthDeps) {
-    this.throttle = deps.throttle ?? new SignInThrottle(signInLimitsFromEnv());
+    this.throttle = deps.throttle ?? signInThrottleFor(deps.db);
   }
 
   /** Where a followed mail link leads (see `AuthAddresses.redirectTarget`). */
@@ -244,7 +244,7 @@ export class AuthService {
     const password = checkPassword(str(body, 'password'));
     const data = body.data && typeof body.data === 'object' && !Array.isArray(body.data) ? body.data : {};
     if (metadataBytes(data) > MAX_USER_METADATA_BYTES) throw metadataTooLarge();
-    const busy = this.throttle.beginSignUp(address);
+    const busy = await this.throttle.beginSignUp(address);
     if (busy) throw rateLimited(busy.retryAfterMs);
     const hash = await hashPassword(password);
     return this.deps.db.transaction(async (tx) => {
@@ -263,8 +263,8 @@ export class AuthService {
   async signInWithPassword(body: Record<string, unknown>, address = NO_ADDRESS) {
     const email = (str(body, 'email') ?? '').trim().toLowerCase();
     const password = str(body, 'password') ?? '';
-    // Counted before anything is awaited, so that attempts sent at once are throttled too.
-    const attempt = this.throttle.beginSignIn(email, address);
+    // Counted before the password is checked, so that attempts sent at once are throttled too.
+    const attempt = await this.throttle.beginSignIn(email, address);
     if (!attempt.ok) throw rateLimited(attempt.retryAfterMs);
     const r = await this.deps.db.query<UserRow>(`select ${USER_COLUMNS} from auth.users where email = $1`, [
       email,
@@ -272,7 +272,7 @@ export class AuthService {
     const u = r.rows[0];
     const ok = await verifyPassword(password, u?.encrypted_password);
     if (!u || !ok) throw new AuthError(400, 'invalid_credentials', 'Invalid login credentials');
-    attempt.succeeded();
+    await attempt.succeeded();
     if (u.banned_until && new Date(u.banned_until).getTime() > Date.now())
       throw new AuthError(400, 'user_banned', 'User is banned');
     return this.deps.db.transaction(async (tx) => {
@@ -295,7 +295,7 @@ export class AuthService {
     const method = challenge ? (str(body, 'code_challenge_method') ?? 's256').toLowerCase() : null;
     if (method !== null && method !== 's256' && method !== 'plain')
       throw new AuthError(400, 'validation_failed', 'Code challenge method not supported');
-    const busy = this.throttle.beginRecovery(email, address);
+    const busy = await this.throttle.beginRecovery(email, address);
     if (busy) throw mailRateLimited(busy.retryAfterMs);
     void this.sendRecoveryMail(email, challenge, method, redirectTo).catch((err: unknown) => {
       console.error('[auth] recovery mail not sent:', err);

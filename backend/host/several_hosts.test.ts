@@ -189,6 +189,22 @@ describe.skipIf(!onServer)('several hosts on one PostgreSQL server', () => {
     );
   });
 
+  it("hold an account's failed sign-ins to one count across the hosts, cleared by a success on any", async () => {
+    const { email } = await signedInClient(a);
+    const tries = async (hosts: TestHost[], password = 'wrong-pass-1') => {
+      const statuses = [];
+      for (const host of hosts) {
+        const { error } = await host.client().auth.signInWithPassword({ email, password });
+        statuses.push(error?.status ?? 200);
+      }
+      return statuses;
+    };
+    expect(await tries([a, b, a, b])).toEqual([400, 400, 400, 400]);
+    expect(await tries([b], 'secret-pass-1')).toEqual([200]);
+    // Five failures pass (the burst), the sixth must wait, on whichever host it is tried.
+    expect(await tries([a, b, a, b, a, b])).toEqual([400, 400, 400, 400, 400, 429]);
+  });
+
   it('count the AI route limit of a user across the hosts', async () => {
     const user = await signedInClient(a);
     const other = await signedInClient(b);

@@ -14,8 +14,12 @@
  * Attempts are counted when they start, before the password is checked, so that attempts sent in
  * parallel are throttled as well as sequential ones. Memory stays bounded: entries that have
  * nothing left to remember are dropped, and beyond a maximum the least recently touched go first.
+ *
+ * Several hosts on one PostgreSQL server keep the same entries in the database instead
+ * (`SharedSignInThrottle`), so that an attacker gains nothing by spreading attempts over them.
  */
 import { addressKey } from './client_address.ts';
+import type { Database } from './db.ts';
 
 /** Where a client's address cannot be told, all such clients share one budget. */
 const UNKNOWN_ADDRESS = 'unknown';
@@ -118,7 +122,15 @@ export type Refusal = { ok: false; retryAfterMs: number };
 /** A sign-in attempt let through; tell the throttle when the password was right. */
 export interface SignInAttempt {
   ok: true;
-  succeeded(): void;
+  succeeded(): void | Promise<void>;
+}
+
+/** What the auth service asks of a throttle, in memory or shared. */
+export interface SignInGate {
+  readonly limits: SignInLimits;
+  beginSignIn(account: string, address: string): SignInAttempt | Refusal | Promise<SignInAttempt | Refusal>;
+  beginSignUp(address: string): Refusal | null | Promise<Refusal | null>;
+  beginRecovery(account: string, address: string): Refusal | null | Promise<Refusal | null>;
 }
 
 interface AccountEntry {
@@ -131,6 +143,58 @@ interface AccountEntry {
 interface Bucket {
   tokens: number;
   at: number;
+}
+
+// ---- the rules, the same wherever the entries are kept ----
+
+/** A bucket's budget at `now`: `limit` when there is no entry, refilling evenly over `windowMs`. */
+function bucketLevel(b: Bucket | undefined, limit: number, windowMs: number, now: number): number {
+  if (!b) return limit;
+  return Math.min(limit, b.tokens + ((now - b.at) * limit) / windowMs);
+}
+
+/** One taken from the budget (the entry to keep), or the refusal when none is left. */
+function bucketTake(
+  b: Bucket | undefined,
+  limit: number,
+  windowMs: number,
+  now: number,
+): { refusal: Refusal } | { next: Bucket } {
+  const tokens = bucketLevel(b, limit, windowMs, now);
+  if (tokens < 1)
+    return { refusal: { ok: false, retryAfterMs: Math.ceil(((1 - tokens) * windowMs) / limit) } };
+  return { next: { tokens: tokens - 1, at: now } };
+}
+
+/** One given back: the entry to keep, or null when the budget is whole again. */
+function bucketGiveBack(b: Bucket, limit: number, windowMs: number, now: number): Bucket | null {
+  const tokens = bucketLevel(b, limit, windowMs, now) + 1;
+  return tokens >= limit ? null : { tokens, at: now };
+}
+
+/** The delay that follows the `failures`-th failure. */
+function delayAfter(failures: number, limits: SignInLimits): number {
+  const { accountBurst, accountDelayMs, accountMaxDelayMs } = limits;
+  if (failures < accountBurst) return 0;
+  return Math.min(accountMaxDelayMs, accountDelayMs * 2 ** Math.min(failures - accountBurst, 30));
+}
+
+/** The account's entry as it still counts at `now` (forgotten after a quiet time). */
+function liveAccount(entry: AccountEntry | undefined, now: number, limits: SignInLimits) {
+  return entry && now - entry.lastAt < limits.accountForgetMs ? entry : undefined;
+}
+
+/** Refused while the account must wait, once its burst is spent. */
+function accountRefusal(entry: AccountEntry | undefined, now: number, limits: SignInLimits): Refusal | null {
+  if (entry && entry.failures >= limits.accountBurst && now < entry.nextAt) {
+    return { ok: false, retryAfterMs: entry.nextAt - now };
+  }
+  return null;
+}
+
+function failureCounted(entry: AccountEntry | undefined, now: number, limits: SignInLimits): AccountEntry {
+  const failures = (entry?.failures ?? 0) + 1;
+  return { failures, nextAt: now + delayAfter(failures, limits), lastAt: now };
 }
 
 /** Least recently touched first: a touched entry moves to the end. */
@@ -149,29 +213,25 @@ class BucketTable {
     private readonly maxEntries: number,
   ) {}
 
-  private level(b: Bucket | undefined, now: number): number {
-    if (!b) return this.limit;
-    return Math.min(this.limit, b.tokens + ((now - b.at) * this.limit) / this.windowMs);
-  }
-
   take(key: string, now: number): Refusal | null {
-    const tokens = this.level(this.entries.get(key), now);
-    if (tokens < 1)
-      return { ok: false, retryAfterMs: Math.ceil(((1 - tokens) * this.windowMs) / this.limit) };
-    touch(this.entries, key, { tokens: tokens - 1, at: now }, this.maxEntries);
+    const taken = bucketTake(this.entries.get(key), this.limit, this.windowMs, now);
+    if ('refusal' in taken) return taken.refusal;
+    touch(this.entries, key, taken.next, this.maxEntries);
     return null;
   }
 
   giveBack(key: string, now: number): void {
     const b = this.entries.get(key);
     if (!b) return;
-    const tokens = this.level(b, now) + 1;
-    if (tokens >= this.limit) this.entries.delete(key);
-    else this.entries.set(key, { tokens, at: now });
+    const next = bucketGiveBack(b, this.limit, this.windowMs, now);
+    if (next) this.entries.set(key, next);
+    else this.entries.delete(key);
   }
 
   prune(now: number): void {
-    for (const [key, b] of this.entries) if (this.level(b, now) >= this.limit) this.entries.delete(key);
+    for (const [key, b] of this.entries) {
+      if (bucketLevel(b, this.limit, this.windowMs, now) >= this.limit) this.entries.delete(key);
+    }
   }
 
   get size(): number {
@@ -179,7 +239,7 @@ class BucketTable {
   }
 }
 
-export class SignInThrottle {
+export class SignInThrottle implements SignInGate {
   private readonly accounts = new Map<string, AccountEntry>();
   private readonly signInAddresses: BucketTable;
   private readonly signUpAddresses: BucketTable;
@@ -205,13 +265,6 @@ export class SignInThrottle {
     );
   }
 
-  /** The delay that follows the `failures`-th failure. */
-  private delayAfter(failures: number): number {
-    const { accountBurst, accountDelayMs, accountMaxDelayMs } = this.limits;
-    if (failures < accountBurst) return 0;
-    return Math.min(accountMaxDelayMs, accountDelayMs * 2 ** Math.min(failures - accountBurst, 30));
-  }
-
   private prune(now: number): void {
     // A sweep per minute at most keeps this amortised; the size caps hold in between.
     if (now - this.lastPrune < 60_000) return;
@@ -229,16 +282,12 @@ export class SignInThrottle {
   beginSignIn(account: string, address: string): SignInAttempt | Refusal {
     const now = this.now();
     this.prune(now);
-    let entry = this.accounts.get(account);
-    if (entry && now - entry.lastAt >= this.limits.accountForgetMs) entry = undefined;
-    if (entry && entry.failures >= this.limits.accountBurst && now < entry.nextAt) {
-      return { ok: false, retryAfterMs: entry.nextAt - now };
-    }
+    const entry = liveAccount(this.accounts.get(account), now, this.limits);
+    const waiting = accountRefusal(entry, now, this.limits);
+    if (waiting) return waiting;
     const busy = this.signInAddresses.take(address, now);
     if (busy) return busy;
-    const failures = (entry?.failures ?? 0) + 1;
-    const counted: AccountEntry = { failures, nextAt: now + this.delayAfter(failures), lastAt: now };
-    touch(this.accounts, account, counted, this.limits.maxEntries);
+    touch(this.accounts, account, failureCounted(entry, now, this.limits), this.limits.maxEntries);
     let settled = false;
     return {
       ok: true,
@@ -277,4 +326,176 @@ export class SignInThrottle {
       signUpAddresses: this.signUpAddresses.size,
     };
   }
+}
+
+// ---- kept in the database, for several hosts ----
+
+type EntryKind = 'account' | 'sign-in' | 'sign-up' | 'recovery-account' | 'recovery-address';
+
+/** Entries whose time is over are removed at most this often, by whichever host counts next. */
+const CLEAN_UP_EVERY_MS = 60_000;
+
+/**
+ * The same throttle with its entries in the hosts' PostgreSQL server (`siyu_host.throttle_entries`),
+ * so that every host counts the same attempts. Each check is one transaction that first takes a
+ * lock per entry it reads (always the account's before the address's, so two never wait on each
+ * other), then reads them, decides by the same rules and writes back what changed. The time is the
+ * database's, the one clock the hosts share. Entries leave the table once they have nothing left
+ * to remember, so no maximum count is needed.
+ */
+export class SharedSignInThrottle implements SignInGate {
+  private cleanedAt = 0;
+
+  constructor(
+    private readonly db: Database,
+    readonly limits: SignInLimits = DEFAULT_SIGN_IN_LIMITS,
+  ) {}
+
+  private budget(kind: Exclude<EntryKind, 'account'>): { limit: number; windowMs: number } {
+    const l = this.limits;
+    if (kind === 'sign-in') return { limit: l.addressLimit, windowMs: l.addressWindowMs };
+    if (kind === 'sign-up') return { limit: l.signUpLimit, windowMs: l.signUpWindowMs };
+    if (kind === 'recovery-account') return { limit: l.recoveryAccountLimit, windowMs: l.recoveryWindowMs };
+    return { limit: l.recoveryAddressLimit, windowMs: l.recoveryWindowMs };
+  }
+
+  /** Runs `decide` on the entries named, locked for the transaction, at the database's time. */
+  private async with<T>(
+    names: Array<[EntryKind, string]>,
+    decide: (
+      entries: Array<unknown>,
+      now: number,
+      write: (kind: EntryKind, key: string, entry: AccountEntry | Bucket | null, until: number) => void,
+    ) => T,
+  ): Promise<T> {
+    this.cleanUp();
+    return this.db.transaction(async (tx) => {
+      const flat = names.flatMap(([kind, key]) => [kind, key]);
+      const locks = names.map(
+        (_, i) => `pg_advisory_xact_lock(hashtextextended($${2 * i + 1} || ':' || $${2 * i + 2}, 0))`,
+      );
+      await tx.query(`select ${locks.join(', ')}`, flat);
+      const reads = names.map(
+        (_, i) =>
+          `(select entry from siyu_host.throttle_entries where kind = $${2 * i + 1} and key = $${2 * i + 2}) as e${i}`,
+      );
+      const { rows } = await tx.query<Record<string, unknown>>(
+        `select extract(epoch from clock_timestamp()) * 1000 as now, ${reads.join(', ')}`,
+        flat,
+      );
+      const now = Number(rows[0].now);
+      const writes: Array<[EntryKind, string, AccountEntry | Bucket | null, number]> = [];
+      const out = decide(
+        names.map((_, i) => rows[0][`e${i}`] ?? undefined),
+        now,
+        (kind, key, entry, until) => writes.push([kind, key, entry, until]),
+      );
+      for (const [kind, key, entry, until] of writes) {
+        if (entry === null) {
+          await tx.query('delete from siyu_host.throttle_entries where kind = $1 and key = $2', [kind, key]);
+        } else {
+          await tx.query(
+            `insert into siyu_host.throttle_entries (kind, key, entry, expires_at)
+             values ($1, $2, $3::jsonb, to_timestamp($4 / 1000.0))
+             on conflict (kind, key) do update set entry = excluded.entry, expires_at = excluded.expires_at`,
+            [kind, key, JSON.stringify(entry), until],
+          );
+        }
+      }
+      return out;
+    });
+  }
+
+  private cleanUp(): void {
+    const now = Date.now();
+    if (now - this.cleanedAt < CLEAN_UP_EVERY_MS) return;
+    this.cleanedAt = now;
+    void this.db
+      .query('delete from siyu_host.throttle_entries where expires_at < now()')
+      .catch((err: Error) => console.error('[auth] old throttle entries not removed:', err.message));
+  }
+
+  /** When a bucket is whole again, after which its entry means nothing. */
+  private refilledAt(kind: Exclude<EntryKind, 'account'>, b: Bucket): number {
+    const { limit, windowMs } = this.budget(kind);
+    return b.at + ((limit - b.tokens) * windowMs) / limit;
+  }
+
+  /** Takes one of a bucket's budget inside `with`: the refusal, or null with the write queued. */
+  private take(
+    kind: Exclude<EntryKind, 'account'>,
+    key: string,
+    entry: unknown,
+    now: number,
+    write: (kind: EntryKind, key: string, entry: Bucket, until: number) => void,
+  ): Refusal | null {
+    const { limit, windowMs } = this.budget(kind);
+    const taken = bucketTake(entry as Bucket | undefined, limit, windowMs, now);
+    if ('refusal' in taken) return taken.refusal;
+    write(kind, key, taken.next, this.refilledAt(kind, taken.next));
+    return null;
+  }
+
+  async beginSignIn(account: string, address: string): Promise<SignInAttempt | Refusal> {
+    const refusal = await this.with(
+      [
+        ['account', account],
+        ['sign-in', address],
+      ],
+      ([stored, bucket], now, write): Refusal | null => {
+        const entry = liveAccount(stored as AccountEntry | undefined, now, this.limits);
+        const waiting = accountRefusal(entry, now, this.limits);
+        if (waiting) return waiting;
+        const busy = this.take('sign-in', address, bucket, now, write);
+        if (busy) return busy;
+        write('account', account, failureCounted(entry, now, this.limits), now + this.limits.accountForgetMs);
+        return null;
+      },
+    );
+    if (refusal) return refusal;
+    let settled = false;
+    return {
+      ok: true,
+      succeeded: async () => {
+        if (settled) return;
+        settled = true;
+        await this.with(
+          [
+            ['account', account],
+            ['sign-in', address],
+          ],
+          ([, bucket], now, write) => {
+            write('account', account, null, now);
+            if (!bucket) return;
+            const { limit, windowMs } = this.budget('sign-in');
+            const next = bucketGiveBack(bucket as Bucket, limit, windowMs, now);
+            write('sign-in', address, next, next ? this.refilledAt('sign-in', next) : now);
+          },
+        );
+      },
+    };
+  }
+
+  beginSignUp(address: string): Promise<Refusal | null> {
+    return this.with([['sign-up', address]], ([bucket], now, write) =>
+      this.take('sign-up', address, bucket, now, write),
+    );
+  }
+
+  beginRecovery(account: string, address: string): Promise<Refusal | null> {
+    return this.with(
+      [
+        ['recovery-account', account],
+        ['recovery-address', address],
+      ],
+      ([mine, theirs], now, write) =>
+        this.take('recovery-account', account, mine, now, write) ??
+        this.take('recovery-address', address, theirs, now, write),
+    );
+  }
+}
+
+/** The throttle for a host on this database: shared on a PostgreSQL server, else in memory. */
+export function signInThrottleFor(db: Database, limits: SignInLimits = signInLimitsFromEnv()): SignInGate {
+  return db.kind === 'postgres' ? new SharedSignInThrottle(db, limits) : new SignInThrottle(limits);
 }
