@@ -386,10 +386,11 @@ export function createRealtimeServer(opts: RealtimeOptions): RealtimeServer {
     const before = metasOf(name, key);
     mutate();
     const after = metasOf(name, key);
+    if (before.length === 0 && after.length === 0) return;
     // The other hosts are told what this host holds under the key now, whichever way it changed.
     if (bus && fromHost === undefined) bus.publish({ k: 'p', t: name, key, metas: localMetasOf(name, key) });
     const topic = topics.get(name);
-    if (!topic || (before.length === 0 && after.length === 0)) return;
+    if (!topic) return;
     const lost = before.some((meta) => !after.includes(meta));
     const diffs: Payload[] = [];
     if (!lost) {

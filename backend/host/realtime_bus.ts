@@ -163,20 +163,34 @@ class DatabaseBus implements RealtimeBus {
     // Whatever is published within this turn goes in the same batch.
     await new Promise((resolve) => setImmediate(resolve));
     while (this.queue.length > 0) {
-      const batch = this.queue.splice(0, MAX_MESSAGES_PER_BATCH);
-      const text = JSON.stringify(batch);
+      const parts: string[] = [];
+      let bytes = 2;
+      while (this.queue.length > 0 && parts.length < MAX_MESSAGES_PER_BATCH) {
+        const text = JSON.stringify(this.queue[0]);
+        const size = Buffer.byteLength(text) + 1;
+        if (size + 2 > MAX_BUS_BATCH_BYTES) {
+          this.queue.shift();
+          console.error(`[realtime] a message of ${size} bytes is too large to share; dropped`);
+          continue;
+        }
+        if (parts.length > 0 && bytes + size > MAX_BUS_BATCH_BYTES) break;
+        this.queue.shift();
+        parts.push(text);
+        bytes += size;
+      }
+      if (parts.length === 0) continue;
+      const list = `[${parts.join(',')}]`;
+      // The origin is base64url: it needs no escaping.
+      const inline = `{"o":"${this.origin}","m":${list}}`;
       try {
-        const inline = JSON.stringify({ o: this.origin, m: batch });
         if (Buffer.byteLength(inline) <= MAX_NOTIFY_BYTES) {
           await this.db.query('select pg_notify($1, $2)', [CHANNEL, inline]);
-        } else if (Buffer.byteLength(text) <= MAX_BUS_BATCH_BYTES) {
+        } else {
           await this.db.query(
             `with m as (insert into siyu_host.realtime_messages (body) values ($1) returning id)
              select pg_notify($2, json_build_object('o', $3::text, 'r', m.id)::text) from m`,
-            [text, CHANNEL, this.origin],
+            [list, CHANNEL, this.origin],
           );
-        } else {
-          console.error(`[realtime] a batch of ${batch.length} messages is too large to share; dropped`);
         }
       } catch (err) {
         console.error('[realtime] messages not shared with the other hosts:', (err as Error).message);

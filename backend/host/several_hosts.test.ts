@@ -150,6 +150,11 @@ describe.skipIf(!onServer)('several hosts on one PostgreSQL server', () => {
     const large = { updatedAt: 'v2', note: '长'.repeat(20_000) };
     expect(await desk.send({ type: 'broadcast', event: 'saved', payload: large })).toBe('ok');
     await vi.waitFor(() => expect(heard).toEqual([{ updatedAt: 'v1' }, large]), { timeout: 5000 });
+
+    // Sent at once, more than one shared batch may hold: they arrive all the same, in order.
+    const burst = Array.from({ length: 80 }, (_, i) => ({ updatedAt: `b${i}`, note: large.note }));
+    await Promise.all(burst.map((payload) => desk.send({ type: 'broadcast', event: 'saved', payload })));
+    await vi.waitFor(() => expect(heard.slice(2)).toEqual(burst), { timeout: 10_000 });
   });
 
   it('survive malformed messages between hosts and a lost listening connection', async () => {

@@ -118,7 +118,7 @@ async function serveTestHost(
 
 let counter = 0;
 /** Signs up a fresh user and returns a client signed in as them. */
-export async function signedInClient(host: TestHost, meta: Record<string, unknown> = {}) {
+export async function signedInClient(host: Pick<TestHost, 'client'>, meta: Record<string, unknown> = {}) {
   const client = host.client();
   const email = `user${Date.now().toString(36)}${++counter}@example.com`;
   const { data, error } = await client.auth.signUp({
