@@ -13,7 +13,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startFakeAiProvider, type FakeAiProvider } from '../../tests/fakes/ai_provider.ts';
 import { createAskKimi } from '../functions/askkimi/index.ts';
 import { createTestServerDatabase, grantAdmin, MIGRATIONS_DIR, openDatabase, type Database } from './db.ts';
-import { loadSharedSecrets } from './keys.ts';
+import { loadOrCreateSecrets, loadSharedSecrets } from './keys.ts';
 import { ONLINE_USERS_CHANNEL } from './server.ts';
 import { signedInClient, startSharedTestHosts, type TestHost } from './test_host.ts';
 
@@ -271,6 +271,44 @@ describe.skipIf(!onServer)('hosts starting together on a fresh database', () => 
         const row = (await later.query('select jwt_secret, anon_key from siyu_host.secrets')).rows;
         await later.end();
         expect(row).toEqual([{ jwt_secret: secrets[0].jwtSecret, anon_key: secrets[0].anonKey }]);
+      } finally {
+        await Promise.all(dbs.map((db) => db.close()));
+        await drop();
+        fs.rmSync(dir, { recursive: true, force: true });
+      }
+    },
+    HOSTS_START_MS,
+  );
+});
+
+describe.skipIf(!onServer)('the secrets of hosts on one server', () => {
+  it(
+    "come from the first host's data folder, and a new JWT_SECRET replaces them for every host",
+    async () => {
+      const { url, drop } = await createTestServerDatabase();
+      const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'siyu-secrets-'));
+      const dbs: Database[] = [];
+      try {
+        const open = async () => {
+          const db = await openDatabase({ databaseUrl: url });
+          dbs.push(db);
+          return db;
+        };
+        // A single host that ran before keeps its logins: its secrets become the shared ones.
+        const before = await loadOrCreateSecrets(dir, {});
+        expect(await loadSharedSecrets(await open(), dir, {})).toEqual(before);
+        expect(await loadSharedSecrets(await open(), null, {})).toEqual(before);
+
+        const env = { JWT_SECRET: 'a-new-secret-for-every-host-0123456789' };
+        const [first, second] = await Promise.all([
+          loadSharedSecrets(await open(), null, env),
+          loadSharedSecrets(await open(), dir, env),
+        ]);
+        expect(first.jwtSecret).toBe(env.JWT_SECRET);
+        expect(first.anonKey).not.toBe(before.anonKey);
+        expect(second).toEqual(first);
+        // A host started later without the setting reads the new ones, not its data folder's.
+        expect(await loadSharedSecrets(await open(), dir, {})).toEqual(first);
       } finally {
         await Promise.all(dbs.map((db) => db.close()));
         await drop();
