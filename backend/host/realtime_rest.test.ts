@@ -4,23 +4,13 @@
  */
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { signedInClient, startTestHost, type TestHost } from './test_host.ts';
+import { ownMap, signedInClient, startTestHost, type TestHost } from './test_host.ts';
 
 let host: TestHost;
 beforeAll(async () => {
   host = await startTestHost();
 }, 60_000);
 afterAll(async () => host?.close());
-
-async function ownMap(client: SupabaseClient): Promise<number> {
-  const { data, error } = await client
-    .from('mindmaps')
-    .insert({ title: '图', content: { n: [], e: [] } })
-    .select('id')
-    .single();
-  if (error) throw error;
-  return (data as { id: number }).id;
-}
 
 /** A joined channel on this client and what it hears. */
 async function listen(client: SupabaseClient, name: string, isPrivate: boolean) {

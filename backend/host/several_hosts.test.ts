@@ -15,7 +15,7 @@ import { createAskKimi } from '../functions/askkimi/index.ts';
 import { createTestServerDatabase, grantAdmin, MIGRATIONS_DIR, openDatabase, type Database } from './db.ts';
 import { loadOrCreateSecrets, loadSharedSecrets } from './keys.ts';
 import { ONLINE_USERS_CHANNEL } from './server.ts';
-import { signedInClient, startSharedTestHosts, type TestHost } from './test_host.ts';
+import { ownMap, signedInClient, startSharedTestHosts, type TestHost } from './test_host.ts';
 
 const HOSTS_START_MS = 90_000;
 const onServer = Boolean(process.env.DATABASE_URL?.trim());
@@ -62,16 +62,6 @@ async function sameLoginOn(host: TestHost, user: Awaited<ReturnType<typeof signe
   });
   await device.realtime.setAuth(user.session.access_token);
   return device;
-}
-
-async function ownMap(client: SupabaseClient): Promise<number> {
-  const { data, error } = await client
-    .from('mindmaps')
-    .insert({ title: '图', content: { n: [], e: [] } })
-    .select('id')
-    .single();
-  if (error) throw error;
-  return (data as { id: number }).id;
 }
 
 async function listenTo(client: SupabaseClient, name: string) {

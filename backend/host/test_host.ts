@@ -130,6 +130,17 @@ export async function signedInClient(host: Pick<TestHost, 'client'>, meta: Recor
   return { client, user: data.user, session: data.session, email };
 }
 
+/** A new, empty map of the client's user; its id. */
+export async function ownMap(client: SupabaseClient): Promise<number> {
+  const { data, error } = await client
+    .from('mindmaps')
+    .insert({ title: '图', content: { n: [], e: [] } })
+    .select('id')
+    .single();
+  if (error) throw error;
+  return (data as { id: number }).id;
+}
+
 /** Calls an edge route as the app does, with the answer's status and body, refusals included. */
 export async function invokeRoute(client: SupabaseClient, route: string, body: Record<string, unknown>) {
   const { data, error, response } = await client.functions.invoke(route, { body });
