@@ -13,6 +13,9 @@ export default defineConfig({
     // a hook or test that waits for one must not fail for the machine's load.
     hookTimeout: 60_000,
     testTimeout: 30_000,
+    // Every test file that starts a host holds a database of its own (hundreds of MB): on a
+    // developer's machine half the cores keep it usable, and CI, which has the machine, takes all.
+    maxWorkers: process.env.CI ? undefined : '50%',
     // Many tests make the app fail on purpose and it logs each failure with its stack; those logs
     // are shown for a test that fails, where they help, and not for the thousands that pass.
     silent: 'passed-only',
