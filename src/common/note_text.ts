@@ -164,6 +164,27 @@ export function htmlToPlainTextForAi(html: unknown, options: LinkNoiseOptions = 
   return normalizeWhitespace(stripLinkNoise(text.replace(/\u00a0/g, ' '), options));
 }
 
+/**
+ * A note as text that can be put back into a note: its non-blank lines, each trimmed, pictures as
+ * Markdown images with their addresses whole (embedded ones too), runs of spaces as one. Exports
+ * write notes this way.
+ */
+export function noteHtmlToText(html: unknown): string {
+  if (typeof html !== 'string' || html.trim() === '') return '';
+  const doc = parseHtml(html);
+  let text: string;
+  if (doc) {
+    const out: string[] = [];
+    textWithBreaks(doc.body, out);
+    text = out.join('');
+  } else text = html.replace(/<br\s*\/?>|<\/(?:p|div|li)>/gi, '\n').replace(TAG, '');
+  return normalizeWhitespace(text)
+    .split('\n')
+    .map((l) => l.trim())
+    .filter((l) => l !== '')
+    .join('\n');
+}
+
 /** The text content of note HTML, trimmed. */
 export function htmlToPlainText(html: unknown): string {
   if (typeof html !== 'string' || html === '') return '';

@@ -21,6 +21,9 @@ export interface ImportGraphOptions {
   skipLayoutAndSave?: boolean;
 }
 
+/** The map file formats beside the HTML outline. */
+export type MapFileFormat = 'markdown' | 'opml' | 'svg' | 'json';
+
 export interface GuestCanvasOptions {
   /** Places the tutorial's starter pair in the upper half of the view. */
   alignOnboardingUpperHalf?: boolean;
@@ -57,10 +60,14 @@ export interface EngineDocumentHooks {
   importSystemData(app: GraphApp, mapId: string | number): Promise<boolean>;
   /** Imports a Markdown or text file, or its text under a title; true when nodes were imported. */
   importFromMarkdown(app: GraphApp, input: File | string, title?: string): Promise<boolean>;
+  /** Imports a Markdown, text, OPML or map document file by its kind; true when nodes were imported. */
+  importMapFile(app: GraphApp, file: File): Promise<boolean>;
   /** The PNG of the map or the selected branch, shared or downloaded. */
   exportPicture(app: GraphApp, title: string): Promise<void>;
   /** The HTML outline of the map or branch with its notes. */
   exportOutline(app: GraphApp): Promise<void>;
+  /** The map or branch as a Markdown, OPML, SVG or JSON file. */
+  exportMapFile(app: GraphApp, format: MapFileFormat): Promise<void>;
 }
 
 /** Nothing above the engine: no map opens, nothing is imported or exported. */
@@ -75,6 +82,8 @@ export const noDocumentHooks: EngineDocumentHooks = {
   importFromSystemList: async () => {},
   importSystemData: async () => false,
   importFromMarkdown: async () => false,
+  importMapFile: async () => false,
   exportPicture: async () => {},
   exportOutline: async () => {},
+  exportMapFile: async () => {},
 };

@@ -40,6 +40,11 @@ export interface EngineEventMap {
   zoom: { zoom: number };
   /** The open map came to have no live node, or its first one, as a painted frame shows it. */
   empty: { empty: boolean };
+  /**
+   * Files were dropped on the canvas, over the node `nodeId` or over none. The engine reads no
+   * file: what they become is the app's to decide.
+   */
+  'files-dropped': { files: File[]; nodeId: string | null };
 }
 
 export type EngineEventName = keyof EngineEventMap;

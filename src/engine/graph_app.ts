@@ -133,6 +133,7 @@ import {
   type GuestCanvasOptions,
   type ImportGraphOptions,
   type IncomingEdge,
+  type MapFileFormat,
 } from './document_hooks.ts';
 
 export type EngineMode = 'select' | 'draw';
@@ -179,6 +180,7 @@ export {
   type GuestCanvasOptions,
   type ImportGraphOptions,
   type IncomingEdge,
+  type MapFileFormat,
 } from './document_hooks.ts';
 
 /** What the engine asks of the AI features, which plug in here. */
@@ -507,6 +509,8 @@ export class GraphApp {
     this.listen(this.cvs, 'pointerdown', (e) => this.onDown(e as PointerEvent));
     this.listen(this.cvs, 'wheel', (e) => this.onWheel(e as WheelEvent), { passive: false });
     this.listen(this.cvs, 'contextmenu', (e) => this.onContextMenu(e as MouseEvent));
+    this.listen(this.cvs, 'dragover', (e) => this.onDragOver(e as DragEvent));
+    this.listen(this.cvs, 'drop', (e) => this.onDrop(e as DragEvent));
     this.listen(window, 'pointermove', (e) => this.onMove(e as PointerEvent));
     this.listen(window, 'pointerup', (e) => this.onUp(e as PointerEvent));
     this.listen(window, 'pointercancel', (e) => this.onUp(e as PointerEvent));
@@ -936,6 +940,22 @@ export class GraphApp {
   }
   onContextMenu(e: MouseEvent): void {
     this.gestures.onContextMenu(e);
+  }
+
+  /** Files carried over the canvas may be dropped here; the browser must not open them instead. */
+  onDragOver(e: DragEvent): void {
+    if (!e.dataTransfer || !Array.from(e.dataTransfer.types).includes('Files')) return;
+    e.preventDefault();
+    e.dataTransfer.dropEffect = this.isReadOnly ? 'none' : 'copy';
+  }
+
+  /** Dropped files are told with the node they landed on; the app reads them. */
+  onDrop(e: DragEvent): void {
+    const files = Array.from(e.dataTransfer?.files ?? []);
+    if (files.length === 0) return;
+    e.preventDefault();
+    const node = this.hit(this.toWorld(e.clientX, e.clientY));
+    this.events.emit('files-dropped', { files, nodeId: node && node.del !== true ? node.id : null });
   }
 
   startDrag(e: { clientX: number; clientY: number }, type: DragType, node: GraphNode | null = null): void {
@@ -1604,6 +1624,14 @@ export class GraphApp {
     return this.documents.importFromMarkdown(this, input, title);
   }
 
+  /**
+   * Imports a chosen or dropped file by its kind (Markdown or text, OPML, the app's own map
+   * document); true when nodes were imported.
+   */
+  importMapFile(file: File): Promise<boolean> {
+    return this.documents.importMapFile(this, file);
+  }
+
   /** The AI explanation of a keyword in its context, without streaming; never fails. */
   generateExplanation(keyword: string, context: string): Promise<string> {
     return this.ai.explain(keyword, context);
@@ -1637,6 +1665,15 @@ export class GraphApp {
       await this.documents.exportOutline(this);
     } catch (err) {
       console.error('Export brain map error:', err);
+    }
+  }
+
+  /** The map or branch as a Markdown, OPML, SVG or JSON file, shared or downloaded; never fails outward. */
+  async exportMapFile(format: MapFileFormat): Promise<void> {
+    try {
+      await this.documents.exportMapFile(this, format);
+    } catch (err) {
+      console.error(`Export ${format} error:`, err);
     }
   }
 

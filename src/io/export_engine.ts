@@ -7,7 +7,13 @@ import { uiNotifier } from '../common/ui_notifier.ts';
 import { restingX, restingY, type GraphEdge, type GraphNode } from '../engine/document.ts';
 import type { EngineNoteHooks } from '../engine/note_hooks.ts';
 import { hasInlineNote } from '../engine/note_hooks.ts';
-import { exportBrainMap, exportPNG, type ExportPlatform } from './export_service.ts';
+import {
+  exportBrainMap,
+  exportMapFile,
+  exportPNG,
+  type ExportPlatform,
+  type MapFileFormat,
+} from './export_service.ts';
 
 export const NOTES_PREPARING_TOAST = '正在准备思屿图…';
 
@@ -68,6 +74,27 @@ export function exportEnginePicture(
 export async function exportEngineOutline(host: ExportHost, platform?: ExportPlatform): Promise<void> {
   const notes = await gatherExportNotes(host, platform ? (m) => platform.toast(m) : undefined);
   await exportBrainMap(
+    host.mapTitle,
+    exportNodesOf(host),
+    host.edges,
+    notes,
+    host.getSelectedNodeId(),
+    platform,
+  );
+}
+
+/** The map or branch as a Markdown, OPML, SVG or JSON file; the picture needs no notes. */
+export async function exportEngineMapFile(
+  host: ExportHost,
+  format: MapFileFormat,
+  platform?: ExportPlatform,
+): Promise<void> {
+  const notes =
+    format === 'svg'
+      ? new Map<string, string>()
+      : await gatherExportNotes(host, platform ? (m) => platform.toast(m) : undefined);
+  await exportMapFile(
+    format,
     host.mapTitle,
     exportNodesOf(host),
     host.edges,

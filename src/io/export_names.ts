@@ -38,6 +38,11 @@ export function pictureFileNames(title: string, ms: number): ExportFileNames {
 }
 
 export function outlineFileNames(title: string, ms: number): ExportFileNames {
+  return mapFileNames(title, ms, 'html');
+}
+
+/** The names of a map file of another format, named as the outline is, with its own ending. */
+export function mapFileNames(title: string, ms: number, extension: string): ExportFileNames {
   const base = fileBase(title, OUTLINE_DEFAULT_BASE);
-  return { base, saved: `思屿_${base}_${ms}.html`, shared: `siyu_map_${ms}.html` };
+  return { base, saved: `思屿_${base}_${ms}.${extension}`, shared: `siyu_map_${ms}.${extension}` };
 }

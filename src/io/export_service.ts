@@ -24,7 +24,7 @@ import {
   webShareFile,
   type NativeShareRequest,
 } from '../common/share.ts';
-import { outlineFileNames, pictureFileNames } from './export_names.ts';
+import { mapFileNames, outlineFileNames, pictureFileNames, type ExportFileNames } from './export_names.ts';
 import { buildOutlineHtml, type ExportNotes } from './export_outline.ts';
 import { renderPicturePng, type PictureOptions } from './export_picture.ts';
 
@@ -154,6 +154,65 @@ export async function exportPNG(
   }
 }
 
+/** A text file on its way out, and what the user is told about it. */
+interface TextFile {
+  content: string;
+  /** The blob's type, with its character set. */
+  mime: string;
+  /** The file's type for the browser's share function. */
+  fileType: string;
+  names: ExportFileNames;
+  title: string;
+  shareText: string;
+  downloadedToast: string;
+  logLabel: string;
+}
+
+/**
+ * Hands a text file to what the setting offers: the native share sheet, the HarmonyOS shell's file
+ * export, its web view's share function, or a download.
+ */
+async function deliverTextFile(p: ExportPlatform, f: TextFile): Promise<void> {
+  const harmony = p.isHarmonyShell();
+  if (p.isNativeShell()) {
+    p.toast(OUTLINE_PREPARING_TOAST);
+    await p.nativeShareFile({
+      fileName: f.names.shared,
+      data: f.content,
+      encoding: 'utf8',
+      title: f.title,
+      text: f.shareText,
+      dialogTitle: OUTLINE_SHARE_DIALOG_TITLE,
+    });
+    p.toast(CHOOSE_TARGET_TOAST);
+    return;
+  }
+
+  if (harmony && p.canExportHtml()) {
+    p.toast(OUTLINE_PREPARING_TOAST);
+    const result = await p.bridgeExportHtmlFile(f.content, f.names.shared, f.title);
+    if (result.ok) p.toast(CHOOSE_TARGET_TOAST);
+    else if (!result.cancelled) console.warn(`[Export] ${f.logLabel} not shared:`, result.message ?? '');
+    return;
+  }
+
+  const blob = new Blob([f.content], { type: f.mime });
+  if (harmony) {
+    // A download in the shell's web view lands nowhere the user can find; its share function can.
+    const file = new File([blob], f.names.saved, { type: f.fileType });
+    if (p.canWebShareFile(file)) {
+      try {
+        await p.webShareFile(file, { title: f.title, text: f.shareText });
+      } catch (err) {
+        if (!isShareCancel(err)) console.warn('Web Share HTML Error:', err);
+      }
+      return;
+    }
+  }
+  p.downloadFile(blob, f.names.saved);
+  if (!harmony) p.toast(f.downloadedToast);
+}
+
 /**
  * The HTML outline of the map, or of the branch under `selectedId`, with the notes of `notes`
  * (node id → note HTML).
@@ -173,50 +232,82 @@ export async function exportBrainMap(
       p.toast(EMPTY_CANVAS_TOAST);
       return;
     }
-    const html = buildOutlineHtml(scope, notes);
-    const names = outlineFileNames(scope.title, p.now());
-    const harmony = p.isHarmonyShell();
-
-    if (p.isNativeShell()) {
-      p.toast(OUTLINE_PREPARING_TOAST);
-      await p.nativeShareFile({
-        fileName: names.shared,
-        data: html,
-        encoding: 'utf8',
-        title: scope.title,
-        text: OUTLINE_SHARE_TEXT,
-        dialogTitle: OUTLINE_SHARE_DIALOG_TITLE,
-      });
-      p.toast(CHOOSE_TARGET_TOAST);
-      return;
-    }
-
-    if (harmony && p.canExportHtml()) {
-      p.toast(OUTLINE_PREPARING_TOAST);
-      const result = await p.bridgeExportHtmlFile(html, names.shared, scope.title);
-      if (result.ok) p.toast(CHOOSE_TARGET_TOAST);
-      else if (!result.cancelled) console.warn('[Export] outline not shared:', result.message ?? '');
-      return;
-    }
-
-    const blob = new Blob([html], { type: 'text/html;charset=utf-8' });
-    if (harmony) {
-      // A download in the shell's web view lands nowhere the user can find; its share function can.
-      const file = new File([blob], names.saved, { type: 'text/html' });
-      if (p.canWebShareFile(file)) {
-        try {
-          await p.webShareFile(file, { title: scope.title, text: OUTLINE_SHARE_TEXT });
-        } catch (err) {
-          if (!isShareCancel(err)) console.warn('Web Share HTML Error:', err);
-        }
-        return;
-      }
-    }
-    p.downloadFile(blob, names.saved);
-    if (!harmony) p.toast(OUTLINE_DOWNLOADED_TOAST);
+    await deliverTextFile(p, {
+      content: buildOutlineHtml(scope, notes),
+      mime: 'text/html;charset=utf-8',
+      fileType: 'text/html',
+      names: outlineFileNames(scope.title, p.now()),
+      title: scope.title,
+      shareText: OUTLINE_SHARE_TEXT,
+      downloadedToast: OUTLINE_DOWNLOADED_TOAST,
+      logLabel: 'outline',
+    });
   } catch (err) {
     console.error('Export brain map error:', err);
   }
 }
 
-export const ExportService = { exportPNG, exportBrainMap };
+/** The map file formats beside the outline, each with its ending, types and words. */
+export const MAP_FILE_FORMATS = {
+  markdown: { extension: 'md', mime: 'text/markdown', label: 'Markdown 文件' },
+  opml: { extension: 'opml', mime: 'text/x-opml', label: 'OPML 文件' },
+  svg: { extension: 'svg', mime: 'image/svg+xml', label: 'SVG 矢量图' },
+  json: { extension: 'json', mime: 'application/json', label: '思屿 JSON 文档' },
+} as const;
+
+export type MapFileFormat = keyof typeof MAP_FILE_FORMATS;
+
+export const mapFileDownloadedToast = (format: MapFileFormat) => `${MAP_FILE_FORMATS[format].label}已下载`;
+export const mapFileShareText = (format: MapFileFormat) => `思屿图（${MAP_FILE_FORMATS[format].label}）`;
+
+/** Builds a format's text from the scope and the notes; the builders are loaded with their format. */
+async function buildMapFile(format: MapFileFormat, scope: ExportGraph, notes: ExportNotes): Promise<string> {
+  switch (format) {
+    case 'markdown':
+      return (await import('./markdown_export.ts')).buildMarkdown(scope, notes);
+    case 'opml':
+      return (await import('./opml.ts')).buildOpml(scope, notes);
+    case 'json':
+      return (await import('./json_document.ts')).buildMapDocument(scope, notes);
+    case 'svg':
+      return (await import('./svg_export.ts')).renderPictureSvg(scope) ?? '';
+  }
+}
+
+/**
+ * The map, or the branch under `selectedId`, as a Markdown, OPML, SVG or JSON file, delivered as
+ * the outline is. Notes (node id → note HTML) go into every format but the picture.
+ */
+export async function exportMapFile(
+  format: MapFileFormat,
+  title: string,
+  nodes: GraphNode[],
+  edges: GraphEdge[],
+  notes: ExportNotes,
+  selectedId: string | null,
+  platform: ExportPlatform = browserExportPlatform,
+): Promise<void> {
+  const p = platform;
+  try {
+    const scope = selectExportGraph(nodes, edges, selectedId, title);
+    if (scope.nodes.length === 0) {
+      p.toast(EMPTY_CANVAS_TOAST);
+      return;
+    }
+    const { extension, mime } = MAP_FILE_FORMATS[format];
+    await deliverTextFile(p, {
+      content: await buildMapFile(format, scope, notes),
+      mime: `${mime};charset=utf-8`,
+      fileType: mime,
+      names: mapFileNames(scope.title, p.now(), extension),
+      title: scope.title,
+      shareText: mapFileShareText(format),
+      downloadedToast: mapFileDownloadedToast(format),
+      logLabel: format,
+    });
+  } catch (err) {
+    console.error(`Export ${format} error:`, err);
+  }
+}
+
+export const ExportService = { exportPNG, exportBrainMap, exportMapFile };

@@ -49,6 +49,12 @@ export interface MarkdownImportHost extends ImportUndoHost {
   showBusyCursor(): () => void;
 }
 
+/** An import that keeps the file's places saves and repaints by itself; `GraphApp` fits. */
+export interface PlacedImportHost extends MarkdownImportHost {
+  saveData(): void;
+  requestRender(): void;
+}
+
 export interface MarkdownImportDeps {
   toast(message: string): void;
 }
@@ -108,33 +114,92 @@ async function importFromMarkdownUngrouped(
     deps.toast(TOO_LARGE_TOAST);
     return false;
   }
+  return importParsedGraph(host, deps, {
+    async parse() {
+      const { parseMarkdownToGraph } = await import('./markdown_parse.ts');
+      const graph = parseMarkdownToGraph(trimmed, title);
+      if (graph.nodes.length === 0) return { refused: NO_NODES_TOAST };
+      if (graph.nodes.length > MARKDOWN_MAX_NODES) return { refused: TOO_MANY_NODES_TOAST };
+      return graph;
+    },
+    placement: 'layout',
+    importedToast,
+    failedToast: PARSE_FAILED_TOAST,
+    logLabel: 'Import markdown error:',
+  });
+}
+
+/** What a parser gives an import: the graph, or the toast that refuses the file. */
+export type ParsedImport = { nodes: GraphNode[]; edges: ReadonlyArray<IncomingEdge> } | { refused: string };
+
+export interface ParsedImportPlan {
+  parse(): Promise<ParsedImport>;
+  /**
+   * `layout`: the whole map is laid out after the import (an outline has no places of its own);
+   * `keep`: the nodes stay where the file puts them, beside what the map holds already.
+   */
+  placement: 'layout' | 'keep';
+  importedToast(count: number): string;
+  failedToast: string;
+  logLabel: string;
+}
+
+/** Room left between a map's nodes and a document placed beside them. */
+export const PLACED_IMPORT_GAP = 200;
+
+/**
+ * The graph moved so it stands right of the live nodes there are, tops aligned; unmoved into an
+ * empty map, so the document keeps its own places.
+ */
+export function besideExisting(existing: readonly GraphNode[], incoming: GraphNode[]): GraphNode[] {
+  const live = existing.filter((n) => n.del !== true);
+  if (live.length === 0 || incoming.length === 0) return incoming;
+  const right = Math.max(...live.map((n) => n.x + (n.w ?? 0) / 2));
+  const top = Math.min(...live.map((n) => n.y - (n.h ?? 0) / 2));
+  const left = Math.min(...incoming.map((n) => n.x - (n.w ?? 0) / 2));
+  const upper = Math.min(...incoming.map((n) => n.y - (n.h ?? 0) / 2));
+  const dx = right + PLACED_IMPORT_GAP - left;
+  const dy = top - upper;
+  return incoming.map((n) => ({ ...n, x: n.x + dx, y: n.y + dy, tx: n.x + dx, ty: n.y + dy }));
+}
+
+/**
+ * Adds a parsed graph to the open map, lays it out or places it, fits it into view and says how
+ * many nodes came in. A refusal or a failure changes nothing: whatever got in before a failure goes
+ * out again. The caller has checked that the map takes imports.
+ */
+export async function importParsedGraph(
+  host: MarkdownImportHost & Partial<PlacedImportHost>,
+  deps: MarkdownImportDeps,
+  plan: ParsedImportPlan,
+): Promise<boolean> {
   const done = host.showBusyCursor();
   let before: { nodes: GraphNode[]; edges: GraphEdge[] } | null = null;
   try {
-    const { parseMarkdownToGraph } = await import('./markdown_parse.ts');
-    const graph = parseMarkdownToGraph(trimmed, title);
-    if (graph.nodes.length === 0) {
-      deps.toast(NO_NODES_TOAST);
-      return false;
-    }
-    if (graph.nodes.length > MARKDOWN_MAX_NODES) {
-      deps.toast(TOO_MANY_NODES_TOAST);
+    const graph = await plan.parse();
+    if ('refused' in graph) {
+      deps.toast(graph.refused);
       return false;
     }
     before = { nodes: host.nodes.slice(), edges: host.edges.slice() };
-    const added = await host.importGraph(graph.nodes, graph.edges, { skipLayoutAndSave: true });
+    const incoming = plan.placement === 'keep' ? besideExisting(host.nodes, graph.nodes) : graph.nodes;
+    const added = await host.importGraph(incoming, graph.edges, { skipLayoutAndSave: true });
     if (added <= 0) return false;
-    // Measures every node, lays the whole map out and saves.
-    host.autoLayout(null, { silent: true });
-    // The layout keeps the view where it was, which may show none of what came in.
+    if (plan.placement === 'layout') {
+      // Measures every node, lays the whole map out and saves.
+      host.autoLayout(null, { silent: true });
+    } else {
+      host.saveData?.();
+      host.requestRender?.();
+    }
+    // The view stays where it was, which may show none of what came in.
     host.fitView(addedNodes(host.nodes, before.nodes));
-    deps.toast(importedToast(graph.nodes.length));
+    deps.toast(plan.importedToast(graph.nodes.length));
     return true;
   } catch (err) {
-    console.error('Import markdown error:', err);
-    // Nothing half-imported: whatever got in before the failure goes out again.
+    console.error(plan.logLabel, err);
     if (before) takeBackImport(host, before.nodes, before.edges);
-    deps.toast(PARSE_FAILED_TOAST);
+    deps.toast(plan.failedToast);
     return false;
   } finally {
     done();

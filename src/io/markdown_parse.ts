@@ -216,6 +216,43 @@ export function parseMarkdownItems(
   return { items, mapTitle };
 }
 
+/** A backslash before ASCII punctuation makes the character plain text, as Markdown has it. */
+const ESCAPED = /\\([!-/:-@[-`{-~])/g;
+
+/** The text with its backslash escapes read: each escaped character as itself. */
+export function unescapeMarkdown(text: string): string {
+  return text.replace(ESCAPED, '$1');
+}
+
+/**
+ * Escaped characters stand in the private use area while the inline marks are read, so an
+ * escaped "*" or "[" is no mark; `showEscaped` brings them back.
+ */
+const ESCAPE_BASE = 0xe000;
+const hideEscaped = (text: string) =>
+  text.replace(ESCAPED, (_m, c: string) => String.fromCharCode(ESCAPE_BASE + c.charCodeAt(0)));
+const showEscaped = (text: string) =>
+  text.replace(/[\ue021-\ue07e]/g, (c) => String.fromCharCode(c.charCodeAt(0) - ESCAPE_BASE));
+
+const MARKDOWN_PICTURE = /!\[[^\]]*\]\([^)\s]+\)/;
+const HTML_TAG = /<\/?[a-z][^>]*>/i;
+
+/**
+ * Prose lines as note HTML. Lines with Markdown pictures and no markup of their own keep one
+ * paragraph per line, the pictures in theirs, as a plain text's lines do; otherwise the text is
+ * handed to the note conversion whole.
+ */
+function proseHtml(lines: readonly string[], joined: string, sanitize: (html: string) => string): string {
+  if (!MARKDOWN_PICTURE.test(joined) || HTML_TAG.test(joined)) return noteTextToHtml(joined, sanitize);
+  const html = lines
+    .map((l) => l.trim())
+    .map((l) =>
+      MARKDOWN_PICTURE.test(l) ? `<p>${noteTextToHtml(l, (h) => h)}</p>` : noteTextToHtml(l, (h) => h),
+    )
+    .join('');
+  return sanitize(html);
+}
+
 /** A code line as note HTML: shown as written, its indentation kept and any markup as text. */
 function codeLineHtml(line: string): string {
   const lead = /^[ \t]*/.exec(line)?.[0] ?? '';
@@ -236,12 +273,11 @@ export function noteHtmlOfLines(
   const parts: string[] = [];
   let prose: string[] = [];
   const flushProse = () => {
-    const joined = prose
-      .map((l) => stripColorAnnotationComments(l))
-      .filter((l) => l.trim() !== '')
-      .join('\n')
-      .trim();
-    if (joined !== '') parts.push(noteTextToHtml(joined, sanitize));
+    const lines = prose
+      .map((l) => unescapeMarkdown(stripColorAnnotationComments(l)))
+      .filter((l) => l.trim() !== '');
+    const joined = lines.join('\n').trim();
+    if (joined !== '') parts.push(proseHtml(lines, joined, sanitize));
     prose = [];
   };
   let inCode = false;
@@ -269,8 +305,8 @@ const LINK = /(!?)\[([^\]]*)\]\(([^()\s]*(?:\([^()\s]*\))?[^()\s]*)(?:\s+"[^"]*"
  */
 export function plainInlineMarkdown(text: string): { label: string; links: string[] } {
   const links: string[] = [];
-  let label = text.replace(LINK, (_m, image: string, words: string, url: string) => {
-    if (url) links.push(`${image}[${words || url}](${url})`);
+  let label = hideEscaped(text).replace(LINK, (_m, image: string, words: string, url: string) => {
+    if (url) links.push(showEscaped(`${image}[${words || url}](${url})`));
     return words;
   });
   label = label
@@ -279,7 +315,53 @@ export function plainInlineMarkdown(text: string): { label: string; links: strin
     .replace(/~~(?=\S)(.+?)(?<=\S)~~/g, '$1')
     .replace(/(^|[^\w*])\*(?=\S)([^*]+?)(?<=\S)\*(?![\w*])/g, '$1$2')
     .replace(/(^|[^\w])_(?=\S)([^_]+?)(?<=\S)_(?!\w)/g, '$1$2');
-  return { label: label.trim(), links };
+  return { label: showEscaped(label).trim(), links };
+}
+
+/**
+ * A node of an imported outline (k its index in the file): placed by its level until the layout
+ * tidies the import, with its note HTML when it has one.
+ */
+export function outlineNode(
+  id: string,
+  label: string,
+  color: string,
+  itemLevel: number,
+  k: number,
+  noteHtml: string,
+): GraphNode {
+  const level = Math.max(1, itemLevel);
+  const y = MARKDOWN_LEVEL_SPACING * (level - 1);
+  const node = {
+    id,
+    text: label,
+    color,
+    x: 0,
+    y,
+    tx: 0,
+    ty: y,
+    rank: level - 1,
+    type: 'rect',
+    scale: 1,
+    tScale: 1,
+    offset: 0,
+    contour: { left: [], right: [] },
+    isPublic: true,
+    orderIndex: k + 1,
+    hasNote: false,
+  } as unknown as GraphNode;
+  if (noteHtml !== '') {
+    node.hasNote = !isEmptyNoteText(noteHtml);
+    node.note = noteHtml;
+  }
+  return node;
+}
+
+/** A plain text's lines as note HTML: one paragraph per line, Markdown pictures as pictures. */
+export function noteHtmlOfText(text: string, sanitize: (html: string) => string = sanitizeNoteHtml): string {
+  const lines = text.split(/\r?\n/).filter((l) => l.trim() !== '');
+  const joined = lines.join('\n').trim();
+  return joined === '' ? '' : proseHtml(lines, joined, sanitize);
 }
 
 /** The map a Markdown text describes: its title (the first level-1 heading), nodes and edges. */
@@ -298,32 +380,9 @@ export function parseMarkdownToGraph(
       DEFAULT_COLOR;
     const plain = plainInlineMarkdown(stripColorAnnotationComments(item.title) || item.title);
     const label = plain.label || `节点 ${k + 1}`;
-    const level = Math.max(1, item.level);
-    const y = MARKDOWN_LEVEL_SPACING * (level - 1);
-    const node = {
-      id: item.id,
-      text: label,
-      color,
-      x: 0,
-      y,
-      tx: 0,
-      ty: y,
-      rank: level - 1,
-      type: 'rect',
-      scale: 1,
-      tScale: 1,
-      offset: 0,
-      contour: { left: [], right: [] },
-      isPublic: true,
-      orderIndex: k + 1,
-      hasNote: false,
-    } as unknown as GraphNode;
-    const html = noteHtmlOfLines([...plain.links, ...item.noteLines]);
-    if (html !== '') {
-      node.hasNote = !isEmptyNoteText(html);
-      node.note = html;
-    }
-    nodes.push(node);
+    nodes.push(
+      outlineNode(item.id, label, color, item.level, k, noteHtmlOfLines([...plain.links, ...item.noteLines])),
+    );
     if (item.parentId !== null) edges.push({ from: item.parentId, to: item.id });
   });
   return { title: mapTitle ?? title, nodes, edges };

@@ -70,8 +70,7 @@ async function drawMap(page: Page): Promise<void> {
 
 async function fromMenu(page: Page, entry: string): Promise<Download> {
   const download = page.waitForEvent('download');
-  await page.getByRole('button', { name: '更多' }).click();
-  await page.getByRole('menuitem', { name: entry }).click();
+  await choose(page, entry);
   return download;
 }
 
@@ -221,10 +220,16 @@ const pngSize = (page: Page, b64: string) =>
     return [img.naturalWidth, img.naturalHeight];
   }, b64);
 
-const choose = async (page: Page, entry: string) => {
+/** A menu entry; "导出思维导图" asks for the format first, and the outline is chosen. */
+async function choose(page: Page, entry: string): Promise<void> {
   await page.getByRole('button', { name: '更多' }).click();
   await page.getByRole('menuitem', { name: entry }).click();
-};
+  if (entry === '导出思维导图')
+    await page
+      .getByRole('dialog', { name: '选择导出格式' })
+      .getByRole('button', { name: /^HTML 大纲/ })
+      .click();
+}
 
 test.describe('in the shells', () => {
   test('the native app writes each file into its cache and opens the share sheet', async ({ page }) => {

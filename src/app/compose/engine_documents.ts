@@ -13,6 +13,7 @@ import {
 } from '../../data/graph_import_ops.ts';
 import { loadGuestCanvas, saveGuestLocalDraft } from '../../data/guest_draft.ts';
 import { mapLoadingHooks } from '../../data/map_loading.ts';
+import { importMapFile } from '../../io/file_import.ts';
 import { importFromMarkdown, importMarkdownFile } from '../../io/markdown_import.ts';
 import { mainScreenServices, provideMainScreenServices } from '../main/services.ts';
 
@@ -28,6 +29,7 @@ export function engineDocumentHooks(): EngineDocumentHooks {
     importSystemData: (app, mapId) => importSystemData(app, mapId, defaultGraphImportDeps()),
     importFromMarkdown: (app, input, title) =>
       typeof input === 'string' ? importFromMarkdown(app, input, title) : importMarkdownFile(app, input),
+    importMapFile: (app, file) => importMapFile(app, file),
     async exportPicture(app, title) {
       const { exportEnginePicture } = await import('../../io/export_engine.ts');
       await exportEnginePicture(app, title);
@@ -35,6 +37,10 @@ export function engineDocumentHooks(): EngineDocumentHooks {
     async exportOutline(app) {
       const { exportEngineOutline } = await import('../../io/export_engine.ts');
       await exportEngineOutline(app);
+    },
+    async exportMapFile(app, format) {
+      const { exportEngineMapFile } = await import('../../io/export_engine.ts');
+      await exportEngineMapFile(app, format);
     },
   };
 }

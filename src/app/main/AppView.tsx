@@ -29,6 +29,8 @@ import { SyncStatusDot } from './SyncStatusDot.tsx';
 import { FloatingHistoryButtons, Toolbar } from './Toolbar.tsx';
 import { useBackHandling } from './use_back_handling.ts';
 import { useCanvasView } from './use_canvas_view.ts';
+import { useFileDrop } from './use_file_drop.ts';
+import { MAP_FILE_ACCEPT } from '../../io/file_import.ts';
 import { useExplanation } from './use_explanation.ts';
 import { useKeyboardShortcuts } from './keyboard_shortcuts.ts';
 import { useHostedViews } from './use_hosted_views.ts';
@@ -56,6 +58,9 @@ export const DEFAULT_LOGIN_MESSAGE = '请先登录以同步云端与使用 AI �
 
 /** The shortcut sheet, loaded when "?" first asks for it. */
 const ShortcutSheet = lazy(() => import('./ShortcutSheet.tsx').then((m) => ({ default: m.ShortcutSheet })));
+const ExportFormatDialog = lazy(() =>
+  import('./ExportFormatDialog.tsx').then((m) => ({ default: m.ExportFormatDialog })),
+);
 
 const TUTORIAL_IDLE = { active: false, stepIndex: 0, progress: 0 };
 const tutorialIdle = () => TUTORIAL_IDLE;
@@ -94,6 +99,7 @@ export function AppView({ user, authSession, isGuest, onRequestLogin, onLogout, 
   const screen = useScreenEngine({ canvasRef, userKey, user, guest, services });
   const { engineRef } = screen;
   const canvasView = useCanvasView(engineRef, userKey);
+  useFileDrop(engineRef, userKey, requireLogin);
   const mapList = useMapList({
     engineRef,
     surfaces: stack,
@@ -268,14 +274,14 @@ export function AppView({ user, authSession, isGuest, onRequestLogin, onLogout, 
         ref={markdownRef}
         type="file"
         hidden
-        accept=".md,.markdown,.txt,text/markdown,text/plain"
+        accept={MAP_FILE_ACCEPT}
         onChange={(e) => {
           const file = e.target.files?.[0];
           e.target.value = '';
-          const importMarkdown = engineOp(engineRef.current, 'importFromMarkdown');
-          if (file && importMarkdown)
-            void Promise.resolve(importMarkdown(file)).catch((err) =>
-              console.warn('[AppView] Markdown import failed:', err),
+          const importFile = engineOp(engineRef.current, 'importMapFile');
+          if (file && importFile)
+            void Promise.resolve(importFile(file)).catch((err) =>
+              console.warn('[AppView] file import failed:', err),
             );
         }}
       />
@@ -348,6 +354,11 @@ export function AppView({ user, authSession, isGuest, onRequestLogin, onLogout, 
       {shortcutsOpen && (
         <Suspense fallback={null}>
           <ShortcutSheet onClose={() => setShortcutsOpen(false)} />
+        </Suspense>
+      )}
+      {menu.exportChooserOpen && (
+        <Suspense fallback={null}>
+          <ExportFormatDialog onChoose={menu.chooseExport} onCancel={menu.closeExportChooser} />
         </Suspense>
       )}
     </div>

@@ -6,7 +6,7 @@
  * their sign-in check).
  */
 import type { ComponentType, LazyExoticComponent } from 'react';
-import type { GraphApp } from '../../engine/graph_app.ts';
+import type { GraphApp, MapFileFormat } from '../../engine/graph_app.ts';
 import type { GraphNode } from '../../engine/document.ts';
 import type { OnboardingActionType } from '../../common/events.ts';
 import type { Recommendation } from './explanation_state.ts';
@@ -107,6 +107,9 @@ export interface LaterEngineOps {
   exportBrainMap(): void;
   importFromSystemList(): void;
   importFromMarkdown(file: File): void | Promise<void>;
+  /** Imports a Markdown, text, OPML or map document file by its kind. */
+  importMapFile(file: File): boolean | Promise<boolean>;
+  exportMapFile(format: MapFileFormat): void | Promise<void>;
   /** True when a map was generated. */
   importFromTextWithAI(text: string): boolean | Promise<boolean>;
 }

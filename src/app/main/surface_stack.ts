@@ -21,6 +21,7 @@ export const SURFACE_LAYERS = [
   'accountSettings',
   'notificationSettings',
   'textImport',
+  'exportChooser',
   'deleteConfirm',
   'rename',
   'newMap',

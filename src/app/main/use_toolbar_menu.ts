@@ -11,6 +11,7 @@ import type { GraphApp } from '../../engine/graph_app.ts';
 import { liveNode, type ExplanationUnit } from './use_explanation.ts';
 import type { HostedViewsUnit } from './use_hosted_views.ts';
 import type { MenuActionId } from './menu_items.ts';
+import type { ExportChoice } from './ExportFormatDialog.tsx';
 import type { ProfileUnit } from './use_profile.ts';
 import { useAlive, usePatchState } from './screen_state.ts';
 import { engineOp, type MainScreenServices } from './services.ts';
@@ -41,15 +42,17 @@ export interface ToolbarMenuInput {
 }
 
 export function useToolbarMenu(input: ToolbarMenuInput) {
-  const [{ open, translatorRunning }, patch] = usePatchState(() => ({
+  const [{ open, translatorRunning, exportChooserOpen }, patch] = usePatchState(() => ({
     open: false,
     translatorRunning: false,
+    exportChooserOpen: false,
   }));
   const lastMode3d = useRef(-Infinity);
   const alive = useAlive();
   const { services, stack, requireLogin, views } = input;
 
   useSurface(stack, 'toolbarMenu', open, () => patch({ open: false }));
+  useSurface(stack, 'exportChooser', exportChooserOpen, () => patch({ exportChooserOpen: false }));
   useEffect(() => onWindowEvent('background-click', () => patch({ open: false })), [patch]);
 
   // The translator's running state, for the menu.
@@ -94,7 +97,7 @@ export function useToolbarMenu(input: ToolbarMenuInput) {
         engineOp(engine, 'exportPNG')?.();
         return;
       case 'exportBrainmap':
-        engineOp(engine, 'exportBrainMap')?.();
+        if (engine) patch({ exportChooserOpen: true });
         return;
       case 'clearCanvas':
         engine?.clear();
@@ -166,9 +169,20 @@ export function useToolbarMenu(input: ToolbarMenuInput) {
     }
   };
 
+  /** The format picked in the export chooser: the outline as before, or one of the map files. */
+  const chooseExport = (choice: ExportChoice) => {
+    patch({ exportChooserOpen: false });
+    const engine = input.engineRef.current;
+    if (choice === 'outline') engineOp(engine, 'exportBrainMap')?.();
+    else void engineOp(engine, 'exportMapFile')?.(choice);
+  };
+
   return {
     open,
     translatorRunning,
+    exportChooserOpen,
+    chooseExport,
+    closeExportChooser: () => patch({ exportChooserOpen: false }),
     toggle: () => patch((s) => ({ open: !s.open })),
     fold: () => patch({ open: false }),
     dispatch,
