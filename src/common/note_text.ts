@@ -152,16 +152,16 @@ export function normalizeWhitespace(text: string): string {
  */
 export function htmlToPlainTextForAi(html: unknown, options: LinkNoiseOptions = {}): string {
   if (typeof html !== 'string' || html.trim() === '') return '';
+  return normalizeWhitespace(stripLinkNoise(textWithPictures(html).replace(/\u00a0/g, ' '), options));
+}
+
+/** The text of note HTML with its line breaks and its pictures as Markdown images. */
+function textWithPictures(html: string): string {
   const doc = parseHtml(html);
-  let text: string;
-  if (doc) {
-    const out: string[] = [];
-    textWithBreaks(doc.body, out);
-    text = out.join('');
-  } else {
-    text = html.replace(/<br\s*\/?>/gi, '\n').replace(TAG, '');
-  }
-  return normalizeWhitespace(stripLinkNoise(text.replace(/\u00a0/g, ' '), options));
+  if (!doc) return html.replace(/<br\s*\/?>/gi, '\n').replace(TAG, '');
+  const out: string[] = [];
+  textWithBreaks(doc.body, out);
+  return out.join('');
 }
 
 /**
@@ -171,14 +171,7 @@ export function htmlToPlainTextForAi(html: unknown, options: LinkNoiseOptions = 
  */
 export function noteHtmlToText(html: unknown): string {
   if (typeof html !== 'string' || html.trim() === '') return '';
-  const doc = parseHtml(html);
-  let text: string;
-  if (doc) {
-    const out: string[] = [];
-    textWithBreaks(doc.body, out);
-    text = out.join('');
-  } else text = html.replace(/<br\s*\/?>|<\/(?:p|div|li)>/gi, '\n').replace(TAG, '');
-  return normalizeWhitespace(text)
+  return normalizeWhitespace(textWithPictures(html))
     .split('\n')
     .map((l) => l.trim())
     .filter((l) => l !== '')

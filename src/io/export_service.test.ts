@@ -3,7 +3,14 @@ import type { GraphEdge, GraphNode } from '../engine/document.ts';
 import type { ExportGraph } from '../engine/graph_walks.ts';
 import { testNode } from '../engine/test_nodes.ts';
 import { fileBase, outlineFileNames, pictureFileNames } from './export_names.ts';
-import { exportBrainMap, exportPNG, type ExportPlatform } from './export_service.ts';
+import {
+  exportBrainMap,
+  exportMapFile,
+  exportPNG,
+  mapFileDownloadedToast,
+  type ExportPlatform,
+  type MapFileFormat,
+} from './export_service.ts';
 import type { PictureOptions } from './export_picture.ts';
 
 const node = (id: string, text = id, y = 0): GraphNode => testNode(id, { text, color: '#34C759', y, ty: y });
@@ -277,5 +284,39 @@ describe('outline export', () => {
     });
     await expect(exportBrainMap('m', NODES, EDGES, notes, null, f.platform)).resolves.toBeUndefined();
     expect(error).toHaveBeenCalledWith('Export brain map error:', expect.any(Error));
+  });
+});
+
+describe('map file export', () => {
+  const notes = new Map([['c', '<p>子的备注</p>']]);
+
+  it.each<[MapFileFormat, string, string, string]>([
+    ['markdown', 'md', 'text/markdown;charset=utf-8', '## 子 <!-- #34C759 -->'],
+    ['opml', 'opml', 'text/x-opml;charset=utf-8', '_note="子的备注"'],
+    ['json', 'json', 'application/json;charset=utf-8', '"<p>子的备注</p>"'],
+  ])('downloads the branch as %s in a browser, with its notes', async (format, ext, type, holds) => {
+    const f = fakePlatform('browser');
+    await exportMapFile(format, '整图', NODES, EDGES, notes, 'r', f.platform);
+    expect(f.downloads.map((d) => [d.name, d.blob.type])).toEqual([[`思屿_根_节点_${MS}.${ext}`, type]]);
+    const text = await f.downloads[0].blob.text();
+    expect(text).toContain(holds);
+    expect(text).not.toContain('别处');
+    expect(f.log).toEqual([`toast:${mapFileDownloadedToast(format)}`]);
+  });
+
+  it('shares a file through the native sheet and the HarmonyOS bridge under its own ending', async () => {
+    const native = fakePlatform('native');
+    await exportMapFile('opml', '整图', NODES, EDGES, notes, null, native.platform);
+    expect(native.shared).toEqual([
+      expect.objectContaining({
+        fileName: `siyu_map_${MS}.opml`,
+        encoding: 'utf8',
+        text: '思屿图（OPML 文件）',
+      }),
+    ]);
+    const harmony = fakePlatform('harmony');
+    await exportMapFile('markdown', '整图', NODES, EDGES, notes, null, harmony.platform);
+    expect(harmony.shared).toEqual([expect.objectContaining({ name: `siyu_map_${MS}.md`, title: '整图' })]);
+    expect(harmony.log).toEqual(['toast:正在导出思维导图…', 'toast:请选择保存或发送']);
   });
 });

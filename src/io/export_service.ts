@@ -213,40 +213,6 @@ async function deliverTextFile(p: ExportPlatform, f: TextFile): Promise<void> {
   if (!harmony) p.toast(f.downloadedToast);
 }
 
-/**
- * The HTML outline of the map, or of the branch under `selectedId`, with the notes of `notes`
- * (node id → note HTML).
- */
-export async function exportBrainMap(
-  title: string,
-  nodes: GraphNode[],
-  edges: GraphEdge[],
-  notes: ExportNotes,
-  selectedId: string | null,
-  platform: ExportPlatform = browserExportPlatform,
-): Promise<void> {
-  const p = platform;
-  try {
-    const scope = selectExportGraph(nodes, edges, selectedId, title);
-    if (scope.nodes.length === 0) {
-      p.toast(EMPTY_CANVAS_TOAST);
-      return;
-    }
-    await deliverTextFile(p, {
-      content: buildOutlineHtml(scope, notes),
-      mime: 'text/html;charset=utf-8',
-      fileType: 'text/html',
-      names: outlineFileNames(scope.title, p.now()),
-      title: scope.title,
-      shareText: OUTLINE_SHARE_TEXT,
-      downloadedToast: OUTLINE_DOWNLOADED_TOAST,
-      logLabel: 'outline',
-    });
-  } catch (err) {
-    console.error('Export brain map error:', err);
-  }
-}
-
 /** The map file formats beside the outline, each with its ending, types and words. */
 export const MAP_FILE_FORMATS = {
   markdown: { extension: 'md', mime: 'text/markdown', label: 'Markdown 文件' },
@@ -260,9 +226,13 @@ export type MapFileFormat = keyof typeof MAP_FILE_FORMATS;
 export const mapFileDownloadedToast = (format: MapFileFormat) => `${MAP_FILE_FORMATS[format].label}已下载`;
 export const mapFileShareText = (format: MapFileFormat) => `思屿图（${MAP_FILE_FORMATS[format].label}）`;
 
+type TextFormat = 'outline' | MapFileFormat;
+
 /** Builds a format's text from the scope and the notes; the builders are loaded with their format. */
-async function buildMapFile(format: MapFileFormat, scope: ExportGraph, notes: ExportNotes): Promise<string> {
+async function buildText(format: TextFormat, scope: ExportGraph, notes: ExportNotes): Promise<string> {
   switch (format) {
+    case 'outline':
+      return buildOutlineHtml(scope, notes);
     case 'markdown':
       return (await import('./markdown_export.ts')).buildMarkdown(scope, notes);
     case 'opml':
@@ -274,11 +244,73 @@ async function buildMapFile(format: MapFileFormat, scope: ExportGraph, notes: Ex
   }
 }
 
+/** How a format's file is typed, named and told, from its scope's title. */
+function fileOf(format: TextFormat, title: string, ms: number): Omit<TextFile, 'content'> {
+  if (format === 'outline')
+    return {
+      mime: 'text/html;charset=utf-8',
+      fileType: 'text/html',
+      names: outlineFileNames(title, ms),
+      title,
+      shareText: OUTLINE_SHARE_TEXT,
+      downloadedToast: OUTLINE_DOWNLOADED_TOAST,
+      logLabel: 'outline',
+    };
+  const { extension, mime } = MAP_FILE_FORMATS[format];
+  return {
+    mime: `${mime};charset=utf-8`,
+    fileType: mime,
+    names: mapFileNames(title, ms, extension),
+    title,
+    shareText: mapFileShareText(format),
+    downloadedToast: mapFileDownloadedToast(format),
+    logLabel: format,
+  };
+}
+
+/** A text format of the map or of the branch under `selectedId`, built and delivered. */
+async function exportText(
+  format: TextFormat,
+  title: string,
+  nodes: GraphNode[],
+  edges: GraphEdge[],
+  notes: ExportNotes,
+  selectedId: string | null,
+  p: ExportPlatform,
+): Promise<void> {
+  try {
+    const scope = selectExportGraph(nodes, edges, selectedId, title);
+    if (scope.nodes.length === 0) {
+      p.toast(EMPTY_CANVAS_TOAST);
+      return;
+    }
+    const content = await buildText(format, scope, notes);
+    await deliverTextFile(p, { content, ...fileOf(format, scope.title, p.now()) });
+  } catch (err) {
+    console.error(format === 'outline' ? 'Export brain map error:' : `Export ${format} error:`, err);
+  }
+}
+
+/**
+ * The HTML outline of the map, or of the branch under `selectedId`, with the notes of `notes`
+ * (node id → note HTML).
+ */
+export function exportBrainMap(
+  title: string,
+  nodes: GraphNode[],
+  edges: GraphEdge[],
+  notes: ExportNotes,
+  selectedId: string | null,
+  platform: ExportPlatform = browserExportPlatform,
+): Promise<void> {
+  return exportText('outline', title, nodes, edges, notes, selectedId, platform);
+}
+
 /**
  * The map, or the branch under `selectedId`, as a Markdown, OPML, SVG or JSON file, delivered as
  * the outline is. Notes (node id → note HTML) go into every format but the picture.
  */
-export async function exportMapFile(
+export function exportMapFile(
   format: MapFileFormat,
   title: string,
   nodes: GraphNode[],
@@ -287,27 +319,7 @@ export async function exportMapFile(
   selectedId: string | null,
   platform: ExportPlatform = browserExportPlatform,
 ): Promise<void> {
-  const p = platform;
-  try {
-    const scope = selectExportGraph(nodes, edges, selectedId, title);
-    if (scope.nodes.length === 0) {
-      p.toast(EMPTY_CANVAS_TOAST);
-      return;
-    }
-    const { extension, mime } = MAP_FILE_FORMATS[format];
-    await deliverTextFile(p, {
-      content: await buildMapFile(format, scope, notes),
-      mime: `${mime};charset=utf-8`,
-      fileType: mime,
-      names: mapFileNames(scope.title, p.now(), extension),
-      title: scope.title,
-      shareText: mapFileShareText(format),
-      downloadedToast: mapFileDownloadedToast(format),
-      logLabel: format,
-    });
-  } catch (err) {
-    console.error(`Export ${format} error:`, err);
-  }
+  return exportText(format, title, nodes, edges, notes, selectedId, platform);
 }
 
 export const ExportService = { exportPNG, exportBrainMap, exportMapFile };

@@ -14,6 +14,8 @@ import {
   MARKDOWN_MAX_NODES,
   READ_ONLY_TOAST,
   type MarkdownImportDeps,
+  type ParsedImport,
+  type ParsedImportPlan,
   type PlacedImportHost,
 } from './markdown_import.ts';
 import { asOneStep } from '../engine/undo_history.ts';
@@ -97,38 +99,30 @@ const OPML_TOASTS = {
   empty: OPML_EMPTY_TOAST,
 } as const;
 
-/** An OPML text as a laid-out branch structure of the open map: one undo step. */
-export function importOpmlText(
-  host: PlacedImportHost,
-  text: string,
-  deps: MarkdownImportDeps = defaultDeps(),
-): Promise<boolean> {
-  if (host.isReadOnly) {
-    deps.toast(READ_ONLY_TOAST);
-    return Promise.resolve(false);
-  }
-  if (text.length > OPML_MAX_BYTES) {
-    deps.toast(OPML_TOO_LARGE_TOAST);
-    return Promise.resolve(false);
-  }
-  const run = () =>
-    importParsedGraph(host, deps, {
-      async parse() {
-        const { parseOpml, OpmlError } = await import('./opml.ts');
-        try {
-          return parseOpml(text, OPML_MAX_NODES);
-        } catch (err) {
-          if (err instanceof OpmlError) return { refused: OPML_TOASTS[err.problem] };
-          throw err;
-        }
-      },
-      placement: 'layout',
-      importedToast: opmlImportedToast,
-      failedToast: OPML_FAILED_TOAST,
-      logLabel: 'Import OPML error:',
-    });
-  return asOneStep(host, run, (ok) => ok);
+/** What sets the OPML import and the map document import apart. */
+interface TextImportKind extends Omit<ParsedImportPlan, 'parse'> {
+  maxBytes: number;
+  tooLarge: string;
+  parse(text: string): Promise<ParsedImport>;
 }
+
+const OPML_KIND: TextImportKind = {
+  maxBytes: OPML_MAX_BYTES,
+  tooLarge: OPML_TOO_LARGE_TOAST,
+  async parse(text) {
+    const { parseOpml, OpmlError } = await import('./opml.ts');
+    try {
+      return parseOpml(text, OPML_MAX_NODES);
+    } catch (err) {
+      if (err instanceof OpmlError) return { refused: OPML_TOASTS[err.problem] };
+      throw err;
+    }
+  },
+  placement: 'layout',
+  importedToast: opmlImportedToast,
+  failedToast: OPML_FAILED_TOAST,
+  logLabel: 'Import OPML error:',
+};
 
 const DOCUMENT_TOASTS = {
   malformed: DOCUMENT_MALFORMED_TOAST,
@@ -139,6 +133,53 @@ const DOCUMENT_TOASTS = {
   empty: DOCUMENT_EMPTY_TOAST,
 } as const;
 
+/** The app's own document keeps its places: it comes back as it was drawn. */
+const DOCUMENT_KIND: TextImportKind = {
+  maxBytes: DOCUMENT_MAX_BYTES,
+  tooLarge: DOCUMENT_TOO_LARGE_TOAST,
+  async parse(text) {
+    const { readMapDocument, DocumentError } = await import('./json_document.ts');
+    try {
+      return readMapDocument(text, DOCUMENT_MAX_NODES);
+    } catch (err) {
+      if (err instanceof DocumentError) return { refused: DOCUMENT_TOASTS[err.problem] };
+      throw err;
+    }
+  },
+  placement: 'keep',
+  importedToast: documentImportedToast,
+  failedToast: DOCUMENT_FAILED_TOAST,
+  logLabel: 'Import map document error:',
+};
+
+/** A text of one kind into the open map: one undo step. */
+function importTextOfKind(
+  host: PlacedImportHost,
+  text: string,
+  kind: TextImportKind,
+  deps: MarkdownImportDeps,
+): Promise<boolean> {
+  if (host.isReadOnly) {
+    deps.toast(READ_ONLY_TOAST);
+    return Promise.resolve(false);
+  }
+  if (text.length > kind.maxBytes) {
+    deps.toast(kind.tooLarge);
+    return Promise.resolve(false);
+  }
+  const run = () => importParsedGraph(host, deps, { ...kind, parse: () => kind.parse(text) });
+  return asOneStep(host, run, (ok) => ok);
+}
+
+/** An OPML text as a laid-out branch structure of the open map: one undo step. */
+export function importOpmlText(
+  host: PlacedImportHost,
+  text: string,
+  deps: MarkdownImportDeps = defaultDeps(),
+): Promise<boolean> {
+  return importTextOfKind(host, text, OPML_KIND, deps);
+}
+
 /**
  * The app's own document added to the open map as it was drawn: its nodes in their places (beside
  * the map's own, when it has some), its edges and notes. One undo step.
@@ -148,31 +189,7 @@ export function importMapDocumentText(
   text: string,
   deps: MarkdownImportDeps = defaultDeps(),
 ): Promise<boolean> {
-  if (host.isReadOnly) {
-    deps.toast(READ_ONLY_TOAST);
-    return Promise.resolve(false);
-  }
-  if (text.length > DOCUMENT_MAX_BYTES) {
-    deps.toast(DOCUMENT_TOO_LARGE_TOAST);
-    return Promise.resolve(false);
-  }
-  const run = () =>
-    importParsedGraph(host, deps, {
-      async parse() {
-        const { readMapDocument, DocumentError } = await import('./json_document.ts');
-        try {
-          return readMapDocument(text, DOCUMENT_MAX_NODES);
-        } catch (err) {
-          if (err instanceof DocumentError) return { refused: DOCUMENT_TOASTS[err.problem] };
-          throw err;
-        }
-      },
-      placement: 'keep',
-      importedToast: documentImportedToast,
-      failedToast: DOCUMENT_FAILED_TOAST,
-      logLabel: 'Import map document error:',
-    });
-  return asOneStep(host, run, (ok) => ok);
+  return importTextOfKind(host, text, DOCUMENT_KIND, deps);
 }
 
 /** Reads a chosen or dropped file and imports it by its kind; true when nodes were imported. */
@@ -191,15 +208,11 @@ export async function importMapFile(
     deps.toast(READ_ONLY_TOAST);
     return false;
   }
-  const read =
-    kind === 'opml'
-      ? await readTextFile(file, OPML_MAX_BYTES, OPML_TOO_LARGE_TOAST)
-      : await readTextFile(file, DOCUMENT_MAX_BYTES, DOCUMENT_TOO_LARGE_TOAST);
+  const textKind = kind === 'opml' ? OPML_KIND : DOCUMENT_KIND;
+  const read = await readTextFile(file, textKind.maxBytes, textKind.tooLarge);
   if ('refused' in read) {
     deps.toast(read.refused);
     return false;
   }
-  return kind === 'opml'
-    ? importOpmlText(host, read.text, deps)
-    : importMapDocumentText(host, read.text, deps);
+  return importTextOfKind(host, read.text, textKind, deps);
 }

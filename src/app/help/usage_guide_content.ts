@@ -153,8 +153,8 @@ export const USAGE_GUIDE: GuideSection[] = [
         type: 'list',
         items: [
           '“分享图片”把当前思屿图导出为一张 PNG 图片。',
-          '“导出思维导图”生成一份带备注的 HTML 大纲，方便阅读和打印。',
-          '“导入Markdown”把 Markdown 或纯文本文件中的标题层级变成分支。',
+          '“导出思维导图”可选格式：带备注的 HTML 大纲、Markdown、OPML、SVG 矢量图或思屿 JSON 文档。',
+          '“导入Markdown”把 Markdown、纯文本或 OPML 文件中的层级变成分支，也能导入思屿 JSON 文档；文件也可直接拖到画布上。',
           '网络断开时修改会先保存在本设备，恢复连接后自动上传，不会丢失。',
         ],
       },
