@@ -207,6 +207,8 @@ describe('one engine at a time', () => {
     expect(installed.map(([, type]) => type).sort()).toEqual(
       [
         'contextmenu',
+        'dragover',
+        'drop',
         'pointercancel',
         'pointerdown',
         'pointermove',
