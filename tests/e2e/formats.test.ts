@@ -326,12 +326,22 @@ test('files dropped on the canvas: an outliner’s OPML becomes a branch, a pict
     note: '<p>0-1 loss</p><p>平方损失函数(quadratic loss function)</p><p>绝对损失函数(absolute loss function)</p><p>对数损失函数</p>',
   });
 
-  // A picture dropped on a node that has no note gives it one with the picture, made small.
-  const target = await page.evaluate(() => {
-    const e = (window as HookWindow).__siyuTest!.engine()!;
-    const n = e.nodes.find((m) => m.text === '模型')!;
-    return { id: n.id, at: e.toScreen(n.x, n.y), hadNote: n.hasNote };
-  });
+  // A picture dropped on a node that has no note gives it one with the picture, made small. The
+  // import's layout and fitting glide, so the node is aimed at once it stands still on the screen.
+  const aim = () =>
+    page.evaluate(() => {
+      const e = (window as HookWindow).__siyuTest!.engine()!;
+      const n = e.nodes.find((m) => m.text === '模型')!;
+      return { id: n.id, at: e.toScreen(n.x, n.y), hadNote: n.hasNote };
+    });
+  let target = await aim();
+  await expect
+    .poll(async () => {
+      const before = target.at;
+      target = await aim();
+      return Math.hypot(target.at.x - before.x, target.at.y - before.y);
+    })
+    .toBeLessThan(0.5);
   expect(target.hadNote).toBe(false);
   await dropFiles(page, target.at, [{ name: 'red.png', type: 'image/png', b64: RED_PNG_B64 }]);
   await expect.poll(() => toasts(page)).toContain('图片已加入备注');
