@@ -42,7 +42,14 @@ interface FakeAuth {
   role?: string;
 }
 
-function setup(auth: FakeAuth, search = '', native = false, mayHaveLogin?: boolean) {
+function setup(
+  auth: FakeAuth,
+  search = '',
+  native = false,
+  mayHaveLogin?: boolean,
+  /** The stored login as the backend client reads it, and whether the backend answers at all. */
+  offline?: { stored: typeof LOGIN | null; reachable: boolean },
+) {
   let state: RootState = { ...initialRootState };
   const storage = new MemoryStorage();
   storage.setItem('sb-127-auth-token', '{}');
@@ -60,6 +67,7 @@ function setup(auth: FakeAuth, search = '', native = false, mayHaveLogin?: boole
     },
     from: () => ({ select: () => ({ eq: () => ({ single: async () => ({ data: { role: auth.role } }) }) }) }),
     ...(mayHaveLogin === undefined ? {} : { mayHaveLogin: () => mayHaveLogin }),
+    ...(offline ? { storedLogin: () => offline.stored, reachable: async () => offline.reachable } : {}),
   };
   const log: string[] = [];
   const toasts: string[] = [];
@@ -174,6 +182,77 @@ describe('restoreSession', () => {
     release({ data: { user: null }, error: new Error('Auth session missing!') });
     await done;
     expect(t.state()).toMatchObject({ user: USER, authSession: LOGIN, authReady: true });
+  });
+});
+
+describe('restoreSession without a reachable backend', () => {
+  /** A user read that stays open until the test answers it. */
+  function heldUserRead() {
+    let answer: (error: Error) => void = () => {};
+    const getUser = () =>
+      new Promise<{ data: { user: null }; error: Error }>(
+        (r) => (answer = (error) => r({ data: { user: null }, error })),
+      );
+    return { getUser, answer: (error: Error) => answer(error) };
+  }
+
+  /** A stored login whose access token ran out a minute ago: the library must refresh it first. */
+  const EXPIRED = {
+    ...LOGIN,
+    access_token: `h.${btoa(JSON.stringify({ exp: Math.floor(Date.now() / 1000) - 60 }))}.s`,
+  };
+
+  it('goes on at once with an expired stored login, before the user read answers, and keeps it', async () => {
+    const read = heldUserRead();
+    const t = setup({ getUser: read.getUser }, '', false, undefined, { stored: EXPIRED, reachable: false });
+    const done = t.controller.restoreSession();
+    await vi.waitFor(() =>
+      expect(t.state()).toMatchObject({ user: USER, authSession: EXPIRED, authReady: true }),
+    );
+    read.answer(new TypeError('Failed to fetch'));
+    await done;
+    expect(t.state()).toMatchObject({ user: USER, authSession: EXPIRED });
+    expect(t.storage.getItem('sb-127-auth-token')).toBe('{}');
+    expect(t.signOut).not.toHaveBeenCalled();
+  });
+
+  it('goes on with a fresh stored login once the user read failed for want of the backend', async () => {
+    const t = setup(
+      { getUser: async () => ({ data: { user: null }, error: new TypeError('Failed to fetch') }) },
+      '',
+      false,
+      undefined,
+      { stored: LOGIN, reachable: false },
+    );
+    await t.controller.restoreSession();
+    expect(t.state()).toMatchObject({ user: USER, authSession: LOGIN, authReady: true });
+    expect(t.storage.getItem('sb-127-auth-token')).toBe('{}');
+  });
+
+  it.each([
+    ['a backend that answers', { stored: LOGIN, reachable: true }],
+    ['no stored login', { stored: null, reachable: false }],
+  ])('with %s a failed read still ends as guest', async (_name, offline) => {
+    const t = setup(
+      { getUser: async () => ({ data: { user: null }, error: new TypeError('Failed to fetch') }) },
+      '',
+      false,
+      undefined,
+      offline,
+    );
+    await t.controller.restoreSession();
+    expect(t.state()).toMatchObject({ user: null, authReady: true });
+  });
+
+  it('a login the backend then refuses for good ends, stored login and all', async () => {
+    const read = heldUserRead();
+    const t = setup({ getUser: read.getUser }, '', false, undefined, { stored: EXPIRED, reachable: false });
+    const done = t.controller.restoreSession();
+    await vi.waitFor(() => expect(t.state().user).toEqual(USER));
+    read.answer(new Error('Invalid Refresh Token: Refresh Token Not Found'));
+    await done;
+    expect(t.state()).toMatchObject({ user: null, authSession: null });
+    expect(t.storage.getItem('sb-127-auth-token')).toBeNull();
   });
 });
 

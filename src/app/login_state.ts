@@ -2,7 +2,7 @@ import type { AuthChangeEvent, Session } from '@supabase/supabase-js';
 import { mobileSession, type MobileSession } from '../data/mobile_session.ts';
 import { profileService, type ProfileService } from '../account/profile_service.ts';
 import { userServiceHooks, type UserServiceHooks } from '../account/user_services.ts';
-import type { BackendClient } from '../data/backend_client.ts';
+import { tokenNeedsRefresh, type BackendClient } from '../data/backend_client.ts';
 import { isNativeShell } from '../common/platform.ts';
 import {
   authState as defaultAuthState,
@@ -79,6 +79,7 @@ export async function localSignOut(backend: AuthBackend, storage: Storage | unde
 }
 
 const nextTurn = (fn: () => void) => setTimeout(fn, 0);
+const deviceOffline = () => typeof navigator !== 'undefined' && navigator.onLine === false;
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
 /**
@@ -103,7 +104,8 @@ export async function getSessionWithRetry(
 }
 
 export interface LoginControllerDeps {
-  backend: Pick<BackendClient, 'auth' | 'from'> & Partial<Pick<BackendClient, 'mayHaveLogin'>>;
+  backend: Pick<BackendClient, 'auth' | 'from'> &
+    Partial<Pick<BackendClient, 'mayHaveLogin' | 'storedLogin' | 'reachable'>>;
   /** Applies a change to the root's drawn state. */
   patch: (change: Partial<RootState>) => void;
   authState?: AuthState;
@@ -342,16 +344,53 @@ export class LoginController {
     return () => clearTimeout(timer);
   }
 
+  /**
+   * A stored login whose backend cannot be reached is taken over as it is: the user's screen opens
+   * with the device's copies instead of the guest's, and the client library, which keeps the login
+   * stored through failed refreshes, refreshes it once the backend answers. Answers whether the
+   * login was taken over this way.
+   */
+  private async takeOverIfUnreachable(stored: AuthLogin | null): Promise<boolean> {
+    const reachable = this.deps.backend.reachable;
+    if (!stored || !reachable || (await reachable.call(this.deps.backend))) return false;
+    if (this.loginTaken) return false;
+    console.warn('[auth] the backend cannot be reached; going on with the stored login');
+    this.offlineLogin = true;
+    this.takeOver(stored);
+    this.deps.patch({ authReady: true });
+    return true;
+  }
+
+  /** Set while the screen runs on a stored login the backend has not been asked about yet. */
+  private offlineLogin = false;
+
   async restoreSession(): Promise<void> {
     try {
       if (this.loginTaken) return;
+      const stored = this.deps.backend.storedLogin?.() ?? null;
+      // A device offline, or a login the library must refresh first (it retries that for half a
+      // minute against a backend that does not answer), is looked at beside the user read; else
+      // the read itself fails at once when the backend is away.
+      const early =
+        stored && (deviceOffline() || tokenNeedsRefresh(stored.access_token ?? null, Date.now()))
+          ? this.takeOverIfUnreachable(stored)
+          : Promise.resolve(false);
       let user: AuthUser | null;
       try {
         user = await this.getUserOnce();
       } catch (err) {
-        if (isAuthTokenError(err)) await this.localSignOut();
+        if (isAuthTokenError(err)) {
+          await this.localSignOut();
+          // Refused for good: a login taken over while the backend seemed away ends too.
+          if (this.offlineLogin) this.resetAuth();
+          this.offlineLogin = false;
+        } else if ((await early) || (await this.takeOverIfUnreachable(stored))) {
+          return;
+        }
         user = null;
       }
+      await early;
+      this.offlineLogin = false;
       if (user) {
         this.authState.setUser(user);
         const login = await this.getSessionWithRetry();

@@ -1,4 +1,5 @@
 import type { SupabaseClient, SupabaseClientOptions } from '@supabase/supabase-js';
+import type { AuthLogin } from '../common/auth_state.ts';
 import type { AppConfig } from '../common/config.ts';
 
 type ClientLibrary = Pick<typeof import('@supabase/supabase-js'), 'createClient'>;
@@ -51,6 +52,26 @@ export function addressCarriesLogin(href: string): boolean {
  * Long enough for a document with pictures on a slow line.
  */
 export const REST_TIMEOUT_MS = 30000;
+
+/**
+ * Whether the access token has expired or is about to (the client library's own margin): its first
+ * request then waits for a refresh, which the library keeps retrying for half a minute while the
+ * backend does not answer. A token that cannot be read counts as fresh.
+ */
+export function tokenNeedsRefresh(token: string | null, nowMs: number): boolean {
+  try {
+    const payload = token?.split('.')[1];
+    if (!payload) return false;
+    const json = atob(payload.replace(/-/g, '+').replace(/_/g, '/'));
+    const exp = (JSON.parse(json) as { exp?: unknown }).exp;
+    return typeof exp === 'number' && exp * 1000 - nowMs < 90_000;
+  } catch {
+    return false;
+  }
+}
+
+/** How long a look whether the backend answers at all may take before it counts as out of reach. */
+export const REACHABLE_TIMEOUT_MS = 4000;
 
 /**
  * A signal that aborts after `ms`, or with the caller's own. Built by hand: the webviews of older
@@ -169,6 +190,48 @@ export class BackendClient {
       return window.localStorage.getItem(loginStorageKey(this.config.backendUrl)) !== null;
     } catch {
       return true;
+    }
+  }
+
+  /**
+   * The login the client library keeps for this backend, read from its storage as it is, expired or
+   * not: a start that cannot reach the backend goes on as that user with the device's copies, and
+   * the library refreshes the login once the backend answers. None when nothing usable is stored.
+   */
+  storedLogin(): AuthLogin | null {
+    if (this.options.storage || typeof window === 'undefined') return null;
+    try {
+      const raw = window.localStorage.getItem(loginStorageKey(this.config.backendUrl));
+      const stored = raw ? (JSON.parse(raw) as Record<string, unknown> | null) : null;
+      const user = stored?.user as { id?: unknown; email?: unknown } | null | undefined;
+      if (typeof stored?.access_token !== 'string' || typeof user?.id !== 'string' || user.id === '')
+        return null;
+      return {
+        access_token: stored.access_token,
+        ...(typeof stored.refresh_token === 'string' ? { refresh_token: stored.refresh_token } : {}),
+        user: { id: user.id, ...(typeof user.email === 'string' ? { email: user.email } : {}) },
+      };
+    } catch {
+      return null;
+    }
+  }
+
+  /**
+   * Whether the backend answers at all, whatever it answers: false when the device is offline or
+   * the request fails or takes longer than `timeoutMs`. Asked only after a request failed.
+   */
+  async reachable(timeoutMs = REACHABLE_TIMEOUT_MS): Promise<boolean> {
+    if (typeof navigator !== 'undefined' && navigator.onLine === false) return false;
+    try {
+      // An opaque answer is enough: any answer means the backend is there.
+      await this.fetchFn(`${this.config.backendUrl}/auth/v1/health`, {
+        mode: 'no-cors',
+        cache: 'no-store',
+        signal: limitedSignal(timeoutMs, null),
+      });
+      return true;
+    } catch {
+      return false;
     }
   }
 

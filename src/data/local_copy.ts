@@ -356,16 +356,17 @@ export class LocalCopyStore implements LocalCopies {
     if (typeof updatedAt === 'string') this.versions.set(keyOf(userId, mapId), updatedAt);
   }
 
-  async get(userId: string, mapId: number): Promise<LocalCopyRecord | null> {
-    try {
-      return (
-        ((await this.run('readonly', (s) => s.get(keyOf(userId, mapId)))) as LocalCopyRecord | undefined) ??
-        null
-      );
-    } catch (err) {
-      this.failed(err);
-      return null;
-    }
+  /** The map's copy; read after every put and remove asked for before, so it is never an older one. */
+  get(userId: string, mapId: number): Promise<LocalCopyRecord | null> {
+    const key = keyOf(userId, mapId);
+    return this.queued(key, async () => {
+      try {
+        return ((await this.run('readonly', (s) => s.get(key))) as LocalCopyRecord | undefined) ?? null;
+      } catch (err) {
+        this.failed(err);
+        return null;
+      }
+    });
   }
 
   /**

@@ -2,7 +2,14 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { setDocumentFields } from '../engine/engine_events.ts';
 import { generateDataHash, type GraphNode } from '../engine/document.ts';
 import { SaveLedger } from '../engine/save_ledger.ts';
-import { loadData, loadMap, saveMapBeingLeft, type MapLoadDeps, type MapLoadHost } from './map_loading.ts';
+import {
+  loadData,
+  loadMap,
+  openLocalCopy,
+  saveMapBeingLeft,
+  type MapLoadDeps,
+  type MapLoadHost,
+} from './map_loading.ts';
 import type { MapRead, MapRecord, SaveResult } from './map_repository.ts';
 import type { LocalCopyRecord } from './local_copy.ts';
 import { memoryLocalCopies } from './map_repository.fixture.ts';
@@ -313,6 +320,44 @@ describe('the device’s unconfirmed copies', () => {
     expect(app.saves.lastSavedDataHash === app.generateDataHash()).toBe(!written);
     // A restored copy stays until the write is confirmed; an older one is gone.
     expect(copies.data.has('u:1')).toBe(written || map.user_id === 'x');
+  });
+
+  it('without the backend, the copy of the map opened last opens on its base, and a never-written map never', async () => {
+    const copies = memoryLocalCopies();
+    const base = {
+      updatedAt: at('09:00:00'),
+      content: { n: [node('cloud')], e: [], c: { x: 0, y: 0, zoom: 1 } },
+    };
+    copies.data.set('u:0', copyOf(0, ['never written'], at('12:00:00')));
+    copies.data.set('u:3', copyOf(3, ['put last'], at('11:30:00')));
+    copies.data.set('u:2', { ...copyOf(2, ['opened last'], at('11:00:00')), baseUpdatedAt: base.updatedAt });
+    copies.bases.set('u:2', base);
+    const adopted: unknown[] = [];
+    const { deps, toasts } = fakeDeps({});
+    const repository = {
+      ...deps.repository,
+      lastOpenedOnDevice: () => 2,
+      adoptBase: (id: number, version: unknown) => void adopted.push([id, version]),
+    };
+    const app = fakeEngine();
+    expect(await openLocalCopy(app, { ...deps, repository, localCopies: copies })).toBe(true);
+    expect([app.currentMapId, app.mapTitle, app.nodes.map((n) => n.text)]).toEqual([
+      2,
+      '副本2',
+      ['opened last'],
+    ]);
+    expect(adopted).toEqual([[2, base]]);
+    expect(toasts).toEqual(['当前离线，已打开本机保存的「副本2」']);
+    // Nothing to write yet: the first save after an edit keeps the copy, on the same base.
+    expect(app.saves.lastSavedDataHash).toBe(app.generateDataHash());
+
+    // Without a note of the map opened last, the copy put last; the map without a row is never one.
+    const other = fakeEngine();
+    expect(await openLocalCopy(other, { ...deps, localCopies: copies })).toBe(true);
+    expect(other.currentMapId).toBe(3);
+    copies.data.delete('u:2');
+    copies.data.delete('u:3');
+    expect(await openLocalCopy(fakeEngine(), { ...deps, localCopies: copies })).toBe(false);
   });
 
   it('a first map whose insert never got through comes back and is inserted', async () => {

@@ -68,7 +68,7 @@ export interface MapLoadHost {
 
 export interface MapLoadDeps {
   repository: Pick<MapRepository, 'resolveStartupMap' | 'fetchMap' | 'saveMapContent'> &
-    Partial<Pick<MapRepository, 'baseOf' | 'adoptBase'>>;
+    Partial<Pick<MapRepository, 'baseOf' | 'adoptBase' | 'lastOpenedOnDevice'>>;
   userId: () => string | null;
   toast: (message: string) => void;
   /**
@@ -276,6 +276,44 @@ export async function loadData(app: MapLoadHost, deps: MapLoadDeps): Promise<voi
   announceOpened(app, deps, !!deps.toastShowing?.());
   if (restored) syncRestored(app);
   syncOtherLocalCopies(app, deps, userId, read.map.id);
+}
+
+export const offlineOpenedToast = (title: string) => `当前离线，已打开本机保存的「${title}」`;
+
+/**
+ * Opens, without the backend, the device's copy of the signed-in user's map: of the map this device
+ * had open last, else the copy put last. A copy holds every change the cloud has not confirmed, so
+ * the user goes on where they stopped. It is taken on the version it was edited from, as a restored
+ * copy is, so what is saved of it later merges with whatever another device wrote meanwhile; once
+ * the backend answers again, the start's own load opens the map with the usual rules for copies.
+ * A map never written (no id yet) is not opened: its first write would insert it a second time
+ * beside the start's own write of it. Answers whether a copy opened.
+ */
+export async function openLocalCopy(app: MapLoadHost, deps: MapLoadDeps): Promise<boolean> {
+  const userId = deps.userId();
+  const copies = deps.localCopies;
+  if (!userId || !copies) return false;
+  const list = (await copies.list(userId)).filter((c) => c.mapId !== NEW_MAP_COPY_ID);
+  if (list.length === 0) return false;
+  const last = deps.repository.lastOpenedOnDevice?.(userId) ?? null;
+  const copy = list.find((c) => c.mapId === last) ?? list.reduce((a, b) => (b.savedAt > a.savedAt ? b : a));
+  const base = await baseOfCopy(copies, userId, copy);
+  if (base) deps.repository.adoptBase?.(copy.mapId, base);
+  leave3D(app);
+  app.closeNotePopup();
+  const doc = readMapContent(copy.content, { stringifyIds: true });
+  app.openDocument({
+    id: copy.mapId,
+    title: copy.title.trim() !== '' ? copy.title : UNTITLED_MAP_TITLE,
+    readOnly: false,
+    ...doc,
+  });
+  restore3D(app, doc.cam);
+  app.updateSaveSnapshot();
+  emitWindowEvent('map-loaded', { id: app.currentMapId, title: app.mapTitle });
+  deps.toast(offlineOpenedToast(app.mapTitle));
+  app.requestRender();
+  return true;
 }
 
 const storedNodes = (content: LocalCopyRecord['content']) => readMapContent(content, { stringifyIds: false });

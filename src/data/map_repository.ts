@@ -261,6 +261,11 @@ export class MapRepository {
     }
   }
 
+  /** The map this device opened last for the user, as it noted it; read without the backend. */
+  lastOpenedOnDevice(userId: string): MapId | null {
+    return this.readLocalLastMap(userId);
+  }
+
   private removeLocalLastMap(userId: string): void {
     try {
       this.storage()?.removeItem(this.lastMapKey(userId));

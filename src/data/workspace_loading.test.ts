@@ -5,9 +5,11 @@ import type { GraphApp } from '../engine/graph_app.ts';
 import { setDocumentFields, type OpenedDocument } from '../engine/engine_events.ts';
 import { buildStarterMap, GUEST_DRAFT_KEY, loadGuestCanvas, readGuestDraft } from './guest_draft.ts';
 import type { MapId, MapRecord } from './map_repository.ts';
+import { tokenNeedsRefresh } from './backend_client.ts';
 import {
   guestDraftMapTitle,
   loadUserWorkspace,
+  OFFLINE_WAIT_MESSAGE,
   type WorkspaceDeps,
   type WorkspaceEngine,
 } from './workspace_loading.ts';
@@ -184,6 +186,95 @@ describe('loadUserWorkspace for a signed-in user', () => {
     await loadUserWorkspace(input, deps);
     expect(log).not.toContain('loadData');
     expect(log).not.toContain('ready true');
+  });
+});
+
+describe('a signed-in start that cannot reach the backend', () => {
+  /**
+   * The backend out of reach for the first `downFor` looks (the device offline for `offlineFor`),
+   * the login unusable for the first `unusableFor` looks once it answers again, a copy on the device
+   * or none. Each wait for the network is logged.
+   */
+  function offlineSetup(o: {
+    downFor: number;
+    offlineFor?: number;
+    unusableFor?: number;
+    copy: boolean;
+    token?: string;
+  }) {
+    const run = setup({ failures: o.offlineFor ? 0 : 1 });
+    let down = o.downFor;
+    let offline = o.offlineFor ?? 0;
+    let unusable = o.unusableFor ?? 0;
+    Object.assign(run.deps, {
+      deviceOffline: () => offline > 0,
+      backendReachable: async () => down-- <= 0,
+      loginUsable: async () => unusable-- <= 0,
+      openLocalCopy: async () => (run.log.push(`copy ${o.copy}`), o.copy),
+      waitForNetwork: async () => void (run.log.push('wait'), offline--),
+    } satisfies Partial<WorkspaceDeps>);
+    if (o.token) run.input.accessToken = o.token;
+    /** What the run did, without the steps every load takes (the veil raised, the list read). */
+    const steps = () => run.log.filter((l) => l !== 'ready false' && l !== 'list');
+    return { ...run, steps };
+  }
+
+  it('opens the copy at once, waits for the backend and then loads as usual, with no retries told', async () => {
+    const { deps, input, steps, messages } = offlineSetup({ downFor: 3, copy: true });
+    await loadUserWorkspace(input, deps);
+    // The first read failed; the copy opened before any retry, the load ran once the backend answered.
+    expect(steps()).toEqual([
+      'copy true',
+      'ready true',
+      'wait',
+      'wait',
+      'loadData',
+      'ready true',
+      'toast 欢迎使用思屿',
+    ]);
+    expect(messages).toEqual(['正在加载您的数据…']);
+  });
+
+  it('without a copy keeps the veil, saying what it waits for', async () => {
+    const { deps, input, log, messages } = offlineSetup({ downFor: 2, copy: false });
+    await loadUserWorkspace(input, deps);
+    expect(messages).toEqual(['正在加载您的数据…', OFFLINE_WAIT_MESSAGE]);
+    expect(log.indexOf('ready true')).toBeGreaterThan(log.indexOf('loadData'));
+  });
+
+  it('a device offline at start asks nothing of the backend until it is back', async () => {
+    const { deps, input, steps } = offlineSetup({ downFor: 0, offlineFor: 2, copy: true });
+    await loadUserWorkspace(input, deps);
+    expect(steps()).toEqual([
+      'copy true',
+      'ready true',
+      'wait',
+      'wait',
+      'loadData',
+      'ready true',
+      'toast 欢迎使用思屿',
+    ]);
+  });
+
+  it('back online with an expired login, loads only once the login is usable again', async () => {
+    const { deps, input, steps } = offlineSetup({ downFor: 1, unusableFor: 2, copy: true });
+    await loadUserWorkspace(input, deps);
+    // The failed read found the backend away; answering again, it waits twice more for the login.
+    expect(steps().slice(0, 5)).toEqual(['copy true', 'ready true', 'wait', 'wait', 'loadData']);
+  });
+
+  it('an expired token against a backend out of reach opens the copy before the first read', async () => {
+    const jwt = (exp: number) => `h.${btoa(JSON.stringify({ exp })).replace(/=+$/, '')}.s`;
+    const now = new Date(2027, 0, 1, 23, 59).getTime();
+    const { deps, input, steps } = offlineSetup({ downFor: 2, copy: true, token: jwt(now / 1000 - 60) });
+    // No read is tried before the copy opens; the load follows the backend’s return.
+    await loadUserWorkspace(input, deps);
+    expect(steps().slice(0, 4)).toEqual(['copy true', 'ready true', 'wait', 'loadData']);
+    expect([
+      tokenNeedsRefresh(jwt(now / 1000 + 60), now),
+      tokenNeedsRefresh(jwt(now / 1000 + 3600), now),
+      tokenNeedsRefresh('not a token', now),
+    ]).toEqual([true, false, false]);
   });
 });
 

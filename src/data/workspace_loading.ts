@@ -26,6 +26,7 @@ import {
 } from './guest_draft.ts';
 import type { MapLoadHost } from './map_loading.ts';
 import type { MapId, MapRecord } from './map_repository.ts';
+import { tokenNeedsRefresh } from './backend_client.ts';
 
 /** What the main screen hands each run of the workspace loader. */
 export interface WorkspaceLoadInput {
@@ -80,7 +81,37 @@ export interface WorkspaceDeps {
    * after, and must not have been welcomed first.
    */
   loginConfirmed(): Promise<boolean>;
+  /**
+   * Whether the backend can be reached at all: a device offline, or a backend that does not answer,
+   * is no reason to keep the user waiting for their map. Asked only when a load failed (or the
+   * device says it is offline), never on the way of a start that works.
+   */
+  backendReachable?(): Promise<boolean>;
+  /** Whether the device says it is offline (`navigator.onLine`). */
+  deviceOffline?(): boolean;
+  /** Opens the device's copy of the user's map without the backend; answers whether one opened. */
+  openLocalCopy?(engine: WorkspaceEngine): Promise<boolean>;
+  /** Resolves when the network may be back: the device says so, or after `ms`. */
+  waitForNetwork?(ms: number): Promise<void>;
+  /**
+   * Whether the client library holds a login that is not expired. Back from offline with an expired
+   * one, it refreshes it only after a cool-down, and requests sent meanwhile go without the login:
+   * a load then would read none of the user's maps and take the device's copies for copies of maps
+   * that are gone.
+   */
+  loginUsable?(): Promise<boolean>;
 }
+
+/** Behind the veil, while no copy of the user's maps is on the device and the backend is out of reach. */
+export const OFFLINE_WAIT_MESSAGE = '当前无法连接云端，联网后将自动加载您的数据…';
+/** How often an offline start looks whether the backend answers again (sooner when the device says so). */
+export const OFFLINE_RECHECK_MS = 5000;
+
+/** A load given up at once: the backend cannot be reached, so retrying now would only wait. */
+class BackendUnreachable extends Error {}
+
+const unreachable = async (deps: WorkspaceDeps): Promise<boolean> =>
+  deps.deviceOffline?.() === true || (deps.backendReachable ? !(await deps.backendReachable()) : false);
 
 export const WORKSPACE_ATTEMPTS = 12;
 export const SIGNED_IN_DATA_ATTEMPTS = 5;
@@ -128,10 +159,43 @@ export async function loadSignedInData(
       return engine;
     } catch (err) {
       lastError = err;
+      if (deps.openLocalCopy && (await unreachable(deps)))
+        throw new BackendUnreachable(errorOf(err, '').message);
       if (attempt < SIGNED_IN_DATA_ATTEMPTS) await deps.sleep(400 * attempt);
     }
   }
   throw errorOf(lastError, '加载数据失败');
+}
+
+/**
+ * A signed-in start that cannot reach the backend: the device's copy of the user's map opens at
+ * once (else the veil says why it waits), and the start waits until the backend answers again, to
+ * load as usual then. Answers whether the load is still current.
+ */
+async function waitOffline(
+  input: WorkspaceLoadInput,
+  deps: WorkspaceDeps,
+  login: AuthLogin,
+  shown: { copy: boolean },
+): Promise<boolean> {
+  const engine = input.engine;
+  if (!shown.copy && engine && deps.openLocalCopy) {
+    deps.setLogin(login);
+    engine.updateUser(login.user ?? null);
+    engine.resize();
+    shown.copy = await deps.openLocalCopy(engine);
+    if (!input.isCurrent()) return false;
+    if (shown.copy) input.setDataReady(true);
+    else input.setLoadingMessage(OFFLINE_WAIT_MESSAGE);
+  }
+  const wait = deps.waitForNetwork ?? ((ms: number) => deps.sleep(ms));
+  const usable = deps.loginUsable ?? (() => Promise.resolve(true));
+  while ((await unreachable(deps)) || !(await usable())) {
+    if (!input.isCurrent()) return false;
+    await wait(OFFLINE_RECHECK_MS);
+    if (!input.isCurrent()) return false;
+  }
+  return input.isCurrent();
 }
 
 /** Title of a guest draft that joins an account's maps as a map of its own: "游客草稿 2027-01-01". */
@@ -235,9 +299,17 @@ export async function loadUserWorkspace(input: WorkspaceLoadInput, deps: Workspa
   const user: AuthUser = authState.user?.id === input.userId ? authState.user : { id: input.userId };
   const login: AuthLogin = { access_token: input.accessToken, user };
 
+  const offline = { copy: false };
+  if (
+    deps.openLocalCopy &&
+    (deps.deviceOffline?.() === true ||
+      (tokenNeedsRefresh(input.accessToken, deps.today().getTime()) && (await unreachable(deps))))
+  ) {
+    if (!(await waitOffline(input, deps, login, offline))) return;
+  }
   for (let attempt = 1; attempt <= WORKSPACE_ATTEMPTS; attempt++) {
     if (!input.isCurrent()) return;
-    if (attempt > 1) input.setLoadingMessage(`加载遇到问题，正在重试（第 ${attempt} 次）…`);
+    if (attempt > 1 && !offline.copy) input.setLoadingMessage(`加载遇到问题，正在重试（第 ${attempt} 次）…`);
     try {
       const loaded = await loadSignedInData(
         login,
@@ -264,6 +336,12 @@ export async function loadUserWorkspace(input: WorkspaceLoadInput, deps: Workspa
     } catch (err) {
       console.error('[AppView] 加载用户数据失败', err);
       if (!input.isCurrent()) return;
+      if (err instanceof BackendUnreachable) {
+        // Out of reach is not a failed try: the start waits, on the device's copy, for the backend.
+        if (!(await waitOffline(input, deps, login, offline))) return;
+        attempt--;
+        continue;
+      }
       if (attempt === WORKSPACE_ATTEMPTS) {
         input.setLoadingMessage('加载失败，已进入系统（部分数据可能未同步）');
         input.setDataReady(true);

@@ -6,7 +6,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { startTestHost, type TestHost } from '../../backend/host/test_host.ts';
-import { expect, test, type BrowserContext, type Page } from './fixtures.ts';
+import { expect, test, type Browser, type BrowserContext, type Page } from './fixtures.ts';
+import { registerOnMainScreen } from './signed_in.ts';
 import { tutorialAlreadySeen } from './tutorial_fixture.ts';
 
 /** A backend address on which nothing listens. */
@@ -66,24 +67,33 @@ test.describe('start-up without a reachable backend', () => {
     await guestCanvas(page);
   });
 
-  test('an expired stored login against a dead backend still reaches the guest canvas', async ({ page }) => {
-    await storeConsentAndLogin(page, Math.floor(Date.now() / 1000) - 60);
-    const t0 = Date.now();
-    await page.goto(`${deadBackendHost.url}/`);
-    await guestCanvas(page);
-    // The client library would retry the refresh for half a minute; the app must not wait for it.
-    expect(Date.now() - t0).toBeLessThan(20_000);
-  });
-
-  test('a stored login against a dead backend ends as guest, keeping the login for later', async ({
-    page,
-  }) => {
-    await storeConsentAndLogin(page, Math.floor(Date.now() / 1000) + 3000);
-    await page.goto(`${deadBackendHost.url}/`);
-    await guestCanvas(page);
-    // Unreachable is not the same as rejected: the stored login stays for the next start.
-    expect(await page.evaluate(() => localStorage.getItem('sb-127-auth-token'))).not.toBeNull();
-  });
+  for (const [name, expiresIn] of [
+    ['an expired', -60],
+    ['a', 3000],
+  ] as const) {
+    test(`${name} stored login against a dead backend opens that user's screen at once, keeping the login`, async ({
+      page,
+    }) => {
+      await storeConsentAndLogin(page, Math.floor(Date.now() / 1000) + expiresIn);
+      await page.addInitScript(() => localStorage.setItem('siyu_test_hooks', '1'));
+      const t0 = Date.now();
+      await page.goto(`${deadBackendHost.url}/`);
+      // Nothing of this user is on the device: the veil says what the start waits for.
+      await expect(page.locator('.loading-veil-text')).toHaveText(
+        '当前无法连接云端，联网后将自动加载您的数据…',
+        { timeout: 20_000 },
+      );
+      // The client library would retry an expired login's refresh for half a minute; the start
+      // does not wait for it.
+      expect(Date.now() - t0).toBeLessThan(15_000);
+      expect(await page.evaluate(() => (window as HookWindow).__siyuTest?.root?.state())).toMatchObject({
+        screen: 'main',
+        userId: 'u-offline',
+      });
+      // Unreachable is not the same as rejected: the stored login stays for the next start.
+      expect(await page.evaluate(() => localStorage.getItem('sb-127-auth-token'))).not.toBeNull();
+    });
+  }
 });
 
 interface OfflineEngine {
@@ -272,6 +282,120 @@ test.describe('a new build', () => {
     const next = await context.newPage();
     await next.goto('/');
     await expect.poll(() => build(next)).toBe('2');
+    await context.close();
+  });
+});
+
+test.describe('a signed-in user offline', () => {
+  test.use({ serviceWorkers: 'allow' });
+  let host: TestHost;
+  test.beforeAll(async () => {
+    host = await startTestHost({ distDir: path.resolve('dist') });
+  });
+  test.afterAll(async () => host?.close());
+
+  type Row = { id: number; texts: string[] };
+  const ownRows = async (userId: string): Promise<Row[]> => {
+    const { rows } = await host.db.query<{ id: number; content: { n: Array<{ text: string }> } }>(
+      'select id, content from public.mindmaps where user_id = $1 order by id',
+      [userId],
+    );
+    return rows.map((r) => ({ id: Number(r.id), texts: r.content.n.map((n) => n.text).sort() }));
+  };
+  const userId = (page: Page) =>
+    page.evaluate(() => (window as HookWindow).__siyuTest!.root!.state().userId!);
+  /** The texts of the device's unconfirmed copies, as IndexedDB holds them. */
+  const copiedTexts = (page: Page) =>
+    page.evaluate(
+      () =>
+        new Promise<string[]>((resolve) => {
+          const open = indexedDB.open('siyu_local_copies');
+          open.onsuccess = () => {
+            const db = open.result;
+            if (!db.objectStoreNames.contains('maps')) return resolve([]);
+            const all = db.transaction('maps').objectStore('maps').getAll();
+            all.onsuccess = () =>
+              resolve(
+                (all.result as Array<{ content: { n: Array<{ text: string }> } }>).flatMap((r) =>
+                  r.content.n.map((n) => n.text),
+                ),
+              );
+          };
+        }),
+    );
+
+  /**
+   * A new account in its own context with the app's worker active: `saved` drawn and in the
+   * backend, then, offline, `kept` drawn and in the device's copy only.
+   */
+  async function editedOffline(browser: Browser, prefix: string, saved: string, kept: string) {
+    const context = await browser.newContext({ baseURL: host.url });
+    const page = await context.newPage();
+    await registerOnMainScreen(page, prefix);
+    await workerActive(page);
+    const user = await userId(page);
+    await drawNode(page, 'a1', saved);
+    await expect.poll(() => ownRows(user)).toEqual([{ id: expect.any(Number), texts: [saved] }]);
+    const [{ id: mapId }] = await ownRows(user);
+    await context.setOffline(true);
+    await drawNode(page, 'o1', kept);
+    await expect.poll(() => copiedTexts(page)).toContain(kept);
+    return { context, page, user, mapId };
+  }
+
+  test('a reload offline opens the user’s map with the last edits, and back online they reach the backend', async ({
+    browser,
+  }) => {
+    const { context, page, user, mapId } = await editedOffline(browser, 'offline', '在线写下', '离线写下');
+    const t0 = Date.now();
+    await page.reload();
+    await expect(page.getByTestId('toast')).toHaveText('当前离线，已打开本机保存的「我的思屿图」');
+    expect(Date.now() - t0).toBeLessThan(10_000);
+    expect(await page.evaluate(() => (window as HookWindow).__siyuTest!.root!.state())).toMatchObject({
+      screen: 'main',
+      userId: user,
+    });
+    await expect(page.locator('.loading-veil')).not.toHaveClass(/is-visible/);
+    expect(await page.evaluate(() => (window as HookWindow).__siyuTest!.engine()!.currentMapId)).toBe(mapId);
+    await expect.poll(() => nodeTexts(page)).toEqual(['在线写下', '离线写下']);
+    // An edit made after the offline start is kept as well.
+    await drawNode(page, 'o2', '重开后写下');
+    await expect.poll(() => copiedTexts(page)).toContain('重开后写下');
+    expect((await ownRows(user))[0].texts).toEqual(['在线写下']);
+
+    await context.setOffline(false);
+    await expect
+      .poll(() => ownRows(user), { timeout: 20_000 })
+      .toEqual([{ id: mapId, texts: ['在线写下', '离线写下', '重开后写下'].sort() }]);
+    await expect.poll(() => copiedTexts(page)).toEqual([]);
+    expect((await nodeTexts(page)).sort()).toEqual(['在线写下', '离线写下', '重开后写下'].sort());
+    await context.close();
+  });
+
+  test('a cold start offline with an expired login keeps the login and opens the user’s map', async ({
+    browser,
+  }) => {
+    const { context, page } = await editedOffline(browser, 'expired', '昨天写下', '离线写下');
+    await page.close();
+
+    // The next day: the stored login's access token has run out while no page was open.
+    const next = await context.newPage();
+    await next.addInitScript(() => {
+      const key = Object.keys(localStorage).find((k) => /^sb-.+-auth-token$/.test(k));
+      if (!key || sessionStorage.getItem('aged')) return;
+      sessionStorage.setItem('aged', '1');
+      const login = JSON.parse(localStorage.getItem(key)!) as { expires_at: number };
+      login.expires_at = Math.floor(Date.now() / 1000) - 60;
+      localStorage.setItem(key, JSON.stringify(login));
+    });
+    await next.goto('/');
+    await expect(next.getByTestId('toast')).toHaveText('当前离线，已打开本机保存的「我的思屿图」');
+    await expect.poll(() => nodeTexts(next)).toEqual(['昨天写下', '离线写下']);
+    // The failed refreshes offline leave the stored login in place.
+    await next.waitForTimeout(1500);
+    expect(
+      await next.evaluate(() => Object.keys(localStorage).filter((k) => /^sb-.+-auth-token$/.test(k)).length),
+    ).toBe(1);
     await context.close();
   });
 });
