@@ -12,6 +12,7 @@ const FAST = { beatMs: 100, goneMs: 600, keepMs: 60_000, maxRetryMs: 500 };
 
 const cleanUps: Array<() => Promise<void>> = [];
 afterEach(async () => {
+  vi.restoreAllMocks();
   for (const done of cleanUps.splice(0).reverse()) await done().catch(() => {});
 });
 
@@ -77,5 +78,30 @@ describe.skipIf(!onServer)('the bus between hosts', () => {
     send.mockRestore();
     await vi.waitFor(() => expect(a.heard).toContainEqual([origin, { k: 'back' }]), { timeout: 5000 });
     logged.mockRestore();
+  });
+
+  it('drops what it cannot keep up with, and asks for everything again once caught up', async () => {
+    const [dbA, dbB] = await twoHostsDatabases();
+    const b = started(dbB);
+    await vi.waitFor(() => expect(b.ready()).toBe(1));
+    // B's reads of shared messages hang until let go, while far more notifications come.
+    let letGo!: () => void;
+    const held = new Promise<void>((resolve) => (letGo = resolve));
+    vi.spyOn(dbB, 'query').mockImplementation(async () => {
+      await held;
+      return { rows: [], fields: [], affectedRows: 0 };
+    });
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
+    await dbA.query(
+      `select count(pg_notify('siyu_realtime', json_build_object('o', 'flood', 'r', g)::text))
+       from generate_series(1, 10100) g`,
+    );
+    await vi.waitFor(() =>
+      expect(logged).toHaveBeenCalledWith('[realtime] too many messages of other hosts waiting; dropping'),
+    );
+    expect(b.ready()).toBe(1);
+    letGo();
+    await vi.waitFor(() => expect(b.ready()).toBe(2), { timeout: 10_000 });
+    vi.restoreAllMocks();
   });
 });

@@ -24,8 +24,9 @@ export interface RealtimeBus {
   /**
    * `receive` gets each message of another host in the order that host sent it, `{ k: 'gone' }`
    * when a host left or fell silent, and `{ k: 'back' }` when one reported gone is heard again
-   * (it never knew it was gone, so it says nothing of what it still holds); `ready` is called whenever listening (re)starts, after which
-   * messages sent earlier may have been missed.
+   * (it never knew it was gone, so it says nothing of what it still holds). `ready` is called
+   * whenever listening (re)starts, and after messages had to be dropped: messages sent earlier may
+   * have been missed.
    */
   start(receive: (origin: string, message: BusMessage) => void, ready: () => void): void;
   close(): Promise<void>;
@@ -57,6 +58,7 @@ export const MAX_BUS_BATCH_BYTES = 4 * 1024 * 1024;
 const MAX_MESSAGES_PER_BATCH = 2000;
 const MAX_ORIGIN_LENGTH = 64;
 const MAX_REMEMBERED_GONE = 1000;
+const MAX_PENDING_NOTIFICATIONS = 10_000;
 /** The messages the realtime layer nests a client's payload in add a few levels to it. */
 const MAX_BUS_DEPTH = MAX_JSON_DEPTH + 8;
 
@@ -124,6 +126,9 @@ class DatabaseBus implements RealtimeBus {
   private heardSelf = Date.now();
   /** Notifications handled one at a time, as a row may have to be read first. */
   private incoming: Promise<void> = Promise.resolve();
+  private pending = 0;
+  /** Notifications were dropped for want of room: once caught up, everything is asked for again. */
+  private missed = false;
   private receive: (origin: string, message: BusMessage) => void = () => {};
   private ready: () => void = () => {};
 
@@ -244,7 +249,22 @@ class DatabaseBus implements RealtimeBus {
     client.on('notification', (n) => {
       if (this.listener !== client || n.channel !== CHANNEL) return;
       const text = n.payload ?? '';
-      this.incoming = this.incoming.then(() => this.handle(text));
+      // A host that cannot keep up must not grow without bound: it drops, and catches up after.
+      if (this.pending >= MAX_PENDING_NOTIFICATIONS) {
+        if (!this.missed) console.error('[realtime] too many messages of other hosts waiting; dropping');
+        this.missed = true;
+        return;
+      }
+      this.pending++;
+      this.incoming = this.incoming
+        .then(() => this.handle(text))
+        .finally(() => {
+          this.pending--;
+          if (this.pending === 0 && this.missed && !this.closed) {
+            this.missed = false;
+            this.ready();
+          }
+        });
     });
     client.on('error', (err) => {
       if (this.listener === client) {
