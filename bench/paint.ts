@@ -1,9 +1,10 @@
 /**
  * Painting and input benchmark (not a timed test): builds the benchmark page with Vite, serves it
  * on a loopback port and runs it in headless Chromium (the one the browser tests use; never a
- * downloaded one). For seeded trees and wide graphs of 1,000, 5,000 and 10,000 nodes it prints the
- * full repaint against a bare drawing of the same picture, and, on the largest maps, the zoomed
- * repaint and the pointer moves against the full repaint.
+ * downloaded one), at device pixel ratios 1 and 2. For seeded trees and wide graphs of 10,000 and
+ * 50,000 nodes it prints the repaints (whole map in view, zoom 0.1, panning at zoom 1) against a
+ * bare drawing of what is on screen, pointer moves with the loop idle against a whole repaint,
+ * node drag frames against a repaint at rest, and the longest single task; see bench/paint/page.ts.
  */
 import fs from 'node:fs';
 import http from 'node:http';
@@ -16,14 +17,22 @@ import { findChromium, MISSING_BROWSER_HELP } from '../tests/e2e/browser.ts';
 import type { BenchMapKind } from './fixtures.ts';
 import type { BenchFigures } from './paint/page.ts';
 
-const SIZES = [1000, 5000, 10000];
+const SIZES = [10000, 50000];
 const KINDS: BenchMapKind[] = ['tree', 'wide'];
-/** Goals: a full repaint at most 1.5 times the bare drawing; zoomed repaints and pointer moves at
- * most a tenth of the full repaint of the largest map. */
-const FULL_GOAL = 1.5;
-const SHARE_GOAL = 0.1;
+const DPRS = [1, 2];
+/** Goals: each repaint at most 1.5 times the bare drawing of what is on screen. */
+const BARE_GOAL = 1.5;
+/** A pointer move, with the repaint it causes, at most a tenth of a whole repaint of the view on
+ * average, and never half of one: a hover repaints only where it shows. */
+const HOVER_MEAN_GOAL = 0.1;
+const HOVER_MAX_GOAL = 0.5;
+/** A drag frame at most 1.5 times a repaint of the same view at rest. */
+const DRAG_GOAL = 1.5;
+/** The largest map stays usable: pan at zoom 1 at 30 frames a second or better... */
+const PAN_FPS_GOAL = 30;
+/** ...and no single task longer than this, by map size. */
+const LONGEST_GOAL_MS: Record<number, number> = { 10000: 100, 50000: 200 };
 const VIEWPORT = { width: 1280, height: 800 };
-
 const here = path.dirname(fileURLToPath(import.meta.url));
 
 const TYPES: Record<string, string> = {
@@ -62,81 +71,116 @@ const ms = (v: number) => `${v.toFixed(v < 10 ? 2 : 1)} ms`;
 const pad = (s: string, n: number) => s.padStart(n);
 const verdict = (ok: boolean) => (ok ? 'met' : 'NOT met');
 
+const COLUMNS: Array<[string, number, (f: BenchFigures) => string]> = [
+  ['map', 5, (f) => f.kind],
+  ['nodes', 6, (f) => String(f.nodes)],
+  ['dpr', 3, (f) => String(f.dpr)],
+  ['whole', 9, (f) => ms(f.wholeMs)],
+  ['/bare', 6, (f) => (f.wholeMs / f.wholeBareMs).toFixed(2)],
+  ['z0.1', 9, (f) => ms(f.farMs)],
+  ['/bare', 6, (f) => (f.farMs / f.farBareMs).toFixed(2)],
+  ['pan z1', 9, (f) => ms(f.panMs)],
+  ['/bare', 6, (f) => (f.panMs / f.panBareMs).toFixed(2)],
+  ['hover whole', 11, (f) => ms(f.hoverWholeMs)],
+  ['max', 9, (f) => ms(f.hoverWholeMaxMs)],
+  ['hover z1', 9, (f) => ms(f.hoverNearMs)],
+  ['max', 9, (f) => ms(f.hoverNearMaxMs)],
+  ['drag', 9, (f) => ms(f.dragMs)],
+  ['/rest', 6, (f) => (f.dragMs / f.restMs).toFixed(2)],
+  ['first', 9, (f) => ms(f.firstFrameMs)],
+  ['release', 9, (f) => ms(f.releaseMs)],
+  ['longest', 9, (f) => ms(f.longestMs)],
+];
+
+function goal(text: string, worst: number, limit: number, digits = 2): void {
+  console.log(
+    `[paint] goal ${text} <= ${limit}: ${verdict(worst <= limit)} (worst ${worst.toFixed(digits)})`,
+  );
+}
+
 export async function runPaintBench(): Promise<void> {
   const executablePath = findChromium();
   if (!executablePath) throw new Error(MISSING_BROWSER_HELP);
   console.log(
-    '\n[paint] engine frames and pointer moves in headless Chromium, %dx%d, dpr 1',
+    '\n[paint] engine frames and pointer moves in headless Chromium, %dx%d, dpr %s',
     VIEWPORT.width,
     VIEWPORT.height,
+    DPRS.join(' and '),
   );
   const dir = await buildPage();
   const server = await serve(dir);
   const browser = await chromium.launch({ executablePath });
+  const all: BenchFigures[] = [];
   try {
-    const page = await browser.newPage({ viewport: VIEWPORT, deviceScaleFactor: 1 });
     const { port } = server.address() as { port: number };
-    await page.goto(`http://127.0.0.1:${port}/`);
-    await page.waitForFunction(() => 'siyuBench' in window);
-    console.log(
-      [
-        pad('map', 5),
-        pad('nodes', 6),
-        pad('edges', 6),
-        pad('full', 10),
-        pad('bare', 10),
-        pad('full/bare', 10),
-        pad('zoomed', 10),
-        pad('zoomed/full', 12),
-        pad('move zoomed', 12),
-        pad('move/full', 10),
-        pad('move whole', 11),
-        pad('move/full', 10),
-      ].join(' '),
-    );
-    const largest: BenchFigures[] = [];
-    let worstFull = 0;
-    for (const kind of KINDS) {
+    console.log(COLUMNS.map(([name, width]) => pad(name, width)).join(' '));
+    for (const dpr of DPRS) {
+      const page = await browser.newPage({ viewport: VIEWPORT, deviceScaleFactor: dpr });
+      await page.goto(`http://127.0.0.1:${port}/`);
+      await page.waitForFunction(() => 'siyuBench' in window);
       for (const size of SIZES) {
-        const f = await page.evaluate(
-          ([k, s]) =>
-            (
-              window as unknown as { siyuBench: { measure(k: string, s: number): BenchFigures } }
-            ).siyuBench.measure(k, s),
-          [kind, size] as const,
-        );
-        worstFull = Math.max(worstFull, f.fullMs / f.bareMs);
-        if (size === SIZES[SIZES.length - 1]) largest.push(f);
-        console.log(
-          [
-            pad(kind, 5),
-            pad(String(f.nodes), 6),
-            pad(String(f.edges), 6),
-            pad(ms(f.fullMs), 10),
-            pad(ms(f.bareMs), 10),
-            pad((f.fullMs / f.bareMs).toFixed(2), 10),
-            pad(ms(f.zoomedMs), 10),
-            pad((f.zoomedMs / f.fullMs).toFixed(3), 12),
-            pad(ms(f.pointerZoomedMs), 12),
-            pad((f.pointerZoomedMs / f.fullMs).toFixed(3), 10),
-            pad(ms(f.pointerWholeMs), 11),
-            pad((f.pointerWholeMs / f.fullMs).toFixed(3), 10),
-          ].join(' '),
-        );
+        for (const kind of KINDS) {
+          const f = await page.evaluate(
+            ([k, s]) =>
+              (
+                window as unknown as { siyuBench: { measure(k: string, s: number): BenchFigures } }
+              ).siyuBench.measure(k, s),
+            [kind, size] as const,
+          );
+          all.push(f);
+          console.log(COLUMNS.map(([, width, cell]) => pad(cell(f), width)).join(' '));
+        }
       }
+      await page.close();
     }
-    const worst = (pick: (f: BenchFigures) => number) => Math.max(...largest.map((f) => pick(f) / f.fullMs));
-    const zoomed = worst((f) => f.zoomedMs);
-    const move = worst((f) => Math.max(f.pointerZoomedMs, f.pointerWholeMs));
-    console.log(
-      `[paint] goal full repaint / bare <= ${FULL_GOAL}: ${verdict(worstFull <= FULL_GOAL)} (worst ${worstFull.toFixed(2)})`,
+    const worst = (pick: (f: BenchFigures) => number, of = all) => Math.max(...of.map(pick));
+    goal(
+      'whole-map repaint / bare drawing',
+      worst((f) => f.wholeMs / f.wholeBareMs),
+      BARE_GOAL,
     );
-    console.log(
-      `[paint] goal zoomed repaint / full repaint <= ${SHARE_GOAL} at ${SIZES[SIZES.length - 1]} nodes: ${verdict(zoomed <= SHARE_GOAL)} (worst ${zoomed.toFixed(3)})`,
+    goal(
+      'repaint at zoom 0.1 / bare drawing',
+      worst((f) => f.farMs / f.farBareMs),
+      BARE_GOAL,
     );
-    console.log(
-      `[paint] goal pointer move / full repaint <= ${SHARE_GOAL} at ${SIZES[SIZES.length - 1]} nodes: ${verdict(move <= SHARE_GOAL)} (worst ${move.toFixed(3)})`,
+    goal(
+      'pan frame at zoom 1 / bare drawing',
+      worst((f) => f.panMs / f.panBareMs),
+      BARE_GOAL,
     );
+    goal(
+      'mean pointer move with its repaint / whole repaint of the view',
+      worst((f) => Math.max(f.hoverWholeMs / f.wholeMs, f.hoverNearMs / f.restMs)),
+      HOVER_MEAN_GOAL,
+      3,
+    );
+    goal(
+      'longest pointer move with its repaint / whole repaint of the view',
+      worst((f) => Math.max(f.hoverWholeMaxMs / f.wholeMs, f.hoverNearMaxMs / f.restMs)),
+      HOVER_MAX_GOAL,
+      3,
+    );
+    goal(
+      'node drag frame / repaint at rest',
+      worst((f) => f.dragMs / f.restMs),
+      DRAG_GOAL,
+    );
+    const largest = all.filter((f) => f.nodes === SIZES[SIZES.length - 1]);
+    const slowestPan = worst((f) => f.panMs, largest);
+    console.log(
+      `[paint] goal pan at zoom 1 >= ${PAN_FPS_GOAL} fps at ${SIZES[SIZES.length - 1]} nodes: ${verdict(1000 / slowestPan >= PAN_FPS_GOAL)} (worst ${(1000 / slowestPan).toFixed(0)} fps)`,
+    );
+    for (const size of SIZES) {
+      const limit = LONGEST_GOAL_MS[size];
+      const of = all.filter((f) => f.nodes === size);
+      goal(
+        `longest task at ${size} nodes (ms)`,
+        worst((f) => f.longestMs, of),
+        limit,
+        0,
+      );
+    }
   } finally {
     await browser.close();
     server.close();

@@ -76,14 +76,15 @@ export interface HoverHost {
   hoverEdge: GraphEdge | null;
   hit(p: Point): GraphNode | null;
   getHitEdge(p: Point): number;
-  requestRender(): void;
+  /** Told after the hovered edge changed from `before`; the host repaints what shows it. */
+  hoverChanged(before: GraphEdge | null): void;
 }
 
 /**
  * The cursor for a pointer resting at canvas point p and the edge it hovers: in select mode a
  * node or an edge under a free pointer over the canvas shows the pointing hand, and that edge
  * becomes the hovered edge; elsewhere the open hand. In draw mode the pen. Any other case leaves
- * no hovered edge; a change of it asks for a frame. (The leaf button, resize handle and pan drag
+ * no hovered edge; a change of it is told to the host. (The leaf button, resize handle and pan drag
  * cursors come first; the gesture code decides those before calling this.)
  */
 export function hoverCursor(host: HoverHost, p: Point, overCanvas: boolean, dragging: boolean): CursorName {
@@ -101,8 +102,9 @@ export function hoverCursor(host: HoverHost, p: Point, overCanvas: boolean, drag
     }
   }
   if (hovered !== host.hoverEdge) {
+    const before = host.hoverEdge;
     host.hoverEdge = hovered;
-    host.requestRender();
+    host.hoverChanged(before);
   }
   return cursor;
 }

@@ -8,11 +8,13 @@ import {
   getEdgeShape,
   getHitEdge,
   getRoutingBezierSegments,
+  keptEdgeShape,
   segmentIntersectsRect,
   shapePointAt,
   type EdgeEnv,
 } from './edge_geometry.ts';
-import { buildEdgeTopology } from './edge_topology.ts';
+import { buildEdgeTopology, TopologyMemo } from './edge_topology.ts';
+import { seededRandom } from './layout_random.ts';
 import { testBox } from './test_nodes.ts';
 
 const n = testBox;
@@ -236,5 +238,51 @@ describe('polylines and hits', () => {
     expect(getHitEdge(e, onCurve, 1)).toBe(1);
     const onChord = { x: -30 + 0.2 * -270, y: 20 + 0.2 * 160 };
     expect(getHitEdge(e, onChord, 1)).not.toBe(1);
+  });
+});
+
+describe('a kept topology while nodes move', () => {
+  it('gives the shapes and hits a fresh topology gives, drag after drag', () => {
+    // Rows of nodes: fans of six (S-curves), plain edges, and edges routed past the row between.
+    const rnd = seededRandom(3);
+    const nodes: GraphNode[] = [];
+    for (let r = 0; r < 3; r++) for (let c = 0; c < 8; c++) nodes.push(n(`n${r}_${c}`, c * 130, r * 200));
+    const id = (r: number, c: number) => `n${r}_${c}`;
+    const edges: GraphEdge[] = [];
+    for (let c = 1; c < 7; c++) edges.push({ from: id(0, 0), to: id(1, c) });
+    for (let c = 0; c < 8; c += 2) edges.push({ from: id(1, c), to: id(2, c) });
+    edges.push({ from: id(0, 5), to: id(2, 5), routing: [{ x: 5 * 130 + 70, y: 200 }] });
+    edges.push({ from: id(0, 7), to: id(2, 6), routing: [{ x: 6 * 130 + 70, y: 200 }] });
+    const e = env(nodes, edges);
+    const memo = new TopologyMemo();
+    for (let step = 0; step < 40; step++) {
+      const kept = memo.get(nodes, edges);
+      const fresh = buildEdgeTopology(nodes, edges);
+      for (const edge of edges) {
+        const [from, to] = [fresh.nodeById.get(edge.from)!, fresh.nodeById.get(edge.to)!];
+        expect(keptEdgeShape(e, edge, from, to, kept)).toEqual(getEdgeShape(e, edge, from, to, fresh));
+      }
+      for (let k = 0; k < 5; k++) {
+        const p = { x: rnd() * 1000 - 50, y: rnd() * 450 - 25 };
+        expect(getHitEdge(e, p, 1, kept)).toBe(getHitEdge(e, p, 1, fresh));
+      }
+      // The node in the first routed edge's straight way steps aside and back: straight, then routed.
+      const routed = edges.at(-2)!;
+      const kind = getEdgeShape(
+        e,
+        routed,
+        fresh.nodeById.get(routed.from)!,
+        fresh.nodeById.get(routed.to)!,
+        fresh,
+      ).kind;
+      expect(kind).toBe(step === 6 ? 'straight' : 'routed');
+      if (step === 5 || step === 6) nodes[13].x += step === 5 ? 400 : -400;
+      // Other nodes move sideways past their siblings, and up or down: not the routed edges' own.
+      const others = nodes.filter(
+        (m, i) => i !== 13 && !edges.slice(-2).some((r) => [r.from, r.to].includes(m.id)),
+      );
+      others[Math.floor(rnd() * others.length)].x += (rnd() - 0.5) * 300;
+      if (step % 3 === 0) others[7 + Math.floor(rnd() * 6)].y += (rnd() - 0.5) * 40;
+    }
   });
 });

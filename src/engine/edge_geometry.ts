@@ -4,8 +4,8 @@
  * the edge hit test. Pure functions over plain node and edge records and the per-frame topology.
  */
 import type { GraphEdge, GraphNode, Point } from './document.ts';
-import { buildEdgeTopology, type EdgeTopology } from './edge_topology.ts';
-import { nodeBoxGrid, type Box, type BoxGrid } from './spatial_index.ts';
+import { buildEdgeTopology, MAX_MOVES_KEPT, type EdgeTopology } from './edge_topology.ts';
+import { BoxGrid, nodeBox, nodeBoxGrid, type Box } from './spatial_index.ts';
 import { effectiveNodeSize, nodeBoundary, nodeScaleFactor } from './node_geometry.ts';
 import { shapeOf } from './shapes/index.ts';
 
@@ -264,6 +264,8 @@ export const CROSSING_SCANS_BEFORE_GRID = 2;
 interface CrossingGrid {
   nodes: GraphNode[];
   contentRotated: boolean;
+  /** The topology's revision the grid was made at: moved nodes make it start over. */
+  revision: number;
   scans: number;
   grid: BoxGrid<GraphNode> | null;
 }
@@ -274,8 +276,25 @@ const crossingGrids = new WeakMap<EdgeTopology, CrossingGrid>();
 function crossingGridFor(env: EdgeEnv, topology: EdgeTopology | undefined): BoxGrid<GraphNode> | null {
   if (!topology) return null;
   let entry = crossingGrids.get(topology);
-  if (!entry || entry.nodes !== env.nodes || entry.contentRotated !== env.contentRotated) {
-    entry = { nodes: env.nodes, contentRotated: env.contentRotated, scans: 0, grid: null };
+  const revision = topology.revision ?? 0;
+  if (entry && entry.revision !== revision && entry.grid) {
+    // One revision behind with few moves: the grid takes the moved nodes' new boxes.
+    const moves = topology.moves;
+    if (moves && moves.revision === entry.revision + 1 && moves.nodes.length <= MAX_MOVES_KEPT) {
+      for (const i of moves.nodes) {
+        const n = env.nodes[i];
+        if (n && n.del !== true) entry.grid.move(n, nodeBox(n, env.contentRotated, CROSSING_PAD));
+      }
+      entry.revision = revision;
+    }
+  }
+  if (
+    !entry ||
+    entry.nodes !== env.nodes ||
+    entry.contentRotated !== env.contentRotated ||
+    entry.revision !== revision
+  ) {
+    entry = { nodes: env.nodes, contentRotated: env.contentRotated, revision, scans: 0, grid: null };
     crossingGrids.set(topology, entry);
   }
   if (entry.grid) return entry.grid;
@@ -360,6 +379,67 @@ export function getRoutingBezierSegments(
   const start = nodeBoundary(from, pts[0], env.contentRotated);
   const end = nodeBoundary(to, pts[pts.length - 1], env.contentRotated);
   return { start, end, segments: catmullRomSegments([start, ...pts, end]) };
+}
+
+interface ShapeCache {
+  nodes: GraphNode[];
+  edges: GraphEdge[];
+  contentRotated: boolean;
+  revision: number;
+  shapes: Map<GraphEdge, EdgeShape>;
+  /** The routed edges among them: whether one goes around a node depends on every node. */
+  routed: GraphEdge[];
+}
+
+const shapeCaches = new WeakMap<EdgeTopology, ShapeCache>();
+
+/**
+ * The edge's shape as `getEdgeShape` makes it, kept per topology while its nodes stay put: a kept
+ * topology (one with a revision) says which nodes moved, and only the shapes they bear on are made
+ * again. Any other topology, and 3D, where every node moves every frame, make it afresh.
+ */
+export function keptEdgeShape(
+  env: EdgeEnv,
+  edge: GraphEdge,
+  from: GraphNode,
+  to: GraphNode,
+  topology: EdgeTopology,
+): EdgeShape {
+  if (topology.revision === undefined || env.is3D) return getEdgeShape(env, edge, from, to, topology);
+  let cache = shapeCaches.get(topology);
+  if (
+    !cache ||
+    cache.nodes !== env.nodes ||
+    cache.edges !== env.edges ||
+    cache.contentRotated !== env.contentRotated
+  ) {
+    cache = {
+      nodes: env.nodes,
+      edges: env.edges,
+      contentRotated: env.contentRotated,
+      revision: topology.revision,
+      shapes: new Map(),
+      routed: [],
+    };
+    shapeCaches.set(topology, cache);
+  } else if (cache.revision !== topology.revision) {
+    const moves = topology.moves;
+    if (moves && moves.revision === cache.revision + 1 && moves.nodes.length <= MAX_MOVES_KEPT) {
+      for (const e of moves.reshaped) cache.shapes.delete(e);
+      for (const e of cache.routed) cache.shapes.delete(e);
+    } else {
+      cache.shapes.clear();
+    }
+    cache.routed = [];
+    cache.revision = topology.revision;
+  }
+  let shape = cache.shapes.get(edge);
+  if (!shape) {
+    shape = getEdgeShape(env, edge, from, to, topology);
+    cache.shapes.set(edge, shape);
+    if (hasRouting(edge)) cache.routed.push(edge);
+  }
+  return shape;
 }
 
 /** The shape an edge is drawn in this frame. */
@@ -486,31 +566,99 @@ export function getHitEdge(env: EdgeEnv, p: Point, zoom: number, topology?: Edge
   const tol = EDGE_HIT_SCREEN_PX / (zoom || 1);
   let best = -1;
   let bestDist = Infinity;
-  env.edges.forEach((edge, index) => {
+  const tryEdge = (index: number) => {
+    const edge = env.edges[index];
     const ends = liveEnds(edge, t);
     if (!ends) return;
     const [from, to] = ends;
-    let minX = Math.min(from.x, to.x);
-    let maxX = Math.max(from.x, to.x);
-    let minY = Math.min(from.y, to.y);
-    let maxY = Math.max(from.y, to.y);
-    if (Array.isArray(edge.routing)) {
-      for (const w of edge.routing as unknown[]) {
-        if (!finitePoint(w)) continue;
-        minX = Math.min(minX, w.x);
-        maxX = Math.max(maxX, w.x);
-        minY = Math.min(minY, w.y);
-        maxY = Math.max(maxY, w.y);
-      }
-    }
-    const grow =
-      HIT_BOX_NODE_SHARE * Math.max(from.w ?? 0, from.h ?? 0, to.w ?? 0, to.h ?? 0) + tol + HIT_BOX_PAD;
-    if (p.x < minX - grow || p.x > maxX + grow || p.y < minY - grow || p.y > maxY + grow) return;
-    const d = distanceToPolyline(p, shapePolyline(getEdgeShape(env, edge, from, to, t)));
+    const b = hitBox(edge, from, to);
+    if (p.x < b.minX - tol || p.x > b.maxX + tol || p.y < b.minY - tol || p.y > b.maxY + tol) return;
+    const d = distanceToPolyline(p, shapePolyline(keptEdgeShape(env, edge, from, to, t)));
     if (d < tol && d < bestDist) {
       best = index;
       bestDist = d;
     }
+  };
+  const grid = hitGridFor(env, t);
+  if (!grid) {
+    for (let index = 0; index < env.edges.length; index++) tryEdge(index);
+    return best;
+  }
+  // In list order, as the plain pass: the earlier of two edges as near wins.
+  const near: number[] = [];
+  grid.some({ minX: p.x - tol, minY: p.y - tol, maxX: p.x + tol, maxY: p.y + tol }, (index) => {
+    near.push(index);
+    return false;
   });
+  near.sort((a, b) => a - b);
+  for (const index of near) tryEdge(index);
   return best;
+}
+
+/**
+ * The box an edge can be hit in, before the tolerance: its two centres and waypoints, grown by a
+ * share of the largest node side (attachment spread) and a little more for curves bulging out.
+ */
+function hitBox(edge: GraphEdge, from: GraphNode, to: GraphNode): Box {
+  let minX = Math.min(from.x, to.x);
+  let maxX = Math.max(from.x, to.x);
+  let minY = Math.min(from.y, to.y);
+  let maxY = Math.max(from.y, to.y);
+  if (Array.isArray(edge.routing)) {
+    for (const w of edge.routing as unknown[]) {
+      if (!finitePoint(w)) continue;
+      minX = Math.min(minX, w.x);
+      maxX = Math.max(maxX, w.x);
+      minY = Math.min(minY, w.y);
+      maxY = Math.max(maxY, w.y);
+    }
+  }
+  const grow = HIT_BOX_NODE_SHARE * Math.max(from.w ?? 0, from.h ?? 0, to.w ?? 0, to.h ?? 0) + HIT_BOX_PAD;
+  return { minX: minX - grow, maxX: maxX + grow, minY: minY - grow, maxY: maxY + grow };
+}
+
+/** Hit tests a kept topology serves at one revision before its edges are put in a grid. */
+export const HIT_SCANS_BEFORE_GRID = 2;
+
+interface HitGrid {
+  edges: GraphEdge[];
+  revision: number;
+  scans: number;
+  grid: BoxGrid<number> | null;
+}
+
+const hitGrids = new WeakMap<EdgeTopology, HitGrid>();
+
+/**
+ * The edges of a kept topology by their hit boxes, once a few tests asked at one revision (a
+ * pointer resting or moving over a map at rest); a grid one revision behind takes in the moved
+ * edges' boxes. None while the map moves on its own (each test would build it again).
+ */
+function hitGridFor(env: EdgeEnv, t: EdgeTopology): BoxGrid<number> | null {
+  if (t.revision === undefined) return null;
+  let entry = hitGrids.get(t);
+  if (entry && entry.edges === env.edges && entry.revision !== t.revision && entry.grid) {
+    const moves = t.moves;
+    if (moves && moves.revision === entry.revision + 1 && moves.nodes.length <= MAX_MOVES_KEPT) {
+      for (const j of moves.edges) {
+        const edge = env.edges[j];
+        const ends = edge && liveEnds(edge, t);
+        if (ends) entry.grid.move(j, hitBox(edge, ends[0], ends[1]));
+      }
+      entry.revision = t.revision;
+    }
+  }
+  if (!entry || entry.edges !== env.edges || entry.revision !== t.revision) {
+    entry = { edges: env.edges, revision: t.revision, scans: 0, grid: null };
+    hitGrids.set(t, entry);
+  }
+  if (entry.grid) return entry.grid;
+  if (++entry.scans <= HIT_SCANS_BEFORE_GRID) return null;
+  const grid = new BoxGrid<number>();
+  env.edges.forEach((edge, j) => {
+    const ends = liveEnds(edge, t);
+    if (ends) grid.add(j, hitBox(edge, ends[0], ends[1]));
+  });
+  entry.grid = grid;
+  return grid;
 }

@@ -17,6 +17,30 @@ export interface EdgeTopology {
   crossLayerChildNodes: Set<string>;
   /** Ids that are the `to` of at least one routed edge. */
   crossLayerParentNodes: Set<string>;
+  /**
+   * Set on a topology a `TopologyMemo` keeps: raised each time the memo carries it over to moved
+   * nodes (positions, sizes or scales changed, nothing else), so caches that hang on it can tell
+   * they are behind. A topology without it never changes.
+   */
+  revision?: number;
+  /** What the last carry-over moved, so a cache one revision behind can catch up. */
+  moves?: TopologyMoves;
+}
+
+/**
+ * Up to this many moved nodes, the caches of a kept topology that depend on positions (culling and
+ * crossing grids, edge shapes) take in the moves (a drag, a few nodes blooming in); past it (a
+ * layout gliding) they start over, which then costs less than the updates.
+ */
+export const MAX_MOVES_KEPT = 256;
+
+/** The nodes that moved and the edges with an end among them, as indices into the lists. */
+export interface TopologyMoves {
+  revision: number;
+  nodes: number[];
+  edges: number[];
+  /** Edges whose attachment may have changed: the above and those fanned beside them. */
+  reshaped: Set<GraphEdge>;
 }
 
 function push(map: Map<string, GraphEdge[]>, id: string, edge: GraphEdge): void {
@@ -57,10 +81,13 @@ export function buildEdgeTopology(nodes: GraphNode[], edges: GraphEdge[]): EdgeT
 /**
  * Keeps the last topology while nothing it was built from has changed, so the hover tests of every
  * pointer move and the frames of a map at rest do not build it again. Changed means: another list
- * or length, another node or edge record at a place, or a change of a node's id, deletion mark,
- * position, size, scale or shape, or of an edge's ends or routing (geometry caches that hang on a
- * topology, such as the crossing grid, rely on the positions and sizes being the same too). The
- * check reads each record once, far cheaper than building the maps again.
+ * or length, another node or edge record at a place, or a change of a node's id, deletion mark or
+ * shape, or of an edge's ends or routing. When only positions, sizes or scales changed (a drag, a
+ * glide, a node blooming in) the same topology is carried over: its maps stay right, the fanned
+ * lists beside a moved node go back to list order to be sorted again when asked, and its revision
+ * rises with the moves told, so the caches that depend on positions (culling and crossing grids,
+ * edge shapes) update what moved or start over. The check reads each record once, far cheaper
+ * than building the maps again.
  */
 export class TopologyMemo {
   private topology: EdgeTopology | null = null;
@@ -82,9 +109,17 @@ export class TopologyMemo {
   /** Numbers kept per node: x, y, w, h, scale, tScale. */
   private static readonly NUMS = 6;
 
+  /** Edge records by their place in the list, made when a carry-over first needs it. */
+  private edgeIndex: Map<GraphEdge, number> | null = null;
+
   get(nodes: GraphNode[], edges: GraphEdge[]): EdgeTopology {
-    if (this.topology && this.unchanged(nodes, edges)) return this.topology;
+    const moved = this.topology ? this.compare(nodes, edges) : null;
+    if (this.topology && moved) {
+      if (moved.length > 0) this.carryOver(this.topology, nodes, moved);
+      return this.topology;
+    }
     this.topology = buildEdgeTopology(nodes, edges);
+    this.topology.revision = 0;
     this.remember(nodes, edges);
     return this.topology;
   }
@@ -94,20 +129,28 @@ export class TopologyMemo {
     this.topology = null;
   }
 
-  private unchanged(nodes: GraphNode[], edges: GraphEdge[]): boolean {
-    if (nodes !== this.nodeList || edges !== this.edgeList) return false;
-    if (nodes.length !== this.nodes.length || edges.length !== this.edges.length) return false;
+  /**
+   * The indices of the nodes that moved when nothing but positions, sizes and scales changed (none
+   * for no change at all); null when the topology must be built again.
+   */
+  private compare(nodes: GraphNode[], edges: GraphEdge[]): number[] | null {
+    if (nodes !== this.nodeList || edges !== this.edgeList) return null;
+    if (nodes.length !== this.nodes.length || edges.length !== this.edges.length) return null;
     const k = TopologyMemo.NUMS;
     const nums = this.nodeNums;
+    const moved: number[] = [];
     for (let i = 0; i < nodes.length; i++) {
       const n = nodes[i];
       const o = i * k;
-      // NaN never equals itself: a node with a broken position always makes a fresh topology.
       if (
         n !== this.nodes[i] ||
         n.id !== this.nodeIds[i] ||
         (n.del === true) !== this.nodeDel[i] ||
-        n.type !== this.nodeTypes[i] ||
+        n.type !== this.nodeTypes[i]
+      ) {
+        return null;
+      }
+      if (
         n.x !== nums[o] ||
         n.y !== nums[o + 1] ||
         n.w !== nums[o + 2] ||
@@ -115,7 +158,9 @@ export class TopologyMemo {
         n.scale !== nums[o + 4] ||
         n.tScale !== nums[o + 5]
       ) {
-        return false;
+        // NaN never equals itself: a node with a broken position always makes a fresh topology.
+        if (![n.x, n.y, n.w, n.h, n.scale, n.tScale].every((v) => v === v)) return null;
+        moved.push(i);
       }
     }
     for (let j = 0; j < edges.length; j++) {
@@ -128,7 +173,7 @@ export class TopologyMemo {
         r !== this.edgeRouting[j] ||
         (Array.isArray(r) ? r.length : -1) !== this.edgeRoutingLength[j]
       ) {
-        return false;
+        return null;
       }
     }
     const coords = this.routingCoords;
@@ -136,14 +181,53 @@ export class TopologyMemo {
     for (const e of edges) {
       if (!Array.isArray(e.routing)) continue;
       for (const p of e.routing as unknown[] as Array<{ x?: unknown; y?: unknown } | null>) {
-        if (p?.x !== coords[c] || p?.y !== coords[c + 1]) return false;
+        if (p?.x !== coords[c] || p?.y !== coords[c + 1]) return null;
         c += 2;
       }
     }
-    return true;
+    return moved;
+  }
+
+  /** The kept topology serves the moved nodes: see the class comment. */
+  private carryOver(t: EdgeTopology, nodes: GraphNode[], moved: number[]): void {
+    const index = (this.edgeIndex ??= new Map(this.edges.map((e, j) => [e, j])));
+    const byPlace = (a: GraphEdge, b: GraphEdge) => (index.get(a) ?? 0) - (index.get(b) ?? 0);
+    const reshaped = new Set<GraphEdge>();
+    const unsort = (lists: Map<string, GraphEdge[]>, sorted: Set<string>, id: string) => {
+      const list = lists.get(id) ?? [];
+      for (const e of list) reshaped.add(e);
+      if (!sorted.delete(id)) return;
+      // Back to list order, so that sorting again breaks ties as a fresh build would.
+      list.sort(byPlace);
+    };
+    const touched = new Set<number>();
+    const k = TopologyMemo.NUMS;
+    for (const i of moved) {
+      const n = nodes[i];
+      for (const e of t.inEdgesByNode.get(n.id) ?? []) {
+        touched.add(index.get(e) ?? -1);
+        unsort(t.outEdgesByNode, t.sortedOutNodeIds, e.from);
+      }
+      for (const e of t.outEdgesByNode.get(n.id) ?? []) {
+        touched.add(index.get(e) ?? -1);
+        unsort(t.inEdgesByNode, t.sortedInNodeIds, e.to);
+      }
+      const o = i * k;
+      this.nodeNums[o] = n.x;
+      this.nodeNums[o + 1] = n.y;
+      this.nodeNums[o + 2] = n.w;
+      this.nodeNums[o + 3] = n.h;
+      this.nodeNums[o + 4] = n.scale;
+      this.nodeNums[o + 5] = n.tScale;
+    }
+    touched.delete(-1);
+    for (const j of touched) reshaped.add(this.edges[j]);
+    t.revision = (t.revision ?? 0) + 1;
+    t.moves = { revision: t.revision, nodes: moved, edges: [...touched], reshaped };
   }
 
   private remember(nodes: GraphNode[], edges: GraphEdge[]): void {
+    this.edgeIndex = null;
     this.nodeList = nodes;
     this.edgeList = edges;
     this.nodes = nodes.slice();

@@ -547,6 +547,23 @@ describe('cursor, leaf button and busy page', () => {
     });
   });
 
+  it('a far view draws no leaf button, and a button not drawn is not hit', async () => {
+    const b = node('b', 0, 0);
+    const { app, at } = setup([b]);
+    const grown: string[] = [];
+    app.ai = { ...noAiHooks, generateSmartNodes: (_app, leaf) => void grown.push(leaf.id) };
+    app.cam.zoom = 0.29;
+    fire(app.cvs, 'pointermove', at(app.getLeafPlusWorldPos(b)));
+    expect(document.body.getAttribute('data-cur')).not.toBe('plus');
+    gesture(app, [at(app.getLeafPlusWorldPos(b))]);
+    await Promise.resolve();
+    expect(grown).toEqual([]);
+    app.cam.zoom = 0.3;
+    gesture(app, [at(app.getLeafPlusWorldPos(b))]);
+    await Promise.resolve();
+    expect(grown).toEqual(['b']);
+  });
+
   it('without an AI connection the leaf button only logs', async () => {
     const b = node('b', 0, 0);
     const { app, at } = setup([b]);

@@ -119,7 +119,10 @@ export interface GestureHost {
   topology(): EdgeTopology;
   /** The cursor the hover rule gives (it also sets the hovered edge). */
   hoverCursor(p: Point, overCanvas: boolean, dragging: boolean): CursorName;
+  /** Leaves no hovered edge, repainting where the last one showed. */
   clearHoverEdge(): void;
+  /** Whether the leaf "+" buttons are drawn; a button not drawn is not hit either. */
+  leafButtonsShown(): boolean;
   setCursor(name: CursorName): void;
 
   /** Opens a change that ends with `commitChange`; `touches` names the only nodes it writes. */
@@ -309,6 +312,7 @@ export class GestureController {
 
   /** The leaf whose "+" button is under canvas point p, if any. */
   private leafPlusAt(p: Point): GraphNode | null {
+    if (!this.host.leafButtonsShown()) return null;
     // The active leaves are the live nodes without an outgoing edge in the topology, in list order;
     // the engine keeps its topology between pointer moves, so this costs no rebuild per move.
     const topology = this.host.topology();
@@ -474,10 +478,7 @@ export class GestureController {
   // ---- pointer move ----------------------------------------------------------------------------
 
   private withoutHover(cursor: CursorName): CursorName {
-    if (this.host.hoverEdge !== null) {
-      this.host.clearHoverEdge();
-      this.host.requestRender();
-    }
+    if (this.host.hoverEdge !== null) this.host.clearHoverEdge();
     return cursor;
   }
 

@@ -898,6 +898,34 @@ describe('edge hover', () => {
     },
   );
 
+  it('repaints a hover change at the next display frame, once, and only the part of the canvas its edges lie on', () => {
+    const { app, origin } = setup(1);
+    const counts = { ...app.frameCounts };
+    rec.reset();
+    pointerMove(app.cvs, origin.x + 30, origin.y + 7);
+    pointerMove(app.cvs, origin.x - 30, origin.y + 3);
+    expect(app.hoverEdge).toBe(app.edges[0]);
+    // Nothing is painted inside the moves; one display frame paints the part.
+    expect(paints()).toBe(0);
+    runFrames();
+    expect(app.frameCounts).toEqual({ full: counts.full, partial: counts.partial + 1 });
+    const [[x, y, w, h]] = rec.calls('clearRect') as number[][];
+    // The edge runs from x −180 to 180 through the origin; the part holds it and its glow, not the canvas.
+    expect(x).toBeLessThanOrEqual(origin.x - 180 - 20);
+    expect(x + w).toBeGreaterThanOrEqual(origin.x + 180 + 20);
+    expect(y).toBeLessThanOrEqual(origin.y - 20);
+    expect(y + h).toBeGreaterThanOrEqual(origin.y + 20);
+    expect(w * h).toBeLessThan((app.W * app.H) / 2);
+
+    // Leaving the edge, then a whole frame asked for before the display frame: that frame alone.
+    pointerMove(app.cvs, origin.x + 30, origin.y - 9);
+    expect(app.hoverEdge).toBeNull();
+    app.requestRender();
+    expect(paints()).toBe(1);
+    runFrames();
+    expect(app.frameCounts).toEqual({ full: counts.full + 1, partial: counts.partial + 1 });
+  });
+
   it('shows the pointer over a node without hovering an edge, the pen in draw mode, the arrow off the canvas', () => {
     const { app, origin } = setup(1);
     pointerMove(app.cvs, origin.x, origin.y - 100);

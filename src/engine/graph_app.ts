@@ -33,7 +33,7 @@ import {
   type EdgeEnv,
   type RoutedCurve,
 } from './edge_geometry.ts';
-import { paintEdge, pulsePoint } from './edge_painter.ts';
+import { paintEdge, paintEdgeLines, pulsePoint } from './edge_painter.ts';
 import {
   applyRecord,
   MapChanges,
@@ -78,14 +78,20 @@ import { noNoteStore, type EngineNoteHooks } from './note_hooks.ts';
 import { addChildNode as addChild, addSiblingNode as addSibling } from './node_add.ts';
 import { nearestInDirection, nearestTo, type Direction, type Placed } from './direction_search.ts';
 import { noMapStore, type EngineMapHooks, type EngineMapListEntry } from './map_hooks.ts';
-import { paintNode } from './node_painter.ts';
+import { paintNode, paintNodeOutlines } from './node_painter.ts';
 import { SaveLedger, type SaveStatus } from './save_ledger.ts';
 import {
+  boxScreenRect,
+  detailLevel,
+  edgeCullBox,
+  EDGE_STYLE_HOVER,
   renderFrame as paintFrame,
+  unionRect,
   type EdgePulse,
   type FrameContext,
   type FramePainters,
   type FrameScene,
+  type ScreenRect,
 } from './render.ts';
 import { updateSiblingOrderIndex as renumberSiblings } from './sibling_order.ts';
 import { getLines as wrapLines } from './text_layout.ts';
@@ -322,6 +328,10 @@ export class GraphApp {
   animTime = 0;
   pulseList: EdgePulse[] = [];
   preserveCanvasOnNextRender = false;
+  /** Frames painted so far, whole and partial (a hover change repaints only where it shows). */
+  readonly frameCounts = { full: 0, partial: 0 };
+  /** The part of the canvas to repaint at the next display frame when no whole frame is due. */
+  private pendingClip: ScreenRect | null = null;
   lastCursorAttr = '';
   bgGrad3D: CanvasGradient | null = null;
   bgGrad3DW = 0;
@@ -332,6 +342,8 @@ export class GraphApp {
     paintNode,
     paintEdge,
     pulsePoint,
+    paintNodeOutlines,
+    paintEdgeLines,
     paintNode3D: paintGalaxyNode,
     paintBackground3D: () => this.paintBackground3D(),
     paintCue: (ctx) => this.drawOnboardingCanvasCue(ctx),
@@ -739,6 +751,70 @@ export class GraphApp {
     if (!this.isRunning) this.loop();
   }
 
+  /**
+   * Asks for a repaint at the next display frame, never inside the caller: of the given part of
+   * the canvas, or of the whole frame. Several asks before that frame are painted once, and a part
+   * is not painted on its own when a whole frame is due anyway.
+   */
+  private requestFrameRepaint(part: ScreenRect | 'whole'): void {
+    if (this.destroyed) return;
+    if (part === 'whole') {
+      this.isDirty = true;
+      this.pendingClip = null;
+    } else if (!this.isDirty) {
+      this.pendingClip = this.pendingClip ? unionRect(this.pendingClip, part) : part;
+    }
+    if (!this.isRunning) {
+      this.isRunning = true;
+      this.rafId = window.requestAnimationFrame(this.loop);
+    }
+  }
+
+  /** Room around a hovered edge's box for its glow (a blur reaches about 1.5 times its size). */
+  private static readonly HOVER_REPAINT_PAD = 2 * EDGE_STYLE_HOVER.glow + 2;
+
+  /** Where an edge's emphasis can show on the canvas now; none when it is off the canvas. */
+  private edgeScreenRect(edge: GraphEdge): ScreenRect | null {
+    const topology = this.getEdgeTopology();
+    const from = topology.nodeById.get(edge.from);
+    const to = topology.nodeById.get(edge.to);
+    if (!from || !to) return null;
+    return boxScreenRect(
+      edgeCullBox(edge, from, to),
+      this.cam,
+      this.W,
+      this.H,
+      this.dpr,
+      this.isCanvasRotated(),
+      GraphApp.HOVER_REPAINT_PAD,
+    );
+  }
+
+  /**
+   * The hovered edge changed from `before` to `hoverEdge`: the part of the canvas the two lie on
+   * is repainted at the next display frame. A pointer moves many times a frame and a whole frame of
+   * a large map takes longer than one, so a hover never paints the whole map, nor inside the move.
+   */
+  hoverChanged(before: GraphEdge | null): void {
+    const after = this.hoverEdge;
+    if (after === before) return;
+    if (this.is3DMode) {
+      this.requestFrameRepaint('whole');
+      return;
+    }
+    let part: ScreenRect | null = null;
+    for (const edge of [before, after]) {
+      const rect = edge ? this.edgeScreenRect(edge) : null;
+      if (rect) part = part ? unionRect(part, rect) : rect;
+    }
+    if (part) this.requestFrameRepaint(part);
+  }
+
+  /** Whether leaf "+" buttons are drawn (and so can be hit): not in 3D nor in a far view. */
+  leafButtonsShown(): boolean {
+    return !this.is3DMode && detailLevel(zoomOf(this.cam)) !== 'outline';
+  }
+
   /** One displayed frame; keeps requesting frames only while something is dirty or moving. */
   loop = (): void => {
     if (this.destroyed) {
@@ -765,6 +841,9 @@ export class GraphApp {
       this.renderFrame();
       this.tellView();
       if (!(pulsing || animating || spinning || cueing)) this.isDirty = false;
+      if (!this.destroyed) this.rafId = window.requestAnimationFrame(this.loop);
+    } else if (this.pendingClip) {
+      this.renderFrame(this.pendingClip);
       if (!this.destroyed) this.rafId = window.requestAnimationFrame(this.loop);
     } else {
       this.isRunning = false;
@@ -795,7 +874,8 @@ export class GraphApp {
     return stepGalaxyView(this);
   }
 
-  renderFrame(): void {
+  /** Paints a whole frame now, or only the part of the canvas under `clip`. */
+  renderFrame(clip: ScreenRect | null = null): void {
     const scene: FrameScene = {
       W: this.W,
       H: this.H,
@@ -820,8 +900,16 @@ export class GraphApp {
       stars: this.stars,
       animTime: this.animTime,
       topology: this.getEdgeTopology(),
+      clip,
     };
-    this.preserveCanvasOnNextRender = false;
+    // A whole frame covers every part waiting; a part leaves a kept canvas for the next whole one.
+    this.pendingClip = null;
+    if (clip) {
+      this.frameCounts.partial++;
+    } else {
+      this.frameCounts.full++;
+      this.preserveCanvasOnNextRender = false;
+    }
     paintFrame(this.ctx, scene, this.painters);
   }
 
@@ -899,8 +987,11 @@ export class GraphApp {
       topology: () => this.getEdgeTopology(),
       hoverCursor: (p, overCanvas, dragging) => hoverCursor(this, p, overCanvas, dragging),
       clearHoverEdge: () => {
+        const before = this.hoverEdge;
         this.hoverEdge = null;
+        this.hoverChanged(before);
       },
+      leafButtonsShown: () => this.leafButtonsShown(),
       setCursor: (name) => this.setCursorAttr(name),
       beginChange: (label, touches) => this.beginChange(label, touches),
       commitChange: () => {

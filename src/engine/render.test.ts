@@ -5,7 +5,9 @@ import {
   EDGE_STYLE_HOVER,
   EDGE_STYLE_PENDING_DELETE,
   EDGE_STYLE_SELECTED,
+  boxScreenRect,
   drawGrid,
+  screenRectRegion,
   edgeBoxVisible,
   gridLines,
   nodeBoxVisible,
@@ -16,8 +18,11 @@ import {
   type FramePainters,
   type FrameScene,
   type NodePaintState,
+  type ScreenRect,
 } from './render.ts';
 import { buildEdgeTopology } from './edge_topology.ts';
+import { paintEdge, paintEdgeLines } from './edge_painter.ts';
+import { paintNode, paintNodeOutlines } from './node_painter.ts';
 import { seededRandom } from './layout_random.ts';
 import { toWorld } from './view.ts';
 import { testNode } from './test_nodes.ts';
@@ -364,5 +369,146 @@ describe('culling a map at rest', () => {
         }
       }
     }
+  });
+});
+
+describe('level of detail', () => {
+  const painters: FramePainters = { paintNode, paintEdge, paintNodeOutlines, paintEdgeLines };
+  // Two colours; c is a leaf (its button), a and b have children.
+  const nodes = [
+    n('a', { color: '#a00', text: '知识图谱' }),
+    n('b', { x: 200, color: '#0b0', text: '学习' }),
+    n('c', { x: 100, y: 200, color: '#a00', text: 'Graph' }),
+  ];
+  const edges: GraphEdge[] = [
+    { from: 'a', to: 'b' },
+    { from: 'b', to: 'c' },
+  ];
+
+  it.each([
+    // zoom, labels as text, as bars, gradient cards, fills (cards, arrowheads, button discs)
+    [1, true, false, 3, 3 + 2 + 1],
+    [0.45, true, false, 3, 6],
+    [0.44, false, true, 3, 6 + 3],
+    [0.3, false, true, 3, 9],
+    // Outlines: one fill per node colour, no arrowhead, no button.
+    [0.29, false, false, 0, 2],
+    [0.1, false, false, 0, 2],
+  ])('at zoom %s: text %s, bars %s, %s cards, %s fills', (zoom, text, bars, cards, fills) => {
+    const rec = createRecordingContext();
+    renderFrame(rec.ctx, scene({ nodes, edges, cam: { x: 0, y: 0, zoom } }), painters);
+    expect(rec.calls('fillText').length > 0).toBe(text);
+    expect(rec.calls('rect').length > 0).toBe(bars);
+    expect(rec.calls('createLinearGradient')).toHaveLength(cards);
+    expect(rec.calls('fill')).toHaveLength(fills);
+  });
+
+  it('draws a far view one path per colour (edges by their target), as dots where under 4 px, the selected card last with its ring', () => {
+    // At 0.15 the grid is too dense to draw: every stroke is the map's.
+    const cam = { x: 0, y: 0, zoom: 0.15 };
+    const rec = createRecordingContext();
+    renderFrame(rec.ctx, scene({ nodes, edges, cam }), painters);
+    expect(rec.calls('set:strokeStyle')).toEqual([['#0b0'], ['#a00'], ['#0b0'], ['#a00']]);
+    expect(rec.calls('stroke')).toHaveLength(4);
+    expect(rec.calls('fillRect')).toHaveLength(0);
+
+    const selected = createRecordingContext();
+    renderFrame(selected.ctx, scene({ nodes, edges, cam, selId: 'c' }), painters);
+    const strokes = selected.ops.filter((o) => o.op === 'set:strokeStyle').map((o) => o.args[0]);
+    expect(strokes.slice(-2)).toEqual(['#a00', 'rgba(0,122,255,0.8)']);
+    expect(selected.calls('setLineDash')).toContainEqual([[4, 3]]);
+
+    const tiny = createRecordingContext();
+    renderFrame(tiny.ctx, scene({ nodes, edges, cam: { x: 0, y: 0, zoom: 0.04 } }), painters);
+    expect(tiny.calls('fillRect')).toHaveLength(3);
+    expect(tiny.calls('fill')).toHaveLength(0);
+  });
+});
+
+describe('partial repaint', () => {
+  it('clears and paints only under the clip, the nodes meeting it in the order of the whole frame', () => {
+    const nodes = Array.from({ length: 30 }, (_, i) =>
+      n(`n${i}`, { x: (i % 6) * 150 - 400, y: Math.floor(i / 6) * 120 - 250 }),
+    );
+    const edges = nodes.slice(1).map((m, i) => ({ from: nodes[i].id, to: m.id }));
+    const frame = (clip: ScreenRect | null) => {
+      const rec = createRecordingContext();
+      const painted: string[] = [];
+      renderFrame(rec.ctx, scene({ nodes, edges, W: 1000, H: 700, selId: 'n7', clip }), {
+        paintNode: (_ctx, node) => painted.push(node.id),
+      });
+      return { rec, painted };
+    };
+    const whole = frame(null);
+    const clip = { x: 400, y: 300, w: 120, h: 90 };
+    const part = frame(clip);
+    expect(part.rec.ops.slice(1, 6).map((o) => [o.op, ...o.args])).toEqual([
+      ['save'],
+      ['beginPath'],
+      ['rect', 400, 300, 120, 90],
+      ['clip'],
+      ['clearRect', 400, 300, 120, 90],
+    ]);
+    expect(part.rec.ops.at(-1)?.op).toBe('restore');
+    expect(part.rec.calls('clearRect')).toHaveLength(1);
+    const ids = part.painted;
+    expect(ids.length).toBeLessThan(nodes.length / 2);
+    expect(ids).toEqual(whole.painted.filter((id) => ids.includes(id)));
+    // Every node whose card meets the clip is among them, the selected one last.
+    expect(ids.at(-1)).toBe('n7');
+    for (const node of nodes) {
+      const s = { x: node.x + 500, y: node.y + 350 };
+      if (
+        s.x > clip.x - 20 &&
+        s.x < clip.x + clip.w + 20 &&
+        s.y > clip.y - 20 &&
+        s.y < clip.y + clip.h + 20
+      ) {
+        expect(ids).toContain(node.id);
+      }
+    }
+  });
+
+  it.each([false, true])('maps a screen rectangle to the canvas and back (rotated %s)', (rotated) => {
+    const cam = { x: 130, y: -45, zoom: 0.8 };
+    const W = 800;
+    const H = 500;
+    const v = { cam, W, H, origin: { left: 0, top: 0 }, rotated };
+    const rect = { x: 100, y: 60, w: 200, h: 90 };
+    const corners = [
+      [rect.x, rect.y],
+      [rect.x + rect.w, rect.y + rect.h],
+    ].map(([sx, sy]) => toWorld(v, sx, sy));
+    const box = {
+      minX: Math.min(...corners.map((c) => c.x)),
+      maxX: Math.max(...corners.map((c) => c.x)),
+      minY: Math.min(...corners.map((c) => c.y)),
+      maxY: Math.max(...corners.map((c) => c.y)),
+    };
+    const m = regionMargin(cam.zoom);
+    const region = screenRectRegion(cam, W, H, rotated, rect);
+    expect(region.minX + m).toBeCloseTo(box.minX, 9);
+    expect(region.maxX - m).toBeCloseTo(box.maxX, 9);
+    expect(region.minY + m).toBeCloseTo(box.minY, 9);
+    expect(region.maxY - m).toBeCloseTo(box.maxY, 9);
+    // Back on screen, grown by the pad and widened to whole device pixels (dpr 2: half pixels).
+    const back = boxScreenRect(box, cam, W, H, 2, rotated, 3)!;
+    expect(back.x).toBeCloseTo(rect.x - 3, 9);
+    expect(back.y).toBeCloseTo(rect.y - 3, 9);
+    expect(back.w).toBeCloseTo(rect.w + 6, 9);
+    expect(back.h).toBeCloseTo(rect.h + 6, 9);
+    const off = { minX: box.minX + 1e5, maxX: box.maxX + 1e5, minY: box.minY, maxY: box.maxY };
+    expect(boxScreenRect(off, cam, W, H, 2, rotated, 3)).toBeNull();
+    const partly = boxScreenRect(
+      { ...box, minX: box.minX - 1e5, minY: box.minY - 1e5 },
+      cam,
+      W,
+      H,
+      1.5,
+      rotated,
+      0.1,
+    )!;
+    expect(Math.min(partly.x, partly.y)).toBe(0);
+    expect((partly.x + partly.w) * 1.5).toBe(Math.round((partly.x + partly.w) * 1.5));
   });
 });

@@ -4,7 +4,7 @@
  * so the shape and edge modules slot in without touching the frame.
  */
 import type { Camera, GraphEdge, GraphNode, Point } from './document.ts';
-import { buildEdgeTopology, type EdgeTopology } from './edge_topology.ts';
+import { buildEdgeTopology, MAX_MOVES_KEPT, type EdgeTopology } from './edge_topology.ts';
 import { effectiveNodeSize, nodeScaleFactor } from './node_geometry.ts';
 import {
   GALAXY_EDGE_COLOR,
@@ -55,6 +55,9 @@ export type FrameContext = Pick<
   | 'createLinearGradient'
   | 'shadowOffsetX'
   | 'shadowOffsetY'
+  | 'rect'
+  | 'clip'
+  | 'fillRect'
 >;
 
 /** A light dot running along a freshly drawn edge. */
@@ -186,6 +189,92 @@ export function visibleRegion(cam: Camera, W: number, H: number, rotated: boolea
   };
 }
 
+/** A rectangle of the canvas in logical pixels. */
+export interface ScreenRect {
+  x: number;
+  y: number;
+  w: number;
+  h: number;
+}
+
+/** The part of the canvas under a screen rectangle, in canvas units, grown by the same margin. */
+export function screenRectRegion(
+  cam: Camera,
+  W: number,
+  H: number,
+  rotated: boolean,
+  rect: ScreenRect,
+): Region {
+  const z = zoomOf(cam);
+  const m = regionMargin(z);
+  const ax = (rect.x - W / 2 - cam.x) / z;
+  const bx = (rect.x + rect.w - W / 2 - cam.x) / z;
+  const ay = (rect.y - H / 2 - cam.y) / z;
+  const by = (rect.y + rect.h - H / 2 - cam.y) / z;
+  if (rotated) return { minX: -by - m, maxX: -ay + m, minY: ax - m, maxY: bx + m };
+  return { minX: ax - m, maxX: bx + m, minY: ay - m, maxY: by + m };
+}
+
+/**
+ * The screen rectangle over a box of canvas units, grown by `pad` pixels, clipped to the canvas
+ * and widened to whole device pixels (so a repaint clipped to it leaves no half-covered pixel at
+ * its border); none when it lies off the canvas.
+ */
+export function boxScreenRect(
+  box: Box,
+  cam: Camera,
+  W: number,
+  H: number,
+  dpr: number,
+  rotated: boolean,
+  pad: number,
+): ScreenRect | null {
+  const z = zoomOf(cam);
+  const ox = W / 2 + cam.x;
+  const oy = H / 2 + cam.y;
+  const x0 = (rotated ? box.minY : box.minX) * z + ox - pad;
+  const x1 = (rotated ? box.maxY : box.maxX) * z + ox + pad;
+  const y0 = (rotated ? -box.maxX : box.minY) * z + oy - pad;
+  const y1 = (rotated ? -box.minX : box.maxY) * z + oy + pad;
+  const left = Math.max(0, Math.floor(x0 * dpr) / dpr);
+  const top = Math.max(0, Math.floor(y0 * dpr) / dpr);
+  const right = Math.min(W, Math.ceil(x1 * dpr) / dpr);
+  const bottom = Math.min(H, Math.ceil(y1 * dpr) / dpr);
+  if (!(right > left && bottom > top)) return null;
+  return { x: left, y: top, w: right - left, h: bottom - top };
+}
+
+/** The smallest rectangle holding both. */
+export function unionRect(a: ScreenRect, b: ScreenRect): ScreenRect {
+  const x = Math.min(a.x, b.x);
+  const y = Math.min(a.y, b.y);
+  return { x, y, w: Math.max(a.x + a.w, b.x + b.w) - x, h: Math.max(a.y + a.h, b.y + b.h) - y };
+}
+
+// ---- level of detail -----------------------------------------------------------------------
+
+/**
+ * How much of a node a frame draws at its zoom: everything (`full`), the label as a bar per line
+ * instead of its text (`bars`), or only the filled outline, with no label, button or shadow, and
+ * ordinary edges as plain lines without arrowheads (`outline`).
+ *
+ * The bounds come from 12 px labels (Noto Sans CJK, the font the app falls back to) drawn by
+ * Chromium's canvas at zooms 0.25 to 0.7 and looked at pixel by pixel: from 0.45 (5.4 px glyphs)
+ * common Chinese words and Latin words read; at 0.35 to 0.4 the glyphs blur into blots and only a
+ * guess at a familiar word is left, the length of each line being what still shows; from 0.3
+ * down (3.6 px) nothing of a label reads, and a leaf button (radius 8) is under 2.5 px across.
+ */
+export const TEXT_LABEL_MIN_ZOOM = 0.45;
+export const BAR_LABEL_MIN_ZOOM = 0.3;
+
+export type DetailLevel = 'full' | 'bars' | 'outline';
+
+/** The level of detail at a zoom; 3D has its own painter and always draws in full. */
+export function detailLevel(zoom: number, is3D = false): DetailLevel {
+  if (is3D || zoom >= TEXT_LABEL_MIN_ZOOM) return 'full';
+  return zoom >= BAR_LABEL_MIN_ZOOM ? 'bars' : 'outline';
+}
+
 const meets = (r: Region, minX: number, maxX: number, minY: number, maxY: number): boolean =>
   maxX >= r.minX && minX <= r.maxX && maxY >= r.minY && minY <= r.maxY;
 
@@ -254,12 +343,42 @@ interface CullingGrids {
   edges: GraphEdge[];
   contentRotated: boolean;
   frames: number;
+  /** The topology's revision the grids were made or last updated at. */
+  revision: number;
   /** Indices into `nodes` and `edges` by their cull boxes. */
   nodeGrid: BoxGrid<number> | null;
   edgeGrid: BoxGrid<number> | null;
 }
 
 const cullingGrids = new WeakMap<EdgeTopology, CullingGrids>();
+
+/** Grids one revision behind catch up on the moves when few moved; otherwise they start over. */
+function caughtUp(entry: CullingGrids, scene: FrameScene, topology: EdgeTopology): boolean {
+  const revision = topology.revision ?? 0;
+  if (entry.revision === revision) return true;
+  const moves = topology.moves;
+  if (
+    !entry.nodeGrid ||
+    !entry.edgeGrid ||
+    !moves ||
+    moves.revision !== entry.revision + 1 ||
+    moves.nodes.length > MAX_MOVES_KEPT
+  ) {
+    return false;
+  }
+  for (const i of moves.nodes) {
+    const n = scene.nodes[i];
+    if (n && n.del !== true) entry.nodeGrid.move(i, nodeCullBox(n, scene.nodeContentRotated));
+  }
+  for (const j of moves.edges) {
+    const e = scene.edges[j];
+    const from = e && topology.nodeById.get(e.from);
+    const to = e && topology.nodeById.get(e.to);
+    if (from && to) entry.edgeGrid.move(j, edgeCullBox(e, from, to));
+  }
+  entry.revision = revision;
+  return true;
+}
 
 function cullingGridsFor(scene: FrameScene, topology: EdgeTopology): CullingGrids | null {
   if (scene.is3D) return null;
@@ -268,13 +387,15 @@ function cullingGridsFor(scene: FrameScene, topology: EdgeTopology): CullingGrid
     !entry ||
     entry.nodes !== scene.nodes ||
     entry.edges !== scene.edges ||
-    entry.contentRotated !== scene.nodeContentRotated
+    entry.contentRotated !== scene.nodeContentRotated ||
+    !caughtUp(entry, scene, topology)
   ) {
     entry = {
       nodes: scene.nodes,
       edges: scene.edges,
       contentRotated: scene.nodeContentRotated,
       frames: 0,
+      revision: topology.revision ?? 0,
       nodeGrid: null,
       edgeGrid: null,
     };
@@ -420,6 +541,11 @@ export interface FrameScene {
   animTime?: number;
   /** The edge topology of `nodes` and `edges` when the caller keeps one; built here otherwise. */
   topology?: EdgeTopology;
+  /**
+   * Repaint only this part of the canvas, over the previous frame (a hover change): what lies
+   * there is drawn again in full order, so the pixels come out as a whole frame would have them.
+   */
+  clip?: ScreenRect | null;
 }
 
 export interface FrameInfo {
@@ -427,6 +553,7 @@ export interface FrameInfo {
   topology: EdgeTopology;
   region: Region;
   zoom: number;
+  detail: DetailLevel;
 }
 
 /** How a node is to be painted this frame; the decorations are decided here, drawn by the painter. */
@@ -438,6 +565,8 @@ export interface NodePaintState {
   leafButton: boolean;
   noteMarker: boolean;
   resizeHandle: boolean;
+  /** The label as a bar per line instead of its text (the `bars` level of detail). */
+  labelBars?: boolean;
 }
 
 /**
@@ -461,6 +590,21 @@ export interface FramePainters {
   paintNode3D?(ctx: FrameContext, node: GraphNode, state: NodePaintState, frame: FrameInfo): void;
   /** Fills the whole canvas with the galaxy background, in logical pixels (3D only). */
   paintBackground3D?(ctx: FrameContext, scene: FrameScene): void;
+  /**
+   * The nodes of an `outline` frame, in drawing order, all at once (so they can be drawn in a few
+   * batched paths), the selected one last with its ring; without it each goes to `paintNode`.
+   */
+  paintNodeOutlines?(
+    ctx: FrameContext,
+    nodes: readonly GraphNode[],
+    selected: GraphNode | null,
+    frame: FrameInfo,
+  ): void;
+  /**
+   * The ordinary (not emphasised) edges of an `outline` frame as plain lines in the normal width,
+   * all at once; without it each goes to `paintEdge`.
+   */
+  paintEdgeLines?(ctx: FrameContext, edges: readonly GraphEdge[], frame: FrameInfo): void;
 }
 
 /** Ordinary edges in space: one thin cool line, no arrowhead (the edge painter drops it in 3D). */
@@ -536,6 +680,7 @@ function paintEdges(
   // One save for the whole ordinary pass: each edge sets every style it draws with, so saving and
   // restoring around each of thousands of edges would only cost time.
   const candidates = grids?.edgeGrid ? indicesMeeting(grids.edgeGrid, region) : null;
+  const lines = frame.detail === 'outline' && painters.paintEdgeLines ? ([] as GraphEdge[]) : null;
   ctx.save();
   try {
     const count = candidates ? candidates.length : scene.edges.length;
@@ -545,7 +690,9 @@ function paintEdges(
       const from = topology.nodeById.get(edge.from);
       const to = topology.nodeById.get(edge.to);
       if (!from || !to || !edgeBoxVisible(edge, from, to, region)) continue;
-      if (scene.is3D) {
+      if (lines) {
+        lines.push(edge);
+      } else if (scene.is3D) {
         paintEdgeStyled(
           ctx,
           painters,
@@ -560,6 +707,10 @@ function paintEdges(
       } else {
         paintPlainEdge(ctx, painters, edge, from, to, frame);
       }
+    }
+    if (lines && lines.length > 0) {
+      ctx.lineWidth = EDGE_STYLE_NORMAL.width;
+      painters.paintEdgeLines?.(ctx, lines, frame);
     }
   } finally {
     ctx.restore();
@@ -644,13 +795,36 @@ function paintNodeAt(
 }
 
 /**
- * Paints one frame: clear (unless preserved), grid (in 3D the galaxy background, then the stars
+ * Paints one frame, or the part of it under `scene.clip`: clear (unless preserved), grid (in 3D the galaxy background, then the stars
  * under the camera), camera, edges (failures contained and logged), pulses, nodes with the selected one last, the stroke being drawn, the tutorial cue.
  */
 export function renderFrame(ctx: FrameContext, scene: FrameScene, painters: FramePainters): FrameInfo {
-  const { W, H, dpr, cam } = scene;
+  const { W, H, dpr } = scene;
   ctx.setTransform(dpr, 0, 0, dpr, 0, 0);
-  if (!scene.preserveCanvas) ctx.clearRect(0, 0, W, H);
+  const clip = scene.clip ?? null;
+  if (clip) {
+    ctx.save();
+    ctx.beginPath();
+    ctx.rect(clip.x, clip.y, clip.w, clip.h);
+    ctx.clip();
+    ctx.clearRect(clip.x, clip.y, clip.w, clip.h);
+  } else if (!scene.preserveCanvas) {
+    ctx.clearRect(0, 0, W, H);
+  }
+  try {
+    return paintScene(ctx, scene, painters, clip);
+  } finally {
+    if (clip) ctx.restore();
+  }
+}
+
+function paintScene(
+  ctx: FrameContext,
+  scene: FrameScene,
+  painters: FramePainters,
+  clip: ScreenRect | null,
+): FrameInfo {
+  const { W, H, dpr, cam } = scene;
   // The galaxy background replaces the grid in 3D; it comes with 3D mode.
   if (!scene.is3D) drawGrid(ctx, { W, H, cam, dpr });
   else painters.paintBackground3D?.(ctx, scene);
@@ -661,8 +835,12 @@ export function renderFrame(ctx: FrameContext, scene: FrameScene, painters: Fram
   const frame: FrameInfo = {
     scene,
     topology: scene.topology ?? buildEdgeTopology(scene.nodes, scene.edges),
-    region: visibleRegion(cam, W, H, scene.canvasRotated, scene.is3D),
+    region:
+      clip && !scene.is3D
+        ? screenRectRegion(cam, W, H, scene.canvasRotated, clip)
+        : visibleRegion(cam, W, H, scene.canvasRotated, scene.is3D),
     zoom,
+    detail: detailLevel(zoom, scene.is3D),
   };
   if (scene.is3D && scene.stars) paintStars(ctx, scene.stars);
 
@@ -683,6 +861,7 @@ export function renderFrame(ctx: FrameContext, scene: FrameScene, painters: Fram
     leafButton: (topology.outDegree.get(node.id) ?? 0) === 0 && !scene.is3D && !scene.isReadOnly,
     noteMarker: node.hasNote === true,
     resizeHandle: selected && !scene.isReadOnly && !scene.is3D && !scene.isMobile,
+    labelBars: frame.detail === 'bars',
   });
   // The selected node is painted last wherever it is; on screen or not, it is the first live node
   // with the selected id.
@@ -690,13 +869,16 @@ export function renderFrame(ctx: FrameContext, scene: FrameScene, painters: Fram
     scene.selId === null ? null : (scene.nodes.find((n) => n.del !== true && n.id === scene.selId) ?? null);
   const candidates = grids?.nodeGrid ? indicesMeeting(grids.nodeGrid, region) : null;
   const count = candidates ? candidates.length : scene.nodes.length;
+  const outlines = frame.detail === 'outline' && painters.paintNodeOutlines ? ([] as GraphNode[]) : null;
   for (let k = 0; k < count; k++) {
     const node = scene.nodes[candidates ? candidates[k] : k];
     if (node.del === true || node.id === scene.selId) continue;
     if (!nodeBoxVisible(node, region, scene.nodeContentRotated)) continue;
-    paintNodeAt(ctx, painters, node, stateFor(node, false), frame);
+    if (outlines) outlines.push(node);
+    else paintNodeAt(ctx, painters, node, stateFor(node, false), frame);
   }
-  if (selected) paintNodeAt(ctx, painters, selected, stateFor(selected, true), frame);
+  if (outlines) painters.paintNodeOutlines?.(ctx, outlines, selected, frame);
+  else if (selected) paintNodeAt(ctx, painters, selected, stateFor(selected, true), frame);
 
   if (scene.isDrawing) paintStroke(ctx, scene.path, zoom);
   if (scene.cueActive && !scene.is3D && !scene.isDrawing) painters.paintCue?.(ctx, frame);

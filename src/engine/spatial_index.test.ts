@@ -49,6 +49,35 @@ describe('BoxGrid', () => {
     }
   });
 
+  it('after items move, finds exactly what a full scan of the new boxes finds', () => {
+    const rnd = seededRandom(9);
+    const box = (): Box => {
+      const x = (rnd() - 0.5) * 20000;
+      const y = (rnd() - 0.5) * 20000;
+      const w = rnd() < 0.1 ? 40 * GRID_CELL : 20 + rnd() * 200;
+      return { minX: x, minY: y, maxX: x + w, maxY: y + 50 };
+    };
+    const boxes = Array.from({ length: 300 }, box);
+    boxes[7] = { minX: NaN, minY: 0, maxX: NaN, maxY: 1 };
+    const grid = new BoxGrid<number>();
+    boxes.forEach((b, i) => grid.add(i, b));
+    for (let round = 0; round < 3; round++) {
+      for (let i = round; i < boxes.length; i += 3) {
+        // Some to and from the list kept aside: far too wide, or broken and mended.
+        boxes[i] = i === 7 ? box() : i === 10 ? { minX: NaN, minY: 0, maxX: NaN, maxY: 1 } : box();
+        expect(grid.move(i, boxes[i])).toBe(true);
+      }
+      for (let k = 0; k < 20; k++) {
+        const x = (rnd() - 0.5) * 20000;
+        const y = (rnd() - 0.5) * 20000;
+        const q = { minX: x, minY: y, maxX: x + rnd() * 4000, maxY: y + rnd() * 4000 };
+        expect(collect(grid, q)).toEqual(boxes.flatMap((b, i) => (meets(b, q) ? [i] : [])));
+      }
+    }
+    expect(grid.move(999, box())).toBe(false);
+    expect(grid.size).toBe(300);
+  });
+
   it('offers items whose box is not finite to every query, and stops at the first match', () => {
     const grid = new BoxGrid<string>();
     grid.add('broken', { minX: NaN, minY: NaN, maxX: NaN, maxY: NaN });

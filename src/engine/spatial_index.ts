@@ -46,6 +46,59 @@ export class BoxGrid<T> {
     const index = this.items.length;
     this.items.push(item);
     this.boxes.push(box);
+    this.slots?.set(item, index);
+    this.place(index, box);
+  }
+
+  /** Places of the items, made when an item first moves. */
+  private slots: Map<T, number> | null = null;
+
+  /**
+   * Gives an item added before a new box (it moved); false when the grid has no such item. The
+   * grid's extent only grows, so `covers` may answer no where it could say yes, never the reverse.
+   */
+  move(item: T, box: Box): boolean {
+    if (!this.slots) {
+      this.slots = new Map();
+      this.items.forEach((it, i) => this.slots!.set(it, i));
+    }
+    const index = this.slots.get(item);
+    if (index === undefined) return false;
+    const inCells = this.cellsOf(this.boxes[index], (list) => {
+      const at = list.indexOf(index);
+      if (at >= 0) {
+        list[at] = list[list.length - 1];
+        list.pop();
+      }
+    });
+    if (!inCells) {
+      const at = this.everywhere.indexOf(index);
+      if (at >= 0) this.everywhere.splice(at, 1);
+    }
+    this.boxes[index] = box;
+    this.place(index, box);
+    return true;
+  }
+
+  /** Calls `visit` with the list of each cell the box covers; false when it is kept aside instead. */
+  private cellsOf(box: Box, visit: (list: number[]) => void): boolean {
+    const c = this.cell;
+    const x0 = Math.floor(box.minX / c);
+    const x1 = Math.floor(box.maxX / c);
+    const y0 = Math.floor(box.minY / c);
+    const y1 = Math.floor(box.maxY / c);
+    const finite = Number.isFinite(x0) && Number.isFinite(x1) && Number.isFinite(y0) && Number.isFinite(y1);
+    if (!finite || (x1 - x0 + 1) * (y1 - y0 + 1) > MAX_CELLS_PER_ITEM || Math.abs(x0) > 0xfffff) return false;
+    for (let cx = x0; cx <= x1; cx++) {
+      for (let cy = y0; cy <= y1; cy++) {
+        const list = this.cells.get(BoxGrid.key(cx, cy));
+        if (list) visit(list);
+      }
+    }
+    return true;
+  }
+
+  private place(index: number, box: Box): void {
     const c = this.cell;
     const x0 = Math.floor(box.minX / c);
     const x1 = Math.floor(box.maxX / c);
@@ -147,13 +200,15 @@ export function nodeBoxGrid(
   pad: number,
 ): BoxGrid<GraphNode> {
   const grid = new BoxGrid<GraphNode>();
-  for (const n of nodes) {
-    if (n.del === true) continue;
-    const f = nodeScaleFactor(n);
-    const s = effectiveNodeSize(n, contentRotated);
-    const hw = (s.w * f) / 2 + pad;
-    const hh = (s.h * f) / 2 + pad;
-    grid.add(n, { minX: n.x - hw, minY: n.y - hh, maxX: n.x + hw, maxY: n.y + hh });
-  }
+  for (const n of nodes) if (n.del !== true) grid.add(n, nodeBox(n, contentRotated, pad));
   return grid;
+}
+
+/** A node's box as `nodeBoxGrid` places it. */
+export function nodeBox(n: GraphNode, contentRotated: boolean, pad: number): Box {
+  const f = nodeScaleFactor(n);
+  const s = effectiveNodeSize(n, contentRotated);
+  const hw = (s.w * f) / 2 + pad;
+  const hh = (s.h * f) / 2 + pad;
+  return { minX: n.x - hw, minY: n.y - hh, maxX: n.x + hw, maxY: n.y + hh };
 }
