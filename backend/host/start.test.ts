@@ -78,7 +78,8 @@ describe('starting the host', () => {
     await new Promise<void>((resolve) => blocker.listen(0, '127.0.0.1', resolve));
     const port = (blocker.address() as net.AddressInfo).port;
     try {
-      const host = startHost({ PORT: String(port), DATA_DIR: tempFolder() });
+      // An (empty) app folder of its own: the test needs no build, and hears nothing of a missing one.
+      const host = startHost({ PORT: String(port), DATA_DIR: tempFolder(), SIYU_DIST_DIR: tempFolder() });
       started.push(host.child);
       expect(await host.exited).toBe(1);
       expect(host.output().trim()).toBe(
