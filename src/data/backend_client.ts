@@ -1,6 +1,7 @@
 import type { SupabaseClient, SupabaseClientOptions } from '@supabase/supabase-js';
 import type { AuthLogin } from '../common/auth_state.ts';
 import type { AppConfig } from '../common/config.ts';
+import { markSendsJsonText, withJsonTexts } from './json_text_body.ts';
 
 type ClientLibrary = Pick<typeof import('@supabase/supabase-js'), 'createClient'>;
 
@@ -126,6 +127,7 @@ export class BackendClient {
     private readonly options: BackendClientOptions = {},
   ) {
     this.fetchFn = options.fetch ?? ((...args) => fetch(...args));
+    markSendsJsonText(this);
     if (options.library) this.client = this.makeClient(options.library);
   }
 
@@ -139,7 +141,9 @@ export class BackendClient {
         storageKey: loginStorageKey(this.config.backendUrl),
         ...(options.storage ? { storage: options.storage } : {}),
       },
-      global: { fetch: withRestTimeout(this.fetchFn, options.restTimeoutMs ?? REST_TIMEOUT_MS) },
+      global: {
+        fetch: withJsonTexts(withRestTimeout(this.fetchFn, options.restTimeoutMs ?? REST_TIMEOUT_MS)),
+      },
       ...(options.WebSocket
         ? {
             realtime: {

@@ -6,6 +6,7 @@
  * offline promise does not hold on this device.
  */
 import type { MapContent } from '../engine/document.ts';
+import { SerialisedDocument } from '../engine/document_text.ts';
 import { uiNotifier } from '../common/ui_notifier.ts';
 import type { MapVersion } from './map_repository.ts';
 
@@ -41,7 +42,7 @@ export interface LocalCopies {
     userId: string,
     mapId: number,
     title: string,
-    content: MapContent,
+    content: MapContent | SerialisedDocument,
     base?: MapVersion | null,
   ): Promise<number | null>;
   get(userId: string, mapId: number): Promise<LocalCopyRecord | null>;
@@ -100,7 +101,14 @@ export function isNewerThanCloud(
   return copy.savedAt > cloud;
 }
 
-const DB_NAME = 'siyu_local_copies';
+/**
+ * Copies are kept as their JSON text: storing a text costs the page a copy of it, while storing a
+ * document's objects clones every node and edge, on the main thread. They live in a database of
+ * their own, which pages from before never open: those would take a text for a document and
+ * restore an empty map. Copies such a page left are still read, and dropped, from its database.
+ */
+const DB_NAME = 'siyu_local_copy_texts';
+const LEGACY_DB_NAME = 'siyu_local_copies';
 const STORE = 'maps';
 /**
  * The base versions live in a database of their own: the copies' database keeps its first version,
@@ -109,10 +117,32 @@ const STORE = 'maps';
 const BASES_DB_NAME = 'siyu_local_copy_bases';
 const BASES_STORE = 'bases';
 
-interface BaseRecord extends MapVersion {
+/** A copy as stored: its document as text (a copy of an older page holds `content` instead). */
+type StoredCopy = Omit<LocalCopyRecord, 'content'> & { text?: string; content?: MapContent };
+
+/** A base as stored: its document as text, or (from an older page, or read as objects) as objects. */
+interface BaseRecord {
   /** "{userId}:{mapId}", as the copy's. */
   key: string;
+  updatedAt: string;
+  text?: string;
+  content?: MapContent;
 }
+
+const textOf = (content: MapContent | SerialisedDocument): string =>
+  content instanceof SerialisedDocument ? content.text : JSON.stringify(content);
+
+/** A stored copy as its readers take it, its document read from its text. */
+function readCopy(stored: StoredCopy | undefined): LocalCopyRecord | null {
+  if (!stored) return null;
+  const { text, ...rest } = stored;
+  if (typeof text === 'string') return { ...rest, content: JSON.parse(text) as MapContent };
+  return stored.content ? (rest as LocalCopyRecord) : null;
+}
+
+/** Of a map's copy in each database, the one put last. */
+const newer = (a: StoredCopy | undefined, b: StoredCopy | undefined): StoredCopy | undefined =>
+  !a || (b && b.savedAt > a.savedAt) ? b : a;
 
 /** The mark of the last write sent of a map's copy, beside its base: a few bytes, not a document. */
 interface SentRecord extends SentCopy {
@@ -149,6 +179,7 @@ function done(tx: IDBTransaction): Promise<void> {
 
 export class LocalCopyStore implements LocalCopies {
   private db: Promise<IDBDatabase> | null = null;
+  private legacyDb: Promise<IDBDatabase> | null = null;
   private basesDb: Promise<IDBDatabase> | null = null;
   private readonly versions = new Map<string, string>();
   /** The version of each map's base known to be stored, so an unchanged base is not written again. */
@@ -184,6 +215,14 @@ export class LocalCopyStore implements LocalCopies {
     return this.db;
   }
 
+  private openLegacy(): Promise<IDBDatabase> {
+    this.legacyDb ??= this.openDb(LEGACY_DB_NAME, STORE).catch((err: unknown) => {
+      this.legacyDb = null;
+      throw err;
+    });
+    return this.legacyDb;
+  }
+
   private openBases(): Promise<IDBDatabase> {
     this.basesDb ??= this.openDb(BASES_DB_NAME, BASES_STORE).catch((err: unknown) => {
       this.basesDb = null;
@@ -213,10 +252,14 @@ export class LocalCopyStore implements LocalCopies {
   private async run<T>(
     mode: IDBTransactionMode,
     op: (store: IDBObjectStore) => IDBRequest<T>,
-    where: 'copies' | 'bases' = 'copies',
+    where: 'copies' | 'legacy' | 'bases' = 'copies',
   ): Promise<T> {
-    const db = await (where === 'copies' ? this.open() : this.openBases());
-    const name = where === 'copies' ? STORE : BASES_STORE;
+    const db = await (where === 'copies'
+      ? this.open()
+      : where === 'legacy'
+        ? this.openLegacy()
+        : this.openBases());
+    const name = where === 'bases' ? BASES_STORE : STORE;
     const tx = db.transaction(name, mode);
     const result = request(op(tx.objectStore(name)));
     await done(tx);
@@ -228,7 +271,7 @@ export class LocalCopyStore implements LocalCopies {
     userId: string,
     mapId: number,
     title: string,
-    content: MapContent,
+    content: MapContent | SerialisedDocument,
     base?: MapVersion | null,
   ): Promise<number | null> {
     // Strictly increasing, so two puts within one millisecond still tell apart.
@@ -236,7 +279,7 @@ export class LocalCopyStore implements LocalCopies {
     this.lastSavedAt = savedAt;
     const key = keyOf(userId, mapId);
     const baseUpdatedAt = base?.updatedAt ?? this.versions.get(key) ?? null;
-    const record: LocalCopyRecord = { key, userId, mapId, title, content, savedAt, baseUpdatedAt };
+    const record: StoredCopy = { key, userId, mapId, title, text: textOf(content), savedAt, baseUpdatedAt };
     this.lastPut.set(key, { savedAt, baseUpdatedAt });
     return this.queued(key, async () => {
       // The base first: a copy is merged only with a base of its very version, so a copy whose base
@@ -254,7 +297,10 @@ export class LocalCopyStore implements LocalCopies {
   }
 
   private async putBase(key: string, base: MapVersion): Promise<void> {
-    const record: BaseRecord = { key, updatedAt: base.updatedAt, content: base.content };
+    const record: BaseRecord =
+      typeof base.text === 'string'
+        ? { key, updatedAt: base.updatedAt, text: base.text }
+        : { key, updatedAt: base.updatedAt, content: base.content };
     try {
       this.storedBases.delete(key);
       await this.run('readwrite', (s) => s.put(record), 'bases');
@@ -268,8 +314,10 @@ export class LocalCopyStore implements LocalCopies {
     try {
       const record = (await this.run('readonly', (s) => s.get(keyOf(userId, mapId)), 'bases')) as
         BaseRecord | undefined;
-      if (!record || typeof record.updatedAt !== 'string' || !record.content) return null;
-      return { updatedAt: record.updatedAt, content: record.content };
+      if (!record || typeof record.updatedAt !== 'string') return null;
+      if (typeof record.text === 'string')
+        return { updatedAt: record.updatedAt, content: JSON.parse(record.text) as MapContent };
+      return record.content ? { updatedAt: record.updatedAt, content: record.content } : null;
     } catch (err) {
       console.error('[本地备份] base not read:', err);
       return null;
@@ -321,9 +369,11 @@ export class LocalCopyStore implements LocalCopies {
   private markCopySent(key: string, savedAt: number): Promise<void> {
     return this.queued(key, async () => {
       try {
-        const current = (await this.run('readonly', (s) => s.get(key))) as LocalCopyRecord | undefined;
-        if (current && current.savedAt === savedAt && current.sent !== true)
-          await this.run('readwrite', (s) => s.put({ ...current, sent: true }));
+        for (const where of ['copies', 'legacy'] as const) {
+          const current = (await this.run('readonly', (s) => s.get(key), where)) as StoredCopy | undefined;
+          if (current && current.savedAt === savedAt && current.sent !== true)
+            await this.run('readwrite', (s) => s.put({ ...current, sent: true }), where);
+        }
       } catch (err) {
         this.failed(err);
       }
@@ -361,7 +411,11 @@ export class LocalCopyStore implements LocalCopies {
     const key = keyOf(userId, mapId);
     return this.queued(key, async () => {
       try {
-        return ((await this.run('readonly', (s) => s.get(key))) as LocalCopyRecord | undefined) ?? null;
+        const [mine, older] = await Promise.all([
+          this.run('readonly', (s) => s.get(key)) as Promise<StoredCopy | undefined>,
+          this.run('readonly', (s) => s.get(key), 'legacy') as Promise<StoredCopy | undefined>,
+        ]);
+        return readCopy(newer(mine, older));
       } catch (err) {
         this.failed(err);
         return null;
@@ -378,19 +432,20 @@ export class LocalCopyStore implements LocalCopies {
     return this.queued(key, async () => {
       let dropped: number | null = null;
       try {
-        const db = await this.open();
-        const tx = db.transaction(STORE, 'readwrite');
-        const store = tx.objectStore(STORE);
-        // Read and delete in one transaction, so a newer copy put meanwhile is never dropped.
-        const read = store.get(key);
-        read.onsuccess = () => {
-          const current = read.result as LocalCopyRecord | undefined;
-          if (current && (ifSavedAt === undefined || current.savedAt === ifSavedAt)) {
-            store.delete(key);
-            dropped = current.savedAt;
-          }
-        };
-        await done(tx);
+        for (const db of [await this.open(), await this.openLegacy()]) {
+          const tx = db.transaction(STORE, 'readwrite');
+          const store = tx.objectStore(STORE);
+          // Read and delete in one transaction, so a newer copy put meanwhile is never dropped.
+          const read = store.get(key);
+          read.onsuccess = () => {
+            const current = read.result as StoredCopy | undefined;
+            if (current && (ifSavedAt === undefined || current.savedAt === ifSavedAt)) {
+              store.delete(key);
+              dropped = Math.max(dropped ?? -Infinity, current.savedAt);
+            }
+          };
+          await done(tx);
+        }
       } catch (err) {
         this.failed(err);
         return;
@@ -425,8 +480,14 @@ export class LocalCopyStore implements LocalCopies {
 
   async list(userId: string): Promise<LocalCopyRecord[]> {
     try {
-      const all = (await this.run('readonly', (s) => s.getAll())) as LocalCopyRecord[];
-      return all.filter((r) => r.userId === userId);
+      const [mine, older] = await Promise.all([
+        this.run('readonly', (s) => s.getAll()) as Promise<StoredCopy[]>,
+        this.run('readonly', (s) => s.getAll(), 'legacy') as Promise<StoredCopy[]>,
+      ]);
+      const byKey = new Map<string, StoredCopy>();
+      for (const r of [...older, ...mine])
+        if (r.userId === userId) byKey.set(r.key, newer(byKey.get(r.key), r) ?? r);
+      return [...byKey.values()].map(readCopy).filter((r): r is LocalCopyRecord => r !== null);
     } catch (err) {
       this.failed(err);
       return [];

@@ -7,6 +7,7 @@ import type { TestHost } from '../../backend/host/test_host.ts';
 import { BackendClient } from './backend_client.ts';
 import type { KeyValueStore, MapVersion } from './map_repository.ts';
 import { sentCovers, type LocalCopies, type LocalCopyRecord, type SentCopy } from './local_copy.ts';
+import { SerialisedDocument } from '../engine/document_text.ts';
 
 export interface SeenRequest {
   method: string;
@@ -150,7 +151,8 @@ export function memoryLocalCopies(clock: () => number = Date.now): LocalCopies &
       const key = `${userId}:${mapId}`;
       const baseUpdatedAt = base?.updatedAt ?? versions.get(key) ?? null;
       if (base) bases.set(key, structuredClone(base));
-      data.set(key, { key, userId, mapId, title, content: structuredClone(content), savedAt, baseUpdatedAt });
+      const stored = content instanceof SerialisedDocument ? content.content : content;
+      data.set(key, { key, userId, mapId, title, content: structuredClone(stored), savedAt, baseUpdatedAt });
       lastPut.set(key, { savedAt, baseUpdatedAt });
       return savedAt;
     },

@@ -7,6 +7,8 @@
  * result tells the two apart.
  */
 import type { BackendClient } from './backend_client.ts';
+import { JsonText, sendsJsonText } from './json_text_body.ts';
+import { SerialisedDocument } from '../engine/document_text.ts';
 import { mergeMapContents, type TextConflict } from './map_merge.ts';
 import {
   buildCloudContent,
@@ -71,7 +73,25 @@ const BASES_KEPT = 8;
 export interface MapVersion {
   updatedAt: string;
   content: MapContent;
+  /** The document's JSON text, when the version was written from it (then `content` is read from it). */
+  readonly text?: string;
 }
+
+/** A version written from a serialised document: its object form is read only when a merge needs it. */
+function versionOfText(updatedAt: string, doc: SerialisedDocument): MapVersion {
+  return {
+    updatedAt,
+    text: doc.text,
+    get content() {
+      return doc.content;
+    },
+  };
+}
+
+/** A document to write: its object form, or its text as the save pipeline serialised it. */
+type Written = MapContent | SerialisedDocument;
+const isSerialised = (doc: Written): doc is SerialisedDocument => doc instanceof SerialisedDocument;
+const objectOf = (doc: Written): MapContent => (isSerialised(doc) ? doc.content : doc);
 
 /** The version of a map this device last read or wrote: what its next write is based on. */
 type CloudBase = MapVersion;
@@ -93,6 +113,11 @@ export interface SaveOptions {
    * merged with whatever the row holds now otherwise.
    */
   base?: MapVersion | null;
+  /**
+   * The document as the save pipeline serialised it, written in place of one made from the lists
+   * (inline notes included as they stand in it): the text it was serialised to is the body sent.
+   */
+  document?: SerialisedDocument;
 }
 
 /** The profile fields the repository reads; a key that is present (null included) counts as known. */
@@ -313,8 +338,12 @@ export class MapRepository {
   }
 
   private noteBase(id: MapId, updatedAt: string, content: MapContent): void {
+    this.keepBase(id, { updatedAt, content });
+  }
+
+  private keepBase(id: MapId, version: MapVersion): void {
     this.bases.delete(id);
-    this.bases.set(id, { updatedAt, content });
+    this.bases.set(id, version);
     while (this.bases.size > BASES_KEPT) this.bases.delete(this.bases.keys().next().value as MapId);
   }
 
@@ -333,12 +362,32 @@ export class MapRepository {
    * from the device), not from the row read since, so the next write merges with the row.
    */
   adoptBase(id: MapId, version: MapVersion): void {
-    this.noteBase(id, version.updatedAt, version.content);
+    this.keepBase(id, version);
+  }
+
+  /**
+   * Runs a request whose body holds the document: its text where the client sends one as it is,
+   * else its object form, which the client library serialises.
+   */
+  private async sending<T>(doc: Written, request: (body: unknown) => PromiseLike<T>): Promise<T> {
+    if (!isSerialised(doc)) return request(doc);
+    if (!sendsJsonText(this.client)) return request(doc.content);
+    const text = new JsonText(doc.text);
+    try {
+      return await request(text);
+    } finally {
+      text.release();
+    }
   }
 
   /** A write of the map made outside the repository (the keepalive request on page hide) landed. */
-  noteWritten(id: MapId, updatedAt: string, content: MapContent): void {
-    this.noteBase(id, updatedAt, content);
+  noteWritten(id: MapId, updatedAt: string, doc: Written): void {
+    this.noteWrittenVersion(id, updatedAt, doc);
+  }
+
+  /** Notes a version this device wrote, from the document as it was written. */
+  private noteWrittenVersion(id: MapId, updatedAt: string, doc: Written): void {
+    this.keepBase(id, isSerialised(doc) ? versionOfText(updatedAt, doc) : { updatedAt, content: doc });
   }
 
   // ---- reading ---------------------------------------------------------------------------------
@@ -746,12 +795,17 @@ export class MapRepository {
   ): Promise<SaveResult> {
     const userId = this.userId();
     if (!userId) return { success: false, error: new Error('Not logged in') };
-    const content = buildCloudContent(nodes, edges, cam, {
-      is3D: cam.is3D === true,
-      rotX: typeof cam.rotX === 'number' ? cam.rotX : 0,
-      rotY: typeof cam.rotY === 'number' ? cam.rotY : 0,
-    });
-    keepUnsyncedNotes(content, nodes, options.keepInlineNotes);
+    let content: Written;
+    if (options.document) content = options.document;
+    else {
+      const built = buildCloudContent(nodes, edges, cam, {
+        is3D: cam.is3D === true,
+        rotX: typeof cam.rotX === 'number' ? cam.rotX : 0,
+        rotY: typeof cam.rotY === 'number' ? cam.rotY : 0,
+      });
+      keepUnsyncedNotes(built, nodes, options.keepInlineNotes);
+      content = built;
+    }
     const remember = options.rememberAsLast !== false;
     try {
       if (mapId !== null && mapId !== undefined) {
@@ -763,16 +817,18 @@ export class MapRepository {
         if (result.success && remember) void this.rememberLastMap(id);
         return result;
       }
-      const { data, error } = await this.client
-        .from('mindmaps')
-        .insert({ user_id: userId, title, content })
-        .select('id, updated_at')
-        .single();
+      const { data, error } = await this.sending(content, (body) =>
+        this.client
+          .from('mindmaps')
+          .insert({ user_id: userId, title, content: body })
+          .select('id, updated_at')
+          .single(),
+      );
       if (error || !data) return { success: false, error: error ?? new Error('no row returned') };
       const newMapId = Number((data as { id: unknown }).id);
       this.mapOwnerCache.set(newMapId, userId);
       const inserted = writtenAt(data).updatedAt;
-      if (inserted) this.noteBase(newMapId, inserted, content);
+      if (inserted) this.noteWrittenVersion(newMapId, inserted, content);
       if (remember) void this.rememberLastMap(newMapId);
       return { success: true, newMapId, ...writtenAt(data) };
     } catch (err) {
@@ -788,26 +844,29 @@ export class MapRepository {
   private async updateContent(
     id: MapId,
     userId: string,
-    mine: MapContent,
+    mine: Written,
     editedFrom?: MapVersion,
   ): Promise<SaveResult> {
-    let content = mine;
+    let content: Written = mine;
     let merged: SaveResult['merged'];
     // The version this write is based on. A version read on the way is kept as the map's base only
     // once the merge with it is written: until then this device still shows what it was before.
     let base = editedFrom ?? this.bases.get(id);
     for (let attempt = 0; attempt < MERGE_ATTEMPTS; attempt++) {
-      let query = this.client
-        .from('mindmaps')
-        .update({ content, updated_at: new Date().toISOString() })
-        .eq('id', id)
-        .eq('user_id', userId);
-      if (base) query = query.eq('updated_at', base.updatedAt);
-      const { data, error } = await query.select('id, updated_at');
+      const onVersion = base?.updatedAt;
+      const { data, error } = await this.sending(content, (body) => {
+        let query = this.client
+          .from('mindmaps')
+          .update({ content: body, updated_at: new Date().toISOString() })
+          .eq('id', id)
+          .eq('user_id', userId);
+        if (onVersion !== undefined) query = query.eq('updated_at', onVersion);
+        return query.select('id, updated_at');
+      });
       if (error) return { success: false, error };
       if (Array.isArray(data) && data.length > 0) {
         const at = writtenAt(data[0]).updatedAt;
-        if (at) this.noteBase(id, at, content);
+        if (at) this.noteWrittenVersion(id, at, content);
         return { success: true, ...writtenAt(data[0]), ...(merged ? { merged } : {}) };
       }
       const theirs = base ? await this.readOwnRow(id, userId) : null;
@@ -819,11 +878,11 @@ export class MapRepository {
         };
       }
       if (theirs === null) return { success: false, error: new Error(`图谱 ${id} 的新版本读取失败`) };
-      const result = mergeMapContents(base.content, content, theirs.content);
+      const result = mergeMapContents(base.content, objectOf(content), theirs.content);
       content = result.content;
       merged = {
-        content,
-        mine,
+        content: result.content,
+        mine: objectOf(mine),
         tookTheirs: result.tookTheirs || merged?.tookTheirs === true,
         textConflicts: [...(merged?.textConflicts ?? []), ...result.textConflicts],
       };

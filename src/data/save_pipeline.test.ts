@@ -4,6 +4,7 @@ import { authState } from '../common/auth_state.ts';
 import { GraphApp } from '../engine/graph_app.ts';
 import { createRecordingContext } from '../engine/recording_context.ts';
 import { testNode } from '../engine/test_nodes.ts';
+import type { SerialisedDocument } from '../engine/document_text.ts';
 import type { SaveResult } from './map_repository.ts';
 import {
   attachSavePipeline,
@@ -329,8 +330,8 @@ describe('failures', () => {
   it('a document refused as too large is told once, kept on the device, and sent again only once smaller', async () => {
     const puts: string[][] = [];
     const localCopy = {
-      put: vi.fn(async (_u: string, _m: number, _t: string, content: { n: { text: string }[] }) => {
-        puts.push(content.n.map((n) => n.text));
+      put: vi.fn(async (_u: string, _m: number, _t: string, doc: SerialisedDocument) => {
+        puts.push(doc.content.n.map((n) => n.text));
         return puts.length;
       }),
       remove: vi.fn(async () => {}),
@@ -475,12 +476,10 @@ describe('the durable local copy', () => {
     const copies = new Map<string, { texts: string[]; savedAt: number }>();
     let clock = 0;
     const localCopy = {
-      put: vi.fn(
-        async (userId: string, mapId: number, _title: string, content: { n: { text: string }[] }) => {
-          copies.set(`${userId}:${mapId}`, { texts: content.n.map((n) => n.text), savedAt: ++clock });
-          return clock;
-        },
-      ),
+      put: vi.fn(async (userId: string, mapId: number, _title: string, doc: SerialisedDocument) => {
+        copies.set(`${userId}:${mapId}`, { texts: doc.content.n.map((n) => n.text), savedAt: ++clock });
+        return clock;
+      }),
       remove: vi.fn(async (userId: string, mapId: number, ifSavedAt?: number) => {
         if (copies.get(`${userId}:${mapId}`)?.savedAt === ifSavedAt) copies.delete(`${userId}:${mapId}`);
       }),
@@ -503,8 +502,8 @@ describe('the durable local copy', () => {
     const copies = new Map<string, { texts: string[]; savedAt: number }>();
     let clock = 0;
     const localCopy = {
-      put: async (userId: string, mapId: number, _title: string, content: { n: { text: string }[] }) => {
-        copies.set(`${userId}:${mapId}`, { texts: content.n.map((n) => n.text), savedAt: ++clock });
+      put: async (userId: string, mapId: number, _title: string, doc: SerialisedDocument) => {
+        copies.set(`${userId}:${mapId}`, { texts: doc.content.n.map((n) => n.text), savedAt: ++clock });
         return clock;
       },
       remove: async (userId: string, mapId: number, ifSavedAt?: number) => {

@@ -16,6 +16,7 @@
  */
 import { SaveLedger, type EnginePersistence, type GraphApp } from '../engine/graph_app.ts';
 import { buildCloudContent, type GraphNode, type MapContent } from '../engine/document.ts';
+import { DocumentWriter, SerialisedDocument } from '../engine/document_text.ts';
 import {
   isTransientNetworkError,
   parseMapId,
@@ -177,6 +178,22 @@ function storedContent(app: GraphApp, unsynced: string[]): MapContent {
   return content;
 }
 
+/** How long serialising a save's document may hold the page before it gives it back. */
+export const SERIALISE_SLICE_MS = 8;
+
+/** The inline notes a document keeps, by node id: those of the nodes given whose note is not blank. */
+function inlineNotesOf(app: GraphApp, unsynced: readonly string[]): Map<string, string> | undefined {
+  if (unsynced.length === 0) return undefined;
+  const keep = new Set(unsynced);
+  const notes = new Map<string, string>();
+  for (const n of app.nodes)
+    if (keep.has(n.id) && typeof n.note === 'string' && n.note.trim() !== '') notes.set(n.id, n.note);
+  return notes;
+}
+
+const sameIds = (a: readonly string[], b: readonly string[]) =>
+  a.length === b.length && a.every((id, i) => id === b[i]);
+
 /** The key of the open map's local copy: a map not inserted yet has one of its own. */
 function copyIdOf(mapId: string | number | null): number | null {
   return mapId === null ? NEW_MAP_COPY_ID : parseMapId(mapId);
@@ -202,6 +219,8 @@ export class SavePipeline implements EnginePersistence {
   private readonly removeListeners: () => void;
   /** Another device's save heard while this one wrote: read once the write has ended. */
   private pullAfterWrite: string | null = null;
+  /** Serialises the open map's document for each save, keeping what did not change between saves. */
+  private readonly writer = new DocumentWriter();
 
   constructor(
     readonly app: GraphApp,
@@ -330,7 +349,7 @@ export class SavePipeline implements EnginePersistence {
       this.tooLarge = null;
       return false;
     }
-    const length = JSON.stringify(storedContent(app, this.unsyncedNotes(app.currentMapId))).length;
+    const length = this.documentNow(this.unsyncedNotes(app.currentMapId)).text.length;
     if (length < refused.length) {
       this.tooLarge = null;
       return false;
@@ -353,7 +372,7 @@ export class SavePipeline implements EnginePersistence {
       saves.pendingSave = true;
       // The follow-up write starts only once the running one has ended, which may take until its
       // time limit; the change is kept on the device meanwhile, so closing the page cannot lose it.
-      void this.keepLocalCopy();
+      void this.keepLatestLocalCopy();
       return this.running ?? Promise.resolve();
     }
     const key = app.generateDataHash();
@@ -363,7 +382,7 @@ export class SavePipeline implements EnginePersistence {
     }
     if (this.stillTooLarge()) {
       // Kept on the device, as every other change; the dot and the toast already tell why it waits.
-      void this.keepLocalCopy();
+      void this.keepLatestLocalCopy();
       this.tell('too-large', TOO_LARGE_TOAST);
       return Promise.resolve();
     }
@@ -384,14 +403,20 @@ export class SavePipeline implements EnginePersistence {
     const cloudId = copyIdOf(mapId);
     let copying: Promise<number | null> | null = null;
     try {
+      // Serialised once: the one text is the local copy and the request body. On page hide the
+      // request must leave in this very task, so it is made at once; otherwise in slices.
+      const unsynced = this.unsyncedNotes(mapId);
+      const title = app.mapTitle;
+      const doc = keepalive ? this.documentNow(unsynced) : await this.document(unsynced);
+      if (this.dead) return;
       // Not waited for before the write: on page hide the request must leave at once.
-      copying = this.keepLocalCopy();
+      copying = this.keepLocalCopy(doc, mapId, title);
       if (this.offline()) throw new SaveFailure(OFFLINE_SAVE_MESSAGE);
       // Marked before it leaves: a copy no write carried can later be merged whatever the times. On
       // page hide the mark is stored at once, since the request must leave in this very task.
       if (copying && userId && cloudId !== null && cloudId > 0)
         await this.deps.localCopy?.markSending?.(userId, cloudId, undefined, { now: keepalive });
-      const result = await this.write(mapId, keepalive);
+      const result = await this.write(mapId, keepalive, doc, unsynced);
       if (this.dead) return;
       if (!result.success || result.foreign) {
         if (result.foreign) throw new SaveFailure('图谱属于其他用户，内容未写入', 'FOREIGN_MAP');
@@ -458,25 +483,75 @@ export class SavePipeline implements EnginePersistence {
   }
 
   /**
-   * Puts the open map as it stands now into the local copy; resolves to the copy's time, or none
-   * when there is nothing to keep (no copies, a guest, a read-only map, the guest canvas).
+   * Puts a document of the map `mapId` (the open one when it was serialised) into the local copy;
+   * resolves to the copy's time, or none when there is nothing to keep (no copies, a guest, a
+   * read-only map, the guest canvas).
    */
-  private keepLocalCopy(): Promise<number | null> | null {
-    const app = this.app;
+  private keepLocalCopy(
+    doc: SerialisedDocument,
+    mapId: string | number | null,
+    title: string,
+  ): Promise<number | null> | null {
     const userId = this.deps.auth.user?.id ?? null;
-    const cloudId = copyIdOf(app.currentMapId);
-    if (!this.deps.localCopy || !userId || app.isReadOnly || cloudId === null || cloudId < 0) return null;
-    return this.deps.localCopy.put(
+    const cloudId = copyIdOf(mapId);
+    if (!this.copiesKept(userId, cloudId) || userId === null || cloudId === null) return null;
+    return this.deps.localCopy!.put(
       userId,
       cloudId,
-      app.mapTitle,
-      storedContent(app, this.unsyncedNotes(app.currentMapId)),
+      title,
+      doc,
       // What the shown map was edited from, so that a copy outliving the page can be merged.
       cloudId > 0 ? this.deps.repository.baseOf?.(cloudId) : null,
     );
   }
 
-  private async write(mapId: string | number | null, keepalive: boolean): Promise<SaveResult> {
+  /** Whether the open map's state is kept on the device (not for a guest, a read-only map, the guest canvas). */
+  private copiesKept(userId: string | null, cloudId: number | null): boolean {
+    return !!this.deps.localCopy && !!userId && !this.app.isReadOnly && cloudId !== null && cloudId >= 0;
+  }
+
+  /**
+   * Keeps the map as it stands now on the device while a write is still running: serialised in
+   * slices, or at once when the page is being hidden and may be gone before the next task.
+   */
+  private async keepLatestLocalCopy(): Promise<number | null> {
+    const app = this.app;
+    const userId = this.deps.auth.user?.id ?? null;
+    const mapId = app.currentMapId;
+    const title = app.mapTitle;
+    if (!this.copiesKept(userId, copyIdOf(mapId))) return null;
+    const unsynced = this.unsyncedNotes(mapId);
+    // The map is read at once: the text is of this map whatever opens while it is serialised.
+    const doc = this.pageHidden() ? this.documentNow(unsynced) : await this.document(unsynced);
+    return this.dead ? null : this.keepLocalCopy(doc, mapId, title);
+  }
+
+  /** The open map's document as stored, with the given inline notes, serialised in slices. */
+  private async document(unsynced: readonly string[]): Promise<SerialisedDocument> {
+    const app = this.app;
+    const view = { is3D: app.is3DMode, rotX: app.rotX, rotY: app.rotY };
+    const text = await this.writer.text(app.nodes, app.edges, app.cam, view, {
+      inlineNotes: inlineNotesOf(app, unsynced),
+      sliceMs: SERIALISE_SLICE_MS,
+    });
+    return new SerialisedDocument(text);
+  }
+
+  /** The same, in this very task. */
+  private documentNow(unsynced: readonly string[]): SerialisedDocument {
+    const app = this.app;
+    const view = { is3D: app.is3DMode, rotX: app.rotX, rotY: app.rotY };
+    return new SerialisedDocument(
+      this.writer.textNow(app.nodes, app.edges, app.cam, view, inlineNotesOf(app, unsynced)),
+    );
+  }
+
+  private async write(
+    mapId: string | number | null,
+    keepalive: boolean,
+    serialised: SerialisedDocument,
+    unsyncedBefore: readonly string[],
+  ): Promise<SaveResult> {
     const app = this.app;
     const notes = this.deps.notes;
     if (notes) {
@@ -487,10 +562,12 @@ export class SavePipeline implements EnginePersistence {
       }
     }
     const unsynced = notes?.unsyncedNoteIds(mapId) ?? [];
+    // Notes that reached the note table meanwhile leave the document, as they leave every later one.
+    const doc = sameIds(unsynced, unsyncedBefore) ? serialised : this.documentNow(unsynced);
     const id = parseMapId(mapId);
     if (keepalive && this.deps.keepaliveWrite && id !== null && id > 0) {
-      const content = storedContent(app, unsynced);
-      const body = JSON.stringify({ content, updated_at: new Date().toISOString() });
+      const content = doc;
+      const body = `{"content":${doc.text},"updated_at":${JSON.stringify(new Date().toISOString())}}`;
       // Above the limit the browser would refuse the request outright; the usual write still has a
       // chance while the page lingers.
       if (new TextEncoder().encode(body).length <= KEEPALIVE_BODY_LIMIT) {
@@ -507,6 +584,7 @@ export class SavePipeline implements EnginePersistence {
     }
     return this.deps.repository.saveMapContent(mapId, app.mapTitle, app.nodes, app.edges, app.cam, {
       keepInlineNotes: unsynced,
+      document: doc,
     });
   }
 
@@ -521,7 +599,7 @@ export class SavePipeline implements EnginePersistence {
     if (this.app.currentMapId !== mapId) return this.show(null);
     if (isTooLargeSaveFailure(err) || isTooLargeSaveFailure(cause)) {
       saves.retryCount = 0;
-      const length = JSON.stringify(storedContent(this.app, this.unsyncedNotes(mapId))).length;
+      const length = this.documentNow(this.unsyncedNotes(mapId)).text.length;
       this.tooLarge = { mapId, length };
       this.tell('too-large', TOO_LARGE_TOAST);
       return;

@@ -58,7 +58,8 @@ export function wellFormedText<T>(text: T): T {
   return text.replace(LONE_SURROGATE, '\ufffd') as T;
 }
 
-function writtenNodesAndEdges(nodes: GraphNode[], edges: GraphEdge[]) {
+/** The nodes a document holds (the live ones) and the edges between them. */
+export function writtenNodesAndEdges(nodes: GraphNode[], edges: GraphEdge[]) {
   const live = nodes.filter(isLive);
   const ids = new Set(live.map((n) => n.id));
   const linked = edges.filter((e) => ids.has(e.from) && ids.has(e.to));
@@ -73,6 +74,39 @@ function copyContour(contour: unknown): NodeContour {
   };
 }
 
+/** A node as the cloud document stores it: at rest, without its inline note, with a fresh contour. */
+export function cloudNode(node: GraphNode): GraphNode {
+  // One copy a node, placed at rest in the same step.
+  const at = {
+    x: restingX(node),
+    y: restingY(node),
+    text: wellFormedText(node.text),
+    contour: copyContour(node.contour),
+  };
+  // Most nodes carry no inline note: a plain copy is far cheaper than a copy that leaves a key out.
+  if (!Object.hasOwn(node, 'note')) return { ...node, ...at };
+  const { note: _note, ...rest } = node;
+  return { ...rest, ...at } as GraphNode;
+}
+
+/** An edge as the cloud document stores it: its routing reduced to bare points. */
+export function cloudEdge(edge: GraphEdge): GraphEdge {
+  const copy: GraphEdge = { ...edge };
+  if (edge.routing !== undefined) {
+    const points: unknown[] = Array.isArray(edge.routing) ? edge.routing : [];
+    copy.routing = points.map((p) => {
+      const q = (p ?? {}) as Partial<Point>;
+      return { x: q.x, y: q.y } as Point;
+    });
+  }
+  return copy;
+}
+
+/** The camera as the cloud document stores it, with the 3D state of the moment. */
+export function cloudCamera(cam: Camera, view: ViewRotationState): Camera {
+  return { x: cam.x, y: cam.y, zoom: cam.zoom, is3D: view.is3D, rotX: view.rotX, rotY: view.rotY };
+}
+
 /**
  * The document as stored in a map row: live nodes without their inline note and with a fresh
  * contour, the edges between them with routing reduced to bare points, and the camera with the 3D
@@ -85,35 +119,7 @@ export function buildCloudContent(
   view: ViewRotationState,
 ): MapContent {
   const { live, linked } = writtenNodesAndEdges(nodes, edges);
-  const n = live.map((node) => {
-    // One copy a node, placed at rest in the same step.
-    const at = {
-      x: restingX(node),
-      y: restingY(node),
-      text: wellFormedText(node.text),
-      contour: copyContour(node.contour),
-    };
-    // Most nodes carry no inline note: a plain copy is far cheaper than a copy that leaves a key out.
-    if (!Object.hasOwn(node, 'note')) return { ...node, ...at };
-    const { note: _note, ...rest } = node;
-    return { ...rest, ...at } as GraphNode;
-  });
-  const e = linked.map((edge) => {
-    const copy: GraphEdge = { ...edge };
-    if (edge.routing !== undefined) {
-      const points: unknown[] = Array.isArray(edge.routing) ? edge.routing : [];
-      copy.routing = points.map((p) => {
-        const q = (p ?? {}) as Partial<Point>;
-        return { x: q.x, y: q.y } as Point;
-      });
-    }
-    return copy;
-  });
-  return {
-    n,
-    e,
-    c: { x: cam.x, y: cam.y, zoom: cam.zoom, is3D: view.is3D, rotX: view.rotX, rotY: view.rotY },
-  };
+  return { n: live.map(cloudNode), e: linked.map(cloudEdge), c: cloudCamera(cam, view) };
 }
 
 /**

@@ -113,14 +113,13 @@ const copyBases = (page: Page) =>
           const all = open.result.transaction('bases').objectStore('bases').getAll();
           all.onerror = () => reject(all.error);
           all.onsuccess = () => {
-            const rows = all.result as { key: string; content?: { n: { text: string }[] } }[];
+            const rows = all.result as { key: string; text?: string; content?: { n: { text: string }[] } }[];
             open.result.close();
-            // A mark of a write sent has no document: it shows as "sent".
-            resolve(
-              Object.fromEntries(
-                rows.map((r) => [r.key, r.content ? r.content.n.map((n) => n.text) : ['sent']]),
-              ),
-            );
+            // A document is kept as its text (an older page kept its objects); a mark of a write
+            // sent has none: it shows as "sent".
+            const doc = (r: (typeof rows)[number]) =>
+              typeof r.text === 'string' ? (JSON.parse(r.text) as { n: { text: string }[] }) : r.content;
+            resolve(Object.fromEntries(rows.map((r) => [r.key, doc(r)?.n.map((n) => n.text) ?? ['sent']])));
           };
         };
       }),
@@ -131,21 +130,20 @@ const localCopies = (page: Page) =>
   page.evaluate(
     () =>
       new Promise<Record<string, string[]>>((resolve, reject) => {
-        const open = indexedDB.open('siyu_local_copies', 1);
+        const open = indexedDB.open('siyu_local_copy_texts', 1);
         open.onupgradeneeded = () => open.result.createObjectStore('maps', { keyPath: 'key' });
         open.onerror = () => reject(open.error);
         open.onsuccess = () => {
           const all = open.result.transaction('maps').objectStore('maps').getAll();
           all.onerror = () => reject(all.error);
           all.onsuccess = () => {
-            const rows = all.result as { key: string; content?: { n: { text: string }[] } }[];
+            const rows = all.result as { key: string; text?: string; content?: { n: { text: string }[] } }[];
             open.result.close();
-            // A mark of a write sent has no document: it shows as "sent".
-            resolve(
-              Object.fromEntries(
-                rows.map((r) => [r.key, r.content ? r.content.n.map((n) => n.text) : ['sent']]),
-              ),
-            );
+            // A document is kept as its text (an older page kept its objects); a mark of a write
+            // sent has none: it shows as "sent".
+            const doc = (r: (typeof rows)[number]) =>
+              typeof r.text === 'string' ? (JSON.parse(r.text) as { n: { text: string }[] }) : r.content;
+            resolve(Object.fromEntries(rows.map((r) => [r.key, doc(r)?.n.map((n) => n.text) ?? ['sent']])));
           };
         };
       }),

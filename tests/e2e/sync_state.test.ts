@@ -57,16 +57,19 @@ const localCopies = (page: Page) =>
   page.evaluate(
     () =>
       new Promise<Record<string, string[]>>((resolve, reject) => {
-        const open = indexedDB.open('siyu_local_copies', 1);
+        const open = indexedDB.open('siyu_local_copy_texts', 1);
         open.onupgradeneeded = () => open.result.createObjectStore('maps', { keyPath: 'key' });
         open.onerror = () => reject(open.error);
         open.onsuccess = () => {
           const all = open.result.transaction('maps').objectStore('maps').getAll();
           all.onerror = () => reject(all.error);
           all.onsuccess = () => {
-            const rows = all.result as { key: string; content: { n: { text: string }[] } }[];
+            // A copy's document is kept as its text.
+            const rows = all.result as { key: string; text: string }[];
             open.result.close();
-            resolve(Object.fromEntries(rows.map((r) => [r.key, r.content.n.map((n) => n.text)])));
+            const texts = (r: (typeof rows)[number]) =>
+              (JSON.parse(r.text) as { n: { text: string }[] }).n.map((n) => n.text);
+            resolve(Object.fromEntries(rows.map((r) => [r.key, texts(r)])));
           };
         };
       }),
