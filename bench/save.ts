@@ -125,9 +125,9 @@ function stringifyBaseline(page: Page, anonKey: string, accessToken: string): Pr
 }
 
 /**
- * Makes one change, asks for its save as a gesture's end does, and times the page's tasks until
- * the save has ended (the cloud has the change): the longest gap between the probe's own tasks,
- * and the sum of the gaps over a millisecond.
+ * Makes one change, then asks for its save as a gesture's end does, and times the page's tasks from
+ * that request until the save has ended (the cloud has the change): the longest gap between the
+ * probe's own tasks, and the sum of the gaps over a millisecond.
  */
 function measureSave(page: Page, change: Change, k: number): Promise<SaveFigures> {
   return page.evaluate(
@@ -135,6 +135,17 @@ function measureSave(page: Page, change: Change, k: number): Promise<SaveFigures
       const e = (window as BenchWindow).__siyuTest!.engine()!;
       const render = e.requestRender;
       e.requestRender = () => {};
+      // The change first, as the gesture made it: its change record is the engine's work, not the save's.
+      const step = k % 2 === 0 ? 7 : -7;
+      if (change === 'pan') e.cam.x += step;
+      else
+        e.transact(change, () => {
+          const moved = change === 'move' ? [e.nodes[Math.abs(k * 997) % e.nodes.length]] : e.nodes;
+          for (const n of moved) {
+            n.x += step;
+            n.tx = n.x;
+          }
+        });
       let longest = 0;
       let busy = 0;
       let probing = true;
@@ -152,16 +163,6 @@ function measureSave(page: Page, change: Change, k: number): Promise<SaveFigures
       };
       channel.port2.postMessage(null);
       await new Promise((r) => setTimeout(r, 20));
-      const step = k % 2 === 0 ? 7 : -7;
-      if (change === 'pan') e.cam.x += step;
-      else
-        e.transact(change, () => {
-          const moved = change === 'move' ? [e.nodes[Math.abs(k * 997) % e.nodes.length]] : e.nodes;
-          for (const n of moved) {
-            n.x += step;
-            n.tx = n.x;
-          }
-        });
       e.scheduleSave();
       const key = e.generateDataHash();
       while (e.isSaving || e.pendingSave || e.lastSavedDataHash !== key)

@@ -15,21 +15,36 @@
  * requested before the map was shown, gzipped as a server would send it, against the 250 kB budget.
  * For comparison, it also starts as a returning signed-in user (a stored login), whose start
  * restores the login and reads the user's map before the veil goes.
+ *
+ * Then it starts with a large map, as a user meets one: a returning guest whose draft on the
+ * device holds a seeded map of 10,000 nodes, and a signed-in user whose own map holds 10,000 and
+ * 50,000 nodes (a guest's draft lives in the page's storage, which holds about five million
+ * characters: a 50,000-node map does not fit there). The baseline of each is what no app can go
+ * below: the blank page's first paint plus fetching (or, for the guest, reading) and parsing that
+ * document in the same page. The page's longest task until the map is shown is printed too.
  */
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser } from '@playwright/test';
+import type { Browser, Page } from '@playwright/test';
 import react from '@vitejs/plugin-react';
 import { build } from 'vite';
-import { signedInClient, startTestHost, type TestHost } from '../backend/host/test_host.ts';
-import { loginStorageKey } from '../src/data/backend_client.ts';
-import { findChromium, MISSING_BROWSER_HELP } from '../tests/e2e/browser.ts';
+import { startTestHost, type TestHost } from '../backend/host/test_host.ts';
+import { GUEST_DRAFT_KEY, GUEST_TITLE, ONBOARDING_DONE_KEY_PREFIX } from '../src/data/guest_draft.ts';
+import {
+  benchDocument,
+  benchUser,
+  buildApp,
+  launchChromium,
+  REPO,
+  storeOwnMap,
+  VIEWPORT,
+  type StoredLogin,
+} from './app_page.ts';
 import { benchPort } from './fixtures.ts';
 import { gzippedSize, htmlScripts, INITIAL_JS_BUDGET_BYTES } from './startup_budget.ts';
 
-const REPO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const BLANK_SOURCE = path.join(REPO, 'bench', 'startup_blank');
 
 /** Cold starts per page; the median is reported. Odd, so the median is one run's figure. */
@@ -39,19 +54,15 @@ const WARM_UP_RUNS = 2;
 /** Goal: the app's first canvas frame within this multiple of the blank page's first paint. */
 const GOAL_RATIO = 2;
 /** A start that has not painted by then is reported as a failure rather than waited for. */
-const START_LIMIT_MS = 30_000;
+const START_LIMIT_MS = 120_000;
+/** Starts with a large map: fewer, as each takes seconds. */
+const LARGE_RUNS = { 10000: 5, 50000: 3 } as const;
+/** Goal: a large map shown within this multiple of the blank page plus fetching and parsing it. */
+const LARGE_GOAL_RATIO = 2;
+/** At 50,000 nodes the page must stay usable: no task longer than this. */
+const USABLE_TASK_MS = 200;
 
 type PageKind = 'app' | 'blank';
-
-/** Builds the app as `npm run build` does, into a temporary folder. */
-async function buildApp(outDir: string): Promise<void> {
-  await build({
-    root: REPO,
-    configFile: path.join(REPO, 'vite.config.ts'),
-    logLevel: 'warn',
-    build: { outDir, emptyOutDir: true, sourcemap: false },
-  });
-}
 
 /** Builds the baseline page with Vite and React's plugin and nothing else. */
 async function buildBlank(outDir: string): Promise<void> {
@@ -86,6 +97,12 @@ type Moments<K extends PageKind> = Record<keyof (typeof MOMENTS)[K], number>;
  */
 const momentsProbe = (kind: PageKind) => `
   localStorage.setItem('privacy_agreed', 'true');
+  window.__siyuLongestTask = 0;
+  try {
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) window.__siyuLongestTask = Math.max(window.__siyuLongestTask, e.duration);
+    }).observe({ type: 'longtask', buffered: true });
+  } catch {}
   window.__siyuMoments = new Promise((resolve) => {
     const tests = { ${Object.entries(MOMENTS[kind])
       .map(([name, test]) => `${name}: () => ${test}`)
@@ -110,26 +127,34 @@ interface StartFigures<K extends PageKind> {
   moments: Moments<K>;
   /** Same-origin scripts requested before the last moment, in request order. */
   scripts: string[];
+  /** The longest task the page ran until the last moment. */
+  longestTask: number;
+  /** What `measure` found in the started page. */
+  measured: number;
 }
 
-/** A login as the client library stores it: its key and the session it keeps there. */
-interface StoredLogin {
-  key: string;
-  value: string;
+interface StartOptions {
+  login?: StoredLogin;
+  /** Local storage set before the page's scripts run. */
+  storage?: Record<string, string>;
+  /** Run in the page once it got to the last moment. */
+  measure?: (page: Page) => Promise<number>;
 }
 
 async function coldStart<K extends PageKind>(
   browser: Browser,
   url: string,
   kind: K,
-  login?: StoredLogin,
+  options: StartOptions = {},
 ): Promise<StartFigures<K>> {
-  const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+  const context = await browser.newContext({ viewport: VIEWPORT });
   try {
-    if (login)
-      await context.addInitScript({
-        content: `localStorage.setItem(${JSON.stringify(login.key)}, ${JSON.stringify(login.value)});`,
-      });
+    const storage = { ...options.storage };
+    if (options.login) storage[options.login.key] = options.login.value;
+    const setting = Object.entries(storage).map(
+      ([k, v]) => `localStorage.setItem(${JSON.stringify(k)}, ${JSON.stringify(v)});`,
+    );
+    if (setting.length > 0) await context.addInitScript({ content: setting.join('\n') });
     await context.addInitScript({ content: momentsProbe(kind) });
     const page = await context.newPage();
     await page.goto(url, { waitUntil: 'commit' });
@@ -153,7 +178,11 @@ async function coldStart<K extends PageKind>(
           .map((e) => new URL(e.name).pathname),
       Math.max(...Object.values(moments)),
     );
-    return { moments: moments as Moments<K>, scripts };
+    const longestTask = await page.evaluate(
+      () => (window as unknown as { __siyuLongestTask: number }).__siyuLongestTask,
+    );
+    const measured = options.measure ? await options.measure(page) : 0;
+    return { moments: moments as Moments<K>, scripts, longestTask, measured };
   } finally {
     await context.close();
   }
@@ -173,11 +202,106 @@ async function gzippedSizes(origin: string, scripts: string[]): Promise<Map<stri
 }
 
 const kB = (bytes: number) => (bytes / 1000).toFixed(1);
+const verdict = (ok: boolean) => (ok ? 'met' : 'NOT met');
+
+/** Times fetching the open map's row and parsing its document, in the started page. */
+const fetchAndParse = (anonKey: string, accessToken: string) => (page: Page) =>
+  page.evaluate(
+    async ({ anonKey, accessToken }) => {
+      const id = (
+        window as unknown as { __siyuTest: { engine(): { currentMapId: unknown } } }
+      ).__siyuTest.engine().currentMapId;
+      const t0 = performance.now();
+      const res = await fetch(`/rest/v1/mindmaps?select=content&id=eq.${String(id)}`, {
+        headers: { apikey: anonKey, Authorization: `Bearer ${accessToken}` },
+      });
+      JSON.parse(await res.text());
+      return performance.now() - t0;
+    },
+    { anonKey, accessToken },
+  );
+
+/** Times reading the guest's draft from the page's storage and parsing it, in the started page. */
+const readAndParseDraft = (page: Page) =>
+  page.evaluate((key) => {
+    const t0 = performance.now();
+    JSON.parse(localStorage.getItem(key) ?? 'null');
+    return performance.now() - t0;
+  }, GUEST_DRAFT_KEY);
+
+/**
+ * Starts with a large map: a guest's draft of 10,000 nodes, a signed-in user's map of 10,000 and of
+ * 50,000 nodes, each against the blank page's first paint plus fetching and parsing its document.
+ */
+async function largeMapStarts(browser: Browser, host: TestHost, blankPaint: number): Promise<void> {
+  console.log('  starts with a large map (map shown uncovered, against blank page + fetch and parse):');
+  const hooks = { siyu_test_hooks: '1' };
+  const kinds: Array<{ label: string; size: 10000 | 50000; options: () => Promise<StartOptions> }> = [
+    {
+      label: 'guest, 10,000-node draft',
+      size: 10000,
+      options: async () => ({
+        storage: {
+          ...hooks,
+          [`${ONBOARDING_DONE_KEY_PREFIX}guest`]: '1',
+          [GUEST_DRAFT_KEY]: JSON.stringify({
+            title: GUEST_TITLE,
+            content: benchDocument(10000),
+            updatedAt: Date.now(),
+          }),
+        },
+        measure: readAndParseDraft,
+      }),
+    },
+    ...([10000, 50000] as const).map((size) => ({
+      label: `signed in, ${size.toLocaleString('en')}-node map`,
+      size,
+      options: async (): Promise<StartOptions> => {
+        // A user of its own per map: a start opens the map its user last opened.
+        const user = await benchUser(host);
+        await storeOwnMap(user, `基准图谱 ${size}`, benchDocument(size));
+        return {
+          login: user.login,
+          storage: hooks,
+          measure: fetchAndParse(host.secrets.anonKey, user.session.access_token),
+        };
+      },
+    })),
+  ];
+  for (const kind of kinds) {
+    const options = await kind.options();
+    const shown: number[] = [];
+    const base: number[] = [];
+    const longest: number[] = [];
+    // One start first, thrown away: the host and the browser meet the map's size for the first time.
+    for (let run = 0; run <= LARGE_RUNS[kind.size]; run++) {
+      const start = await coldStart(browser, `${host.url}/`, 'app', options);
+      if (run === 0) continue;
+      shown.push(start.moments.map);
+      base.push(blankPaint + start.measured);
+      longest.push(start.longestTask);
+    }
+    const ratio = median(shown) / median(base);
+    console.log(
+      '    %s map shown %s ms, baseline %s ms (fetch and parse %s ms), longest task %s ms',
+      kind.label.padEnd(30),
+      median(shown).toFixed(0),
+      median(base).toFixed(0),
+      (median(base) - blankPaint).toFixed(0),
+      median(longest).toFixed(0),
+    );
+    console.log(
+      `[startup] goal ${kind.label}, map shown / (blank page + fetch and parse) <= ${LARGE_GOAL_RATIO}: ${verdict(ratio <= LARGE_GOAL_RATIO)} (${ratio.toFixed(2)})`,
+    );
+    if (kind.size > 10000)
+      console.log(
+        `[startup] goal ${kind.label}, no task over ${USABLE_TASK_MS} ms: ${verdict(median(longest) <= USABLE_TASK_MS)} (${median(longest).toFixed(0)} ms)`,
+      );
+  }
+}
 
 export async function runStartupBench(): Promise<void> {
   console.log('\n[startup] first painted canvas frame against a blank Vite + React page, same host');
-  const executablePath = findChromium();
-  if (!executablePath) throw new Error(MISSING_BROWSER_HELP);
 
   const work = fs.mkdtempSync(path.join(os.tmpdir(), 'siyu-bench-startup-'));
   const appDir = path.join(work, 'app');
@@ -190,9 +314,8 @@ export async function runStartupBench(): Promise<void> {
     await buildBlank(blankDir);
     appHost = await startTestHost({ distDir: appDir }, 'pglite', await benchPort());
     blankHost = await startTestHost({ distDir: blankDir }, 'pglite', await benchPort());
-    browser = await chromium.launch({ executablePath, headless: true });
-    const { session } = await signedInClient(appHost);
-    const login = { key: loginStorageKey(appHost.url), value: JSON.stringify(session) };
+    browser = await launchChromium();
+    const { login } = await benchUser(appHost);
 
     const canvas: number[] = [];
     const map: number[] = [];
@@ -203,7 +326,7 @@ export async function runStartupBench(): Promise<void> {
     for (let run = 0; run < WARM_UP_RUNS + RUNS; run++) {
       const b = await coldStart(browser, `${blankHost.url}/`, 'blank');
       const a = await coldStart(browser, `${appHost.url}/`, 'app');
-      const m = await coldStart(browser, `${appHost.url}/`, 'app', login);
+      const m = await coldStart(browser, `${appHost.url}/`, 'app', { login });
       if (run < WARM_UP_RUNS) continue;
       blank.push(b.moments.page);
       canvas.push(a.moments.canvas);
@@ -256,6 +379,7 @@ export async function runStartupBench(): Promise<void> {
       kB(INITIAL_JS_BUDGET_BYTES),
       total <= INITIAL_JS_BUDGET_BYTES ? 'ok' : 'OVER',
     );
+    await largeMapStarts(browser, appHost, base);
   } finally {
     await browser?.close();
     await appHost?.close();

@@ -24,6 +24,20 @@ describe('withJsonTexts', () => {
     expect(JSON.parse(bodies[0] as string)).toEqual({ content: JSON.parse(text), updated_at: 't' });
   });
 
+  it('sends a Blob of the parts around the token and the document given as a Blob', async () => {
+    const { bodies, fetch } = recording();
+    const text = '{"n":[{"id":"a","text":"认知"}],"e":[],"c":{"x":0}}';
+    const doc = new JsonText(new Blob([text]));
+    await fetch('http://host/rest/v1/mindmaps', {
+      method: 'PATCH',
+      body: JSON.stringify({ content: doc, v: 1 }),
+    });
+    doc.release();
+    expect(bodies[0]).toBeInstanceOf(Blob);
+    expect((bodies[0] as Blob).type).toBe('application/json');
+    expect(await (bodies[0] as Blob).text()).toBe(`{"content":${text},"v":1}`);
+  });
+
   it('leaves every other body as it is, and refuses a text whose write has ended', async () => {
     const { bodies, fetch } = recording();
     await fetch('http://host/x', { method: 'POST', body: '{"a":"json-text:1"}' });

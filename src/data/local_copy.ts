@@ -7,6 +7,7 @@
  */
 import type { MapContent } from '../engine/document.ts';
 import { SerialisedDocument } from '../engine/document_text.ts';
+import { documentBlob, documentBlobNow } from './document_blob.ts';
 import { uiNotifier } from '../common/ui_notifier.ts';
 import type { MapVersion } from './map_repository.ts';
 
@@ -36,7 +37,8 @@ export interface LocalCopies {
   /**
    * Keeps this state of the map; resolves to the copy's `savedAt`, or none when it was not stored.
    * `base` is the version it was edited from, kept beside it (once per map and version) so that the
-   * copy can later be merged with whatever another device wrote since.
+   * copy can later be merged with whatever another device wrote since. With `now` (the page is
+   * being hidden) the copy is handed to the database in this very task.
    */
   put(
     userId: string,
@@ -44,6 +46,7 @@ export interface LocalCopies {
     title: string,
     content: MapContent | SerialisedDocument,
     base?: MapVersion | null,
+    options?: { now?: boolean },
   ): Promise<number | null>;
   get(userId: string, mapId: number): Promise<LocalCopyRecord | null>;
   /**
@@ -102,10 +105,11 @@ export function isNewerThanCloud(
 }
 
 /**
- * Copies are kept as their JSON text: storing a text costs the page a copy of it, while storing a
- * document's objects clones every node and edge, on the main thread. They live in a database of
- * their own, which pages from before never open: those would take a text for a document and
- * restore an empty map. Copies such a page left are still read, and dropped, from its database.
+ * Copies are kept as their JSON text in a Blob (the very one the request sends): storing it hands
+ * the database a reference, while storing a document's objects clones every node and edge on the
+ * page's thread. They live in a database of their own, which pages from before never open: those
+ * would take such a record for a document and restore an empty map. Copies such a page left are
+ * still read, and dropped, from its database.
  */
 const DB_NAME = 'siyu_local_copy_texts';
 const LEGACY_DB_NAME = 'siyu_local_copies';
@@ -117,26 +121,31 @@ const STORE = 'maps';
 const BASES_DB_NAME = 'siyu_local_copy_bases';
 const BASES_STORE = 'bases';
 
-/** A copy as stored: its document as text (a copy of an older page holds `content` instead). */
-type StoredCopy = Omit<LocalCopyRecord, 'content'> & { text?: string; content?: MapContent };
+/** A copy as stored: its document's text as a Blob (a copy of an older page holds `content`). */
+type StoredCopy = Omit<LocalCopyRecord, 'content'> & { blob?: Blob; content?: MapContent };
 
-/** A base as stored: its document as text, or (from an older page, or read as objects) as objects. */
+/** A base as stored: its document's text as a Blob, or (from an older page, or read) as objects. */
 interface BaseRecord {
   /** "{userId}:{mapId}", as the copy's. */
   key: string;
   updatedAt: string;
-  text?: string;
+  blob?: Blob;
   content?: MapContent;
 }
 
-const textOf = (content: MapContent | SerialisedDocument): string =>
-  content instanceof SerialisedDocument ? content.text : JSON.stringify(content);
+function blobOf(content: MapContent | SerialisedDocument, now: boolean): Promise<Blob> {
+  const doc =
+    content instanceof SerialisedDocument ? content : new SerialisedDocument(JSON.stringify(content));
+  return now ? Promise.resolve(documentBlobNow(doc)) : documentBlob(doc);
+}
+
+const readBlob = async (blob: Blob): Promise<MapContent> => JSON.parse(await blob.text()) as MapContent;
 
 /** A stored copy as its readers take it, its document read from its text. */
-function readCopy(stored: StoredCopy | undefined): LocalCopyRecord | null {
+async function readCopy(stored: StoredCopy | undefined): Promise<LocalCopyRecord | null> {
   if (!stored) return null;
-  const { text, ...rest } = stored;
-  if (typeof text === 'string') return { ...rest, content: JSON.parse(text) as MapContent };
+  const { blob, ...rest } = stored;
+  if (blob instanceof Blob) return { ...rest, content: await readBlob(blob) };
   return stored.content ? (rest as LocalCopyRecord) : null;
 }
 
@@ -273,19 +282,21 @@ export class LocalCopyStore implements LocalCopies {
     title: string,
     content: MapContent | SerialisedDocument,
     base?: MapVersion | null,
+    options: { now?: boolean } = {},
   ): Promise<number | null> {
     // Strictly increasing, so two puts within one millisecond still tell apart.
     const savedAt = Math.max(Date.now(), this.lastSavedAt + 1);
     this.lastSavedAt = savedAt;
     const key = keyOf(userId, mapId);
     const baseUpdatedAt = base?.updatedAt ?? this.versions.get(key) ?? null;
-    const record: StoredCopy = { key, userId, mapId, title, text: textOf(content), savedAt, baseUpdatedAt };
+    const blob = blobOf(content, options.now === true);
     this.lastPut.set(key, { savedAt, baseUpdatedAt });
     return this.queued(key, async () => {
       // The base first: a copy is merged only with a base of its very version, so a copy whose base
       // could not be stored is still restored, as a copy without one.
       if (base && this.storedBases.get(key) !== base.updatedAt) await this.putBase(key, base);
       try {
+        const record: StoredCopy = { key, userId, mapId, title, blob: await blob, savedAt, baseUpdatedAt };
         await this.run('readwrite', (s) => s.put(record));
         this.warned = false;
         return savedAt;
@@ -297,11 +308,11 @@ export class LocalCopyStore implements LocalCopies {
   }
 
   private async putBase(key: string, base: MapVersion): Promise<void> {
-    const record: BaseRecord =
-      typeof base.text === 'string'
-        ? { key, updatedAt: base.updatedAt, text: base.text }
-        : { key, updatedAt: base.updatedAt, content: base.content };
     try {
+      // A version this device wrote has its Blob made already, for the write.
+      const record: BaseRecord = base.document
+        ? { key, updatedAt: base.updatedAt, blob: await documentBlob(base.document) }
+        : { key, updatedAt: base.updatedAt, content: base.content };
       this.storedBases.delete(key);
       await this.run('readwrite', (s) => s.put(record), 'bases');
       this.storedBases.set(key, base.updatedAt);
@@ -315,8 +326,8 @@ export class LocalCopyStore implements LocalCopies {
       const record = (await this.run('readonly', (s) => s.get(keyOf(userId, mapId)), 'bases')) as
         BaseRecord | undefined;
       if (!record || typeof record.updatedAt !== 'string') return null;
-      if (typeof record.text === 'string')
-        return { updatedAt: record.updatedAt, content: JSON.parse(record.text) as MapContent };
+      if (record.blob instanceof Blob)
+        return { updatedAt: record.updatedAt, content: await readBlob(record.blob) };
       return record.content ? { updatedAt: record.updatedAt, content: record.content } : null;
     } catch (err) {
       console.error('[本地备份] base not read:', err);
@@ -415,7 +426,7 @@ export class LocalCopyStore implements LocalCopies {
           this.run('readonly', (s) => s.get(key)) as Promise<StoredCopy | undefined>,
           this.run('readonly', (s) => s.get(key), 'legacy') as Promise<StoredCopy | undefined>,
         ]);
-        return readCopy(newer(mine, older));
+        return await readCopy(newer(mine, older));
       } catch (err) {
         this.failed(err);
         return null;
@@ -487,7 +498,8 @@ export class LocalCopyStore implements LocalCopies {
       const byKey = new Map<string, StoredCopy>();
       for (const r of [...older, ...mine])
         if (r.userId === userId) byKey.set(r.key, newer(byKey.get(r.key), r) ?? r);
-      return [...byKey.values()].map(readCopy).filter((r): r is LocalCopyRecord => r !== null);
+      const copies = await Promise.all([...byKey.values()].map(readCopy));
+      return copies.filter((r): r is LocalCopyRecord => r !== null);
     } catch (err) {
       this.failed(err);
       return [];

@@ -7,6 +7,7 @@
  * result tells the two apart.
  */
 import type { BackendClient } from './backend_client.ts';
+import { documentBlob } from './document_blob.ts';
 import { JsonText, sendsJsonText } from './json_text_body.ts';
 import { SerialisedDocument } from '../engine/document_text.ts';
 import { mergeMapContents, type TextConflict } from './map_merge.ts';
@@ -73,15 +74,15 @@ const BASES_KEPT = 8;
 export interface MapVersion {
   updatedAt: string;
   content: MapContent;
-  /** The document's JSON text, when the version was written from it (then `content` is read from it). */
-  readonly text?: string;
+  /** The document as serialised, when the version was written from it (`content` is read from it). */
+  readonly document?: SerialisedDocument;
 }
 
 /** A version written from a serialised document: its object form is read only when a merge needs it. */
 function versionOfText(updatedAt: string, doc: SerialisedDocument): MapVersion {
   return {
     updatedAt,
-    text: doc.text,
+    document: doc,
     get content() {
       return doc.content;
     },
@@ -372,7 +373,7 @@ export class MapRepository {
   private async sending<T>(doc: Written, request: (body: unknown) => PromiseLike<T>): Promise<T> {
     if (!isSerialised(doc)) return request(doc);
     if (!sendsJsonText(this.client)) return request(doc.content);
-    const text = new JsonText(doc.text);
+    const text = new JsonText(await documentBlob(doc));
     try {
       return await request(text);
     } finally {

@@ -502,6 +502,8 @@ export class SavePipeline implements EnginePersistence {
       doc,
       // What the shown map was edited from, so that a copy outliving the page can be merged.
       cloudId > 0 ? this.deps.repository.baseOf?.(cloudId) : null,
+      // A page being hidden may be gone before another task: the copy is stored in this one.
+      { now: this.pageHidden() },
     );
   }
 

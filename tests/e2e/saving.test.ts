@@ -112,14 +112,16 @@ const copyBases = (page: Page) =>
         open.onsuccess = () => {
           const all = open.result.transaction('bases').objectStore('bases').getAll();
           all.onerror = () => reject(all.error);
-          all.onsuccess = () => {
-            const rows = all.result as { key: string; text?: string; content?: { n: { text: string }[] } }[];
+          all.onsuccess = async () => {
+            const rows = all.result as { key: string; blob?: Blob; content?: { n: { text: string }[] } }[];
             open.result.close();
-            // A document is kept as its text (an older page kept its objects); a mark of a write
-            // sent has none: it shows as "sent".
-            const doc = (r: (typeof rows)[number]) =>
-              typeof r.text === 'string' ? (JSON.parse(r.text) as { n: { text: string }[] }) : r.content;
-            resolve(Object.fromEntries(rows.map((r) => [r.key, doc(r)?.n.map((n) => n.text) ?? ['sent']])));
+            // A document is kept as its text in a Blob (an older page kept its objects); a mark of a
+            // write sent has none: it shows as "sent".
+            const doc = async (r: (typeof rows)[number]) =>
+              r.blob ? (JSON.parse(await r.blob.text()) as { n: { text: string }[] }) : r.content;
+            const texts = async (r: (typeof rows)[number]) =>
+              (await doc(r))?.n.map((n) => n.text) ?? ['sent'];
+            resolve(Object.fromEntries(await Promise.all(rows.map(async (r) => [r.key, await texts(r)]))));
           };
         };
       }),
@@ -136,14 +138,16 @@ const localCopies = (page: Page) =>
         open.onsuccess = () => {
           const all = open.result.transaction('maps').objectStore('maps').getAll();
           all.onerror = () => reject(all.error);
-          all.onsuccess = () => {
-            const rows = all.result as { key: string; text?: string; content?: { n: { text: string }[] } }[];
+          all.onsuccess = async () => {
+            const rows = all.result as { key: string; blob?: Blob; content?: { n: { text: string }[] } }[];
             open.result.close();
-            // A document is kept as its text (an older page kept its objects); a mark of a write
-            // sent has none: it shows as "sent".
-            const doc = (r: (typeof rows)[number]) =>
-              typeof r.text === 'string' ? (JSON.parse(r.text) as { n: { text: string }[] }) : r.content;
-            resolve(Object.fromEntries(rows.map((r) => [r.key, doc(r)?.n.map((n) => n.text) ?? ['sent']])));
+            // A document is kept as its text in a Blob (an older page kept its objects); a mark of a
+            // write sent has none: it shows as "sent".
+            const doc = async (r: (typeof rows)[number]) =>
+              r.blob ? (JSON.parse(await r.blob.text()) as { n: { text: string }[] }) : r.content;
+            const texts = async (r: (typeof rows)[number]) =>
+              (await doc(r))?.n.map((n) => n.text) ?? ['sent'];
+            resolve(Object.fromEntries(await Promise.all(rows.map(async (r) => [r.key, await texts(r)]))));
           };
         };
       }),

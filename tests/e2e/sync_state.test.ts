@@ -63,13 +63,13 @@ const localCopies = (page: Page) =>
         open.onsuccess = () => {
           const all = open.result.transaction('maps').objectStore('maps').getAll();
           all.onerror = () => reject(all.error);
-          all.onsuccess = () => {
-            // A copy's document is kept as its text.
-            const rows = all.result as { key: string; text: string }[];
+          all.onsuccess = async () => {
+            // A copy's document is kept as its text in a Blob.
+            const rows = all.result as { key: string; blob: Blob }[];
             open.result.close();
-            const texts = (r: (typeof rows)[number]) =>
-              (JSON.parse(r.text) as { n: { text: string }[] }).n.map((n) => n.text);
-            resolve(Object.fromEntries(rows.map((r) => [r.key, texts(r)])));
+            const texts = async (r: (typeof rows)[number]) =>
+              (JSON.parse(await r.blob.text()) as { n: { text: string }[] }).n.map((n) => n.text);
+            resolve(Object.fromEntries(await Promise.all(rows.map(async (r) => [r.key, await texts(r)]))));
           };
         };
       }),
