@@ -299,6 +299,10 @@ export class LocalCopyStore implements LocalCopies {
         const record: StoredCopy = { key, userId, mapId, title, blob: await blob, savedAt, baseUpdatedAt };
         await this.run('readwrite', (s) => s.put(record));
         this.warned = false;
+        // This copy holds the map as it stands now: one an older page left of it is passed.
+        await this.run('readwrite', (s) => s.delete(key), 'legacy').catch((err: unknown) =>
+          console.error('[本地备份] older copy not dropped:', err),
+        );
         return savedAt;
       } catch (err) {
         this.failed(err);

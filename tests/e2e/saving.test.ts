@@ -301,6 +301,72 @@ test.describe('saving a signed-in map', () => {
     ).toEqual(['online', 'offline']);
   });
 
+  test('a copy an older version of the app kept as objects in its own database is restored and sent', async ({
+    page,
+    context,
+  }) => {
+    await registerOnMainScreen(page, 'saver');
+    await addNode(page, 'n1', 'online');
+    await expect(page.locator('#sync-status')).toHaveClass(/saved/);
+    const id = await mapId(page);
+    const userId = await page.evaluate(() => {
+      const key = Object.keys(localStorage).find((k) => k.endsWith('-auth-token'))!;
+      return (JSON.parse(localStorage.getItem(key)!) as { user: { id: string } }).user.id;
+    });
+    await page.close({ runBeforeUnload: false });
+    // What such a page left: the document's objects, in the database it used.
+    const older = await context.newPage();
+    await older.goto('/config.json');
+    await older.evaluate(
+      ([userId, mapId]) =>
+        new Promise<void>((resolve, reject) => {
+          const open = indexedDB.open('siyu_local_copies', 1);
+          open.onupgradeneeded = () => open.result.createObjectStore('maps', { keyPath: 'key' });
+          open.onerror = () => reject(open.error);
+          open.onsuccess = () => {
+            const tx = open.result.transaction('maps', 'readwrite');
+            const n = (id: string, text: string) => ({ id, text, x: 0, y: 0, w: 40, h: 40 });
+            tx.objectStore('maps').put({
+              key: `${userId}:${mapId}`,
+              userId,
+              mapId,
+              title: '旧页面',
+              content: { n: [n('n1', 'online'), n('n2', 'older page')], e: [], c: { x: 0, y: 0, zoom: 1 } },
+              savedAt: Date.now() + 60_000,
+              baseUpdatedAt: null,
+            });
+            tx.oncomplete = () => (open.result.close(), resolve());
+            tx.onerror = () => reject(tx.error);
+          };
+        }),
+      [userId, id] as const,
+    );
+    await older.close();
+
+    const later = await context.newPage();
+    await later.goto('/');
+    await later.waitForFunction(
+      (mid) => (window as HookWindow).__siyuTest?.engine()?.currentMapId === mid,
+      id,
+    );
+    await expect.poll(async () => (await storedMap(later, id))?.texts).toEqual(['online', 'older page']);
+    // Sent, it is gone from the older database too.
+    await expect
+      .poll(() =>
+        later.evaluate(
+          () =>
+            new Promise<number>((resolve) => {
+              const open = indexedDB.open('siyu_local_copies', 1);
+              open.onsuccess = () => {
+                const count = open.result.transaction('maps').objectStore('maps').count();
+                count.onsuccess = () => (open.result.close(), resolve(count.result));
+              };
+            }),
+        ),
+      )
+      .toBe(0);
+  });
+
   const merges = [
     {
       title: 'an edit made offline after another device saved is merged with that save at the next start',
