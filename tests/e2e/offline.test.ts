@@ -304,22 +304,24 @@ test.describe('a signed-in user offline', () => {
   };
   const userId = (page: Page) =>
     page.evaluate(() => (window as HookWindow).__siyuTest!.root!.state().userId!);
-  /** The texts of the device's unconfirmed copies, as IndexedDB holds them. */
+  /** The texts of the device's unconfirmed copies, as IndexedDB holds them (each its text in a Blob). */
   const copiedTexts = (page: Page) =>
     page.evaluate(
       () =>
         new Promise<string[]>((resolve) => {
-          const open = indexedDB.open('siyu_local_copies');
+          const open = indexedDB.open('siyu_local_copy_texts');
           open.onsuccess = () => {
             const db = open.result;
             if (!db.objectStoreNames.contains('maps')) return resolve([]);
             const all = db.transaction('maps').objectStore('maps').getAll();
-            all.onsuccess = () =>
-              resolve(
-                (all.result as Array<{ content: { n: Array<{ text: string }> } }>).flatMap((r) =>
-                  r.content.n.map((n) => n.text),
+            all.onsuccess = async () => {
+              const docs = await Promise.all(
+                (all.result as Array<{ blob: Blob }>).map(
+                  async (r) => JSON.parse(await r.blob.text()) as { n: Array<{ text: string }> },
                 ),
               );
+              resolve(docs.flatMap((d) => d.n.map((n) => n.text)));
+            };
           };
         }),
     );
