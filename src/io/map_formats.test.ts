@@ -128,6 +128,18 @@ describe('a map written out and read back', () => {
   });
 });
 
+describe('a chain deeper than an OPML file may nest', () => {
+  it('is written whole, its end going on at the deepest level, and reads back', () => {
+    const n = OPML_MAX_DEPTH + 500;
+    const nodes = Array.from({ length: n }, (_, i) => node(`n${i}`, `第${i}层`));
+    const edges = nodes.slice(1).map((m, i) => ({ from: `n${i}`, to: m.id }));
+    const back = parseOpml(buildOpml(selectExportGraph(nodes, edges, null, '链'), new Map()), n);
+    expect(back.nodes.map((m) => m.text)).toEqual(nodes.map((m) => m.text));
+    expect(back.edges).toHaveLength(n - 1);
+    expect(Math.max(...back.nodes.map((m) => m.rank ?? 0))).toBe(OPML_MAX_DEPTH - 1);
+  });
+});
+
 describe('reading OPML from other tools', () => {
   // Written by MindNode, a mind-map tool: from the public repository yydai/mindnode, file test.opml.
   const fixture = fs.readFileSync(path.resolve('tests/fixtures/opml/mindnode_ml.opml'), 'utf8');

@@ -20,6 +20,9 @@ import { noteHtmlOfText, outlineNode } from './markdown_parse.ts';
 /** Deepest nesting of outlines read; far beyond any outline a person keeps. */
 export const OPML_MAX_DEPTH = 1000;
 
+/** Outlines up to this deep are written indented. */
+const INDENTED_DEPTH = 64;
+
 const HEX_COLOUR = /^#(?:[0-9a-f]{3}|[0-9a-f]{6})$/i;
 const DEFAULT_COLOR = '#000000';
 /** What XML 1.0 cannot hold at all; a label with such a character loses it. */
@@ -57,7 +60,13 @@ export function buildOpml(scope: ExportGraph, notes: ExportNotes, now: Date = ne
   const body: OutlineElement[] = [];
   // Pre-order with depths: each item's parent is the open item one level up.
   const open: OutlineElement[] = [];
-  for (const { node, depth } of treeItems(scope)) {
+  let deepest = 0;
+  for (const item of treeItems(scope)) {
+    const { node } = item;
+    // Deeper than a file may nest, a chain goes on at the deepest level, so every node is written
+    // and the file can be read again.
+    const depth = Math.min(item.depth, OPML_MAX_DEPTH - 1);
+    deepest = Math.max(deepest, depth);
     const el: OutlineElement = {
       '@_text': String(node.text ?? '')
         .replace(/\s+/g, ' ')
@@ -76,9 +85,13 @@ export function buildOpml(scope: ExportGraph, notes: ExportNotes, now: Date = ne
   const builder = new XMLBuilder({
     ignoreAttributes: false,
     attributeNamePrefix: '@_',
-    format: true,
+    // Indented for a reader; a very deep outline unindented, as its indentation alone would
+    // grow with the square of its depth.
+    format: deepest < INDENTED_DEPTH,
     suppressEmptyNode: true,
     processEntities: false,
+    // The builder counts each level's element and its list; opml and body come on top.
+    maxNestedTags: 2 * deepest + 10,
     attributeValueProcessor: (_name, value) => attributeText(value),
     tagValueProcessor: (_name, value) => elementText(value),
   });
