@@ -359,4 +359,14 @@ test('files dropped on the canvas: an outliner’s OPML becomes a branch, a pict
   ]);
   await expect.poll(() => toasts(page)).toContain('不支持该文件类型，请选择 Markdown、OPML 或 JSON 文件');
   expect(await page.evaluate(() => (window as HookWindow).__siyuTest!.engine()!.nodes.length)).toBe(25);
+
+  // The whole import, laid out, is one step: one undo takes it all away.
+  await page.getByRole('button', { name: '撤销' }).first().click();
+  await expect
+    .poll(() =>
+      page.evaluate(
+        () => (window as HookWindow).__siyuTest!.engine()!.nodes.filter((n) => n.del !== true).length,
+      ),
+    )
+    .toBe(0);
 });
