@@ -4,8 +4,9 @@
  * run, each engine figure beside the baseline it is judged against:
  * - repaints with the whole map in view, at zoom 0.1 and (while panning) at zoom 1, each against a
  *   bare drawing of what is on screen at the level of detail the engine chose for that zoom: the
- *   same shapes, lines, arrowheads, buttons and labels (or bars, or outlines only) from geometry
- *   computed beforehand, with no logic at all (no culling, topology, wrapping or per-node state);
+ *   grid and the same shapes, lines, arrowheads, buttons and labels (or bars, or outlines only)
+ *   from geometry computed beforehand, with no logic at all (no culling, topology, wrapping or
+ *   per-node state);
  * - pointer moves as in the app: the frame loop idle before each, and each move followed by the
  *   display frame it asked for (so a hover change that repaints is counted with its repaint),
  *   with the whole map in view and at zoom 1, against the whole repaint of that view;
@@ -41,6 +42,7 @@ import {
 } from '../../src/engine/node_painter.ts';
 import {
   detailLevel,
+  drawGrid,
   edgeBoxVisible,
   EDGE_STYLE_NORMAL,
   nodeBoxVisible,
@@ -394,6 +396,8 @@ function paintBare(scene: BareScene, cam: Camera): void {
   const dpr = app.dpr;
   ctx.setTransform(dpr, 0, 0, dpr, 0, 0);
   ctx.clearRect(0, 0, app.W, app.H);
+  // The grid is on screen too (at zooms where its lines are not too dense).
+  drawGrid(ctx, { W: app.W, H: app.H, cam, dpr });
   ctx.setTransform(
     dpr * cam.zoom,
     0,

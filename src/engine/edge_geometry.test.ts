@@ -266,6 +266,16 @@ describe('a kept topology while nodes move', () => {
         const p = { x: rnd() * 1000 - 50, y: rnd() * 450 - 25 };
         expect(getHitEdge(e, p, 1, kept)).toBe(getHitEdge(e, p, 1, fresh));
       }
+      // Near the lines, against the nearest line measured whole (the earlier on a tie).
+      const lines = edges.map((edge) => getEdgePolyline(e, edge, fresh)!);
+      for (let k = 0; k < 8; k++) {
+        const line = lines[Math.floor(rnd() * lines.length)];
+        const q = line[Math.floor(rnd() * line.length)];
+        const p = { x: q.x + (rnd() - 0.5) * 14, y: q.y + (rnd() - 0.5) * 14 };
+        const d = lines.map((l) => distanceToPolyline(p, l));
+        const nearest = d.indexOf(Math.min(...d));
+        expect(getHitEdge(e, p, 1, kept)).toBe(d[nearest] < 8 ? nearest : -1);
+      }
       // The node in the first routed edge's straight way steps aside and back: straight, then routed.
       const routed = edges.at(-2)!;
       const kind = getEdgeShape(
@@ -277,12 +287,11 @@ describe('a kept topology while nodes move', () => {
       ).kind;
       expect(kind).toBe(step === 6 ? 'straight' : 'routed');
       if (step === 5 || step === 6) nodes[13].x += step === 5 ? 400 : -400;
-      // Other nodes move sideways past their siblings, and up or down: not the routed edges' own.
-      const others = nodes.filter(
-        (m, i) => i !== 13 && !edges.slice(-2).some((r) => [r.from, r.to].includes(m.id)),
-      );
-      others[Math.floor(rnd() * others.length)].x += (rnd() - 0.5) * 300;
-      if (step % 3 === 0) others[7 + Math.floor(rnd() * 6)].y += (rnd() - 0.5) * 40;
+      // The left half moves sideways, past siblings, and up or down, never into the routed edges' way.
+      const left = nodes.filter((m) => Number(m.id.split('_')[1]) <= 3);
+      const m = left[Math.floor(rnd() * left.length)];
+      m.x = Math.max(-100, Math.min(450, m.x + (rnd() - 0.5) * 300));
+      if (step % 3 === 0) left[Math.floor(rnd() * left.length)].y += (rnd() - 0.5) * 40;
     }
   });
 });

@@ -387,6 +387,8 @@ interface ShapeCache {
   contentRotated: boolean;
   revision: number;
   shapes: Map<GraphEdge, EdgeShape>;
+  /** The shapes sampled for hit tests, dropped with their shapes. */
+  lines: Map<EdgeShape, Point[]>;
   /** The routed edges among them: whether one goes around a node depends on every node. */
   routed: GraphEdge[];
 }
@@ -419,16 +421,23 @@ export function keptEdgeShape(
       contentRotated: env.contentRotated,
       revision: topology.revision,
       shapes: new Map(),
+      lines: new Map(),
       routed: [],
     };
     shapeCaches.set(topology, cache);
   } else if (cache.revision !== topology.revision) {
     const moves = topology.moves;
     if (moves && moves.revision === cache.revision + 1 && moves.nodes.length <= MAX_MOVES_KEPT) {
-      for (const e of moves.reshaped) cache.shapes.delete(e);
-      for (const e of cache.routed) cache.shapes.delete(e);
+      const drop = (e: GraphEdge) => {
+        const shape = cache!.shapes.get(e);
+        if (shape) cache!.lines.delete(shape);
+        cache!.shapes.delete(e);
+      };
+      for (const e of moves.reshaped) drop(e);
+      for (const e of cache.routed) drop(e);
     } else {
       cache.shapes.clear();
+      cache.lines.clear();
     }
     cache.routed = [];
     cache.revision = topology.revision;
@@ -440,6 +449,61 @@ export function keptEdgeShape(
     if (hasRouting(edge)) cache.routed.push(edge);
   }
   return shape;
+}
+
+/** Points per stretch of a kept polyline that one box stands for. */
+const STRETCH = 8;
+
+/** The boxes over the stretches of a polyline (each shares its last point with the next). */
+const stretchBoxes = new WeakMap<Point[], Box[]>();
+
+/**
+ * The distance from p to the polyline when under `tol`, or a distance of at least `tol`. A long
+ * edge (a routed one across the map) has a hundred points; only its stretches whose box comes
+ * within `tol` of p are measured.
+ */
+function nearDistance(p: Point, line: Point[], tol: number): number {
+  if (line.length <= STRETCH) return distanceToPolyline(p, line);
+  let boxes = stretchBoxes.get(line);
+  if (!boxes) {
+    boxes = [];
+    for (let i = 0; i + 1 < line.length; i += STRETCH) {
+      const part = line.slice(i, Math.min(line.length, i + STRETCH + 1));
+      boxes.push({
+        minX: Math.min(...part.map((q) => q.x)),
+        maxX: Math.max(...part.map((q) => q.x)),
+        minY: Math.min(...part.map((q) => q.y)),
+        maxY: Math.max(...part.map((q) => q.y)),
+      });
+    }
+    stretchBoxes.set(line, boxes);
+  }
+  let best = Infinity;
+  boxes.forEach((b, k) => {
+    if (p.x < b.minX - tol || p.x > b.maxX + tol || p.y < b.minY - tol || p.y > b.maxY + tol) return;
+    const i = k * STRETCH;
+    best = Math.min(best, distanceToPolyline(p, line.slice(i, Math.min(line.length, i + STRETCH + 1))));
+  });
+  return best;
+}
+
+/** `keptEdgeShape` sampled as a polyline, kept with the shape. */
+function keptEdgePolyline(
+  env: EdgeEnv,
+  edge: GraphEdge,
+  from: GraphNode,
+  to: GraphNode,
+  topology: EdgeTopology,
+): Point[] {
+  const shape = keptEdgeShape(env, edge, from, to, topology);
+  const cache = shapeCaches.get(topology);
+  if (!cache || cache.shapes.get(edge) !== shape) return shapePolyline(shape);
+  let line = cache.lines.get(shape);
+  if (!line) {
+    line = shapePolyline(shape);
+    cache.lines.set(shape, line);
+  }
+  return line;
 }
 
 /** The shape an edge is drawn in this frame. */
@@ -573,7 +637,7 @@ export function getHitEdge(env: EdgeEnv, p: Point, zoom: number, topology?: Edge
     const [from, to] = ends;
     const b = hitBox(edge, from, to);
     if (p.x < b.minX - tol || p.x > b.maxX + tol || p.y < b.minY - tol || p.y > b.maxY + tol) return;
-    const d = distanceToPolyline(p, shapePolyline(keptEdgeShape(env, edge, from, to, t)));
+    const d = nearDistance(p, keptEdgePolyline(env, edge, from, to, t), tol);
     if (d < tol && d < bestDist) {
       best = index;
       bestDist = d;

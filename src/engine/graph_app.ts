@@ -774,8 +774,7 @@ export class GraphApp {
   private static readonly HOVER_REPAINT_PAD = 2 * EDGE_STYLE_HOVER.glow + 2;
 
   /** Where an edge's emphasis can show on the canvas now; none when it is off the canvas. */
-  private edgeScreenRect(edge: GraphEdge): ScreenRect | null {
-    const topology = this.getEdgeTopology();
+  private edgeScreenRect(edge: GraphEdge, topology: EdgeTopology): ScreenRect | null {
     const from = topology.nodeById.get(edge.from);
     const to = topology.nodeById.get(edge.to);
     if (!from || !to) return null;
@@ -803,8 +802,9 @@ export class GraphApp {
       return;
     }
     let part: ScreenRect | null = null;
+    const topology = this.getEdgeTopology();
     for (const edge of [before, after]) {
-      const rect = edge ? this.edgeScreenRect(edge) : null;
+      const rect = edge ? this.edgeScreenRect(edge, topology) : null;
       if (rect) part = part ? unionRect(part, rect) : rect;
     }
     if (part) this.requestFrameRepaint(part);
