@@ -36,12 +36,24 @@ async function start() {
   const rootEl = document.getElementById('root');
   if (!rootEl) throw new Error('root element missing');
   createRoot(rootEl).render(<AppRoot backend={backend} />);
-  // The installed app's worker; its code is fetched after the start, which does without it.
-  if (import.meta.env.PROD)
-    void import('./platform/app_worker.ts').then(
-      (m) => m.registerAppWorker(),
-      (err: unknown) => console.warn('[app worker] code not loaded:', err),
-    );
+  if (import.meta.env.PROD) whenStarted(registerWorker);
+}
+
+/** The installed app's worker: its code and its precaching come after the start, which does without. */
+function registerWorker(): void {
+  void import('./platform/app_worker.ts').then(
+    (m) => m.registerAppWorker(),
+    (err: unknown) => console.warn('[app worker] code not loaded:', err),
+  );
+}
+
+/** Time for the start's own requests (the map, the profile) after the page has loaded. */
+const AFTER_START_MS = 2000;
+
+function whenStarted(run: () => void): void {
+  const later = () => setTimeout(run, AFTER_START_MS);
+  if (document.readyState === 'complete') later();
+  else window.addEventListener('load', later, { once: true });
 }
 
 void start();
