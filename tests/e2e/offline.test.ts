@@ -7,6 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { startTestHost, type TestHost } from '../../backend/host/test_host.ts';
 import { expect, test, type Browser, type BrowserContext, type Page } from './fixtures.ts';
+import { installNativeShell } from './native_shell.ts';
 import { registerOnMainScreen } from './signed_in.ts';
 import { tutorialAlreadySeen } from './tutorial_fixture.ts';
 
@@ -225,6 +226,27 @@ test.describe('the installed app', () => {
     await expect.poll(() => nodeTexts(again)).toEqual(['离线草稿']);
     await context.close();
   });
+});
+
+test.describe('the phone shells', () => {
+  test.use({ serviceWorkers: 'allow' });
+
+  for (const platform of ['android', 'ios'] as const) {
+    test(`the ${platform} shell, which carries the app's files, registers no worker`, async ({ browser }) => {
+      const context = await browser.newContext();
+      await installNativeShell(context, platform);
+      await prepareContext(context);
+      const page = await context.newPage();
+      await page.goto('/');
+      await page.waitForFunction(() => !!(window as HookWindow).__siyuTest?.engine());
+      // Past the moment a browser's start registers it (two seconds after the page has loaded).
+      await page.waitForTimeout(3500);
+      expect(
+        await page.evaluate(() => navigator.serviceWorker.getRegistrations().then((r) => r.length)),
+      ).toBe(0);
+      await context.close();
+    });
+  }
 });
 
 test.describe('a new build', () => {
