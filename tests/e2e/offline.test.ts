@@ -217,6 +217,15 @@ test.describe('the installed app', () => {
         ),
       ),
     ).toBe('failed');
+    // The privacy page the app's dialog frames is part of the app.
+    const frame = page.frameLocator('iframe#offline-privacy');
+    await page.evaluate(() => {
+      const f = document.createElement('iframe');
+      f.id = 'offline-privacy';
+      f.src = '/yszc/?embed=1';
+      document.body.append(f);
+    });
+    await expect(frame.locator('body')).toContainText('隐私');
 
     // A cold start: every page of the app closed, then opened again, still offline.
     await page.close();
