@@ -87,13 +87,25 @@ describe('projectGalaxy', () => {
     }
     expect(other._currentZ).toBe(-2100);
     expect(other.tAlpha).toBeCloseTo(0.9, 9);
-    // Reach: 20 + the farthest neighbour (100 away, w = 0).
-    expect(other.ty).toBeCloseTo(30 + 120, 9);
+    // Reach: 20 + the farthest neighbour (100 away) + 0.6 of its width (40).
+    expect(other.ty).toBeCloseTo(30 + 144, 9);
     expect(other.tx).toBeCloseTo(0, 9);
     // A node right under the focus stays where it is.
     expect([far.tx, far.ty]).toEqual([0, 0]);
     expect(far.tAlpha).toBeCloseTo(0.6, 9);
     expect(ids(h.nodes).slice(-3).sort()).toEqual(['c', 'p', 's']);
+  });
+
+  it('pushes the others clear of a neighbour deep in the view by its width, whatever its depth', () => {
+    // Seen straight on, the neighbour lies 230 units behind the focus: its depth must not shrink
+    // the reach, which is 20 + its distance on screen (60) + 0.6 of its width (160).
+    const sel = at3D('s', 0, 0, 0, { w: 100 });
+    const deep = at3D('d', 60, 0, -230, { w: 160 });
+    const other = at3D('o', 0, 40, 0);
+    const h = host([sel, deep, other], [{ from: 's', to: 'd' }], { active: true, selId: 's' });
+    projectGalaxy(h);
+    expect(other.tx).toBeCloseTo(0, 9);
+    expect(other.ty).toBeCloseTo(40 + 20 + 60 + 96, 9);
   });
 
   it('a selected node without a place in space still lifts its neighbours, focusing on the origin', () => {
@@ -103,8 +115,8 @@ describe('projectGalaxy', () => {
     const h = host([sel, child, other], [{ from: 's', to: 'c' }], { active: true, selId: 's' });
     projectGalaxy(h);
     expect(child.tAlpha).toBe(1);
-    // Pushed out from the origin by 20 + 50.
-    expect(other.tx).toBeCloseTo(80, 9);
+    // Pushed out from the origin by 20 + 50 + 0.6 × 40.
+    expect(other.tx).toBeCloseTo(104, 9);
     expect(sel.tAlpha).toBeUndefined();
   });
 

@@ -34,8 +34,8 @@ export const COMPONENT_JITTER = 200;
 export const FOCUS_DEPTH_LIFT = 2000;
 /** Margin added to the neighbourhood's reach when the other nodes are pushed out of the way. */
 export const FOCUS_PUSH_MARGIN = 20;
-/** Share of a node's depth axis counted in its reach: tilted neighbours need a little more room. */
-export const FOCUS_PUSH_DEPTH_SHARE = 0.6;
+/** Share of a neighbour's width counted in the reach: the pushed nodes clear its sides too. */
+export const FOCUS_PUSH_WIDTH_SHARE = 0.6;
 /** Opacity of the pushed-aside nodes: dimmed, yet the back ones still visible. */
 export const ASIDE_ALPHA_MIN = 0.6;
 export const ASIDE_ALPHA_RANGE = 0.3;
@@ -287,6 +287,9 @@ export function rotatePoint(r: Rotation, x: number, y: number, z: number) {
   return { u, v, w, depth };
 }
 
+/** A node's width as the push-aside counts it: a missing or broken one as none. */
+const widthOf = (n: GraphNode): number => (Number.isFinite(n.w) ? n.w : 0);
+
 /** The node ids of a node's neighbourhood: itself and every node joined to it by an edge. */
 function neighbourhoodOf(selId: string, edges: GraphEdge[]): Set<string> {
   const ids = new Set([selId]);
@@ -310,7 +313,6 @@ export function projectGalaxy(host: GalaxyHost): void {
   const hood = selectedLive ? neighbourhoodOf(selId, host.edges) : null;
   // A selected node without a place in space has no projection: the focus is the origin then.
   const selected = selId === null ? undefined : projected.find((n) => n.id === selId);
-  const wOf = new Map<GraphNode, number>();
   let minDepth = Infinity;
   let maxDepth = -Infinity;
   for (const n of projected) {
@@ -318,7 +320,6 @@ export function projectGalaxy(host: GalaxyHost): void {
     n.tx = p.u;
     n.ty = p.v;
     n._currentZ = p.depth;
-    wOf.set(n, p.w);
     minDepth = Math.min(minDepth, p.depth);
     maxDepth = Math.max(maxDepth, p.depth);
   }
@@ -332,7 +333,7 @@ export function projectGalaxy(host: GalaxyHost): void {
     let largest = -Infinity;
     for (const n of projected) {
       if (!hood.has(n.id)) continue;
-      const here = Math.hypot(n.tx - uS, n.ty - vS) + FOCUS_PUSH_DEPTH_SHARE * (wOf.get(n) ?? 0);
+      const here = Math.hypot(n.tx - uS, n.ty - vS) + FOCUS_PUSH_WIDTH_SHARE * widthOf(n);
       largest = Math.max(largest, here);
     }
     reach = FOCUS_PUSH_MARGIN + (Number.isFinite(largest) ? largest : 0);
