@@ -93,3 +93,43 @@ describe('fitNode: circles, diamonds and other shapes', () => {
     expect([n.w, n.h]).toEqual([40, 40]);
   });
 });
+
+describe('fitNode: the cache of fitted sizes', () => {
+  /** A surface that counts its measurements. */
+  const counting = () => {
+    const s = { font: '', calls: 0, measureText: (t: string) => ({ width: fakeTextWidth(t) }) };
+    s.measureText = (t) => {
+      s.calls++;
+      return { width: fakeTextWidth(t) };
+    };
+    return s;
+  };
+
+  it('fits a label met before on the same surface without measuring, to the same size', () => {
+    const s = counting();
+    const first = node('rect', sixtyChinese);
+    fitNode(s, first);
+    const measured = s.calls;
+    expect(measured).toBeGreaterThan(0);
+    const again = node('rect', sixtyChinese, 300, 10);
+    fitNode(s, again);
+    expect(s.calls).toBe(measured);
+    expect([again.w, again.h]).toEqual([first.w, first.h]);
+  });
+
+  it.each([
+    // A circle or diamond fits by the size it had; a type without a shape keeps its size.
+    ['circle', 'Graph 图谱 learning', [40, 160]],
+    ['diamond', '菱形的标签 and more', [40, 200]],
+    [undefined, 'anything', [50, 90]],
+  ])('keeps a %s fitted from one size apart from the same label fitted from another', (type, text, sides) => {
+    const s = counting();
+    for (const side of [...sides, ...sides]) {
+      const cached = node(type, text, side, side);
+      fitNode(s, cached);
+      const fresh = node(type, text, side, side);
+      fitNode(surface(), fresh);
+      expect([cached.w, cached.h]).toEqual([fresh.w, fresh.h]);
+    }
+  });
+});
