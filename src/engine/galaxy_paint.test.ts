@@ -9,7 +9,8 @@ import {
   paintGalaxyNode,
   type BackgroundCache,
 } from './galaxy_paint.ts';
-import { createRecordingContext } from './recording_context.ts';
+import { paintNode } from './node_painter.ts';
+import { createRecordingContext, fakeTextWidth } from './recording_context.ts';
 import {
   renderFrame,
   type FrameInfo,
@@ -17,6 +18,7 @@ import {
   type FrameScene,
   type NodePaintState,
 } from './render.ts';
+import { WRAP_CACHE_LIMIT } from './text_layout.ts';
 import { testNode } from './test_nodes.ts';
 
 function scene(extra: Partial<FrameScene>): FrameScene {
@@ -60,20 +62,31 @@ describe('a frame in 3D', () => {
       paintBackground3D: () => seen.push('background'),
     };
     const near = testNode('near', { tAlpha: 1 });
-    // Far outside any 2D view: in space nothing is culled.
-    const far = testNode('far', { x: 9000, tAlpha: 0.4 });
+    const back = testNode('back', { x: 150, tAlpha: 0.4 });
+    // Far outside the window: culled as in 2D, while its edge into the window is drawn.
+    const far = testNode('far', { x: 9000, tAlpha: 0.2 });
     const stars = [
       { x: 0, y: 0, z: 0, size: 2, alpha: 0.5, tx: 10, ty: 20, _currentZ: 0 },
       { x: 0, y: 0, z: 0, size: 1, alpha: 0.9, tx: 30, ty: 40, _currentZ: -2500 },
     ];
     renderFrame(
       rec.ctx,
-      scene({ nodes: [near, far], edges: [{ from: 'near', to: 'far' }], stars }),
+      scene({
+        nodes: [near, back, far],
+        edges: [
+          { from: 'near', to: 'back' },
+          { from: 'near', to: 'far' },
+        ],
+        stars,
+      }),
       painters,
     );
-    expect(seen).toEqual(['background', '3d:near', '3d:far']);
-    expect(nodeAlpha).toEqual({ near: 1, far: 0.4 });
-    expect(edgeStyle).toEqual([[GALAXY_EDGE_COLOR, 0.7 * 0.4, 1]]);
+    expect(seen).toEqual(['background', '3d:near', '3d:back']);
+    expect(nodeAlpha).toEqual({ near: 1, back: 0.4 });
+    expect(edgeStyle).toEqual([
+      [GALAXY_EDGE_COLOR, 0.7 * 0.4, 1],
+      [GALAXY_EDGE_COLOR, 0.7 * 0.2, 1],
+    ]);
     // Only the star in front is drawn, as a disc of its size.
     const discs = rec.calls('arc');
     expect(discs).toEqual([[10, 20, 2, 0, Math.PI * 2]]);
@@ -175,4 +188,42 @@ describe('paintGalaxyNode', () => {
     // Leaf button and resize handle are never drawn in space: only the card's fill.
     expect(rec.calls('fill')).toHaveLength(1);
   });
+});
+
+describe('label layouts kept per node', () => {
+  it.each([
+    ['in space', paintGalaxyNode],
+    ['in 2D', paintNode],
+  ])(
+    '%s, a map with more labels than the wrap cache holds is painted again without measuring',
+    (_l, paint) => {
+      const rec = createRecordingContext();
+      let measured = 0;
+      rec.ctx.measureText = (text: string) => {
+        measured++;
+        return { width: fakeTextWidth(String(text)) } as TextMetrics;
+      };
+      const plain: NodePaintState = {
+        selected: false,
+        neighbour: false,
+        contentRotated: false,
+        leafButton: false,
+        noteMarker: false,
+        resizeHandle: false,
+      };
+      const nodes = Array.from({ length: WRAP_CACHE_LIMIT + 10 }, (_, i) =>
+        testNode(`n${i}`, { type: 'rect', text: `标签 label ${i}`, w: 60 }),
+      );
+      for (const node of nodes) paint(rec.ctx, node, plain, {} as FrameInfo);
+      expect(measured).toBeGreaterThan(0);
+      measured = 0;
+      for (const node of nodes) paint(rec.ctx, node, plain, {} as FrameInfo);
+      expect(measured).toBe(0);
+      // A changed label is wrapped anew.
+      nodes[0].text = '另一个 label';
+      paint(rec.ctx, nodes[0], plain, {} as FrameInfo);
+      expect(measured).toBeGreaterThan(0);
+      expect(rec.calls('fillText').map((c) => c[0])).toContain('另一个');
+    },
+  );
 });

@@ -6,7 +6,7 @@ import { nodeScaleFactor, noteMarkerOffset } from './node_geometry.ts';
 import { labelLineY, labelWrapWidth, NOTE_MARKER_RADIUS } from './node_painter.ts';
 import type { FramePainters } from './render.ts';
 import { RECT_CORNER_RADIUS, shapeOf } from './shapes/index.ts';
-import { getLines } from './text_layout.ts';
+import { NodeLabelCache } from './text_layout.ts';
 
 /** Centre of the background: a faint blue-black, so the middle of the galaxy seems lit. */
 export const GALAXY_BG_INNER = '#10101c';
@@ -93,6 +93,9 @@ export const GALAXY_SELECTED_LINE_WIDTH = 3;
 export const GALAXY_NEIGHBOUR_GLOW = 8;
 export const GALAXY_SELECTED_GLOW = 25;
 
+/** Each node's label layout as last painted in space: a frame then wraps no label anew. */
+const galaxyLabels = new NodeLabelCache();
+
 /**
  * A node in space: a dark card outlined in its colour with a white label; neighbours and the
  * selected node glow. No leaf button, handle or ring; the note marker stays. The frame sets the
@@ -122,12 +125,13 @@ export const paintGalaxyNode: FramePainters['paintNode'] = (ctx, node, state) =>
   ctx.stroke();
   ctx.shadowColor = 'transparent';
   ctx.shadowBlur = 0;
-  ctx.font = state.selected ? SELECTED_LABEL_FONT : LABEL_FONT;
+  const font = state.selected ? SELECTED_LABEL_FONT : LABEL_FONT;
+  ctx.font = font;
   ctx.fillStyle = GALAXY_LABEL_COLOR;
   ctx.textAlign = 'center';
   ctx.textBaseline = 'middle';
-  const lines = getLines(ctx, String(node.text ?? ''), labelWrapWidth(node, state.selected));
-  lines.forEach((line, i) => ctx.fillText(line, 0, labelLineY(i, lines.length)));
+  const lines = galaxyLabels.lines(ctx, node, font, labelWrapWidth(node, state.selected));
+  for (let i = 0; i < lines.length; i++) ctx.fillText(lines[i], 0, labelLineY(i, lines.length));
   if (state.noteMarker) {
     const p = noteMarkerOffset(node, false);
     ctx.fillStyle = node.color;

@@ -91,14 +91,13 @@ describe('visible region', () => {
     expect(r.maxY).toBeCloseTo(Math.max(...corners.map((p) => p.y)) + m, 9);
   });
 
-  it('uses the margin 80/z + 60 and is unbounded in 3D', () => {
+  it('uses the margin 80/z + 60', () => {
     expect(visibleRegion({ x: 0, y: 0, zoom: 2 }, 200, 100, false)).toEqual({
       minX: -50 - 100,
       maxX: 50 + 100,
       minY: -25 - 100,
       maxY: 25 + 100,
     });
-    expect(visibleRegion({ x: 0, y: 0, zoom: 2 }, 200, 100, false, true).maxX).toBe(Infinity);
   });
 
   // Region x ∈ [-100, 100], y ∈ [-50, 50].

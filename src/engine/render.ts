@@ -166,11 +166,12 @@ export interface Region {
 /** Margin in canvas units: 80 screen pixels (labels, glows) plus 60 units (buttons under nodes). */
 export const regionMargin = (zoom: number): number => 80 / zoom + 60;
 
-export const UNBOUNDED_REGION: Region = { minX: -Infinity, maxX: Infinity, minY: -Infinity, maxY: Infinity };
-
-/** The part of the canvas on screen, in canvas units, grown by the margin; unbounded in 3D. */
-export function visibleRegion(cam: Camera, W: number, H: number, rotated: boolean, is3D = false): Region {
-  if (is3D) return UNBOUNDED_REGION;
+/**
+ * The part of the canvas on screen, in canvas units, grown by the margin. In 3D too: the nodes are
+ * drawn at their projected places under the same camera, and a galaxy of a large map reaches far
+ * past the window.
+ */
+export function visibleRegion(cam: Camera, W: number, H: number, rotated: boolean): Region {
   const z = zoomOf(cam);
   const m = regionMargin(z);
   if (rotated) {
@@ -838,7 +839,7 @@ function paintScene(
     region:
       clip && !scene.is3D
         ? screenRectRegion(cam, W, H, scene.canvasRotated, clip)
-        : visibleRegion(cam, W, H, scene.canvasRotated, scene.is3D),
+        : visibleRegion(cam, W, H, scene.canvasRotated),
     zoom,
     detail: detailLevel(zoom, scene.is3D),
   };

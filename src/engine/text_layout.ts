@@ -108,3 +108,40 @@ export function getLines(surface: TextSurface, text: string, maxWidth: number): 
   cache.set(key, lines);
   return lines;
 }
+
+interface NodeLabel {
+  surface: object;
+  font: string;
+  width: number;
+  text: string;
+  lines: string[];
+}
+
+/**
+ * Each node's label layout as last painted, per painter (the 2D and the 3D painter wrap the same
+ * node at their own widths and fonts). The shared wrap cache is bounded and starts over when full,
+ * so on a map with more distinct labels than it holds every frame would measure every label again;
+ * this keeps one layout per node and painter (in memory only, never in the document) and asks the
+ * wrap cache again only when the text, the wrap width, the font or the surface changed.
+ */
+export class NodeLabelCache {
+  private readonly labels = new WeakMap<object, NodeLabel>();
+
+  /** The lines of the node's label wrapped at `width` in `font`, which the surface must have set. */
+  lines(surface: TextSurface, node: { text?: unknown }, font: string, width: number): string[] {
+    const text = String(node.text ?? '');
+    const last = this.labels.get(node);
+    if (
+      last &&
+      last.surface === surface &&
+      last.font === font &&
+      last.width === width &&
+      last.text === text
+    ) {
+      return last.lines;
+    }
+    const lines = getLines(surface, text, width);
+    this.labels.set(node, { surface, font, width, text, lines });
+    return lines;
+  }
+}
