@@ -43,14 +43,23 @@ export function isSettled(node: GraphNode): boolean {
   );
 }
 
-/** One easing step over every node; true when any node moved (the frame is animating). */
-export function easeNodes(nodes: GraphNode[]): boolean {
+/** The share of the remaining distance covered over `frames` frames that each cover `share` of it. */
+export const easedShare = (share: number, frames: number): number =>
+  frames === 1 ? share : 1 - Math.pow(1 - share, frames);
+
+/**
+ * One easing step over every node; true when any node moved (the frame is animating). `frames` is
+ * how many frames of easing the step stands for (the 3D view eases by the time a frame took).
+ */
+export function easeNodes(nodes: GraphNode[], frames = 1): boolean {
+  const position = easedShare(EASE_POSITION, frames);
+  const scale = easedShare(EASE_SCALE, frames);
   let animating = false;
   for (const n of nodes) {
     if (isSettled(n)) continue;
-    n.x += EASE_POSITION * (n.tx - n.x);
-    n.y += EASE_POSITION * (n.ty - n.y);
-    n.scale += EASE_SCALE * (n.tScale - n.scale);
+    n.x += position * (n.tx - n.x);
+    n.y += position * (n.ty - n.y);
+    n.scale += scale * (n.tScale - n.scale);
     animating = true;
   }
   return animating;

@@ -4,6 +4,7 @@
  * the best view for a node and the per-frame easing of the camera and the rotation. Nothing here touches the canvas or the window, so all of it runs in Node.
  */
 import type { Camera, GraphEdge, GraphNode } from './document.ts';
+import { easedShare } from './frame.ts';
 import { zoomOf } from './view.ts';
 
 /** Elevation on a fresh entry: enough tilt that the depth of the galaxy reads at once. */
@@ -50,11 +51,11 @@ export const VIEW_ELEVATION_LIMIT = Math.PI / 2.5;
 export const VIEW_ELEVATION_STEP = Math.PI / 8;
 /** Pairs of neighbours count as spread out once this far apart; more adds nothing. */
 export const VIEW_PAIR_CAP = 150;
-/** Share of the remaining camera distance covered per frame: a soft glide. */
+/** Share of the remaining camera distance covered per frame at 60 Hz: a soft glide. */
 export const CAMERA_EASE = 0.1;
 /** Camera distance (pixels) below which the glide counts as done. */
 export const CAMERA_SETTLE = 0.5;
-/** Share of the remaining turn covered per frame. */
+/** Share of the remaining turn covered per frame at 60 Hz. */
 export const ROTATION_EASE = 0.08;
 /** Angle (radians) below which a turn counts as done and snaps to its target. */
 export const ROTATION_SETTLE = 0.005;
@@ -444,17 +445,20 @@ export function aimAtNode(host: GalaxyHost, node: GraphNode): boolean {
 
 /**
  * One frame of the 3D view: the camera glides towards the selected node (or the origin) and the
- * rotation towards its targets, re-projecting while it turns. True while anything moves.
+ * rotation towards its targets, re-projecting while it turns. `frames` is the time the frame stands
+ * for, in 60 Hz frames: the glides take the same time however fast the map is painted. True while
+ * anything moves.
  */
-export function stepGalaxyView(host: GalaxyHost): boolean {
+export function stepGalaxyView(host: GalaxyHost, frames = 1): boolean {
   let animating = false;
   const z = zoomOf(host.cam);
   const selected =
     host.selId === null ? undefined : host.nodes.find((n) => n.id === host.selId && n.del !== true);
   const goalX = selected ? -selected.x * z : 0;
   const goalY = selected ? -selected.y * z : 0;
-  host.cam.x += CAMERA_EASE * (goalX - host.cam.x);
-  host.cam.y += CAMERA_EASE * (goalY - host.cam.y);
+  const camera = easedShare(CAMERA_EASE, frames);
+  host.cam.x += camera * (goalX - host.cam.x);
+  host.cam.y += camera * (goalY - host.cam.y);
   if (Math.abs(goalX - host.cam.x) > CAMERA_SETTLE || Math.abs(goalY - host.cam.y) > CAMERA_SETTLE) {
     animating = true;
   }
@@ -464,8 +468,9 @@ export function stepGalaxyView(host: GalaxyHost): boolean {
       Math.abs(g.targetRotX - g.rotX) > ROTATION_SETTLE ||
       Math.abs(g.targetRotY - g.rotY) > ROTATION_SETTLE
     ) {
-      g.rotX += ROTATION_EASE * (g.targetRotX - g.rotX);
-      g.rotY += ROTATION_EASE * (g.targetRotY - g.rotY);
+      const turn = easedShare(ROTATION_EASE, frames);
+      g.rotX += turn * (g.targetRotX - g.rotX);
+      g.rotY += turn * (g.targetRotY - g.rotY);
       projectGalaxy(host);
       animating = true;
     } else {

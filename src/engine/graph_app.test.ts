@@ -987,6 +987,29 @@ describe('the 3D toggle', () => {
     expect(p.saveGuestDraft).toHaveBeenCalledTimes(2);
   });
 
+  it('eases the galaxy by time: frames at 30 Hz glide as far in half a second as frames at 60 Hz', () => {
+    const glide = (hz: number) => {
+      const app = new GraphApp(canvas());
+      chain(app, 3);
+      runFrames();
+      app.enable3DMode(false);
+      app.galaxy.targetRotY = app.rotY + 1;
+      app.galaxy.targetRotX = app.rotX;
+      frameQueue.length = 0;
+      const n0 = app.nodes.find((x) => x.id === 'n0')!;
+      const start = 10_000;
+      for (let k = 0; k <= hz / 2; k++) app.loop(start + (k * 1000) / hz);
+      const at = { rotY: app.rotY, x: n0.x, camX: app.cam.x };
+      app.destroy();
+      return at;
+    };
+    const slow = glide(30);
+    const fast = glide(60);
+    expect(slow.rotY).toBeCloseTo(fast.rotY, 6);
+    expect(slow.x).toBeCloseTo(fast.x, 6);
+    expect(slow.camX).toBeCloseTo(fast.camX, 6);
+  });
+
   it('lays a large map out between frames, and a second request meanwhile cancels the entry', async () => {
     const app = new GraphApp(canvas());
     chain(app, 400);

@@ -232,8 +232,15 @@ export const WHEEL_SAVE_DELAY_MS = 400;
 export const FIT_SELECTION_MAX_ZOOM = 2;
 /** Title of a snapshot of a map that has none. */
 export const SNAPSHOT_DEFAULT_TITLE = '思屿大纲';
-/** Phase advance of the 3D edge animation per frame while a node spins. */
+/** Phase advance of the 3D edge animation per frame (at 60 Hz) while a node spins. */
 export const SPIN_PHASE_STEP = 0.02;
+/** One display frame at 60 Hz, the unit the 3D view's easing is counted in. */
+export const FRAME_MS = 1000 / 60;
+/**
+ * A frame after a long stall (a hidden tab, a busy page) eases as this many frames at most, so a
+ * glide that was under way is shortened rather than skipped.
+ */
+export const MAX_EASED_FRAMES = 6;
 /** Default debounce of the landscape watcher: longer than a wobble, shorter than impatience. */
 export const LANDSCAPE_DEBOUNCE_MS = 250;
 /** Maps up to this size are laid out in space at once: the exact layout takes a few milliseconds. */
@@ -325,6 +332,8 @@ export class GraphApp {
   isRunning = false;
   destroyed = false;
   rafId: number | null = null;
+  /** When the displayed frame before this one ran (its frame time); none after a pause. */
+  private lastFrameAt: number | null = null;
   animTime = 0;
   pulseList: EdgePulse[] = [];
   preserveCanvasOnNextRender = false;
@@ -815,8 +824,20 @@ export class GraphApp {
     return !this.is3DMode && detailLevel(zoomOf(this.cam)) !== 'outline';
   }
 
+  /**
+   * How many 60 Hz frames of easing this frame stands for: in 3D the time since the frame before
+   * (a large map paints more slowly, and its glides must not take longer for it); one frame in 2D,
+   * and for a frame that is not a display frame or follows a pause.
+   */
+  private framesToEase(at: number | undefined): number {
+    const last = this.lastFrameAt;
+    this.lastFrameAt = at ?? null;
+    if (!this.is3DMode || at === undefined || last === null || !(at > last)) return 1;
+    return Math.min(MAX_EASED_FRAMES, (at - last) / FRAME_MS);
+  }
+
   /** One displayed frame; keeps requesting frames only while something is dirty or moving. */
-  loop = (): void => {
+  loop = (at?: number): void => {
     if (this.destroyed) {
       this.isRunning = false;
       this.rafId = null;
@@ -824,20 +845,21 @@ export class GraphApp {
     }
     this.isRunning = true;
     this.rafId = null;
+    const frames = this.framesToEase(at);
     let animating = false;
-    if (this.is3DMode && this.step3DView()) animating = true;
+    if (this.is3DMode && this.step3DView(frames)) animating = true;
 
     const removed = purgeDeleted(this.nodes, this.edges);
     if (removed.length > 0 && this.selId !== null && removed.includes(this.selId)) {
       this.notifyNodesDeleted([this.selId]);
     }
-    if (easeNodes(this.nodes)) animating = true;
+    if (easeNodes(this.nodes, frames)) animating = true;
 
     const spinning = this.is3DMode && this.selId !== null;
     const cueing = this.onboardingCue != null && !this.is3DMode && !this.isDrawing;
     const pulsing = this.pulseList.length > 0;
     if (this.isDirty || animating || pulsing || spinning || cueing) {
-      if (spinning) this.animTime += SPIN_PHASE_STEP;
+      if (spinning) this.animTime += SPIN_PHASE_STEP * frames;
       this.renderFrame();
       this.tellView();
       if (!(pulsing || animating || spinning || cueing)) this.isDirty = false;
@@ -847,6 +869,7 @@ export class GraphApp {
       if (!this.destroyed) this.rafId = window.requestAnimationFrame(this.loop);
     } else {
       this.isRunning = false;
+      this.lastFrameAt = null;
     }
   };
 
@@ -870,8 +893,8 @@ export class GraphApp {
   }
 
   /** Moves the 3D camera and rotation towards their targets; true while they move. */
-  private step3DView(): boolean {
-    return stepGalaxyView(this);
+  private step3DView(frames: number): boolean {
+    return stepGalaxyView(this, frames);
   }
 
   /** Paints a whole frame now, or only the part of the canvas under `clip`. */
