@@ -1,9 +1,15 @@
 import { afterEach, beforeEach, describe, expect, expectTypeOf, it } from 'vitest';
 import { eventBus } from '../common/event_bus.ts';
-import { autoLayout, type AutoLayoutHost } from './auto_layout.ts';
+import {
+  AUTO_LAYOUT_AT_ONCE_LIMIT,
+  autoLayout,
+  autoLayoutInFrames,
+  type AutoLayoutHost,
+} from './auto_layout.ts';
 import type { Camera, GraphEdge, GraphNode } from './document.ts';
 import type { GraphApp } from './graph_app.ts';
 import { edge, fakeSurface, node } from './layout_test_support.ts';
+import { randomLayoutGraph } from './layout_random.ts';
 import { effectiveNodeSize } from './node_geometry.ts';
 import { toScreen } from './view.ts';
 
@@ -228,5 +234,103 @@ describe('autoLayout from 3D mode', () => {
       [0, 150],
     ]);
     expect(host.cam2dBefore3d).toBeNull();
+  });
+});
+
+describe('autoLayoutInFrames (the button on a large map)', () => {
+  /** A map just past the size laid out at once, with labels of every shape. */
+  function largeMap() {
+    const { nodes, edges } = randomLayoutGraph({ seed: 7, nodes: AUTO_LAYOUT_AT_ONCE_LIMIT + 100, roots: 2 });
+    const shapes = ['rect', 'circle', 'diamond'] as const;
+    nodes.forEach((n, i) => {
+      n.type = shapes[i % 3];
+      n.text = `认知点 ${i % 97} node`;
+    });
+    return { nodes, edges };
+  }
+
+  /**
+   * A host whose frames are run by the test: each call of the clock moves it on a millisecond, so
+   * a slice is a few steps of the layout, and `between` runs at every frame.
+   */
+  function slicedHost(between: (host: FakeHost, frame: number) => void = () => {}) {
+    const { nodes, edges } = largeMap();
+    let changes = 0;
+    let open = false;
+    let busy = 0;
+    let frames = 0;
+    const host = makeHost(nodes, edges, {
+      mapChangeCount: () => changes,
+      changeIsOpen: () => open,
+      showBusyCursor: () => {
+        busy++;
+        return () => busy--;
+      },
+    });
+    let clock = 0;
+    const options = {
+      sliceMs: 3,
+      now: () => ++clock,
+      nextFrame: async () => {
+        frames++;
+        between(host, frames);
+      },
+    };
+    return {
+      host,
+      options,
+      frames: () => frames,
+      busy: () => busy,
+      edit: () => changes++,
+      openChange: () => (open = true),
+    };
+  }
+
+  it('writes, in frames, exactly what the layout at once writes, with the wait cursor and progress meanwhile', async () => {
+    const atOnce = largeMap();
+    autoLayout(makeHost(atOnce.nodes, atOnce.edges), null, { silent: true });
+    const copies: string[] = [];
+    const s = slicedHost((host, frame) => {
+      if (frame === 1) copies.push(JSON.stringify({ nodes: host.nodes, edges: host.edges }));
+      expect(s.busy()).toBe(1);
+    });
+    const untouched = JSON.stringify({ nodes: s.host.nodes, edges: s.host.edges });
+    expect(await autoLayoutInFrames(s.host, s.options)).toBe(true);
+    expect(s.frames()).toBeGreaterThan(5);
+    // Nothing is written on the map until the layout is done, then all of it at once.
+    expect(copies).toEqual([untouched]);
+    expect(JSON.stringify({ nodes: s.host.nodes, edges: s.host.edges })).toBe(
+      JSON.stringify({ nodes: atOnce.nodes, edges: atOnce.edges }),
+    );
+    expect(s.busy()).toBe(0);
+    expect(toasts[0]).toBe('正在智能整理… 0%');
+    expect(toasts.slice(1, -1).every((t) => /^正在智能整理… \d+%$/.test(t))).toBe(true);
+    expect(toasts.at(-1)).toBe('已智能整理');
+    expect([s.host.saves, notices]).toEqual([1, [{ type: 'auto_layout' }]]);
+  });
+
+  it.each([
+    ['an edit of the map', (s: ReturnType<typeof slicedHost>) => s.edit()],
+    ['a drag under way', (s: ReturnType<typeof slicedHost>) => s.openChange()],
+    ['another map opened', (s: ReturnType<typeof slicedHost>) => (s.host.nodes = [])],
+  ])('is cancelled by %s meanwhile, writing nothing', async (_label, interfere) => {
+    const s = slicedHost((_host, frame) => {
+      if (frame === 3) interfere(s);
+    });
+    const nodes = s.host.nodes;
+    const before = JSON.stringify({ nodes, edges: s.host.edges });
+    expect(await autoLayoutInFrames(s.host, s.options)).toBe(false);
+    expect(JSON.stringify({ nodes, edges: s.host.edges })).toBe(before);
+    expect(toasts.at(-1)).toBe('整理期间地图有改动，智能整理已取消');
+    expect([s.busy(), s.host.saves]).toEqual([0, 0]);
+  });
+
+  it('lays a small map out at once, before any frame', async () => {
+    const { nodes, edges } = messyMap();
+    const host = makeHost(nodes, edges);
+    const done = autoLayoutInFrames(host, { nextFrame: () => new Promise(() => {}) });
+    expect(new Set(nodes.map((n) => n.ty)).size).toBe(3);
+    expect(await done).toBe(true);
+    expect(toasts).toEqual(['已智能整理']);
   });
 });

@@ -2,12 +2,18 @@
  * "智能整理" as the user meets it: refused on a read-only map, leaves 3D mode, lays the whole map
  * out in rows and moves the view so that the node the user was looking at keeps its place on the
  * screen, or, with nothing on screen, fits the whole map into the window.
+ *
+ * The button's layout of a large map (`autoLayoutInFrames`) runs between frames on copies of the
+ * nodes and edges, with the wait cursor and a progress toast, and writes its result in one change
+ * at the end; an edit of the map meanwhile (or another map opened, or 3D entered) cancels it, so
+ * the edit stands and nothing is written over it.
  */
 import type { ChangeLabel } from './change_records.ts';
 import { eventBus } from '../common/event_bus.ts';
 import { uiNotifier } from '../common/ui_notifier.ts';
 import type { Camera, GraphEdge, GraphNode, Point } from './document.ts';
-import { layoutLayered } from './layout.ts';
+import { runInFrames } from './frame_slices.ts';
+import { layoutLayered, layoutLayeredSteps } from './layout.ts';
 import { finite, oldPosition } from './layout_graph.ts';
 import type { TextSurface } from './text_layout.ts';
 import { getCamCenterWorld, setCamCenterWorld } from './view.ts';
@@ -16,6 +22,19 @@ import { boxAround, fitBoxInView, restingBox, type FitBox } from './view_fit.ts'
 /** Refusal on a system map that the user may only read. */
 export const AUTO_LAYOUT_READ_ONLY_TOAST = '系统图谱为只读状态，无法智能整理';
 export const AUTO_LAYOUT_DONE_TOAST = '已智能整理';
+/** The progress cue of a layout run between frames; the share done follows. */
+export const AUTO_LAYOUT_PROGRESS_TOAST = '正在智能整理…';
+/** A layout run between frames that an edit of the map (or another map, or 3D) overtook. */
+export const AUTO_LAYOUT_CANCELLED_TOAST = '整理期间地图有改动，智能整理已取消';
+/**
+ * Maps up to this many live nodes are laid out at once even from the button: fitting and rows take
+ * well under a frame's patience there (about 50 ms at 2,000 nodes with labels not measured before).
+ */
+export const AUTO_LAYOUT_AT_ONCE_LIMIT = 2000;
+/** Work between two frames of a layout run in slices: the page still paints a few frames a second. */
+export const AUTO_LAYOUT_SLICE_MS = 25;
+/** The progress toast is told again at most this often (each telling keeps it on screen). */
+export const AUTO_LAYOUT_PROGRESS_EVERY_MS = 500;
 export { FIT_MARGIN_SHARE, FIT_MAX_ZOOM } from './view_fit.ts';
 /** The zoom after leaving 3D mode for a layout: the 2D map at its natural size. */
 export const ZOOM_AFTER_3D = 1;
@@ -47,6 +66,16 @@ export interface AutoLayoutHost {
   saveData(): void;
   /** Runs the layout as one change of the map (see `GraphApp.transact`). */
   transact<T>(label: ChangeLabel, fn: () => T): T;
+  /**
+   * For a layout run between frames: how many changes the map has had, and whether one is open
+   * (a drag under way); either moving on meanwhile cancels the run.
+   */
+  mapChangeCount?(): number;
+  changeIsOpen?(): boolean;
+  /** Shows the wait cursor until the returned operation is called. */
+  showBusyCursor?(): () => void;
+  /** True once the engine is gone. */
+  readonly destroyed?: boolean;
 }
 
 export interface AutoLayoutOptions {
@@ -121,24 +150,18 @@ function fitWholeMap(host: AutoLayoutHost, live: GraphNode[], rotated: boolean):
   if (box) fitBoxInView({ cam: host.cam, W: host.W, H: host.H, rotated }, box);
 }
 
-/**
- * Tidies the whole map into rows (see `layoutLayered`) and saves; the nodes then glide to their
- * new targets. `focusNodeId` is accepted for callers' sake and has no effect. Returns whether a
- * layout ran.
- */
-export function autoLayout(
-  host: AutoLayoutHost,
-  _focusNodeId: string | null = null,
-  options: AutoLayoutOptions = {},
-): boolean {
-  if (host.isReadOnly) {
-    uiNotifier.toast(AUTO_LAYOUT_READ_ONLY_TOAST);
-    return false;
-  }
-  const was3D = host.is3DMode;
-  if (was3D) leave3D(host);
-  else if (host.cam.is3D) host.cam.is3D = false;
+/** What a layout needs to know of the view before it changes the map. */
+interface ViewBefore {
+  rotated: boolean;
+  was3D: boolean;
+  centre: Point;
+  anchor: GraphNode | null;
+  anchorBefore: Point | null;
+  live: GraphNode[];
+}
 
+/** The view and the anchor, read before the layout writes anything. */
+function viewBefore(host: AutoLayoutHost, was3D: boolean): ViewBefore {
   const rotated = host.isCanvasRotated();
   const zoom = host.cam.zoom || 1;
   const centre = getCamCenterWorld({ cam: host.cam, rotated }, zoom);
@@ -150,24 +173,17 @@ export function autoLayout(
     right: centre.x + halfW,
     bottom: centre.y + halfH,
   };
-
   const live = host.nodes.filter((n) => n.del !== true);
-  if (live.length === 0) return false;
-  // A press of the button, told as such: the tutorial's step counts it even when nothing moves,
-  // which makes no change record, and an import's own (silent) layout is no press of it.
-  if (!options.silent) eventBus.emit('onboardingAction', { type: 'auto_layout' });
-
   const visible = live.filter((n) => meets(targetBox(host, n), view));
   const anchor = visible.length > 0 || was3D ? chooseAnchor(host, visible, live, centre) : null;
-  const anchorBefore = anchor ? oldPosition(anchor) : null;
+  return { rotated, was3D, centre, anchor, anchorBefore: anchor ? oldPosition(anchor) : null, live };
+}
 
-  host.transact('layout', () => {
-    for (const node of host.nodes) resetNode(node);
-    layoutLayered(host.nodes, host.edges, host.ctx);
-  });
-
+/** After the layout: the anchor keeps its place on the screen, or the whole map is fitted. */
+function placeView(host: AutoLayoutHost, before: ViewBefore): void {
+  const { anchor, anchorBefore, centre, rotated } = before;
   if (anchor && anchorBefore) {
-    if (was3D) host.cam.zoom = ZOOM_AFTER_3D;
+    if (before.was3D) host.cam.zoom = ZOOM_AFTER_3D;
     const after = oldPosition(anchor);
     setCamCenterWorld(
       { cam: host.cam, rotated },
@@ -175,11 +191,148 @@ export function autoLayout(
       centre.y + after.y - anchorBefore.y,
     );
   } else {
-    fitWholeMap(host, live, rotated);
+    fitWholeMap(host, before.live, rotated);
   }
+}
 
+/** The start both runs share: refusal, leaving 3D, the tutorial's notice; false when nothing runs. */
+function begin(host: AutoLayoutHost, options: AutoLayoutOptions): { was3D: boolean } | null {
+  if (host.isReadOnly) {
+    uiNotifier.toast(AUTO_LAYOUT_READ_ONLY_TOAST);
+    return null;
+  }
+  const was3D = host.is3DMode;
+  if (was3D) leave3D(host);
+  else if (host.cam.is3D) host.cam.is3D = false;
+  if (!host.nodes.some((n) => n.del !== true)) return null;
+  // A press of the button, told as such: the tutorial's step counts it even when nothing moves,
+  // which makes no change record, and an import's own (silent) layout is no press of it.
+  if (!options.silent) eventBus.emit('onboardingAction', { type: 'auto_layout' });
+  return { was3D };
+}
+
+function finish(host: AutoLayoutHost, options: AutoLayoutOptions): void {
   if (!options.silent) uiNotifier.toast(AUTO_LAYOUT_DONE_TOAST);
   host.saveData();
   host.requestRender();
+}
+
+/**
+ * Tidies the whole map into rows (see `layoutLayered`) and saves; the nodes then glide to their
+ * new targets. `focusNodeId` is accepted for callers' sake and has no effect. Returns whether a
+ * layout ran.
+ */
+export function autoLayout(
+  host: AutoLayoutHost,
+  _focusNodeId: string | null = null,
+  options: AutoLayoutOptions = {},
+): boolean {
+  const started = begin(host, options);
+  if (!started) return false;
+  const before = viewBefore(host, started.was3D);
+  host.transact('layout', () => {
+    for (const node of host.nodes) resetNode(node);
+    layoutLayered(host.nodes, host.edges, host.ctx);
+  });
+  placeView(host, before);
+  finish(host, options);
+  return true;
+}
+
+export interface InFramesOptions extends AutoLayoutOptions {
+  /** Resolves when the next slice may run; the next display frame by default. */
+  nextFrame?: () => Promise<void>;
+  sliceMs?: number;
+  now?: () => number;
+}
+
+/** A copy of a node for the layout to write on: a plain 2D node as `resetNode` leaves it. */
+function workingCopy(node: GraphNode): GraphNode {
+  const copy = { ...node };
+  resetNode(copy);
+  return copy;
+}
+
+/** The fields the layered layout writes on a node. */
+const LAID_OUT_FIELDS = ['w', 'h', 'rank', 'relX', 'tx', 'ty', 'orderIndex'] as const;
+
+/** Writes what the layout wrote on the copies onto the map (inside the layout's change). */
+function takeResult(
+  nodes: GraphNode[],
+  edges: GraphEdge[],
+  nodeCopies: GraphNode[],
+  edgeCopies: GraphEdge[],
+): void {
+  nodes.forEach((node, i) => {
+    resetNode(node);
+    const copy = nodeCopies[i] as unknown as Record<string, unknown>;
+    const target = node as unknown as Record<string, unknown>;
+    for (const key of LAID_OUT_FIELDS) {
+      if (copy[key] !== target[key]) target[key] = copy[key];
+    }
+  });
+  edges.forEach((edge, i) => {
+    const copy = edgeCopies[i];
+    if (copy.routing === undefined) delete edge.routing;
+    else edge.routing = copy.routing;
+  });
+}
+
+/**
+ * "智能整理" from the button: as `autoLayout`, but a map of more than `AUTO_LAYOUT_AT_ONCE_LIMIT`
+ * live nodes is laid out between frames (see the module comment), with the wait cursor and the
+ * progress toast meanwhile. Resolves to whether a layout was written.
+ */
+export async function autoLayoutInFrames(
+  host: AutoLayoutHost,
+  options: InFramesOptions = {},
+): Promise<boolean> {
+  let liveCount = 0;
+  for (const n of host.nodes) if (n.del !== true) liveCount++;
+  if (liveCount <= AUTO_LAYOUT_AT_ONCE_LIMIT || host.isReadOnly) return autoLayout(host, null, options);
+  const started = begin(host, options);
+  if (!started) return false;
+  const nodes = host.nodes;
+  const edges = host.edges;
+  const changesAtStart = host.mapChangeCount?.();
+  const overtaken = () =>
+    host.destroyed === true ||
+    host.nodes !== nodes ||
+    host.edges !== edges ||
+    host.is3DMode ||
+    host.isReadOnly ||
+    host.mapChangeCount?.() !== changesAtStart ||
+    host.changeIsOpen?.() === true;
+  const nodeCopies = nodes.map(workingCopy);
+  const edgeCopies = edges.map((e) => ({ ...e }));
+  const endBusy = host.showBusyCursor?.() ?? (() => {});
+  const now = options.now ?? (() => performance.now());
+  let toldAt = -Infinity;
+  const tell = (done: number) => {
+    if (options.silent || now() - toldAt < AUTO_LAYOUT_PROGRESS_EVERY_MS) return;
+    toldAt = now();
+    uiNotifier.toast(`${AUTO_LAYOUT_PROGRESS_TOAST} ${Math.round(done * 100)}%`);
+  };
+  tell(0);
+  try {
+    const run = await runInFrames(layoutLayeredSteps(nodeCopies, edgeCopies, host.ctx), {
+      sliceMs: options.sliceMs ?? AUTO_LAYOUT_SLICE_MS,
+      nextFrame: options.nextFrame,
+      now,
+      shouldStop: overtaken,
+      onProgress: tell,
+    });
+    if (!run.finished || overtaken()) {
+      if (host.destroyed !== true) uiNotifier.toast(AUTO_LAYOUT_CANCELLED_TOAST);
+      return false;
+    }
+  } finally {
+    endBusy();
+  }
+  // The view as it is now: the user may have panned or zoomed while the layout ran.
+  const before = viewBefore(host, started.was3D);
+  host.transact('layout', () => takeResult(nodes, edges, nodeCopies, edgeCopies));
+  placeView(host, before);
+  finish(host, options);
   return true;
 }

@@ -10,6 +10,7 @@
  * (`layoutGalaxyInFrames`), with the same result as running it at once.
  */
 import type { GraphEdge, GraphNode } from './document.ts';
+import { nextDisplayFrame } from './frame_slices.ts';
 import { fitNodeStable } from './layout_fit.ts';
 import { heightOf, widthOf } from './layout_graph.ts';
 import type { TextSurface } from './text_layout.ts';
@@ -311,12 +312,6 @@ export interface SlicedRunOptions {
   signal?: AbortSignal;
   now?: () => number;
 }
-
-const nextDisplayFrame = (): Promise<void> =>
-  new Promise((resolve) => {
-    if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => resolve());
-    else setTimeout(resolve, 0);
-  });
 
 /**
  * `layoutGalaxy` in slices of at most about `sliceMs` between frames, so the page stays responsive

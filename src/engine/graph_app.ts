@@ -121,7 +121,12 @@ import {
   stepGalaxyView,
   type Star,
 } from './galaxy_view.ts';
-import { autoLayout as runAutoLayout, type AutoLayoutOptions } from './auto_layout.ts';
+import {
+  autoLayout as runAutoLayout,
+  autoLayoutInFrames as runAutoLayoutInFrames,
+  type AutoLayoutOptions,
+  type InFramesOptions,
+} from './auto_layout.ts';
 import {
   computeOnboardingUpperHalfSpots as onboardingSpots,
   createOnboardingMap as openOnboardingMap,
@@ -577,6 +582,16 @@ export class GraphApp {
    */
   transact<T>(label: ChangeLabel, fn: () => T, options?: TransactOptions): T {
     return this.changes.transact(label, fn, options);
+  }
+
+  /** How many changes the open map has had (see `MapChanges.changeCount`). */
+  mapChangeCount(): number {
+    return this.changes.changeCount;
+  }
+
+  /** Whether a change spread over events (a drag) is open. */
+  changeIsOpen(): boolean {
+    return this.changes.isOpen();
   }
 
   /** Opens a change spread over events (a drag), closed by `commitChange`: one record. */
@@ -1804,6 +1819,14 @@ export class GraphApp {
   /** Tidies the map into layers and saves (refused on a read-only map). */
   autoLayout(focusNodeId: string | null = null, options: AutoLayoutOptions = {}): boolean {
     return runAutoLayout(this, focusNodeId, options);
+  }
+
+  /**
+   * "智能整理" from the button: a large map is laid out between frames with a progress cue, and an
+   * edit meanwhile cancels it (see `auto_layout.ts`). Resolves to whether a layout was written.
+   */
+  autoLayoutInFrames(options: InFramesOptions = {}): Promise<boolean> {
+    return runAutoLayoutInFrames(this, options);
   }
 
   // ---- 3D galaxy -----------------------------------------------------------------------------

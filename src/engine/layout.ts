@@ -45,12 +45,26 @@ export {
   type LayoutDummy,
 } from './layout_graph.ts';
 
-/** The live nodes and, for each edge between two of them, its link (equal edges share one). */
-function buildWorkingGraph(nodes: GraphNode[], edges: GraphEdge[], surface: TextSurface) {
+/**
+ * Nodes fitted between two pauses of a layout run in steps: a label measured for the first time
+ * costs a good share of a millisecond, one met before next to nothing.
+ */
+export const FIT_STEP_NODES = 64;
+
+/**
+ * The live nodes and, for each edge between two of them, its link (equal edges share one). Pauses
+ * (yields its share done, 0 to 1) after every `FIT_STEP_NODES` nodes fitted.
+ */
+function* buildWorkingGraph(
+  nodes: GraphNode[],
+  edges: GraphEdge[],
+  surface: TextSurface,
+): Generator<number, WorkingGraph, void> {
   const live = nodes.filter((n) => n.del !== true);
   const vertices: LayoutVertex[] = [];
   const byId = new Map<string, LayoutVertex>();
-  for (const node of live) {
+  for (let i = 0; i < live.length; i++) {
+    const node = live[i];
     const old = oldPosition(node);
     fitNodeStable(surface, node);
     node.rank = 0;
@@ -58,6 +72,7 @@ function buildWorkingGraph(nodes: GraphNode[], edges: GraphEdge[], surface: Text
     const v = makeVertex(node.id, node, widthOf(node), old.x, old.y);
     vertices.push(v);
     if (!byId.has(node.id)) byId.set(node.id, v);
+    if ((i + 1) % FIT_STEP_NODES === 0) yield (i + 1) / live.length;
   }
   const liveEdges: GraphEdge[] = [];
   const links: LayoutLink[] = [];
@@ -83,13 +98,24 @@ function buildWorkingGraph(nodes: GraphNode[], edges: GraphEdge[], surface: Text
   return { vertices, byId, links, liveEdges };
 }
 
-function layOutComponent(component: LayoutComponent): void {
+interface WorkingGraph {
+  vertices: LayoutVertex[];
+  byId: Map<string, LayoutVertex>;
+  links: LayoutLink[];
+  liveEdges: GraphEdge[];
+}
+
+/** The steps of one component's layout, each yielding its share of the component done. */
+function* layOutComponent(component: LayoutComponent): Generator<number, void, void> {
   assignRowsFromPositions(component.vertices);
   settleRows(component);
+  yield 0.3;
   const renumbered = parentsAboveMixedChildren(component.vertices);
   renumberByPosition(renumbered);
   insertDummies(component);
+  yield 0.4;
   orderRows(component);
+  yield 0.75;
   centreComponent(component);
   // Their other parents may have placed these siblings in another order than they were drawn in;
   // numbering them as they now stand lets the next layout find the numbers it leaves.
@@ -117,11 +143,48 @@ export function layoutLayered(
   surface: TextSurface,
   anchorId: string | null = null,
 ): LayoutResult {
-  const { vertices, byId, links, liveEdges } = buildWorkingGraph(nodes, edges, surface);
+  const steps = layoutLayeredSteps(nodes, edges, surface, anchorId);
+  for (;;) {
+    const step = steps.next();
+    if (step.done) return step.value;
+  }
+}
+
+/** Share of a layout run in steps that fitting the labels stands for (the rest is the rows). */
+const FITTING_SHARE = 0.4;
+
+/**
+ * `layoutLayered` in steps: it pauses (yields the share done so far, 0 to 1) between pieces of
+ * work of a few tens of milliseconds on a large map, while fitting labels and between the stages
+ * of each component, and returns what `layoutLayered` returns. Run to the end without pausing it
+ * writes exactly what `layoutLayered` writes; whoever pauses it must keep the nodes and edges
+ * unchanged meanwhile (a run on copies of them suits a caller that cannot).
+ */
+export function* layoutLayeredSteps(
+  nodes: GraphNode[],
+  edges: GraphEdge[],
+  surface: TextSurface,
+  anchorId: string | null = null,
+): Generator<number, LayoutResult, void> {
+  const building = buildWorkingGraph(nodes, edges, surface);
+  let built = building.next();
+  while (!built.done) {
+    yield FITTING_SHARE * built.value;
+    built = building.next();
+  }
+  const { vertices, byId, links, liveEdges } = built.value;
   if (vertices.length === 0) return { resetCam: false, layoutOccurred: false };
 
   const components = findComponents(vertices, links);
-  for (const component of components) layOutComponent(component);
+  yield FITTING_SHARE;
+  let done = 0;
+  for (const component of components) {
+    const size = component.vertices.length;
+    for (const share of layOutComponent(component)) {
+      yield FITTING_SHARE + ((1 - FITTING_SHARE) * (done + share * size)) / vertices.length;
+    }
+    done += size;
+  }
   components.sort((a, b) => a.key - b.key);
 
   let placedRight = -Infinity;

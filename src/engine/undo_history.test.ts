@@ -179,6 +179,38 @@ describe('undo and redo of each kind of action', () => {
   });
 });
 
+describe("the button's layout of a large map, run between frames", () => {
+  const inFrames = (between: () => void = () => {}) => ({
+    sliceMs: 5,
+    nextFrame: async () => between(),
+  });
+
+  it('is one step and undone whole', async () => {
+    const { nodes, edges } = randomLayoutGraph({ nodes: 3000, seed: 3 });
+    const s = setup(nodes, edges);
+    const before = shown(s.app);
+    expect(await s.app.autoLayoutInFrames(inFrames())).toBe(true);
+    expect(shown(s.app)).not.toEqual(before);
+    expect(s.app.history.steps().map((st) => st.label)).toEqual(['layout']);
+    s.app.undo();
+    expect(shown(s.app)).toEqual(before);
+  });
+
+  it('is cancelled by an edit meanwhile, which stays as the only step', async () => {
+    const { nodes, edges } = randomLayoutGraph({ nodes: 3000, seed: 3 });
+    const s = setup(nodes, edges);
+    let frames = 0;
+    const rename = () => {
+      if (++frames === 2) s.app.transact('edit', () => (s.app.nodes[5].text = '改过的'));
+    };
+    const before = shown(s.app);
+    expect(await s.app.autoLayoutInFrames(inFrames(rename))).toBe(false);
+    expect(s.app.history.steps().map((st) => st.label)).toEqual(['edit']);
+    s.app.undo();
+    expect(shown(s.app)).toEqual(before);
+  });
+});
+
 describe('what makes a step', () => {
   it('a drawn node whose editor is cancelled leaves no step, and the step before stays', () => {
     const s = tree();

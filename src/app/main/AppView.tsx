@@ -260,7 +260,7 @@ export function AppView({ user, authSession, isGuest, onRequestLogin, onLogout, 
           onRedo={() => engineRef.current?.redo()}
           onDraw={() => engineRef.current?.setMode('draw')}
           onSelect={() => engineRef.current?.setMode('select')}
-          onLayout={() => engineOp(engineRef.current, 'autoLayout')?.()}
+          onLayout={() => void engineOp(engineRef.current, 'autoLayoutInFrames')?.()}
           onRotate={() => engineRef.current?.toggleDesktopRotation()}
           onImportSystem={onImportSystem}
           onSearch={search.toggle}

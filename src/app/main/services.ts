@@ -102,6 +102,8 @@ export function mainScreenServices(): Readonly<MainScreenServices> {
  */
 export interface LaterEngineOps {
   autoLayout(): void;
+  /** "智能整理" as the button runs it: a large map between frames, with its progress cue. */
+  autoLayoutInFrames(): Promise<boolean>;
   meshLayout(selectedId: string | null): void;
   exportPNG(): void;
   exportBrainMap(): void;
