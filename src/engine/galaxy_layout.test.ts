@@ -1,7 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import type { GraphNode } from './document.ts';
 import {
+  GALAXY_FULL_ROUNDS_LIMIT,
+  GALAXY_ITERATIONS,
   GalaxyLayoutJob,
+  galaxyRounds,
   layoutGalaxy,
   layoutGalaxyInFrames,
   prepareGalaxyLayout,
@@ -25,6 +28,23 @@ describe('layoutGalaxy', () => {
     layoutGalaxy([n], []);
     const [x, y, z] = position(n);
     expect([x, y, z].map((v) => Math.round(v * 1e6) / 1e6)).toEqual([300, 0, 0]);
+  });
+
+  it('lays a large map out in fewer rounds that draw joined nodes together as closely as all of them', () => {
+    const n = 2.5 * GALAXY_FULL_ROUNDS_LIMIT;
+    const g = randomLayoutGraph({ seed: 2, nodes: n, roots: 3 });
+    expect(galaxyRounds(n)).toBeLessThan(GALAXY_ITERATIONS / 2);
+    layoutGalaxy(g.nodes, g.edges);
+    const byId = new Map(g.nodes.map((x) => [x.id, x]));
+    const apart = (a: GraphNode, b: GraphNode) =>
+      Math.hypot(...position(a).map((v, k) => v - position(b)[k]));
+    const joined =
+      g.edges.reduce((sum, e) => sum + apart(byId.get(e.from)!, byId.get(e.to)!), 0) / g.edges.length;
+    let any = 0;
+    for (let i = 0; i < 1000; i++) any += apart(g.nodes[(i * 7919) % n], g.nodes[(i * 104729 + 13) % n]);
+    // All 100 rounds bring joined nodes to about a quarter of the distance of any two; as many
+    // rounds of the ordinary strength would leave them at over a third.
+    expect(joined / (any / 1000)).toBeLessThan(0.3);
   });
 
   it('brings two joined nodes to where push and pull balance, around their starting midpoint', () => {

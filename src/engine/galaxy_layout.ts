@@ -23,6 +23,24 @@ export const GALAXY_RADIUS_PER_CUBE_ROOT = 150;
 export const GALAXY_RADIUS_FACTOR = 1.2;
 /** Rounds of repulsion and attraction: enough for neighbourhoods to settle. */
 export const GALAXY_ITERATIONS = 100;
+/**
+ * Up to this many nodes every layout runs all its rounds. A round costs about as much per node
+ * whatever the size of the map, so a larger map gets proportionally fewer rounds (never fewer
+ * than `GALAXY_MIN_ITERATIONS`), each pushing and pulling as far as the rounds it stands for: the
+ * whole layout then costs about what a layout of this size costs, and the galaxy is entered in
+ * about a second, with joined nodes about as close as all the rounds would bring them.
+ */
+export const GALAXY_FULL_ROUNDS_LIMIT = 2000;
+/** The fewest rounds of any layout: enough for joined nodes to come within reach of each other. */
+export const GALAXY_MIN_ITERATIONS = 20;
+/** Largest share of the missing distance each of two close nodes moves in a round of fewer. */
+const MAX_PUSH = 0.45;
+
+/** Rounds of a layout of `n` nodes (see `GALAXY_FULL_ROUNDS_LIMIT`). */
+export function galaxyRounds(n: number): number {
+  if (n <= GALAXY_FULL_ROUNDS_LIMIT) return GALAXY_ITERATIONS;
+  return Math.max(GALAXY_MIN_ITERATIONS, Math.round((GALAXY_ITERATIONS * GALAXY_FULL_ROUNDS_LIMIT) / n));
+}
 /** Nodes closer than their radii plus this push each other away. */
 export const GALAXY_REPULSION_RANGE = 150;
 /** Share of the missing distance each of two close nodes moves per round. */
@@ -36,8 +54,12 @@ export const GALAXY_ATTRACTION = 0.05;
  * a frame's work); larger maps find their close pairs through the grid.
  */
 export const GALAXY_EXACT_LIMIT = 150;
-/** Work per slice between frames: half a 60 Hz frame, the rest is left for painting and input. */
-export const GALAXY_SLICE_MS = 8;
+/**
+ * Work per slice between frames. The map waits at rest meanwhile (nothing glides), so a slice
+ * takes most of a frame at 30 Hz: the page still answers input at once, and the layout is done
+ * sooner than with the half of a 60 Hz frame that an animation would need.
+ */
+export const GALAXY_SLICE_MS = 24;
 
 /** The azimuth step of the Fibonacci sphere: the golden angle, in the form π(1 + √5). */
 const AZIMUTH_STEP = Math.PI * (1 + Math.sqrt(5));
@@ -61,6 +83,9 @@ export class GalaxyLayoutJob {
   readonly r: Float64Array;
   private readonly ends: Int32Array;
   private readonly grid: PairGrid | null;
+  private readonly rounds: number;
+  private readonly repulsion: number;
+  private readonly attraction: number;
   private round = 0;
   /** The next node whose pairs the current round repels. */
   private next = 0;
@@ -101,10 +126,16 @@ export class GalaxyLayoutJob {
     }
     this.ends = Int32Array.from(ends);
     this.grid = n > exactLimit ? new PairGrid(n, widest) : null;
+    this.rounds = galaxyRounds(n);
+    // Fewer rounds each move as far as the rounds they stand for would have moved a pair on its
+    // own; a push never takes both nodes past the distance they want apart.
+    const k = GALAXY_ITERATIONS / this.rounds;
+    this.repulsion = k === 1 ? GALAXY_REPULSION : Math.min(MAX_PUSH, 1 - Math.pow(1 - GALAXY_REPULSION, k));
+    this.attraction = k === 1 ? GALAXY_ATTRACTION : 1 - Math.pow(1 - GALAXY_ATTRACTION, k);
   }
 
   get done(): boolean {
-    return this.round >= GALAXY_ITERATIONS;
+    return this.round >= this.rounds;
   }
 
   /**
@@ -147,7 +178,7 @@ export class GalaxyLayoutJob {
     let d = Math.sqrt(dx * dx + dy * dy + dz * dz);
     if (d >= reach) return;
     if (d === 0) d = 1;
-    const push = (GALAXY_REPULSION * (reach - d)) / d;
+    const push = (this.repulsion * (reach - d)) / d;
     x[i] -= dx * push;
     y[i] -= dy * push;
     z[i] -= dz * push;
@@ -166,7 +197,7 @@ export class GalaxyLayoutJob {
       const dz = z[b] - z[a];
       const d = Math.sqrt(dx * dx + dy * dy + dz * dz);
       if (d <= GALAXY_SPRING_LENGTH) continue;
-      const pull = (GALAXY_ATTRACTION * (d - GALAXY_SPRING_LENGTH)) / d;
+      const pull = (this.attraction * (d - GALAXY_SPRING_LENGTH)) / d;
       x[a] += dx * pull;
       y[a] += dy * pull;
       z[a] += dz * pull;
