@@ -290,9 +290,10 @@ describe('autoLayoutInFrames (the button on a large map)', () => {
     const atOnce = largeMap();
     autoLayout(makeHost(atOnce.nodes, atOnce.edges), null, { silent: true });
     const copies: string[] = [];
+    const busy: number[] = [];
     const s = slicedHost((host, frame) => {
       if (frame === 1) copies.push(JSON.stringify({ nodes: host.nodes, edges: host.edges }));
-      expect(s.busy()).toBe(1);
+      busy.push(s.busy());
     });
     const untouched = JSON.stringify({ nodes: s.host.nodes, edges: s.host.edges });
     expect(await autoLayoutInFrames(s.host, s.options)).toBe(true);
@@ -302,6 +303,9 @@ describe('autoLayoutInFrames (the button on a large map)', () => {
     expect(JSON.stringify({ nodes: s.host.nodes, edges: s.host.edges })).toBe(
       JSON.stringify({ nodes: atOnce.nodes, edges: atOnce.edges }),
     );
+    // The wait cursor while the layout runs, gone by the frame that shows its result.
+    expect(busy.slice(0, 5)).toEqual([1, 1, 1, 1, 1]);
+    expect(busy.at(-1)).toBe(0);
     expect(s.busy()).toBe(0);
     expect(toasts[0]).toBe('正在智能整理… 0%');
     expect(toasts.slice(1, -1).every((t) => /^正在智能整理… \d+%$/.test(t))).toBe(true);
@@ -323,6 +327,16 @@ describe('autoLayoutInFrames (the button on a large map)', () => {
     expect(JSON.stringify({ nodes, edges: s.host.edges })).toBe(before);
     expect(toasts.at(-1)).toBe('整理期间地图有改动，智能整理已取消');
     expect([s.busy(), s.host.saves]).toEqual([0, 0]);
+  });
+
+  it('takes a second press while it runs for the same press', async () => {
+    const s = slicedHost();
+    const first = autoLayoutInFrames(s.host, s.options);
+    const second = autoLayoutInFrames(s.host, s.options);
+    expect(second).toBe(first);
+    expect(await second).toBe(true);
+    expect(toasts.filter((t) => !t.startsWith('正在'))).toEqual(['已智能整理']);
+    expect(s.host.saves).toBe(1);
   });
 
   it('lays a small map out at once, before any frame', async () => {

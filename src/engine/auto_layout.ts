@@ -12,7 +12,7 @@ import type { ChangeLabel } from './change_records.ts';
 import { eventBus } from '../common/event_bus.ts';
 import { uiNotifier } from '../common/ui_notifier.ts';
 import type { Camera, GraphEdge, GraphNode, Point } from './document.ts';
-import { runInFrames } from './frame_slices.ts';
+import { nextDisplayFrame, runInFrames } from './frame_slices.ts';
 import { layoutLayered, layoutLayeredSteps } from './layout.ts';
 import { finite, oldPosition } from './layout_graph.ts';
 import type { TextSurface } from './text_layout.ts';
@@ -74,6 +74,9 @@ export interface AutoLayoutHost {
   changeIsOpen?(): boolean;
   /** Shows the wait cursor until the returned operation is called. */
   showBusyCursor?(): () => void;
+  /** A change spread over events, as a drag makes it (see `GraphApp.beginChange`). */
+  beginChange?(label: ChangeLabel): void;
+  commitChange?(): unknown;
   /** True once the engine is gone. */
   readonly destroyed?: boolean;
 }
@@ -283,10 +286,19 @@ function takeResult(
  * live nodes is laid out between frames (see the module comment), with the wait cursor and the
  * progress toast meanwhile. Resolves to whether a layout was written.
  */
-export async function autoLayoutInFrames(
-  host: AutoLayoutHost,
-  options: InFramesOptions = {},
-): Promise<boolean> {
+export function autoLayoutInFrames(host: AutoLayoutHost, options: InFramesOptions = {}): Promise<boolean> {
+  // A second press while a run is under way is the same press: it waits for that run.
+  const running = runs.get(host);
+  if (running) return running;
+  const run = layOutInFrames(host, options).finally(() => runs.delete(host));
+  runs.set(host, run);
+  return run;
+}
+
+/** The run in frames under way on each host. */
+const runs = new WeakMap<AutoLayoutHost, Promise<boolean>>();
+
+async function layOutInFrames(host: AutoLayoutHost, options: InFramesOptions): Promise<boolean> {
   let liveCount = 0;
   for (const n of host.nodes) if (n.del !== true) liveCount++;
   if (liveCount <= AUTO_LAYOUT_AT_ONCE_LIMIT || host.isReadOnly) return autoLayout(host, null, options);
@@ -314,14 +326,18 @@ export async function autoLayoutInFrames(
     uiNotifier.toast(`${AUTO_LAYOUT_PROGRESS_TOAST} ${Math.round(done * 100)}%`);
   };
   tell(0);
+  const nextFrame = options.nextFrame ?? nextDisplayFrame;
   try {
     const run = await runInFrames(layoutLayeredSteps(nodeCopies, edgeCopies, host.ctx), {
       sliceMs: options.sliceMs ?? AUTO_LAYOUT_SLICE_MS,
-      nextFrame: options.nextFrame,
+      nextFrame,
       now,
       shouldStop: overtaken,
       onProgress: tell,
     });
+    // Writing the result is a task of its own: with the change record of the whole map it is the
+    // largest single piece of the run.
+    if (run.finished) await nextFrame();
     if (!run.finished || overtaken()) {
       if (host.destroyed !== true) uiNotifier.toast(AUTO_LAYOUT_CANCELLED_TOAST);
       return false;
@@ -331,8 +347,22 @@ export async function autoLayoutInFrames(
   }
   // The view as it is now: the user may have panned or zoomed while the layout ran.
   const before = viewBefore(host, started.was3D);
-  host.transact('layout', () => takeResult(nodes, edges, nodeCopies, edgeCopies));
+  if (host.beginChange && host.commitChange) {
+    // One change spread over two tasks, so that neither copying the map before it nor comparing
+    // the map after it with that copy makes a long one; a change made in between closes this one
+    // first and keeps the two apart (see `MapChanges`).
+    host.beginChange('layout');
+    takeResult(nodes, edges, nodeCopies, edgeCopies);
+    await nextFrame();
+    host.commitChange();
+  } else {
+    host.transact('layout', () => takeResult(nodes, edges, nodeCopies, edgeCopies));
+  }
   placeView(host, before);
-  finish(host, options);
+  if (!options.silent) uiNotifier.toast(AUTO_LAYOUT_DONE_TOAST);
+  host.saveData();
+  // The first frame of the glide, a task of its own too.
+  await nextFrame();
+  host.requestRender();
   return true;
 }

@@ -108,15 +108,16 @@ interface WorkingGraph {
 /** The steps of one component's layout, each yielding its share of the component done. */
 function* layOutComponent(component: LayoutComponent): Generator<number, void, void> {
   assignRowsFromPositions(component.vertices);
-  settleRows(component);
+  yield 0.05;
+  for (const _ of settleRows(component)) yield 0.1;
   yield 0.3;
   const renumbered = parentsAboveMixedChildren(component.vertices);
   renumberByPosition(renumbered);
   insertDummies(component);
   yield 0.4;
-  orderRows(component);
+  for (const _ of orderRows(component)) yield 0.5;
   yield 0.75;
-  centreComponent(component);
+  for (const _ of centreComponent(component)) yield 0.85;
   // Their other parents may have placed these siblings in another order than they were drawn in;
   // numbering them as they now stand lets the next layout find the numbers it leaves.
   renumberByPosition(renumbered, (v) => v.relX);
@@ -175,7 +176,13 @@ export function* layoutLayeredSteps(
   const { vertices, byId, links, liveEdges } = built.value;
   if (vertices.length === 0) return { resetCam: false, layoutOccurred: false };
 
-  const components = findComponents(vertices, links);
+  const finding = findComponents(vertices, links);
+  let found = finding.next();
+  while (!found.done) {
+    yield FITTING_SHARE;
+    found = finding.next();
+  }
+  const components = found.value;
   yield FITTING_SHARE;
   let done = 0;
   for (const component of components) {
@@ -186,6 +193,7 @@ export function* layoutLayeredSteps(
     done += size;
   }
   components.sort((a, b) => a.key - b.key);
+  yield 1;
 
   let placedRight = -Infinity;
   for (const component of components) {
@@ -219,6 +227,7 @@ export function* layoutLayeredSteps(
     }
   }
 
+  yield 1;
   const routed = new Set<GraphEdge>();
   for (const link of links) {
     if (link.chain.length === 0) continue;

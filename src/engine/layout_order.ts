@@ -191,7 +191,7 @@ function slotAt(row: LayoutVertex[], packed: number): number {
  * with parents sorts by the mean place of its parents; one without sorts with the vertices of its
  * row it is joined to by edges inside the row, else by its old x.
  */
-export function orderRows(component: LayoutComponent): void {
+export function* orderRows(component: LayoutComponent): Generator<void, void, void> {
   const rows: LayoutVertex[][] = [];
   const meeting = component.vertices.some((v) => v.parents.length > 1 || v.dummy !== null);
   for (const v of component.vertices) (rows[v.rank] ??= []).push(v);
@@ -210,6 +210,7 @@ export function orderRows(component: LayoutComponent): void {
   }
 
   for (let r = 0; r < rows.length; r++) {
+    yield;
     const row = rows[r];
     const above = r > 0 ? rows[r - 1] : [];
     const info = new Map<LayoutVertex, OrderInfo>();

@@ -11,11 +11,18 @@ import {
   type LayoutVertex,
 } from './layout_graph.ts';
 
+/** Vertices reached between two pauses of the search for components. */
+const MEMBERS_PER_STEP = 2048;
+
 /**
  * The connected components, edge directions ignored, each grown breadth-first from the first
- * vertex (in list order) not yet reached, ordered by the mean old x of their vertices.
+ * vertex (in list order) not yet reached, ordered by the mean old x of their vertices. A generator
+ * that pauses now and then (see `layoutLayeredSteps`).
  */
-export function findComponents(vertices: LayoutVertex[], links: LayoutLink[]): LayoutComponent[] {
+export function* findComponents(
+  vertices: LayoutVertex[],
+  links: LayoutLink[],
+): Generator<void, LayoutComponent[], void> {
   const around = new Map<LayoutVertex, LayoutVertex[]>();
   const linksOf = new Map<LayoutVertex, LayoutLink[]>();
   for (const v of vertices) {
@@ -27,6 +34,8 @@ export function findComponents(vertices: LayoutVertex[], links: LayoutLink[]): L
     around.get(link.to)!.push(link.from);
     linksOf.get(link.from)!.push(link);
   }
+  yield;
+  let sinceStep = 0;
   const reached = new Set<LayoutVertex>();
   const components: LayoutComponent[] = [];
   for (const start of vertices) {
@@ -38,6 +47,10 @@ export function findComponents(vertices: LayoutVertex[], links: LayoutLink[]): L
         if (reached.has(next)) continue;
         reached.add(next);
         members.push(next);
+      }
+      if (++sinceStep === MEMBERS_PER_STEP) {
+        sinceStep = 0;
+        yield;
       }
     }
     const own: LayoutLink[] = [];
@@ -105,7 +118,7 @@ const byRank = (vertices: LayoutVertex[]): LayoutVertex[][] => {
  * above its child links them, so no edge that points down is left without its place in the
  * ordering (and its routing when it spans rows).
  */
-export function settleRows(component: LayoutComponent): void {
+export function* settleRows(component: LayoutComponent): Generator<void, void, void> {
   const { vertices, links } = component;
   for (const { from, to } of links) to.allParents.push(from);
   linkDownwards(links);
@@ -113,6 +126,7 @@ export function settleRows(component: LayoutComponent): void {
   // across rows; that edge then has its say in another round. Stopping only when a round changes
   // nothing makes the rows of a laid-out map read back as the same rows.
   for (let round = 0; round < MAX_SETTLE_ROUNDS; round++) {
+    yield;
     if (!settleOnce(vertices)) break;
     linkDownwards(links);
   }

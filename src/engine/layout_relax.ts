@@ -89,13 +89,14 @@ function moveChildrenRight(
   }
 }
 
-function relaxationPass(
+function* relaxationPass(
   rows: LayoutVertex[][],
   lines: RowLine[],
   leftmost: Float64Array[],
   first: boolean,
-): void {
+): Generator<void, void, void> {
   for (let r = rows.length - 1; r >= 0; r--) {
+    yield;
     const row = rows[r];
     const line = lines[r];
     for (let i = 0; i < row.length; i++) {
@@ -217,18 +218,20 @@ export function alignBlocks(rows: LayoutVertex[][]): void {
   }
 }
 
-/** All centring steps of one ordered and packed component. */
-export function centreComponent(component: LayoutComponent): void {
+/** All centring steps of one ordered and packed component, pausing between rows. */
+export function* centreComponent(component: LayoutComponent): Generator<void, void, void> {
   const { rows } = component;
   const lines = rows.map(
     (row) =>
       new RowLine(row.length, row.length > 0 ? row[0].relX : 0, (i) => minDistance(row[i - 1], row[i])),
   );
   const leftmost = rows.map(leftmostChildFrom);
-  for (let pass = 0; pass < RELAXATION_PASSES; pass++) relaxationPass(rows, lines, leftmost, pass === 0);
+  for (let pass = 0; pass < RELAXATION_PASSES; pass++)
+    yield* relaxationPass(rows, lines, leftmost, pass === 0);
   rows.forEach((row, r) => {
     const at = lines[r].positions();
     row.forEach((v, i) => (v.relX = at[i]));
   });
+  yield;
   alignBlocks(rows);
 }
