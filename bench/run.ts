@@ -2,6 +2,7 @@
  * `npm run bench`: every benchmark, each printing its figures against a baseline from the same run.
  * `npm run bench -- paint save` runs only the named ones.
  */
+import { runGalaxyBench, runTidyBench } from './galaxy.ts';
 import { runHostLoad } from './host_load.ts';
 import { runLayoutBench, runUndoBench } from './layout.ts';
 import { runPaintBench } from './paint.ts';
@@ -17,6 +18,8 @@ const benches: Record<string, () => unknown> = {
   save: runSaveBench,
   search: runSearchBench,
   startup: runStartupBench,
+  tidy: runTidyBench,
+  galaxy: runGalaxyBench,
 };
 
 const asked = process.argv.slice(2);
