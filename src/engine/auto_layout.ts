@@ -12,7 +12,7 @@ import type { ChangeLabel } from './change_records.ts';
 import { eventBus } from '../common/event_bus.ts';
 import { uiNotifier } from '../common/ui_notifier.ts';
 import type { Camera, GraphEdge, GraphNode, Point } from './document.ts';
-import { nextDisplayFrame, runInFrames } from './frame_slices.ts';
+import { nextTask, runInFrames } from './frame_slices.ts';
 import { layoutLayered, layoutLayeredSteps } from './layout.ts';
 import { finite, oldPosition } from './layout_graph.ts';
 import type { TextSurface } from './text_layout.ts';
@@ -31,7 +31,7 @@ export const AUTO_LAYOUT_CANCELLED_TOAST = '整理期间地图有改动，智能
  * well under a frame's patience there (about 50 ms at 2,000 nodes with labels not measured before).
  */
 export const AUTO_LAYOUT_AT_ONCE_LIMIT = 2000;
-/** Work between two frames of a layout run in slices: the page still paints a few frames a second. */
+/** Work per slice of a layout run in slices: with a step of the layout after it, well under 100 ms. */
 export const AUTO_LAYOUT_SLICE_MS = 25;
 /** The progress toast is told again at most this often (each telling keeps it on screen). */
 export const AUTO_LAYOUT_PROGRESS_EVERY_MS = 500;
@@ -243,7 +243,7 @@ export function autoLayout(
 }
 
 export interface InFramesOptions extends AutoLayoutOptions {
-  /** Resolves when the next slice may run; the next display frame by default. */
+  /** Resolves when the next slice may run; the next task by default (see `nextTask`). */
   nextFrame?: () => Promise<void>;
   sliceMs?: number;
   now?: () => number;
@@ -326,7 +326,7 @@ async function layOutInFrames(host: AutoLayoutHost, options: InFramesOptions): P
     uiNotifier.toast(`${AUTO_LAYOUT_PROGRESS_TOAST} ${Math.round(done * 100)}%`);
   };
   tell(0);
-  const nextFrame = options.nextFrame ?? nextDisplayFrame;
+  const nextFrame = options.nextFrame ?? nextTask;
   try {
     const run = await runInFrames(layoutLayeredSteps(nodeCopies, edgeCopies, host.ctx), {
       sliceMs: options.sliceMs ?? AUTO_LAYOUT_SLICE_MS,

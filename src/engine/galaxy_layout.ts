@@ -10,7 +10,7 @@
  * (`layoutGalaxyInFrames`), with the same result as running it at once.
  */
 import type { GraphEdge, GraphNode } from './document.ts';
-import { nextDisplayFrame } from './frame_slices.ts';
+import { nextTask } from './frame_slices.ts';
 import { fitNodeStable } from './layout_fit.ts';
 import { heightOf, widthOf } from './layout_graph.ts';
 import type { TextSurface } from './text_layout.ts';
@@ -55,9 +55,9 @@ export const GALAXY_ATTRACTION = 0.05;
  */
 export const GALAXY_EXACT_LIMIT = 150;
 /**
- * Work per slice between frames. The map waits at rest meanwhile (nothing glides), so a slice
- * takes most of a frame at 30 Hz: the page still answers input at once, and the layout is done
- * sooner than with the half of a 60 Hz frame that an animation would need.
+ * Work per slice. Between two slices the page handles what waits (input, and a frame when one is
+ * due) before the next one starts; the map waits at rest meanwhile, so a slice may take most of a
+ * frame at 30 Hz.
  */
 export const GALAXY_SLICE_MS = 24;
 
@@ -337,7 +337,7 @@ export function prepareGalaxyLayout(nodes: GraphNode[], edges: GraphEdge[], surf
 export interface SlicedRunOptions {
   /** Longest piece of work between two frames. */
   sliceMs?: number;
-  /** Resolves when the next piece may run; the next display frame by default. */
+  /** Resolves when the next piece may run; the next task by default (see `nextTask`). */
   nextFrame?: () => Promise<void>;
   /** Stops the run; nothing is written to the nodes then. */
   signal?: AbortSignal;
@@ -353,7 +353,7 @@ export async function layoutGalaxyInFrames(
   edges: GraphEdge[],
   options: SlicedRunOptions = {},
 ): Promise<boolean> {
-  const { sliceMs = GALAXY_SLICE_MS, nextFrame = nextDisplayFrame, signal, now = clock } = options;
+  const { sliceMs = GALAXY_SLICE_MS, nextFrame = nextTask, signal, now = clock } = options;
   const start = now();
   const job = new GalaxyLayoutJob(nodes, edges);
   // Setting up counts against the first slice.
@@ -373,7 +373,7 @@ export async function prepareGalaxyLayoutInFrames(
   surface: TextSurface,
   options: SlicedRunOptions = {},
 ): Promise<boolean> {
-  const { sliceMs = GALAXY_SLICE_MS, nextFrame = nextDisplayFrame, signal, now = clock } = options;
+  const { sliceMs = GALAXY_SLICE_MS, nextFrame = nextTask, signal, now = clock } = options;
   const live = nodes.filter((n) => n.del !== true);
   let until = now() + sliceMs;
   for (let i = 0; i < live.length; i++) {
