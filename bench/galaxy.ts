@@ -54,6 +54,7 @@ export async function runTidyBench(): Promise<void> {
         pad('total', 10),
         pad('total/layered', 14),
         pad('longest task', 13),
+        pad('longest frame gap', 18),
       ].join(' '),
     );
     const goals: string[] = [];
@@ -68,6 +69,7 @@ export async function runTidyBench(): Promise<void> {
           pad(ms(f.totalMs), 10),
           pad(ratio.toFixed(2), 14),
           pad(task(f.longestTaskMs), 13),
+          pad(ms(f.longestFrameGapMs), 18),
         ].join(' '),
       );
       const limit = TASK_GOAL_MS[size];

@@ -38,6 +38,8 @@ export interface TidyFigures {
   totalMs: number;
   /** Longest main-thread task meanwhile; 0 when none reached the 50 ms the browser reports from. */
   longestTaskMs: number;
+  /** Longest time between two display frames meanwhile. */
+  longestFrameGapMs: number;
 }
 
 export interface GalaxyFigures {
@@ -58,14 +60,17 @@ const flush = () => void app.ctx.getImageData(0, 0, 1, 1);
 const frame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
 
 /**
- * Collects the main-thread tasks of 50 ms and more that the browser reports, of those that began
- * from now on (the task that calls this is not one of them).
+ * Collects the main-thread tasks of 50 ms and more that the browser reports, of those that end
+ * from now on: the caller starts the timed action at the start of a task of its own (after a
+ * frame), so that task counts whole and nothing timed before it does.
  */
 function watchLongTasks(): () => number {
   const from = performance.now();
   let longest = 0;
   const take = (entries: PerformanceEntryList) => {
-    for (const entry of entries) if (entry.startTime >= from) longest = Math.max(longest, entry.duration);
+    for (const entry of entries) {
+      if (entry.startTime + entry.duration > from) longest = Math.max(longest, entry.duration);
+    }
   };
   const observer = new PerformanceObserver((list) => take(list.getEntries()));
   observer.observe({ type: 'longtask', buffered: false });
@@ -73,6 +78,23 @@ function watchLongTasks(): () => number {
     take(observer.takeRecords());
     observer.disconnect();
     return longest;
+  };
+}
+
+/** Watches the display frames from now on; tells the longest time between two of them. */
+function watchFrames(): () => number {
+  let last = performance.now();
+  let longest = 0;
+  let on = true;
+  const tick = (at: number) => {
+    longest = Math.max(longest, at - last);
+    last = at;
+    if (on) requestAnimationFrame(tick);
+  };
+  requestAnimationFrame(tick);
+  return () => {
+    on = false;
+    return Math.max(longest, performance.now() - last);
   };
 }
 
@@ -122,18 +144,21 @@ async function tidy(size: number): Promise<TidyFigures> {
   const map = messyMap(size);
   await open(map.nodes, map.edges);
   const longest = watchLongTasks();
+  const gaps = watchFrames();
   const t1 = performance.now();
   const inFrames = (app as unknown as { autoLayoutInFrames?: () => Promise<boolean> }).autoLayoutInFrames;
   if (inFrames) await inFrames.call(app);
   else app.autoLayout();
   const totalMs = performance.now() - t1;
   await frame();
+  const longestFrameGapMs = gaps();
   return {
     nodes: map.nodes.length,
     edges: map.edges.length,
     layeredMs,
     totalMs,
     longestTaskMs: longest(),
+    longestFrameGapMs,
   };
 }
 
