@@ -114,6 +114,54 @@ test.describe('tidying a map with the toolbar', () => {
     expect(draft.content.e.find((e) => e.from === 'r' && e.to === 'd')!.routing).toEqual(long.routing);
   });
 
+  test('on a large map it shows its progress and the wait cursor, and is one step of undo', async ({
+    page,
+  }) => {
+    // 6,000 nodes: three children each, drawn in rough rows at scattered places.
+    const count = 6000;
+    const nodes: MapNode[] = [];
+    const edges: MapEdge[] = [];
+    for (let i = 0; i < count; i++) {
+      const depth = Math.floor(Math.log(2 * i + 1) / Math.log(3));
+      nodes.push({
+        id: `n${i}`,
+        text: `认知点 ${i}`,
+        type: 'rect',
+        color: '#007AFF',
+        x: (i * 397) % 9000,
+        y: depth * 160 + (i % 7) * 3,
+      });
+      if (i > 0) edges.push({ from: `n${Math.floor((i - 1) / 3)}`, to: `n${i}` });
+    }
+    await openMap(page, { nodes, edges });
+    await page.evaluate(() => {
+      const w = window as unknown as { __cursors: string[] };
+      w.__cursors = [];
+      new MutationObserver(() => w.__cursors.push(document.body.style.cursor)).observe(document.body, {
+        attributes: true,
+        attributeFilter: ['style'],
+      });
+    });
+    const before = await layoutState(page);
+
+    await page.locator('#t-layout').click();
+    await expect(page.getByTestId('toast')).toContainText('正在智能整理…');
+    await expect.poll(async () => (await seen(page)).toast.at(-1), { timeout: 30_000 }).toBe('已智能整理');
+    const progress = (await seen(page)).toast.filter((t) => t.startsWith('正在智能整理…'));
+    expect(progress[0]).toBe('正在智能整理… 0%');
+    expect(await page.evaluate(() => (window as unknown as { __cursors: string[] }).__cursors)).toEqual([
+      'wait',
+      '',
+    ]);
+    // Laid out in rows 150 apart.
+    const after = await layoutState(page);
+    const rows = new Set(after.nodes.map((n) => Math.round(n.ty - after.nodes[0].ty)));
+    expect([...rows].every((dy) => dy % 150 === 0)).toBe(true);
+
+    await page.getByRole('button', { name: '撤销' }).click();
+    await expect.poll(() => layoutState(page)).toEqual(before);
+  });
+
   test('on a read-only map it refuses with a toast and moves nothing', async ({ page }) => {
     await openMap(page, MESSY);
     await onEngine(page, (e) => {
