@@ -26,7 +26,9 @@ const ENTER_GOAL_MS: Record<number, number> = { 10000: 1500, 50000: 10000 };
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const ms = (v: number) => `${v.toFixed(v < 100 ? 1 : 0)} ms`;
-const pad = (s: string, n: number) => s.padStart(n);
+/** A table line: each cell right-aligned under a heading as wide as the heading (plus a space). */
+const line = (cells: Array<[heading: string, value: string]>, heads: boolean) =>
+  cells.map(([h, v]) => (heads ? h : v).padStart(Math.max(6, h.length + 1))).join(' ');
 const verdict = (ok: boolean) => (ok ? 'met' : 'NOT met');
 /** The browser reports tasks from 50 ms on; a shorter longest task is told as such. */
 const task = (v: number) => (v === 0 ? '< 50 ms' : ms(v));
@@ -46,32 +48,21 @@ export async function runTidyBench(): Promise<void> {
     VIEWPORT.height,
   );
   await withBenchPage(path.join(here, 'galaxy'), async (page) => {
-    console.log(
-      [
-        pad('nodes', 6),
-        pad('edges', 6),
-        pad('layered', 10),
-        pad('total', 10),
-        pad('total/layered', 14),
-        pad('longest task', 13),
-        pad('longest frame gap', 18),
-      ].join(' '),
-    );
+    const cells = (f: TidyFigures | null): Array<[string, string]> => [
+      ['nodes', String(f?.nodes)],
+      ['edges', String(f?.edges)],
+      ['layered', f ? ms(f.layeredMs) : ''],
+      ['total', f ? ms(f.totalMs) : ''],
+      ['total/layered', f ? (f.totalMs / f.layeredMs).toFixed(2) : ''],
+      ['longest task', f ? task(f.longestTaskMs) : ''],
+      ['longest frame gap', f ? ms(f.longestFrameGapMs) : ''],
+    ];
+    console.log(line(cells(null), true));
     const goals: string[] = [];
     for (const size of SIZES) {
       const f = await call<TidyFigures>(page, 'tidy', size);
       const ratio = f.totalMs / f.layeredMs;
-      console.log(
-        [
-          pad(String(f.nodes), 6),
-          pad(String(f.edges), 6),
-          pad(ms(f.layeredMs), 10),
-          pad(ms(f.totalMs), 10),
-          pad(ratio.toFixed(2), 14),
-          pad(task(f.longestTaskMs), 13),
-          pad(ms(f.longestFrameGapMs), 18),
-        ].join(' '),
-      );
+      console.log(line(cells(f), false));
       const limit = TASK_GOAL_MS[size];
       goals.push(
         `[tidy] goal longest main-thread task <= ${limit} ms at ${size} nodes: ${verdict(f.longestTaskMs <= limit)} (${task(f.longestTaskMs)})`,
@@ -89,37 +80,24 @@ export async function runGalaxyBench(): Promise<void> {
     VIEWPORT.height,
   );
   await withBenchPage(path.join(here, 'galaxy'), async (page) => {
-    console.log(
-      [
-        pad('nodes', 6),
-        pad('edges', 6),
-        pad('enter', 10),
-        pad('longest task', 13),
-        pad('2D whole', 10),
-        pad('3D rest', 10),
-        pad('rest/2D', 8),
-        pad('3D turning', 11),
-        pad('turning/2D', 11),
-      ].join(' '),
-    );
+    const cells = (f: GalaxyFigures | null): Array<[string, string]> => [
+      ['nodes', String(f?.nodes)],
+      ['edges', String(f?.edges)],
+      ['enter', f ? ms(f.enterMs) : ''],
+      ['longest task', f ? task(f.enterLongestTaskMs) : ''],
+      ['2D whole', f ? ms(f.wholeMapMs) : ''],
+      ['3D rest', f ? ms(f.idleFrameMs) : ''],
+      ['rest/2D', f ? (f.idleFrameMs / f.wholeMapMs).toFixed(2) : ''],
+      ['3D turning', f ? ms(f.dragFrameMs) : ''],
+      ['turning/2D', f ? (f.dragFrameMs / f.wholeMapMs).toFixed(2) : ''],
+    ];
+    console.log(line(cells(null), true));
     const goals: string[] = [];
     for (const size of SIZES) {
       const f = await call<GalaxyFigures>(page, 'galaxy', size);
       const rest = f.idleFrameMs / f.wholeMapMs;
       const turning = f.dragFrameMs / f.wholeMapMs;
-      console.log(
-        [
-          pad(String(f.nodes), 6),
-          pad(String(f.edges), 6),
-          pad(ms(f.enterMs), 10),
-          pad(task(f.enterLongestTaskMs), 13),
-          pad(ms(f.wholeMapMs), 10),
-          pad(ms(f.idleFrameMs), 10),
-          pad(rest.toFixed(2), 8),
-          pad(ms(f.dragFrameMs), 11),
-          pad(turning.toFixed(2), 11),
-        ].join(' '),
-      );
+      console.log(line(cells(f), false));
       const worst = Math.max(rest, turning);
       const slowest = Math.max(f.idleFrameMs, f.dragFrameMs);
       goals.push(
