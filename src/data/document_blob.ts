@@ -4,7 +4,7 @@
  * handed on by reference). The text is encoded once per document in a worker; where none can run
  * (tests, an old webview, a worker that failed to start) it is encoded here.
  */
-import { wrap, type Remote } from 'comlink';
+import type { Remote } from 'comlink';
 import type { SerialisedDocument } from '../engine/document_text.ts';
 import type { DocumentEncoder } from './document_blob.worker.ts';
 
@@ -19,26 +19,31 @@ interface Encoding {
   failed: Promise<never>;
 }
 
-let encoding: Encoding | null | undefined;
+let encoding: Promise<Encoding | null> | undefined;
 
-function worker(): Encoding | null {
-  if (encoding !== undefined) return encoding;
-  encoding = null;
+/** The worker, started at the first save: neither it nor its messaging is part of the start. */
+function worker(): Promise<Encoding | null> {
+  encoding ??= startWorker();
+  return encoding;
+}
+
+async function startWorker(): Promise<Encoding | null> {
   if (typeof Worker === 'undefined') return null;
   try {
+    const { wrap } = await import('comlink');
     const w = new Worker(new URL('./document_blob.worker.ts', import.meta.url), { type: 'module' });
     const failed = new Promise<never>((_, reject) =>
       w.addEventListener('error', (event) => {
-        encoding = null;
+        encoding = Promise.resolve(null);
         reject(new Error(`document worker failed: ${event.message}`));
       }),
     );
     failed.catch(() => {});
-    encoding = { remote: wrap<DocumentEncoder>(w), failed };
+    return { remote: wrap<DocumentEncoder>(w), failed };
   } catch (err) {
     console.warn('[保存] no document worker, encoding on the page:', err);
+    return null;
   }
-  return encoding;
 }
 
 const made = new WeakMap<SerialisedDocument, Promise<Blob>>();
@@ -57,10 +62,11 @@ export function documentBlobNow(doc: SerialisedDocument): Blob {
 export function documentBlob(doc: SerialisedDocument): Promise<Blob> {
   let blob = made.get(doc);
   if (!blob) {
-    const w = worker();
-    blob = w
-      ? Promise.race([w.remote.blob(doc.text), w.failed]).catch(() => encodeHere(doc.text))
-      : Promise.resolve(encodeHere(doc.text));
+    blob = worker().then((w) =>
+      w
+        ? Promise.race([w.remote.blob(doc.text), w.failed]).catch(() => encodeHere(doc.text))
+        : encodeHere(doc.text),
+    );
     made.set(doc, blob);
   }
   return blob;
