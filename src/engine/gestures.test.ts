@@ -240,6 +240,19 @@ describe('drags', () => {
     expect([a.x, a.y]).toEqual([0, 0]);
   });
 
+  it('a far view draws no handle: a press where it would be moves the node', () => {
+    const a = node('a', 0, 0);
+    const { app, at } = setup([a]);
+    app.selId = 'a';
+    app.cam.zoom = 0.29;
+    const handle = at(app.getHandlePos(a));
+    fire(app.cvs, 'pointermove', handle);
+    expect(document.body.getAttribute('data-cur')).not.toBe('resize');
+    gesture(app, [handle, offset(handle, 30, 30)]);
+    expect(a.w).toBe(80);
+    expect(a.tx).not.toBe(0);
+  });
+
   it.each([
     ['a phone with a finger: no handle, the press moves the node', true, 'touch', false],
     ['a touch-capable desktop with a mouse: the handle works', true, 'mouse', true],

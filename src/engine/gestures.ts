@@ -121,8 +121,8 @@ export interface GestureHost {
   hoverCursor(p: Point, overCanvas: boolean, dragging: boolean): CursorName;
   /** Leaves no hovered edge, repainting where the last one showed. */
   clearHoverEdge(): void;
-  /** Whether the leaf "+" buttons are drawn; a button not drawn is not hit either. */
-  leafButtonsShown(): boolean;
+  /** Whether the leaf "+" buttons and the resize handle are drawn; one not drawn is not hit either. */
+  nodeButtonsShown(): boolean;
   setCursor(name: CursorName): void;
 
   /** Opens a change that ends with `commitChange`; `touches` names the only nodes it writes. */
@@ -312,7 +312,7 @@ export class GestureController {
 
   /** The leaf whose "+" button is under canvas point p, if any. */
   private leafPlusAt(p: Point): GraphNode | null {
-    if (!this.host.leafButtonsShown()) return null;
+    if (!this.host.nodeButtonsShown()) return null;
     // The active leaves are the live nodes without an outgoing edge in the topology, in list order;
     // the engine keeps its topology between pointer moves, so this costs no rebuild per move.
     const topology = this.host.topology();

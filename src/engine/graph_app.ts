@@ -834,8 +834,11 @@ export class GraphApp {
     if (part) this.requestFrameRepaint(part);
   }
 
-  /** Whether leaf "+" buttons are drawn (and so can be hit): not in 3D nor in a far view. */
-  leafButtonsShown(): boolean {
+  /**
+   * Whether the leaf "+" buttons and the resize handle are drawn (and so can be hit): not in 3D nor
+   * in a far view.
+   */
+  nodeButtonsShown(): boolean {
     return !this.is3DMode && detailLevel(zoomOf(this.cam)) !== 'outline';
   }
 
@@ -1029,7 +1032,7 @@ export class GraphApp {
         this.hoverEdge = null;
         this.hoverChanged(before);
       },
-      leafButtonsShown: () => this.leafButtonsShown(),
+      nodeButtonsShown: () => this.nodeButtonsShown(),
       setCursor: (name) => this.setCursorAttr(name),
       beginChange: (label, touches) => this.beginChange(label, touches),
       commitChange: () => {
@@ -1363,7 +1366,7 @@ export class GraphApp {
   }
 
   hitHandle(p: Point, node: GraphNode): boolean {
-    return hitResizeHandle(p, node, zoomOf(this.cam), this.isNodeContentRotated());
+    return this.nodeButtonsShown() && hitResizeHandle(p, node, zoomOf(this.cam), this.isNodeContentRotated());
   }
 
   getLeafPlusWorldPos(node: GraphNode): Point {
