@@ -332,8 +332,11 @@ export class MapRepository {
     this.recordOwner(row);
     const map = toMapRecord(row);
     if (map.user_id === this.userId() && typeof map.updated_at === 'string' && map.content) {
-      // The reader builds the engine's lists from the row; the base must not change with them.
-      this.noteBase(map.id, map.updated_at, structuredClone(map.content));
+      // The reader builds the engine's lists from the row; the base must not change with them. Kept
+      // as text, a snapshot several times cheaper than a copy of the objects, read back for a merge
+      // only, and stored with a local copy as it is.
+      const text = new SerialisedDocument(JSON.stringify(map.content));
+      this.keepBase(map.id, versionOfText(map.updated_at, text));
     }
     return map;
   }
