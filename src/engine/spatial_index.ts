@@ -80,15 +80,32 @@ export class BoxGrid<T> {
     return true;
   }
 
-  /** Calls `visit` with the list of each cell the box covers; false when it is kept aside instead. */
-  private cellsOf(box: Box, visit: (list: number[]) => void): boolean {
+  /**
+   * The cells a box covers, and whether it is finite and goes into them: a box that is not finite
+   * or spans too many cells is kept aside instead.
+   */
+  private span(box: Box): {
+    x0: number;
+    x1: number;
+    y0: number;
+    y1: number;
+    finite: boolean;
+    inCells: boolean;
+  } {
     const c = this.cell;
     const x0 = Math.floor(box.minX / c);
     const x1 = Math.floor(box.maxX / c);
     const y0 = Math.floor(box.minY / c);
     const y1 = Math.floor(box.maxY / c);
     const finite = Number.isFinite(x0) && Number.isFinite(x1) && Number.isFinite(y0) && Number.isFinite(y1);
-    if (!finite || (x1 - x0 + 1) * (y1 - y0 + 1) > MAX_CELLS_PER_ITEM || Math.abs(x0) > 0xfffff) return false;
+    const inCells = finite && (x1 - x0 + 1) * (y1 - y0 + 1) <= MAX_CELLS_PER_ITEM && Math.abs(x0) <= 0xfffff;
+    return { x0, x1, y0, y1, finite, inCells };
+  }
+
+  /** Calls `visit` with the list of each cell the box covers; false when it is kept aside instead. */
+  private cellsOf(box: Box, visit: (list: number[]) => void): boolean {
+    const { x0, x1, y0, y1, inCells } = this.span(box);
+    if (!inCells) return false;
     for (let cx = x0; cx <= x1; cx++) {
       for (let cy = y0; cy <= y1; cy++) {
         const list = this.cells.get(BoxGrid.key(cx, cy));
@@ -99,12 +116,7 @@ export class BoxGrid<T> {
   }
 
   private place(index: number, box: Box): void {
-    const c = this.cell;
-    const x0 = Math.floor(box.minX / c);
-    const x1 = Math.floor(box.maxX / c);
-    const y0 = Math.floor(box.minY / c);
-    const y1 = Math.floor(box.maxY / c);
-    const finite = Number.isFinite(x0) && Number.isFinite(x1) && Number.isFinite(y0) && Number.isFinite(y1);
+    const { x0, x1, y0, y1, finite, inCells } = this.span(box);
     if (finite) {
       const e = this.extent;
       this.extent = e
@@ -116,7 +128,7 @@ export class BoxGrid<T> {
           }
         : { ...box };
     }
-    if (!finite || (x1 - x0 + 1) * (y1 - y0 + 1) > MAX_CELLS_PER_ITEM || Math.abs(x0) > 0xfffff) {
+    if (!inCells) {
       this.everywhere.push(index);
       return;
     }
