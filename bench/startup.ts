@@ -282,20 +282,22 @@ async function largeMapStarts(browser: Browser, host: TestHost, blankPaint: numb
       longest.push(start.longestTask);
     }
     const ratio = median(shown) / median(base);
+    // The page reports tasks of 50 ms and more only.
+    const longestTask = median(longest) > 0 ? `${median(longest).toFixed(0)} ms` : 'under 50 ms';
     console.log(
-      '    %s map shown %s ms, baseline %s ms (fetch and parse %s ms), longest task %s ms',
+      '    %s map shown %s ms, baseline %s ms (fetch and parse %s ms), longest task %s',
       kind.label.padEnd(30),
       median(shown).toFixed(0),
       median(base).toFixed(0),
       (median(base) - blankPaint).toFixed(0),
-      median(longest).toFixed(0),
+      longestTask,
     );
     console.log(
       `[startup] goal ${kind.label}, map shown / (blank page + fetch and parse) <= ${LARGE_GOAL_RATIO}: ${verdict(ratio <= LARGE_GOAL_RATIO)} (${ratio.toFixed(2)})`,
     );
     if (kind.size > 10000)
       console.log(
-        `[startup] goal ${kind.label}, no task over ${USABLE_TASK_MS} ms: ${verdict(median(longest) <= USABLE_TASK_MS)} (${median(longest).toFixed(0)} ms)`,
+        `[startup] goal ${kind.label}, no task over ${USABLE_TASK_MS} ms: ${verdict(median(longest) <= USABLE_TASK_MS)} (${longestTask})`,
       );
   }
 }
