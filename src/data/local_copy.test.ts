@@ -45,10 +45,11 @@ describe('sentCovers', () => {
   const Y = '2026-01-01T13:00:00.000Z';
   it.each<[string, SentCopy | null, LocalCopyRecord, boolean]>([
     ['no write marked', null, copy(X), false],
-    ['a write on its base, of an older state', { savedAt: 10, baseUpdatedAt: X }, copy(X), true],
+    ['a write on its base, of an older state', { savedAt: 10, baseUpdatedAt: X }, copy(X), false],
     ['a write on its base, of this very state', { savedAt: 20, baseUpdatedAt: X }, copy(X), true],
+    ['a write on its base, of a later state', { savedAt: 30, baseUpdatedAt: X }, copy(X), true],
     ['only a write on a version before its base', { savedAt: 10, baseUpdatedAt: X }, copy(Y), false],
-    ['a base unknown to both', { savedAt: 10 }, copy(undefined), true],
+    ['a base unknown to both', { savedAt: 20 }, copy(undefined), true],
     ['its mark lost, the copy itself saying so', null, copy(X, true), true],
   ])('%s', (_name, mark, record, sent) => {
     expect(sentCovers(mark, record)).toBe(sent);

@@ -58,6 +58,12 @@ export interface LocalCopies {
   list(userId: string): Promise<LocalCopyRecord[]>;
   remove(userId: string, mapId: number, ifSavedAt?: number): Promise<void>;
   /**
+   * A new map's insert was confirmed as `mapId`: the copy of the map without a row, when put after
+   * the one the insert carried (`insertedAt`), becomes the copy of `mapId`, edited from `base` (the
+   * inserted version); else it is dropped.
+   */
+  adopt?(userId: string, mapId: number, insertedAt: number | null, base?: MapVersion | null): Promise<void>;
+  /**
    * Tells the row's `updated_at` as last read or written; copies put from now on are based on it.
    */
   noteCloudVersion?(userId: string, mapId: number, updatedAt: unknown): void;
@@ -77,13 +83,17 @@ export interface LocalCopies {
 }
 
 /**
- * Whether the mark of the last write sent covers a copy: a write on the copy's very base may have
- * carried its changes. A write on another base cannot have: a copy based on a version this device
- * read after that write holds whatever of it landed, and its own changes since were not sent.
+ * Whether the mark of the last write sent covers a copy: a write on the copy's very base, of this
+ * state or a later one, may have carried its changes. A write on another base cannot have: a copy
+ * based on a version this device read after that write holds whatever of it landed, and its own
+ * changes since were not sent. Nor can a write of an older state: the copy was put after it left
+ * (an edit made while it ran), so it holds changes no write carried, which only a merge keeps.
  */
 export function sentCovers(mark: SentCopy | null | undefined, copy: LocalCopyRecord): boolean {
   if (copy.sent === true) return true;
-  return !!mark && (mark.baseUpdatedAt ?? null) === (copy.baseUpdatedAt ?? null);
+  return (
+    !!mark && (mark.baseUpdatedAt ?? null) === (copy.baseUpdatedAt ?? null) && mark.savedAt >= copy.savedAt
+  );
 }
 
 const timeOf = (value: unknown) => (typeof value === 'string' ? Date.parse(value) : NaN);
@@ -434,6 +444,38 @@ export class LocalCopyStore implements LocalCopies {
       } catch (err) {
         this.failed(err);
         return null;
+      }
+    });
+  }
+
+  adopt(userId: string, mapId: number, insertedAt: number | null, base?: MapVersion | null): Promise<void> {
+    const from = keyOf(userId, NEW_MAP_COPY_ID);
+    const to = keyOf(userId, mapId);
+    return this.queued(from, async () => {
+      try {
+        // In the queue of the copy without a row: nothing puts or drops it meanwhile.
+        const current = (await this.run('readonly', (s) => s.get(from))) as StoredCopy | undefined;
+        if (!current) return;
+        const moving = insertedAt === null || current.savedAt > insertedAt;
+        if (moving && base) await this.putBase(to, base);
+        const baseUpdatedAt = base?.updatedAt ?? null;
+        const db = await this.open();
+        const tx = db.transaction(STORE, 'readwrite');
+        const store = tx.objectStore(STORE);
+        // Moved and deleted in one transaction: the copy is under one key or the other. A copy the
+        // new row got meanwhile is newer and stays.
+        if (moving) {
+          const there = store.get(to);
+          there.onsuccess = () => {
+            const newer = there.result as StoredCopy | undefined;
+            if (!newer || newer.savedAt < current.savedAt)
+              store.put({ ...current, key: to, mapId, baseUpdatedAt });
+          };
+        }
+        store.delete(from);
+        await done(tx);
+      } catch (err) {
+        this.failed(err);
       }
     });
   }

@@ -18,9 +18,10 @@ export interface SeenRequest {
 /**
  * What a failing request does: reject as a dropped connection does; `hang`: never answer (the
  * request does not reach the backend); `lost-answer`: the backend does the work but its answer never
- * arrives; or answer this response. The two silent ones end only when the request is aborted.
+ * arrives; or answer what this function answers for the request (which it may send on itself, to
+ * hold its answer back). The two silent ones end only when the request is aborted.
  */
-export type Fault = 'network' | 'hang' | 'lost-answer' | (() => Response);
+export type Fault = 'network' | 'hang' | 'lost-answer' | ((req: Request) => Response | Promise<Response>);
 
 const untilAborted = (signal: AbortSignal) =>
   new Promise<never>((_resolve, reject) => {
@@ -67,7 +68,7 @@ export class FaultyFetch {
         await fetch(req.clone()).catch(() => {});
         return untilAborted(req.signal);
       }
-      return rule.fault();
+      return rule.fault(req);
     }
     return fetch(req);
   };
@@ -168,6 +169,17 @@ export function memoryLocalCopies(clock: () => number = Date.now): LocalCopies &
     get: async (userId, mapId) => data.get(`${userId}:${mapId}`) ?? null,
     getBase: async (userId, mapId) => bases.get(`${userId}:${mapId}`) ?? null,
     list: async (userId) => [...data.values()].filter((r) => r.userId === userId),
+    adopt: async (userId, mapId, insertedAt, base) => {
+      const from = `${userId}:0`;
+      const r = data.get(from);
+      data.delete(from);
+      if (!r || (insertedAt !== null && r.savedAt <= insertedAt)) return;
+      const key = `${userId}:${mapId}`;
+      if ((data.get(key)?.savedAt ?? -Infinity) > r.savedAt) return;
+      const baseUpdatedAt = base?.updatedAt ?? null;
+      if (base) bases.set(key, structuredClone(base));
+      data.set(key, { ...r, key, mapId, baseUpdatedAt });
+    },
     remove: async (userId, mapId, ifSavedAt) => {
       const key = `${userId}:${mapId}`;
       const r = data.get(key);

@@ -195,6 +195,28 @@ describe('what gets written', () => {
     expect(app.isSaving).toBe(false);
   });
 
+  it('says saved only once no edit waits for a follow-up write', async () => {
+    const { app, repo } = setup(() => 'hold');
+    edit(app, 'B');
+    await flush();
+    edit(app, 'C');
+    repo.held[0].resolve(ok);
+    await flush();
+    expect(states).not.toContain('saved');
+    repo.held[1].resolve(ok);
+    await flush();
+    expect(states.at(-1)).toBe('saved');
+    // A save asked for during the write with nothing changed leaves its follow-up nothing to write.
+    states = [];
+    edit(app, 'D');
+    await flush();
+    app.saveData();
+    repo.held[2].resolve(ok);
+    await flush();
+    expect(repo.writes).toHaveLength(3);
+    expect(states).toEqual(['saving', 'saving', 'saved']);
+  });
+
   it('does not save an unnamed empty map, nor a read-only one; a new map adopts its id', async () => {
     const { app, repo } = setup(() => ({ success: true, newMapId: 42 }));
     const saved: unknown[] = [];
@@ -498,7 +520,8 @@ describe('the durable local copy', () => {
     expect(localCopy.put).toHaveBeenCalledTimes(2);
   });
 
-  it('keeps an edit made during a running write at once, not only when its follow-up starts', async () => {
+  /** Copies in memory by "{user}:{map}", with the texts they keep. */
+  function memoryCopies() {
     const copies = new Map<string, { texts: string[]; savedAt: number }>();
     let clock = 0;
     const localCopy = {
@@ -509,10 +532,19 @@ describe('the durable local copy', () => {
       remove: async (userId: string, mapId: number, ifSavedAt?: number) => {
         if (copies.get(`${userId}:${mapId}`)?.savedAt === ifSavedAt) copies.delete(`${userId}:${mapId}`);
       },
+      adopt: async (userId: string, mapId: number, insertedAt: number | null) => {
+        const copy = copies.get(`${userId}:0`);
+        copies.delete(`${userId}:0`);
+        if (copy && (insertedAt === null || copy.savedAt > insertedAt))
+          copies.set(`${userId}:${mapId}`, copy);
+      },
     };
-    const { app, repo } = setup(() => 'hold', {
-      localCopy: localCopy as unknown as SavePipelineDeps['localCopy'],
-    });
+    return { copies, localCopy: localCopy as unknown as SavePipelineDeps['localCopy'] };
+  }
+
+  it('keeps an edit made during a running write at once, not only when its follow-up starts', async () => {
+    const { copies, localCopy } = memoryCopies();
+    const { app, repo } = setup(() => 'hold', { localCopy });
     edit(app, 'written');
     await flush();
     edit(app, 'made meanwhile');
@@ -522,6 +554,23 @@ describe('the durable local copy', () => {
     await flush();
     // The first write's confirmation leaves the newer copy; the follow-up's removes it.
     expect(copies.get('u1:7')?.texts).toEqual(['made meanwhile']);
+    repo.held[1].resolve(ok);
+    await flush();
+    expect(copies.size).toBe(0);
+  });
+
+  it('keeps an edit made during a new map’s insert under the new id once the insert is confirmed', async () => {
+    const { copies, localCopy } = memoryCopies();
+    const { app, repo } = setup(() => 'hold', { localCopy });
+    app.currentMapId = null;
+    edit(app, 'inserted');
+    await flush();
+    edit(app, 'made meanwhile');
+    await flush();
+    expect([...copies].map(([key, c]) => [key, c.texts])).toEqual([['u1:0', ['made meanwhile']]]);
+    repo.held[0].resolve({ success: true, newMapId: 12 });
+    await flush();
+    expect([...copies].map(([key, c]) => [key, c.texts])).toEqual([['u1:12', ['made meanwhile']]]);
     repo.held[1].resolve(ok);
     await flush();
     expect(copies.size).toBe(0);

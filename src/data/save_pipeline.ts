@@ -2,10 +2,10 @@
  * The save pipeline of a signed-in user's open map: every change asks for a save at once; a save is
  * skipped when the change fingerprint equals the last saved one, only one write of the open map runs
  * at a time and requests made meanwhile fold into one follow-up write, network failures are retried
- * on a growing delay, the sync dot shows the state, and a network watcher tells the user about
- * going offline and saves again on return. A save that is not retried (a refusal, a document too
- * large for the backend, retries given up) is told once by a toast and stays on the sync dot; the
- * change waits in the local copy. A document the backend refused as too large is not sent again
+ * on a growing delay, the sync dot shows the state (saved only once no edit waits for a write), and
+ * a network watcher tells the user about going offline and saves again on return. A save that is
+ * not retried (a refusal, a document too large for the backend, retries given up) is told once by
+ * a toast and stays on the sync dot; the change waits in the local copy. A document the backend refused as too large is not sent again
  * until it has become smaller.
  *
  * The pipeline plugs into the engine as its `EnginePersistence` and owns the save state (`saves`:
@@ -143,7 +143,7 @@ export interface SavePipelineDeps {
    * The durable local copy: the state about to be written is put there first and dropped once the
    * cloud confirmed it, so an unconfirmed change survives the page.
    */
-  localCopy?: Pick<LocalCopies, 'put' | 'remove' | 'noteCloudVersion' | 'markSending'> | null;
+  localCopy?: Pick<LocalCopies, 'put' | 'remove' | 'noteCloudVersion' | 'markSending' | 'adopt'> | null;
   /** Whether the page is hidden now; `document.visibilityState` when not given. */
   isPageHidden?: () => boolean;
 }
@@ -221,6 +221,10 @@ export class SavePipeline implements EnginePersistence {
   private pullAfterWrite: string | null = null;
   /** Serialises the open map's document for each save, keeping what did not change between saves. */
   private readonly writer = new DocumentWriter();
+  /** The state last shown on the sync dot. */
+  private shown: SyncState = null;
+  /** The copy of an edit made while a write ran, until it is stored. */
+  private keptMeanwhile: Promise<number | null> | null = null;
 
   constructor(
     readonly app: GraphApp,
@@ -321,7 +325,16 @@ export class SavePipeline implements EnginePersistence {
 
   private show(state: SyncState, reason?: string): void {
     if (this.dead) return;
+    this.shown = state;
     this.deps.showSyncState?.(state, reason);
+  }
+
+  /**
+   * Nothing is left to write: a dot still saying "saving" for a follow-up that found the cloud
+   * already holding the map (or no longer had a map to write) says "saved" again.
+   */
+  private settle(): void {
+    if (this.shown === 'saving') this.show('saved');
   }
 
   /** Shows a failure that is not retried on its own, with a toast the first time it happens. */
@@ -363,21 +376,25 @@ export class SavePipeline implements EnginePersistence {
     const saves = this.saves;
     if (this.dead) return Promise.resolve();
     if (!this.deps.auth.user) {
+      this.settle();
       this.saveGuestDraft(app);
       return Promise.resolve();
     }
-    if (app.isReadOnly) return Promise.resolve();
-    if (app.currentMapId === null && app.nodes.length === 0) return Promise.resolve();
+    if (app.isReadOnly || (app.currentMapId === null && app.nodes.length === 0)) {
+      this.settle();
+      return Promise.resolve();
+    }
     if (saves.isSaving) {
       saves.pendingSave = true;
       // The follow-up write starts only once the running one has ended, which may take until its
       // time limit; the change is kept on the device meanwhile, so closing the page cannot lose it.
-      void this.keepLatestLocalCopy();
+      this.keptMeanwhile = this.keepLatestLocalCopy();
       return this.running ?? Promise.resolve();
     }
     const key = app.generateDataHash();
     if (key === saves.lastSavedDataHash) {
       saves.retryCount = 0;
+      this.settle();
       return Promise.resolve();
     }
     if (this.stillTooLarge()) {
@@ -432,13 +449,15 @@ export class SavePipeline implements EnginePersistence {
         throw new SaveFailure(message, code, result.error);
       }
       const sameMap = app.currentMapId === mapId;
-      if (result.newMapId !== undefined && sameMap) app.documentSaved({ id: result.newMapId });
+      const inserted = result.newMapId !== undefined && sameMap;
+      if (inserted) app.documentSaved({ id: result.newMapId! });
       // After a switch during the write the fingerprint belongs to the map that was left.
       if (sameMap) saves.lastSavedDataHash = key;
       if (result.merged && sameMap) this.showMerge(key, result.merged);
       saves.retryCount = 0;
       this.toldFailure = null;
-      this.show('saved');
+      // With an edit waiting for the follow-up write the cloud does not hold the map yet.
+      this.show(saves.pendingSave ? 'saving' : 'saved');
       const writtenId = result.newMapId ?? cloudId;
       if (userId && writtenId !== null && writtenId > 0)
         this.deps.localCopy?.noteCloudVersion?.(userId, writtenId, result.updatedAt);
@@ -447,8 +466,16 @@ export class SavePipeline implements EnginePersistence {
         this.deps.live?.tellSaved(writtenId, result.updatedAt);
       // Dropped only after the confirmed write; a newer copy put meanwhile stays.
       const copiedAt = copying ? await copying : null;
-      if (copiedAt !== null && userId && cloudId !== null)
-        await this.deps.localCopy?.remove(userId, cloudId, copiedAt);
+      const localCopy = this.deps.localCopy;
+      if (inserted && userId && cloudId === NEW_MAP_COPY_ID && localCopy?.adopt) {
+        // Edits made while the insert ran were kept in the copy of a map without a row: now they
+        // are the new row's, or the next start would open the row without them (and insert that
+        // copy as a map of its own). The one put meanwhile is waited for, so none is left behind.
+        await this.keptMeanwhile;
+        const newId = parseMapId(result.newMapId!)!;
+        await localCopy.adopt(userId, newId, copiedAt, this.deps.repository.baseOf?.(newId));
+      } else if (copiedAt !== null && userId && cloudId !== null)
+        await localCopy?.remove(userId, cloudId, copiedAt);
     } catch (err) {
       this.failed(err, mapId);
     } finally {

@@ -301,6 +301,49 @@ describe.each(testDatabaseKinds())('writes not confirmed yet, against another de
     expect(copies.data.size).toBe(0);
   });
 
+  describe('a page gone once a write is confirmed, with an edit made while it ran', () => {
+    it.each([
+      ['a new map, the write its insert', false],
+      ['a map with its row', true],
+    ])('%s: the next start shows both edits, on one map', async (_name, hasRow) => {
+      const { phone } = await account();
+      const copies = memoryLocalCopies();
+      // The page goes at the first state told after the write was confirmed: no follow-up write.
+      const gone = { armed: false, told: 0 };
+      const first = start(phone, copies, {
+        showSyncState: () => {
+          if (gone.armed && ++gone.told === 2) first.engine.destroy();
+        },
+      });
+      const before = hasRow ? [await firstMap(first.engine, '共同')].map(() => '共同') : [];
+      gone.armed = true;
+      // The second edit is made while the write is on its way, which then lands.
+      phone.faults.failWhen(
+        (r) => (r.method === 'POST' || r.method === 'PATCH') && r.path.startsWith('/rest/v1/mindmaps'),
+        async (req) => {
+          first.engine.nodes.push(node('几何'));
+          first.engine.saveData();
+          return fetch(req);
+        },
+        1,
+      );
+      first.engine.nodes.push(node('代数'));
+      first.engine.saveData();
+      await vi.waitFor(() => expect(first.engine.destroyed).toBe(true));
+      await vi.waitFor(() => expect(first.engine.persistence.saves.isSaving).toBe(false));
+
+      const next = start(phone, copies);
+      await loadData(next.engine, next.deps);
+      await settled(next.engine);
+      const both = [...before, '代数', '几何'].sort();
+      expect(texts(next.engine)).toEqual(both);
+      const { data: rows } = await host.service().from('mindmaps').select('id').eq('user_id', phone.user.id);
+      expect(rows).toEqual([{ id: next.engine.currentMapId }]);
+      expect(await stored(next.engine.currentMapId as number)).toEqual(both);
+      expect(copies.data.size).toBe(0);
+    });
+  });
+
   it('a copy without a kept base, from before bases were kept, is still written as it is', async () => {
     const { phone, desk } = await account();
     const copies = memoryLocalCopies();

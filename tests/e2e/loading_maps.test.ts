@@ -104,6 +104,7 @@ test.describe('a signed-in user’s maps', () => {
       id,
     );
     expect(await texts(page)).toEqual(['代数', '几何']);
+    expect((await ownMaps(page)).map((m) => [m.id, m.texts])).toEqual([[id, ['代数', '几何']]]);
   });
 
   test('creating, renaming and deleting maps, in the engine and in the cloud', async ({ page }) => {
