@@ -480,11 +480,27 @@ describe('flush on page hide', () => {
 
   it('waits for a running write before flushing, so the flush is the last write', async () => {
     const keepaliveWrite = vi.fn(async () => ({ written: true as const, updatedAt: null }));
-    const { app, repo, pipeline } = setup(() => 'hold', { keepaliveWrite, isPageHidden: () => true });
+    const kept: Array<{ text: string; now: boolean }> = [];
+    const localCopy = {
+      put: async (
+        ...[, , , doc, , options]: [string, number, string, SerialisedDocument, unknown, { now?: boolean }?]
+      ) => {
+        kept.push({ text: doc.content.n[0].text, now: options?.now === true });
+        return kept.length;
+      },
+      remove: async () => {},
+    };
+    const { app, repo, pipeline } = setup(() => 'hold', {
+      keepaliveWrite,
+      isPageHidden: () => true,
+      localCopy: localCopy as unknown as SavePipelineDeps['localCopy'],
+    });
     edit(app, 'B');
     await flush();
     app.transact('edit', () => void (app.nodes[0].text = 'C'));
     const flushed = pipeline.flushSave();
+    // The page may be gone before that write ends: the edit is kept in this very task.
+    expect(kept.at(-1)).toEqual({ text: 'C', now: true });
     await flush();
     expect(keepaliveWrite).not.toHaveBeenCalled();
     repo.held[0].resolve(ok);

@@ -298,8 +298,12 @@ export class SavePipeline implements EnginePersistence {
   }
 
   async flushSave(): Promise<void> {
-    // A running write is waited for, so the flush writes after it and cannot be overtaken by it.
-    if (this.running) await this.running.catch(() => {});
+    // A running write is waited for, so the flush writes after it and cannot be overtaken by it. A
+    // page being hidden may be gone before it ends: the map as it stands is kept in this very task.
+    if (this.running) {
+      if (this.pageHidden()) this.keptMeanwhile = this.keepLatestLocalCopy();
+      await this.running.catch(() => {});
+    }
     await this.manualSave({ keepalive: this.pageHidden() });
   }
 
