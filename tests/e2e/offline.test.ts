@@ -128,10 +128,13 @@ const workerActive = (page: Page) =>
     return registration.active?.scriptURL ?? null;
   });
 
-/** Draws a node the way an edit ends: added in a change, then a save request. */
-async function drawNode(page: Page, id: string, text: string): Promise<void> {
+/**
+ * Draws a node the way an edit ends: added in a change, then a save request. With `renamed`, the
+ * node is named right after, in the same task, while the save of the drawing is still running.
+ */
+async function drawNode(page: Page, id: string, text: string, renamed?: string): Promise<void> {
   await page.evaluate(
-    ([nodeId, label]) => {
+    ([nodeId, label, name]) => {
       const engine = (window as HookWindow).__siyuTest!.engine()!;
       const node = {
         id: nodeId,
@@ -149,8 +152,11 @@ async function drawNode(page: Page, id: string, text: string): Promise<void> {
       engine.fitNode(node);
       engine.transact('draw', () => engine.nodes.push(node));
       engine.saveData();
+      if (name === undefined) return;
+      engine.transact('rename', () => void (node.text = name));
+      engine.saveData();
     },
-    [id, text],
+    [id, text, renamed] as const,
   );
 }
 
@@ -402,6 +408,38 @@ test.describe('a signed-in user offline', () => {
       .toEqual([{ id: mapId, texts: ['在线写下', '离线写下', '重开后写下'].sort() }]);
     await expect.poll(() => copiedTexts(page)).toEqual([]);
     expect((await nodeTexts(page)).sort()).toEqual(['在线写下', '离线写下', '重开后写下'].sort());
+    await context.close();
+  });
+
+  test('a first map named while its insert runs, edited offline and reloaded, comes back online as that one map', async ({
+    browser,
+  }) => {
+    const context = await browser.newContext({ baseURL: host.url });
+    const page = await context.newPage();
+    await registerOnMainScreen(page, 'insert');
+    await workerActive(page);
+    const user = await userId(page);
+    // The naming reaches the device's copy while the map has no id yet.
+    await drawNode(page, 'a1', 'New', '在线写下');
+    await expect.poll(() => ownRows(user)).toEqual([{ id: expect.any(Number), texts: ['在线写下'] }]);
+    await expect.poll(() => copiedTexts(page)).toEqual([]);
+    const [{ id: mapId }] = await ownRows(user);
+    await context.setOffline(true);
+    await drawNode(page, 'o1', '离线写下');
+    await expect.poll(() => copiedTexts(page)).toContain('离线写下');
+    await page.reload();
+    await expect(page.getByTestId('toast')).toHaveText('当前离线，已打开本机保存的「我的思屿图」');
+    await expect.poll(() => nodeTexts(page)).toEqual(['在线写下', '离线写下']);
+
+    await context.setOffline(false);
+    await expect
+      .poll(() => ownRows(user), { timeout: 20_000 })
+      .toEqual([{ id: mapId, texts: ['在线写下', '离线写下'].sort() }]);
+    await expect.poll(() => copiedTexts(page)).toEqual([]);
+    // Nothing is left to insert later: the next start opens the one map as it is.
+    await page.reload();
+    await expect.poll(() => nodeTexts(page)).toEqual(['在线写下', '离线写下']);
+    expect(await ownRows(user)).toEqual([{ id: mapId, texts: ['在线写下', '离线写下'].sort() }]);
     await context.close();
   });
 
