@@ -232,7 +232,9 @@ test.describe('a guest signing in to an account that has maps', () => {
       .poll(() => page.evaluate(() => (window as HookWindow).__siyuTest!.engine()!.currentMapId))
       .toBe(before[0].id);
     await expect.poll(() => nodeTexts(page)).toEqual(['我的节点']);
-    expect(await page.evaluate(() => localStorage.getItem('siyu_guest_map_draft_v1'))).toBeNull();
+    // The draft is looked at once the account's map is open (under the tabs' lock), so its drop
+    // may come a moment after the map shows.
+    await expect.poll(() => page.evaluate(() => localStorage.getItem('siyu_guest_map_draft_v1'))).toBeNull();
     expect(await ownMaps(page)).toEqual(before);
   });
 });
