@@ -4,6 +4,7 @@
  * one who signs in to an account with maps finds it as a map of its own beside them.
  */
 import { expect, test, type Page } from './fixtures.ts';
+import { drawNode, nodeTexts } from './main_screen_helpers.ts';
 import { registerOnMainScreen, restAsUser, signInOnMainScreen } from './signed_in.ts';
 import { tutorialAlreadySeen } from './tutorial_fixture.ts';
 
@@ -36,40 +37,6 @@ async function firstStart(page: Page): Promise<void> {
   await page.goto('/');
   await page.waitForFunction(() => (window as HookWindow).__siyuTest?.engine()?.currentMapId === -1);
 }
-
-/** Draws a node the way an edit ends: added, then a save request. */
-async function drawNode(page: Page, id: string, text: string): Promise<void> {
-  await page.evaluate(
-    ([nodeId, label]) => {
-      const engine = (window as HookWindow).__siyuTest!.engine()!;
-      const node = {
-        id: nodeId,
-        text: label,
-        x: 30,
-        y: 40,
-        tx: 30,
-        ty: 40,
-        w: 40,
-        h: 40,
-        scale: 1,
-        tScale: 1,
-      };
-      Object.assign(node, { type: 'rect', color: '#007AFF' });
-      engine.fitNode(node);
-      engine.transact('draw', () => engine.nodes.push(node));
-      engine.saveData();
-    },
-    [id, text],
-  );
-}
-
-const nodeTexts = (page: Page) =>
-  page.evaluate(() =>
-    (window as HookWindow)
-      .__siyuTest!.engine()!
-      .nodes.filter((n) => n.del !== true)
-      .map((n) => String(n.text)),
-  );
 
 async function register(page: Page): Promise<void> {
   await page.locator('button.map-list-toggle').click();

@@ -29,6 +29,8 @@ interface EngineHandle {
   selId: string | null;
   mode: string;
   fitNode(n: unknown): void;
+  saveData(): void;
+  transact<T>(label: string, fn: () => T): T;
   requestRender(): void;
   getNotePos(n: unknown): Pt;
   toScreen(x: number, y: number): Pt;
@@ -138,3 +140,43 @@ export async function expectToast(page: Page, text: string): Promise<void> {
   await expect(page.getByTestId('toast')).toHaveText(text);
   await expect(page.getByTestId('toast')).toHaveClass(/toast-visible/);
 }
+
+/**
+ * Draws a node the way an edit ends: added in a change, then a save request. With `renamed`, the
+ * node is named right after, in the same task, while the save of the drawing is still running.
+ */
+export async function drawNode(page: Page, id: string, text: string, renamed?: string): Promise<void> {
+  await page.evaluate(
+    ([nodeId, label, name]) => {
+      const engine = (window as TestWindow).__siyuTest!.engine()!;
+      const node = {
+        id: nodeId,
+        text: label,
+        x: 30,
+        y: 40,
+        tx: 30,
+        ty: 40,
+        w: 40,
+        h: 40,
+        scale: 1,
+        tScale: 1,
+      };
+      Object.assign(node, { type: 'rect', color: '#007AFF' });
+      engine.fitNode(node);
+      engine.transact('draw', () => engine.nodes.push(node));
+      engine.saveData();
+      if (name === undefined) return;
+      engine.transact('rename', () => void (node.text = name));
+      engine.saveData();
+    },
+    [id, text, renamed] as const,
+  );
+}
+
+/** The labels of the open map's nodes that are not deleted. */
+export const nodeTexts = (page: Page): Promise<string[]> =>
+  page.evaluate(() =>
+    ((window as TestWindow).__siyuTest?.engine()?.nodes ?? [])
+      .filter((n) => n.del !== true)
+      .map((n) => String(n.text)),
+  );

@@ -7,6 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { startTestHost, type TestHost } from '../../backend/host/test_host.ts';
 import { expect, test, type Browser, type BrowserContext, type Page } from './fixtures.ts';
+import { drawNode, nodeTexts } from './main_screen_helpers.ts';
 import { installNativeShell } from './native_shell.ts';
 import { registerOnMainScreen } from './signed_in.ts';
 import { tutorialAlreadySeen } from './tutorial_fixture.ts';
@@ -127,45 +128,6 @@ const workerActive = (page: Page) =>
     const registration = await navigator.serviceWorker.ready;
     return registration.active?.scriptURL ?? null;
   });
-
-/**
- * Draws a node the way an edit ends: added in a change, then a save request. With `renamed`, the
- * node is named right after, in the same task, while the save of the drawing is still running.
- */
-async function drawNode(page: Page, id: string, text: string, renamed?: string): Promise<void> {
-  await page.evaluate(
-    ([nodeId, label, name]) => {
-      const engine = (window as HookWindow).__siyuTest!.engine()!;
-      const node = {
-        id: nodeId,
-        text: label,
-        x: 30,
-        y: 40,
-        tx: 30,
-        ty: 40,
-        w: 40,
-        h: 40,
-        scale: 1,
-        tScale: 1,
-      };
-      Object.assign(node, { type: 'rect', color: '#007AFF' });
-      engine.fitNode(node);
-      engine.transact('draw', () => engine.nodes.push(node));
-      engine.saveData();
-      if (name === undefined) return;
-      engine.transact('rename', () => void (node.text = name));
-      engine.saveData();
-    },
-    [id, text, renamed] as const,
-  );
-}
-
-const nodeTexts = (page: Page) =>
-  page.evaluate(() =>
-    ((window as HookWindow).__siyuTest?.engine()?.nodes ?? [])
-      .filter((n) => n.del !== true)
-      .map((n) => String(n.text)),
-  );
 
 test.describe('the installed app', () => {
   test.use({ serviceWorkers: 'allow' });
