@@ -10,6 +10,7 @@ import path from 'node:path';
 import { chromium, type Page } from '@playwright/test';
 import { build } from 'vite';
 import { findChromium, MISSING_BROWSER_HELP } from '../tests/e2e/browser.ts';
+import { benchPort } from './fixtures.ts';
 
 export const VIEWPORT = { width: 1280, height: 800 };
 
@@ -19,7 +20,8 @@ const TYPES: Record<string, string> = {
   '.css': 'text/css; charset=utf-8',
 };
 
-function serve(dir: string): Promise<http.Server> {
+async function serve(dir: string): Promise<http.Server> {
+  const port = await benchPort();
   const server = http.createServer((req, res) => {
     const name = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
     const file = path.join(dir, name === '/' ? 'index.html' : name);
@@ -30,7 +32,54 @@ function serve(dir: string): Promise<http.Server> {
     res.writeHead(200, { 'content-type': TYPES[path.extname(file)] ?? 'application/octet-stream' });
     fs.createReadStream(file).pipe(res);
   });
-  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(server)));
+  return new Promise((resolve) => server.listen(port, '127.0.0.1', () => resolve(server)));
+}
+
+/** A built benchmark page served on its own port, with a Chromium to open it in. */
+export interface BenchBrowser {
+  /** Opens the page at the benchmarks' window size and waits for `window.siyuBench`. */
+  openPage(deviceScaleFactor?: number): Promise<Page>;
+  /** Takes the browser, the server and the built page down. */
+  close(): Promise<void>;
+}
+
+/** Builds the page in `root`, serves it and starts the browser. */
+export async function openBenchBrowser(root: string): Promise<BenchBrowser> {
+  const executablePath = findChromium();
+  if (!executablePath) throw new Error(MISSING_BROWSER_HELP);
+  const outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'siyu-bench-page-'));
+  const removeBuild = () => fs.rmSync(outDir, { recursive: true, force: true });
+  let server: http.Server | null = null;
+  try {
+    await build({
+      root,
+      base: './',
+      configFile: false,
+      logLevel: 'warn',
+      build: { outDir, emptyOutDir: true, sourcemap: false },
+    });
+    server = await serve(outDir);
+    const browser = await chromium.launch({ executablePath });
+    const { port } = server.address() as { port: number };
+    const served = server;
+    return {
+      async openPage(deviceScaleFactor = 1) {
+        const page = await browser.newPage({ viewport: VIEWPORT, deviceScaleFactor });
+        await page.goto(`http://127.0.0.1:${port}/`);
+        await page.waitForFunction(() => 'siyuBench' in window);
+        return page;
+      },
+      async close() {
+        await browser.close();
+        served.close();
+        removeBuild();
+      },
+    };
+  } catch (err) {
+    server?.close();
+    removeBuild();
+    throw err;
+  }
 }
 
 /**
@@ -38,27 +87,10 @@ function serve(dir: string): Promise<http.Server> {
  * everything is taken down afterwards, whatever happens.
  */
 export async function withBenchPage<T>(root: string, measure: (page: Page) => Promise<T>): Promise<T> {
-  const executablePath = findChromium();
-  if (!executablePath) throw new Error(MISSING_BROWSER_HELP);
-  const outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'siyu-bench-page-'));
-  await build({
-    root,
-    base: './',
-    configFile: false,
-    logLevel: 'warn',
-    build: { outDir, emptyOutDir: true, sourcemap: false },
-  });
-  const server = await serve(outDir);
-  const browser = await chromium.launch({ executablePath });
+  const bench = await openBenchBrowser(root);
   try {
-    const page = await browser.newPage({ viewport: VIEWPORT, deviceScaleFactor: 1 });
-    const { port } = server.address() as { port: number };
-    await page.goto(`http://127.0.0.1:${port}/`);
-    await page.waitForFunction(() => 'siyuBench' in window);
-    return await measure(page);
+    return await measure(await bench.openPage());
   } finally {
-    await browser.close();
-    server.close();
-    fs.rmSync(outDir, { recursive: true, force: true });
+    await bench.close();
   }
 }

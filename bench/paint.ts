@@ -6,14 +6,9 @@
  * bare drawing of what is on screen, pointer moves with the loop idle against a whole repaint,
  * node drag frames against a repaint at rest, and the longest single task; see bench/paint/page.ts.
  */
-import fs from 'node:fs';
-import http from 'node:http';
-import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium } from '@playwright/test';
-import { build } from 'vite';
-import { findChromium, MISSING_BROWSER_HELP } from '../tests/e2e/browser.ts';
+import { openBenchBrowser, VIEWPORT } from './browser_page.ts';
 import type { BenchMapKind } from './fixtures.ts';
 import type { BenchFigures } from './paint/page.ts';
 
@@ -32,40 +27,7 @@ const DRAG_GOAL = 1.5;
 const PAN_FPS_GOAL = 30;
 /** ...and no single task longer than this, by map size. */
 const LONGEST_GOAL_MS: Record<number, number> = { 10000: 100, 50000: 200 };
-const VIEWPORT = { width: 1280, height: 800 };
 const here = path.dirname(fileURLToPath(import.meta.url));
-
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-};
-
-async function buildPage(): Promise<string> {
-  const outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'siyu-paint-bench-'));
-  await build({
-    root: path.join(here, 'paint'),
-    base: './',
-    configFile: false,
-    logLevel: 'warn',
-    build: { outDir, emptyOutDir: true, sourcemap: false },
-  });
-  return outDir;
-}
-
-function serve(dir: string): Promise<http.Server> {
-  const server = http.createServer((req, res) => {
-    const name = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
-    const file = path.join(dir, name === '/' ? 'index.html' : name);
-    if (!file.startsWith(dir) || !fs.existsSync(file) || fs.statSync(file).isDirectory()) {
-      res.writeHead(404).end();
-      return;
-    }
-    res.writeHead(200, { 'content-type': TYPES[path.extname(file)] ?? 'application/octet-stream' });
-    fs.createReadStream(file).pipe(res);
-  });
-  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(server)));
-}
 
 const ms = (v: number) => `${v.toFixed(v < 10 ? 2 : 1)} ms`;
 const pad = (s: string, n: number) => s.padStart(n);
@@ -99,25 +61,18 @@ function goal(text: string, worst: number, limit: number, digits = 2): void {
 }
 
 export async function runPaintBench(): Promise<void> {
-  const executablePath = findChromium();
-  if (!executablePath) throw new Error(MISSING_BROWSER_HELP);
   console.log(
     '\n[paint] engine frames and pointer moves in headless Chromium, %dx%d, dpr %s',
     VIEWPORT.width,
     VIEWPORT.height,
     DPRS.join(' and '),
   );
-  const dir = await buildPage();
-  const server = await serve(dir);
-  const browser = await chromium.launch({ executablePath });
+  const bench = await openBenchBrowser(path.join(here, 'paint'));
   const all: BenchFigures[] = [];
   try {
-    const { port } = server.address() as { port: number };
     console.log(COLUMNS.map(([name, width]) => pad(name, width)).join(' '));
     for (const dpr of DPRS) {
-      const page = await browser.newPage({ viewport: VIEWPORT, deviceScaleFactor: dpr });
-      await page.goto(`http://127.0.0.1:${port}/`);
-      await page.waitForFunction(() => 'siyuBench' in window);
+      const page = await bench.openPage(dpr);
       for (const size of SIZES) {
         for (const kind of KINDS) {
           const f = await page.evaluate(
@@ -182,8 +137,6 @@ export async function runPaintBench(): Promise<void> {
       );
     }
   } finally {
-    await browser.close();
-    server.close();
-    fs.rmSync(dir, { recursive: true, force: true });
+    await bench.close();
   }
 }
